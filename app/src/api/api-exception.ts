@@ -1,0 +1,64 @@
+/** Shown when the service gave no usable message of its own. */
+export const GENERIC_API_ERROR_MESSAGE = 'Une erreur est survenue. Réessayez.';
+export const UNAUTHORIZED_API_ERROR_MESSAGE = 'Votre session a expiré. Connectez-vous à nouveau.';
+export const RATE_LIMIT_API_ERROR_MESSAGE = 'Too many requests.';
+export const NETWORK_API_ERROR_MESSAGE = 'Connexion impossible. Vérifiez Internet et réessayez.';
+
+export type ApiFieldErrors = Readonly<Record<string, readonly string[]>>;
+
+/** A failure of a call to the workshop service, with a message that can be shown to the user. */
+export class ApiException extends Error {
+  /** Validation messages per field; empty for every kind but validation. */
+  readonly fields: ApiFieldErrors;
+
+  constructor(message: string, fields: ApiFieldErrors = {}, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+    this.fields = fields;
+  }
+}
+
+/** HTTP 401: the session token was refused. */
+export class UnauthorizedApiException extends ApiException {
+  constructor(options?: { cause?: unknown }) {
+    super(UNAUTHORIZED_API_ERROR_MESSAGE, {}, options);
+  }
+}
+
+/** HTTP 422, with the service's per-field messages. */
+export class ValidationApiException extends ApiException {}
+
+/** HTTP 429. */
+export class RateLimitApiException extends ApiException {
+  constructor(options?: { cause?: unknown }) {
+    super(RATE_LIMIT_API_ERROR_MESSAGE, {}, options);
+  }
+}
+
+/** HTTP 500 and above. */
+export class ServerApiException extends ApiException {
+  constructor(message: string = GENERIC_API_ERROR_MESSAGE, options?: { cause?: unknown }) {
+    super(message, {}, options);
+  }
+}
+
+/** Any other refused status; `statusCode` is absent when no response was involved. */
+export class UnknownApiException extends ApiException {
+  readonly statusCode: number | undefined;
+
+  constructor(
+    message: string = GENERIC_API_ERROR_MESSAGE,
+    statusCode?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, {}, options);
+    this.statusCode = statusCode;
+  }
+}
+
+/** No response at all: connection refused, time-out, aborted request. */
+export class NetworkApiException extends ApiException {
+  constructor(options?: { cause?: unknown }) {
+    super(NETWORK_API_ERROR_MESSAGE, {}, options);
+  }
+}
