@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  jsonNumberValue,
+  LosslessNumber,
+  parseJson,
+  real,
+  stringifyJson,
+} from './json-codec';
+
+describe('json codec', () => {
+  it('tells integer lexemes from real lexemes', () => {
+    const parsed = parseJson('{"a":35000,"b":35000.0,"c":1e3,"d":-2.5,"e":0,"f":-7}') as Record<
+      string,
+      unknown
+    >;
+    expect(isJsonInteger(parsed.a)).toBe(true);
+    expect(isJsonInteger(parsed.e)).toBe(true);
+    expect(isJsonInteger(parsed.f)).toBe(true);
+    for (const key of ['b', 'c', 'd']) {
+      expect(parsed[key]).toBeInstanceOf(LosslessNumber);
+      expect(isJsonInteger(parsed[key])).toBe(false);
+      expect(isJsonNumber(parsed[key])).toBe(true);
+    }
+    expect(jsonNumberValue(parsed.b)).toBe(35000);
+    expect(jsonNumberValue(parsed.c)).toBe(1000);
+    expect(jsonNumberValue(parsed.d)).toBe(-2.5);
+    expect(() => jsonNumberValue('12')).toThrow(TypeError);
+    expect(isJsonNumber('12')).toBe(false);
+  });
+
+  it('writes back exactly what it read, key order included', () => {
+    const text = '{"z":1,"a":[12.0,2.50,1e3,-0.0,null,true],"m":{"y":"é\\n","b":{}}}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it.each([
+    [12, '12.0'],
+    [2.5, '2.5'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+  ])('real(%s) is written %s and reads back as the same real', (n, text) => {
+    expect(stringifyJson(real(n))).toBe(text);
+    const back = parseJson(stringifyJson([real(n)])) as unknown[];
+    expect(isJsonInteger(back[0])).toBe(false);
+    expect(jsonNumberValue(back[0])).toBe(n);
+  });
+
+  it('refuses non-finite reals and bad text', () => {
+    expect(() => real(Number.NaN)).toThrow(RangeError);
+    expect(() => parseJson('{"a":')).toThrow(SyntaxError);
+    expect(() => parseJson('hello')).toThrow(SyntaxError);
+    expect(() => stringifyJson(undefined)).toThrow(TypeError);
+  });
+
+  it('lets the last duplicate key win and keeps __proto__ as plain data', () => {
+    expect(parseJson('{"a":1,"a":2}')).toEqual({ a: 2 });
+    const o = parseJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+    expect(stringifyJson(o)).toBe('{"__proto__":{"x":1}}');
+  });
+
+  it('recognises objects only', () => {
+    expect(isJsonObject({})).toBe(true);
+    expect(isJsonObject([])).toBe(false);
+    expect(isJsonObject(null)).toBe(false);
+    expect(isJsonObject(real(1))).toBe(false);
+  });
+});

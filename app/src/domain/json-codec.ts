@@ -1,0 +1,69 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+export { isLosslessNumber, LosslessNumber };
+
+const INTEGER_LEXEME = /^-?(?:0|[1-9]\d*)$/;
+
+// Integer lexemes become plain numbers; anything with a fraction or an exponent stays a
+// LosslessNumber, so readers can refuse 35000.0 where an integer is required and writers
+// give back the exact lexeme they read. Integers beyond 2^53 lose precision as numbers.
+function parseNumberLexeme(lexeme: string): unknown {
+  return INTEGER_LEXEME.test(lexeme) ? Number(lexeme) : new LosslessNumber(lexeme);
+}
+
+/** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */
+export function parseJson(text: string): unknown {
+  return parse(text, null, {
+    parseNumber: parseNumberLexeme,
+    // Last one wins, as with the platform parser.
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+}
+
+/** Compact JSON text, key order kept; LosslessNumbers (and `real` values) are written as their lexeme. */
+export function stringifyJson(value: unknown): string {
+  const text = stringify(value);
+  if (text === undefined) throw new TypeError('Value cannot be written as JSON');
+  return text;
+}
+
+/** Shortest exact text of a number that always reads back as a real: 12 -> "12.0", 2.5 -> "2.5". */
+export function realLexeme(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`Not a finite number: ${n}`);
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/** Marks a number to be written as a real (12 is written 12.0). */
+export function real(n: number): LosslessNumber {
+  return new LosslessNumber(realLexeme(n));
+}
+
+/** True for a number read from an integer lexeme (or any whole JS number); false for a LosslessNumber. */
+export function isJsonInteger(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+/** True for any JSON number: a plain number or a LosslessNumber. */
+export function isJsonNumber(v: unknown): v is number | LosslessNumber {
+  return (typeof v === 'number' && Number.isFinite(v)) || isLosslessNumber(v);
+}
+
+/** Numeric value of a JSON number; throws TypeError for anything else. */
+export function jsonNumberValue(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (isLosslessNumber(v)) {
+    const n = Number(v.value);
+    if (Number.isFinite(n)) return n;
+  }
+  throw new TypeError('Not a JSON number');
+}
+
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+}
+
+// Short names some callers use.
+export const isInteger = isJsonInteger;
+export const toNumber = jsonNumberValue;
