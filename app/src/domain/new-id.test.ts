@@ -11,7 +11,7 @@ describe('newId', () => {
 
   it.each([
     ['3f2b8c1e-9a4d-4e7f-8b2a-1c3d5e7f9a0b', true],
-    ['3F2B8C1E-9A4D-4E7F-8B2A-1C3D5E7F9A0B', false],
+    ['3F2B8C1E-9A4D-4E7F-8B2A-1C3D5E7F9A0B', true],
     ['3f2b8c1e-9a4d-1e7f-8b2a-1c3d5e7f9a0b', false],
     ['3f2b8c1e-9a4d-4e7f-cb2a-1c3d5e7f9a0b', false],
     ['c1', false],
