@@ -1,0 +1,242 @@
+import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import type { SecureStorage } from '../platform/secure-storage';
+import { apiBaseUrl } from './api-base-url';
+import {
+  type ApiException,
+  GENERIC_API_ERROR_MESSAGE,
+  NetworkApiException,
+  RateLimitApiException,
+  ServerApiException,
+  UnauthorizedApiException,
+  UnknownApiException,
+  ValidationApiException,
+} from './api-exception';
+
+/** The secure-storage entry holding the session's bearer token. */
+export const API_TOKEN_KEY = 'cousella_api_token';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+export type QueryParameters = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+export interface ApiRequestOptions {
+  headers?: Readonly<Record<string, string>>;
+  /** "multipart/form-data" for uploads; FormData bodies are sent as multipart anyway. */
+  contentType?: string;
+  /** Which statuses count as success; 200 to 299 when not given. */
+  validateStatus?: (status: number) => boolean;
+}
+
+export interface ApiResponse {
+  status: number;
+  /** The decoded JSON body (reals as LosslessNumber), a text when the body is not JSON, null when empty. */
+  data: unknown;
+  headers: Headers;
+}
+
+/** A failure of the HTTP layer: a refused status (with its response) or no response at all. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly response: ApiResponse | null,
+    options?: { cause?: unknown },
+  ) {
+    super(response ? `HTTP ${response.status}` : 'No response', options);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface ApiClientOptions {
+  secureStorage: SecureStorage;
+  /** Called after a 401 has deleted the stored token. */
+  onUnauthorized?: (() => void | Promise<void>) | null;
+  /** Defaults to the build's setting. */
+  baseUrl?: string;
+  clock?: Clock;
+  fetch?: typeof globalThis.fetch;
+}
+
+type Body = unknown;
+
+const acceptSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** The one way the app talks to the workshop service. */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly secureStorage: SecureStorage;
+  private readonly _onUnauthorized: (() => void | Promise<void>) | null;
+  private readonly _clock: Clock;
+  private readonly _fetch: typeof globalThis.fetch;
+
+  constructor(options: ApiClientOptions) {
+    const base = options.baseUrl ?? apiBaseUrl();
+    this.baseUrl = base.endsWith('/') ? base : `${base}/`;
+    this.secureStorage = options.secureStorage;
+    this._onUnauthorized = options.onUnauthorized ?? null;
+    this._clock = options.clock ?? systemClock;
+    // Bound, or browsers throw "Illegal invocation" when called as a method.
+    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  /** The stored session token, or null when there is none. */
+  readToken(): Promise<string | null> {
+    return this.secureStorage.read(API_TOKEN_KEY);
+  }
+
+  get(
+    path: string,
+    queryParameters?: QueryParameters | null,
+    options?: ApiRequestOptions,
+  ): Promise<ApiResponse> {
+    return this._request('GET', path, queryParameters ?? null, undefined, options);
+  }
+
+  post(path: string, data?: Body, options?: ApiRequestOptions): Promise<ApiResponse> {
+    return this._request('POST', path, null, data, options);
+  }
+
+  put(path: string, data?: Body, options?: ApiRequestOptions): Promise<ApiResponse> {
+    return this._request('PUT', path, null, data, options);
+  }
+
+  patch(path: string, data?: Body, options?: ApiRequestOptions): Promise<ApiResponse> {
+    return this._request('PATCH', path, null, data, options);
+  }
+
+  delete(path: string, options?: ApiRequestOptions): Promise<ApiResponse> {
+    return this._request('DELETE', path, null, undefined, options);
+  }
+
+  /** Turns a failure of the HTTP layer into the ApiException kind the user is shown. */
+  mapException(error: unknown): ApiException {
+    return mapApiException(error);
+  }
+
+  private async _request(
+    method: string,
+    path: string,
+    query: QueryParameters | null,
+    data: Body,
+    options: ApiRequestOptions | undefined,
+  ): Promise<ApiResponse> {
+    const url = this._url(path, query);
+    const headers = new Headers({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    let body: BodyInit | undefined;
+    if (data instanceof FormData) {
+      // fetch writes the multipart type with its boundary itself.
+      headers.delete('Content-Type');
+      body = data;
+    } else {
+      if (options?.contentType && !/^multipart\//i.test(options.contentType)) {
+        headers.set('Content-Type', options.contentType);
+      }
+      if (data !== undefined && data !== null) body = stringifyJson(data);
+    }
+    const token = await this.readToken();
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(options?.headers ?? {})) headers.set(name, value);
+
+    let response: ApiResponse;
+    try {
+      response = await this._send(url, { method, headers, body });
+    } catch (error) {
+      throw mapApiException(error);
+    }
+    const accept = options?.validateStatus ?? acceptSuccess;
+    if (accept(response.status)) return response;
+    if (response.status === 401) await this._endSession();
+    throw mapApiException(new HttpFailure(response));
+  }
+
+  /** Sends one request; the connect time-out holds only until the response headers arrive. */
+  private async _send(url: string, init: RequestInit): Promise<ApiResponse> {
+    const controller = new AbortController();
+    let timer: TimerHandle | null = this._clock.setTimeout(() => {
+      timer = null;
+      controller.abort(new DOMException('Connect time-out', 'TimeoutError'));
+    }, CONNECT_TIMEOUT_MS);
+    let raw: Response;
+    try {
+      raw = await this._fetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw new HttpFailure(null, { cause: error });
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+    let text: string;
+    try {
+      text = await raw.text();
+    } catch (error) {
+      throw new HttpFailure(null, { cause: error });
+    }
+    return { status: raw.status, data: decodeBody(text), headers: raw.headers };
+  }
+
+  private async _endSession(): Promise<void> {
+    try {
+      await this.secureStorage.delete(API_TOKEN_KEY);
+    } finally {
+      await this._onUnauthorized?.();
+    }
+  }
+
+  private _url(path: string, query: QueryParameters | null): string {
+    let url = this.baseUrl + (path.startsWith('/') ? path.slice(1) : path);
+    const params = new URLSearchParams();
+    for (const [name, value] of Object.entries(query ?? {})) {
+      if (value !== null && value !== undefined) params.append(name, String(value));
+    }
+    const search = params.toString();
+    if (search) url += (url.includes('?') ? '&' : '?') + search;
+    return url;
+  }
+}
+
+function decodeBody(text: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return parseJson(text);
+  } catch {
+    // Not JSON (a proxy's error page, say): kept as text, never read as a server message.
+    return text;
+  }
+}
+
+function serverMessage(data: unknown): string {
+  const message = isJsonObject(data) ? data.message : undefined;
+  return typeof message === 'string' ? message : GENERIC_API_ERROR_MESSAGE;
+}
+
+function fieldErrors(data: unknown): Record<string, string[]> {
+  const fields: Record<string, string[]> = {};
+  const errors = isJsonObject(data) ? data.errors : undefined;
+  if (!isJsonObject(errors)) return fields;
+  for (const [name, texts] of Object.entries(errors)) {
+    if (Array.isArray(texts)) fields[name] = texts.map((text) => jsonText(text));
+  }
+  return fields;
+}
+
+function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value !== 'object') return String(value);
+  try {
+    return stringifyJson(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Maps a failure of the HTTP layer: a refused response by its status, anything without a response as network. */
+export function mapApiException(error: unknown): ApiException {
+  if (!(error instanceof HttpFailure) || error.response === null) {
+    return new NetworkApiException({ cause: error });
+  }
+  const { status, data } = error.response;
+  const cause = { cause: error };
+  if (status === 401) return new UnauthorizedApiException(cause);
+  if (status === 422) return new ValidationApiException(serverMessage(data), fieldErrors(data), cause);
+  if (status === 429) return new RateLimitApiException(cause);
+  if (status > 499) return new ServerApiException(serverMessage(data), cause);
+  return new UnknownApiException(serverMessage(data), status, cause);
+}
