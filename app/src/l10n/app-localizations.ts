@@ -1,0 +1,328 @@
+import { appLocalizationsEn } from './app-localizations-en';
+import {
+  isSupportedLanguage,
+  languageCodeOf,
+  SUPPORTED_LANGUAGES,
+  type SupportedLanguage,
+} from './supported-languages';
+
+/**
+ * Every text of the interface, in one language. Texts with values are functions taking those values
+ * in order; counts choose their plural form by the catalogue's language.
+ */
+export interface AppLocalizations {
+  /** The catalogue's language code; plural rules use it. */
+  readonly localeName: SupportedLanguage;
+
+  readonly accountAndSync: string;
+  readonly activate: string;
+  readonly add: string;
+  readonly addClientFirst: string;
+  readonly addMeasurement: string;
+  readonly addMorePhotos: string;
+  readonly addOne: string;
+  readonly addOrderPhotos: string;
+  readonly addPayment: string;
+  readonly addPhoto: string;
+  readonly address: string;
+  readonly alerts: string;
+  readonly alreadyHaveAccount: string;
+  readonly appearance: string;
+  readonly article: string;
+  readonly authIntro: string;
+  readonly backupDone: string;
+  readonly balanceDue: string;
+  readonly balancesToCollect: string;
+  readonly calendar: string;
+  readonly camera: string;
+  readonly cancel: string;
+  readonly catalog: string;
+  readonly centimeters: string;
+  readonly changePhoto: string;
+  readonly client: string;
+  readonly clientLabel: string;
+  readonly collectionsAndUnpaid: string;
+  readonly command: string;
+  readonly confirm: string;
+  readonly copyText: string;
+  readonly createAccount: string;
+  readonly creationsToShow: string;
+  readonly darkMode: string;
+  readonly dataCopied: string;
+  readonly dataSavedOnDevice: string;
+  readonly delete: string;
+  readonly deleteClient: string;
+  readonly deleteOrder: string;
+  readonly deliveriesThisMonth: string;
+  readonly deliveryBalanceStock: string;
+  readonly deliveryDate: string;
+  readonly depositReceived: string;
+  readonly description: string;
+  readonly disable: string;
+  readonly dueInSevenDays: string;
+  readonly editClient: string;
+  readonly editDetails: string;
+  readonly editOrder: string;
+  readonly exampleGreenDress: string;
+  readonly faq: string;
+  readonly faqDataAnswer: string;
+  readonly faqDataQuestion: string;
+  readonly faqMeasurementsAnswer: string;
+  readonly faqMeasurementsQuestion: string;
+  readonly faqReadyAnswer: string;
+  readonly faqReadyQuestion: string;
+  readonly faqReceiptAnswer: string;
+  readonly faqReceiptQuestion: string;
+  readonly freePrice: string;
+  readonly gallery: string;
+  readonly garmentDress: string;
+  readonly garmentJacket: string;
+  readonly garmentOther: string;
+  readonly garmentSet: string;
+  readonly garmentShirt: string;
+  readonly garmentSkirt: string;
+  readonly garmentSuit: string;
+  readonly garmentTrousers: string;
+  readonly help: string;
+  readonly hidePassword: string;
+  readonly inches: string;
+  readonly incorrectPin: string;
+  readonly indicativePrice: string;
+  readonly languageArabic: string;
+  readonly languageAuto: string;
+  readonly languageChinese: string;
+  readonly languageEnglish: string;
+  readonly languageFrench: string;
+  readonly languageLabel: string;
+  readonly languagePortuguese: string;
+  readonly languageSpanish: string;
+  readonly latestPayments: string;
+  readonly lightMode: string;
+  readonly loadExamples: string;
+  readonly lock: string;
+  readonly lockScreenTitle: string;
+  readonly loginTitle: string;
+  readonly logo: string;
+  readonly logout: string;
+  readonly logoutSuccess: string;
+  readonly logoutWarning: string;
+  readonly lowStock: string;
+  readonly manage: string;
+  readonly measureArmCircumference: string;
+  readonly measureBack: string;
+  readonly measureBackLength: string;
+  readonly measureChest: string;
+  readonly measureDressLength: string;
+  readonly measureHem: string;
+  readonly measureHips: string;
+  readonly measureInseam: string;
+  readonly measureLength: string;
+  readonly measureLowerLength: string;
+  readonly measureNeck: string;
+  readonly measureShoulders: string;
+  readonly measureSleeve: string;
+  readonly measureThigh: string;
+  readonly measureUpperLength: string;
+  readonly measureWaist: string;
+  readonly measurementUnit: string;
+  readonly measurements: string;
+  readonly model: string;
+  readonly modelName: string;
+  readonly myData: string;
+  readonly myWorkshop: string;
+  readonly name: string;
+  readonly navClients: string;
+  readonly navGarmentType: string;
+  readonly navHome: string;
+  readonly navMore: string;
+  readonly navOrders: string;
+  readonly networkError: string;
+  readonly newClient: string;
+  readonly newModel: string;
+  readonly newOrder: string;
+  readonly noAlerts: string;
+  readonly noArticles: string;
+  readonly noBackupYet: string;
+  readonly noClients: string;
+  readonly noDeliveriesToday: string;
+  readonly noMeasurementsYet: string;
+  readonly noModels: string;
+  readonly noOrders: string;
+  readonly noOrdersInProgress: string;
+  readonly noOrdersYet: string;
+  readonly noPayments: string;
+  readonly noUnpaid: string;
+  readonly notifyReady: string;
+  readonly offlineStatus: string;
+  readonly onMonth: string;
+  readonly optionalDescription: string;
+  readonly orderProgress: string;
+  readonly ordersByGarment: string;
+  readonly paid: string;
+  readonly paidInFull: string;
+  readonly password: string;
+  readonly passwordMinimumLength: string;
+  readonly payments: string;
+  readonly phone: string;
+  readonly phoneAlreadyUsed: string;
+  readonly phoneWithCountryCode: string;
+  readonly photo: string;
+  readonly pieces: string;
+  readonly pinActive: string;
+  readonly pinFourDigits: string;
+  readonly pleaseWait: string;
+  readonly quantitiesAndAlerts: string;
+  readonly quantity: string;
+  readonly rateLimitError: string;
+  readonly receipt: string;
+  readonly registerTitle: string;
+  readonly remainingToPay: string;
+  readonly remind: string;
+  readonly remindDaysBefore: string;
+  readonly reminders: string;
+  readonly remove: string;
+  readonly removeOne: string;
+  readonly resetApp: string;
+  readonly resetSuccess: string;
+  readonly save: string;
+  readonly saveClient: string;
+  readonly saveOrder: string;
+  readonly searchClient: string;
+  readonly security: string;
+  readonly sendByWhatsApp: string;
+  readonly serverError: string;
+  readonly sessionExpiredError: string;
+  readonly settings: string;
+  readonly showPassword: string;
+  readonly signIn: string;
+  readonly signInOrRegister: string;
+  readonly sizeCategory: string;
+  readonly sizeCheckMeasures: string;
+  readonly sizeChildren: string;
+  readonly sizeChoose: string;
+  readonly sizeConfidence: string;
+  readonly sizeConfidenceLow: string;
+  readonly sizeConfidenceMedium: string;
+  readonly sizeConfidenceStrong: string;
+  readonly sizeContinue: string;
+  readonly sizeCustomOnly: string;
+  readonly sizeDifference: string;
+  readonly sizeDisclaimer: string;
+  readonly sizeEstimated: string;
+  readonly sizeLabel: string;
+  readonly sizeMen: string;
+  readonly sizeMissing: string;
+  readonly sizeNeedAtLeastTwo: string;
+  readonly sizeNoChart: string;
+  readonly sizeNotInChart: string;
+  readonly sizePrefill: string;
+  readonly sizePreview: string;
+  readonly sizePropose: string;
+  readonly sizeRecommendation: string;
+  readonly sizeSave: string;
+  readonly sizeSuggested: string;
+  readonly sizeUnitCm: string;
+  readonly sizeUnitInch: string;
+  readonly sizeWaistInconsistent: string;
+  readonly sizeWomen: string;
+  readonly sizeYourClient: string;
+  readonly statistics: string;
+  readonly statusDelivered: string;
+  readonly statusFitting: string;
+  readonly statusReady: string;
+  readonly statusSewing: string;
+  readonly statusToCut: string;
+  readonly stockThreshold: string;
+  readonly stocks: string;
+  readonly syncNow: string;
+  readonly syncedStatus: string;
+  readonly syncing: string;
+  readonly textCopied: string;
+  readonly thankYouForTrust: string;
+  readonly themeDark: string;
+  readonly themeLight: string;
+  readonly today: string;
+  readonly tomorrow: string;
+  readonly totalPrice: string;
+  readonly unit: string;
+  readonly unlock: string;
+  readonly unpaid: string;
+  readonly upcomingAndLateDeliveries: string;
+  readonly upcomingDeliveries: string;
+  readonly validationProblem: string;
+  readonly versionInfo: string;
+  readonly viewReceipt: string;
+  readonly whatsApp: string;
+  readonly workshopMeasurementsSecurity: string;
+  readonly workshopName: string;
+  readonly yourName: string;
+
+  // Keys of their own that reuse the text of another entry.
+  /** Automatic option of the theme choice (the text of `languageAuto`). */
+  readonly themeAuto: string;
+  /** Copy button of "My data" (the text of `copyText`). */
+  readonly copyData: string;
+  /** Dismisses the size recommendation dialog and the replace question (the text of `cancel`). */
+  readonly sizeDismiss: string;
+  /** Title of an order's payments section (the text of `payments`). */
+  readonly orderPayments: string;
+  /** Catalogue message when no client exists yet (the text of `addClientFirst`). */
+  readonly catalogAddClientFirst: string;
+  /** Heading of the More menu (the text of `navMore`). */
+  readonly moreTitle: string;
+
+  // Texts with values.
+  /** "of " + amount */
+  readonly amountOf: (amount: string) => string;
+  /** amount + " due" */
+  readonly balanceRemaining: (amount: string) => string;
+  /** "Due: " + amount */
+  readonly balanceRemainingCapital: (amount: string) => string;
+  /** WhatsApp reminder of an unpaid balance. */
+  readonly balanceReminderWhatsApp: (firstName: string, amount: string, item: string) => string;
+  readonly daysCount: (count: number) => string;
+  readonly daysOverdue: (count: number) => string;
+  readonly deliveryOn: (date: string) => string;
+  /** `hasName` is "true" when a first name is known; any other value leaves the name out. */
+  readonly helloWorkshop: (hasName: string, firstName: string) => string;
+  readonly inDays: (count: number) => string;
+  readonly lastBackup: (date: string) => string;
+  readonly logoutError: (failure: string) => string;
+  readonly ordersCount: (count: number) => string;
+  readonly paidAmount: (amount: string) => string;
+  readonly paymentOn: (date: string) => string;
+  readonly pendingChanges: (count: number) => string;
+  /** WhatsApp message that an order is ready for pick-up. */
+  readonly readyWhatsApp: (firstName: string, item: string, balance: string) => string;
+  readonly receiptNumber: (reference: string) => string;
+  readonly requiredField: (label: string) => string;
+  readonly resetError: (failure: string) => string;
+  readonly shortDays: (count: number) => string;
+  readonly sizeBetween: (lower: string, upper: string) => string;
+  readonly sizeReplaceConfirm: (count: number) => string;
+  readonly sizeWhy: (measurement: string, size: string) => string;
+  /** `years` is the digits of an age, as they stand in the chart's label. */
+  readonly sizeYears: (years: string) => string;
+  readonly sizeZeroInconsistent: (measurement: string) => string;
+  readonly stockAlertAt: (threshold: string, unit: string) => string;
+  readonly syncFailures: (count: number) => string;
+  readonly whatsAppGreeting: (firstName: string) => string;
+}
+
+const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
+  ar: appLocalizationsEn, // translation pending
+  en: appLocalizationsEn,
+  es: appLocalizationsEn, // translation pending
+  fr: appLocalizationsEn, // translation pending
+  pt: appLocalizationsEn, // translation pending
+  zh: appLocalizationsEn, // translation pending
+};
+
+/** The catalogue of a language; a region or script part ("pt-BR", "zh_CN") is ignored. */
+export function lookupAppLocalizations(code: string): AppLocalizations {
+  const language = languageCodeOf(code);
+  if (!isSupportedLanguage(language)) {
+    throw new Error(`No catalogue for the locale "${code}"; supported: ${SUPPORTED_LANGUAGES.join(', ')}`);
+  }
+  return CATALOGUES[language];
+}

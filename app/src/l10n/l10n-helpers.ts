@@ -1,0 +1,124 @@
+import {
+  type ApiException,
+  NetworkApiException,
+  RateLimitApiException,
+  UnauthorizedApiException,
+  ValidationApiException,
+} from '../api/api-exception';
+import { calendarDaysBetween, type DateTime } from '../domain/date-time';
+import type { AppLocalizations } from './app-localizations';
+
+/** Display name of a garment type code; unknown codes ("autre" included) read as "Other". */
+export function garmentLabel(l: AppLocalizations, code: string): string {
+  switch (code) {
+    case 'robe':
+      return l.garmentDress;
+    case 'chemise':
+      return l.garmentShirt;
+    case 'pantalon':
+      return l.garmentTrousers;
+    case 'jupe':
+      return l.garmentSkirt;
+    case 'veste':
+      return l.garmentJacket;
+    case 'costume':
+      return l.garmentSuit;
+    case 'ensemble':
+      return l.garmentSet;
+    default:
+      return l.garmentOther;
+  }
+}
+
+/** Display name of an order status; anything past fitting/ready reads as delivered. */
+export function statusLabel(l: AppLocalizations, status: number): string {
+  switch (status) {
+    case 0:
+      return l.statusToCut;
+    case 1:
+      return l.statusSewing;
+    case 2:
+      return l.statusFitting;
+    case 3:
+      return l.statusReady;
+    default:
+      return l.statusDelivered;
+  }
+}
+
+/** Due text of a delivery date, counted in calendar days from `today` (the shared `daysUntil`). */
+export function localizedWhenLabel(l: AppLocalizations, date: DateTime, today: DateTime): string {
+  return whenLabelForDays(l, calendarDaysBetween(today, date));
+}
+
+/** Due text for a day count: negative is overdue, 0 today, 1 tomorrow. */
+export function whenLabelForDays(l: AppLocalizations, days: number): string {
+  if (days < 0) return l.daysOverdue(-days);
+  if (days === 0) return l.today;
+  if (days === 1) return l.tomorrow;
+  return l.inDays(days);
+}
+
+const MEASURE_KEYS: Readonly<Record<string, (l: AppLocalizations) => string>> = {
+  chest: (l) => l.measureChest,
+  waist: (l) => l.measureWaist,
+  hips: (l) => l.measureHips,
+  shoulders: (l) => l.measureShoulders,
+  sleeve: (l) => l.measureSleeve,
+  back_length: (l) => l.measureBackLength,
+  inseam: (l) => l.measureInseam,
+  dressLength: (l) => l.measureDressLength,
+  neck: (l) => l.measureNeck,
+  length: (l) => l.measureLength,
+  jacketLength: (l) => l.measureLength,
+  trouserLength: (l) => l.measureLength,
+  thigh: (l) => l.measureThigh,
+  hem: (l) => l.measureHem,
+  back: (l) => l.measureBack,
+  upperLength: (l) => l.measureUpperLength,
+  lowerLength: (l) => l.measureLowerLength,
+  armCircumference: (l) => l.measureArmCircumference,
+};
+
+/** Display name of a measurement key; custom keys keep the name the user gave them. */
+export function measureLabel(l: AppLocalizations, key: string): string {
+  const label = Object.hasOwn(MEASURE_KEYS, key) ? MEASURE_KEYS[key] : undefined;
+  return label ? label(l) : key;
+}
+
+const AGE_LABEL = /^([0-9]+)\s*(?:ans|years|años|سنوات|anos|岁)$/iu;
+
+/** A chart label such as "12 ans" in the interface language; any other label unchanged. */
+export function sizeChartLabel(l: AppLocalizations, label: string): string {
+  const match = AGE_LABEL.exec(label.trim());
+  return match?.[1] ? l.sizeYears(match[1]) : label;
+}
+
+/** The interface text for a failure of the workshop service. */
+export function localizedApiError(l: AppLocalizations, error: ApiException): string {
+  if (error instanceof NetworkApiException) return l.networkError;
+  if (error instanceof UnauthorizedApiException) return l.sessionExpiredError;
+  if (error instanceof RateLimitApiException) return l.rateLimitError;
+  if (error instanceof ValidationApiException) return l.validationProblem;
+  return l.serverError;
+}
+
+/** Name of a language setting: each language by its own name, "auto" and anything else as automatic. */
+export function languageName(l: AppLocalizations, code: string): string {
+  switch (code) {
+    case 'fr':
+      return l.languageFrench;
+    case 'en':
+      return l.languageEnglish;
+    case 'es':
+      return l.languageSpanish;
+    case 'ar':
+      return l.languageArabic;
+    case 'pt':
+      return l.languagePortuguese;
+    case 'zh':
+      return l.languageChinese;
+    default:
+      return l.languageAuto;
+  }
+}
