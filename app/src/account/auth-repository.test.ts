@@ -1,0 +1,109 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_TOKEN_KEY, ApiClient } from '../api/api-client';
+import { NetworkApiException } from '../api/api-exception';
+import { FormatError } from '../domain/format-error';
+import { MemorySecureStorage } from '../platform/memory-secure-storage';
+import { AuthRepository } from './auth-repository';
+
+// A stand-in service for answers the real one never gives (malformed bodies).
+let server: Server;
+let baseUrl: string;
+let requests: { url: string; body: string; authorization: string | undefined }[] = [];
+let answer: { status: number; body: string } = { status: 200, body: '{}' };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      requests.push({ url: req.url ?? '', body, authorization: req.headers.authorization });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  requests = [];
+  answer = { status: 200, body: '{}' };
+});
+
+function repository(onSessionChange?: () => Promise<void>) {
+  const storage = new MemorySecureStorage();
+  const api = new ApiClient({ baseUrl, secureStorage: storage });
+  return { storage, auth: new AuthRepository(api, { onSessionChange }) };
+}
+
+describe('AuthRepository', () => {
+  it('sends the bodies in their order and stores the token only after the session hook', async () => {
+    const events: string[] = [];
+    const { auth, storage } = repository(async () => {
+      events.push(`hook, token ${await storage.read(API_TOKEN_KEY)}`);
+    });
+    answer = { status: 200, body: '{"token":"t1","user":{"id":7,"name":"Awa","price":12.0}}' };
+    const user = await auth.login('+22507000000', ' pass word ');
+    events.push(`stored ${await storage.read(API_TOKEN_KEY)}`);
+    expect(user).toMatchObject({ id: 7, name: 'Awa' });
+    expect(String(user.price)).toBe('12.0'); // handed on as the service wrote it
+
+    answer = { status: 201, body: '{"token":"t2","user":{"id":8}}' };
+    await auth.register('Awa', 'Atelier Awa', '0700', 'secret');
+    expect(events).toEqual(['hook, token null', 'stored t1', 'hook, token t1']);
+    expect(await storage.read(API_TOKEN_KEY)).toBe('t2');
+    expect(requests.map((r) => [r.url, r.body])).toEqual([
+      ['/api/v1/auth/login', '{"phone":"+22507000000","password":" pass word ","device_name":"Cousella"}'],
+      [
+        '/api/v1/auth/register',
+        '{"name":"Awa","cousella_name":"Atelier Awa","phone":"0700","password":"secret","password_confirmation":"secret","device_name":"Cousella"}',
+      ],
+    ]);
+  });
+
+  it.each([
+    ['user is a list', '{"token":"t","user":[]}'],
+    ['token is a number', '{"token":5,"user":{"id":1}}'],
+    ['no body', ''],
+    ['not an object', '"t"'],
+  ])('refuses an answer whose %s and keeps the previous token', async (_name, body) => {
+    const { auth, storage } = repository();
+    await storage.write(API_TOKEN_KEY, 'previous');
+    answer = { status: 200, body };
+    const error = await auth.login('1', 'p').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ message: 'Réponse d’authentification invalide.' });
+    expect(await storage.read(API_TOKEN_KEY)).toBe('previous');
+  });
+
+  it('writes no token when the session hook fails', async () => {
+    const failure = new Error('engine busy');
+    const { auth, storage } = repository(() => Promise.reject(failure));
+    answer = { status: 200, body: '{"token":"t","user":{"id":1}}' };
+    await expect(auth.login('1', 'p')).rejects.toBe(failure);
+    expect(await storage.read(API_TOKEN_KEY)).toBeNull();
+  });
+
+  it('logs out with the old token, then drops it even when the service cannot be reached', async () => {
+    const { auth, storage } = repository();
+    await storage.write(API_TOKEN_KEY, 'old');
+    answer = { status: 500, body: '{}' };
+    await expect(auth.logout()).rejects.toThrow();
+    expect(requests[0]).toMatchObject({ url: '/api/v1/auth/logout', body: '', authorization: 'Bearer old' });
+    expect(await storage.read(API_TOKEN_KEY)).toBeNull();
+
+    const offline = new MemorySecureStorage();
+    await offline.write(API_TOKEN_KEY, 'old');
+    const unreachable = new AuthRepository(
+      new ApiClient({ baseUrl: 'http://127.0.0.1:9/api/v1', secureStorage: offline }),
+    );
+    await expect(unreachable.logout()).rejects.toBeInstanceOf(NetworkApiException);
+    expect(await offline.read(API_TOKEN_KEY)).toBeNull();
+  });
+});
