@@ -3,7 +3,7 @@ import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure-storage';
 import { apiBaseUrl } from './api-base-url';
 import {
-  type ApiException,
+  ApiException,
   GENERIC_API_ERROR_MESSAGE,
   NetworkApiException,
   RateLimitApiException,
@@ -135,6 +135,7 @@ export class ApiClient {
     const token = await this.readToken();
     if (token) headers.set('Authorization', `Bearer ${token}`);
     for (const [name, value] of Object.entries(options?.headers ?? {})) headers.set(name, value);
+    if (body instanceof FormData) headers.delete('Content-Type');
 
     let response: ApiResponse;
     try {
@@ -229,6 +230,7 @@ function jsonText(value: unknown): string {
 
 /** Maps a failure of the HTTP layer: a refused response by its status, anything without a response as network. */
 export function mapApiException(error: unknown): ApiException {
+  if (error instanceof ApiException) return error;
   if (!(error instanceof HttpFailure) || error.response === null) {
     return new NetworkApiException({ cause: error });
   }
