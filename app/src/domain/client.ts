@@ -1,0 +1,113 @@
+import { real } from './json-codec';
+import {
+  readArray,
+  readNullableText,
+  readObject,
+  readText,
+  readTextMap,
+  readTextOr,
+  textOf,
+} from './json-fields';
+import {
+  canonicalizeMeasurementValues,
+  canonicalMeasurementKey,
+  type MeasurementSheet,
+} from './measurement-keys';
+
+export interface ClientFields {
+  id: string;
+  nom: string;
+  tel: string;
+  photo?: string | null;
+  /** Garment type code → measurement key → centimetres or null. */
+  mesures?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+  sizeLabels?: Record<string, string>;
+  sizeCategories?: Record<string, string>;
+  estimatedKeys?: Record<string, string[]>;
+  lastSizeCategory?: string;
+}
+
+const KIND = 'Client';
+
+export class Client {
+  id: string;
+  nom: string;
+  tel: string;
+  photo: string | null;
+  mesures: Record<string, MeasurementSheet>;
+  sizeLabels: Record<string, string>;
+  sizeCategories: Record<string, string>;
+  estimatedKeys: Record<string, string[]>;
+  lastSizeCategory: string;
+
+  constructor(fields: ClientFields) {
+    this.id = fields.id;
+    this.nom = fields.nom;
+    this.tel = fields.tel;
+    this.photo = fields.photo ?? null;
+    this.mesures = Object.fromEntries(
+      Object.entries(fields.mesures ?? {}).map(([type, sheet]) => [
+        type,
+        canonicalizeMeasurementValues(sheet),
+      ]),
+    );
+    this.sizeLabels = { ...fields.sizeLabels };
+    this.sizeCategories = { ...fields.sizeCategories };
+    this.estimatedKeys = Object.fromEntries(
+      Object.entries(fields.estimatedKeys ?? {}).map(([type, keys]) => [type, [...keys]]),
+    );
+    this.lastSizeCategory = fields.lastSizeCategory ?? 'femme';
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      nom: this.nom,
+      tel: this.tel,
+      photo: this.photo,
+      mesures: Object.fromEntries(
+        Object.entries(this.mesures).map(([type, sheet]) => [
+          type,
+          Object.fromEntries(Object.entries(sheet).map(([k, v]) => [k, v === null ? null : real(v)])),
+        ]),
+      ),
+      sizeLabels: { ...this.sizeLabels },
+      sizeCategories: { ...this.sizeCategories },
+      estimatedKeys: Object.fromEntries(
+        Object.entries(this.estimatedKeys).map(([t, keys]) => [t, [...keys]]),
+      ),
+      lastSizeCategory: this.lastSizeCategory,
+    };
+  }
+
+  static fromJson(value: unknown): Client {
+    const o = readObject(value, KIND);
+    const sheets =
+      o.mesures === undefined || o.mesures === null ? {} : readObject(o.mesures, `${KIND} « mesures »`);
+    const lists =
+      o.estimatedKeys === undefined || o.estimatedKeys === null
+        ? {}
+        : readObject(o.estimatedKeys, `${KIND} « estimatedKeys »`);
+    return new Client({
+      id: readText(o, 'id', KIND),
+      nom: readText(o, 'nom', KIND),
+      tel: readTextOr(o, 'tel', KIND, ''),
+      photo: readNullableText(o, 'photo', KIND),
+      mesures: Object.fromEntries(
+        Object.keys(sheets).map((type) => [type, readObject(sheets[type], `${KIND} « mesures.${type} »`)]),
+      ),
+      sizeLabels: readTextMap(o, 'sizeLabels', KIND),
+      sizeCategories: readTextMap(o, 'sizeCategories', KIND),
+      estimatedKeys: Object.fromEntries(
+        Object.keys(lists).map((type) => [
+          type,
+          readArray(lists, type, `${KIND} « estimatedKeys »`).map((k) => {
+            const name = textOf(k);
+            return canonicalMeasurementKey(name) ?? name;
+          }),
+        ]),
+      ),
+      lastSizeCategory: readTextOr(o, 'lastSizeCategory', KIND, 'femme'),
+    });
+  }
+}

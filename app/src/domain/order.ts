@@ -1,0 +1,92 @@
+import type { DateTime } from './date-time';
+import { FormatError } from './format-error';
+import {
+  readArray,
+  readDate,
+  readInteger,
+  readIntegerOr,
+  readNullableText,
+  readObject,
+  readText,
+} from './json-fields';
+import { Payment } from './payment';
+
+export interface OrderFields {
+  id: string;
+  clientId: string;
+  item: string;
+  /** Garment type code. */
+  type: string;
+  /** Whole FCFA. */
+  price: number;
+  /** Promised delivery date. */
+  date: DateTime;
+  status?: number;
+  sizeLabel?: string | null;
+  payments: Payment[];
+  photos?: string[];
+}
+
+const KIND = 'Order';
+
+export class Order {
+  id: string;
+  clientId: string;
+  item: string;
+  type: string;
+  price: number;
+  date: DateTime;
+  /** 0 to cut, 1 sewing, 2 fitting, 3 ready, 4 delivered. */
+  status: number;
+  sizeLabel: string | null;
+  payments: Payment[];
+  photos: string[];
+
+  constructor(fields: OrderFields) {
+    this.id = fields.id;
+    this.clientId = fields.clientId;
+    this.item = fields.item;
+    this.type = fields.type;
+    this.price = fields.price;
+    this.date = fields.date;
+    this.status = fields.status ?? 0;
+    this.sizeLabel = fields.sizeLabel ?? null;
+    this.payments = [...fields.payments];
+    this.photos = [...(fields.photos ?? [])];
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      clientId: this.clientId,
+      item: this.item,
+      type: this.type,
+      price: this.price,
+      date: this.date.toIso(),
+      status: this.status,
+      sizeLabel: this.sizeLabel,
+      payments: this.payments.map((p) => p.toJson()),
+      photos: [...this.photos],
+    };
+  }
+
+  static fromJson(value: unknown): Order {
+    const o = readObject(value, KIND);
+    return new Order({
+      id: readText(o, 'id', KIND),
+      clientId: readText(o, 'clientId', KIND),
+      item: readText(o, 'item', KIND),
+      type: readText(o, 'type', KIND),
+      price: readInteger(o, 'price', KIND),
+      date: readDate(o, 'date', KIND),
+      status: readIntegerOr(o, 'status', KIND, 0),
+      sizeLabel: readNullableText(o, 'sizeLabel', KIND),
+      payments: readArray(o, 'payments', KIND).map((p) => Payment.fromJson(p)),
+      photos: readArray(o, 'photos', KIND).map((p) => {
+        if (typeof p !== 'string')
+          throw new FormatError(`${KIND} : « photos » doit être une liste de textes.`);
+        return p;
+      }),
+    });
+  }
+}
