@@ -1,0 +1,35 @@
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { type SqlConnection, type SqlDriver, type SqlParams, serializedConnection } from '../sql-connection';
+
+/**
+ * Opens the database through the Capacitor SQLite plugin. The plugin adds its own suffix, so
+ * "cousella" lives in the file "cousellaSQLite.db" of its database folder. Versions are ours
+ * (`PRAGMA user_version`); the plugin's own upgrade list stays empty.
+ */
+export async function openNativeSqliteConnection(name: string): Promise<SqlConnection> {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+  const exists = (await sqlite.isConnection(name, false)).result === true;
+  const db =
+    consistent && exists
+      ? await sqlite.retrieveConnection(name, false)
+      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+  await db.open();
+
+  // `transaction: false` everywhere: transactions are the connection wrapper's, not the plugin's.
+  const driver: SqlDriver = {
+    run: async (sql: string, params: SqlParams) => {
+      const result = await db.run(sql, [...params], false);
+      return { changes: result.changes?.changes ?? 0 };
+    },
+    all: async (sql: string, params: SqlParams) => (await db.query(sql, [...params])).values ?? [],
+    exec: async (sql: string) => {
+      await db.execute(sql, false);
+    },
+    close: async () => {
+      await db.close();
+      await sqlite.closeConnection(name, false);
+    },
+  };
+  return serializedConnection(driver);
+}

@@ -1,0 +1,101 @@
+import { AppOpenElsewhereError } from '../app-open-elsewhere-error';
+import { type SqlConnection, type SqlDriver, type SqlParams, serializedConnection } from '../sql-connection';
+import type { WebSqliteRequest, WebSqliteResponse } from './web-sqlite-protocol';
+
+const APP_LOCK = 'cousella-app';
+
+type Pending = { resolve: (value: WebSqliteResponse & { ok: true }) => void; reject: (error: Error) => void };
+type RequestBody = WebSqliteRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Holds the app's Web Lock for the life of the page, so two tabs never run two states on one
+ * database. A reload can briefly overlap the old page's lock, hence the short retries.
+ */
+async function holdAppLock(language: string | undefined): Promise<void> {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) return;
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const granted = await new Promise<boolean>((resolve, reject) => {
+      locks
+        .request(APP_LOCK, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          // Never settles: the lock is released only when the page goes away.
+          return lock === null ? undefined : new Promise<never>(() => {});
+        })
+        .catch(reject);
+    });
+    if (granted) return;
+    await sleep(250);
+  }
+  throw new AppOpenElsewhereError(language);
+}
+
+/** Opens "cousella.sqlite" in the origin private file system through the SQLite worker. */
+export async function openWebSqliteConnection(
+  fileName: string,
+  options: { language?: string } = {},
+): Promise<SqlConnection> {
+  await holdAppLock(options.language ?? globalThis.navigator?.language);
+  // Ask the browser not to evict the workshop's data; a refusal changes nothing here.
+  globalThis.navigator?.storage?.persist?.().catch(() => false);
+
+  const worker = new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let failure: Error | null = null;
+
+  const fail = (error: Error) => {
+    failure = error;
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<WebSqliteResponse>) => {
+    const response = event.data;
+    const waiter = pending.get(response.id);
+    if (!waiter) return;
+    pending.delete(response.id);
+    if (response.ok) {
+      waiter.resolve(response);
+    } else {
+      const error = new Error(response.message);
+      error.name = response.name;
+      waiter.reject(error);
+    }
+  };
+  worker.onerror = (event) => fail(new Error(`The database worker failed: ${event.message}`));
+
+  const send = (body: RequestBody) =>
+    new Promise<WebSqliteResponse & { ok: true }>((resolve, reject) => {
+      if (failure) {
+        reject(failure);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id });
+    });
+
+  try {
+    await send({ op: 'open', fileName });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+
+  const driver: SqlDriver = {
+    run: async (sql: string, params: SqlParams) => ({
+      changes: (await send({ op: 'run', sql, params })).changes,
+    }),
+    all: async (sql: string, params: SqlParams) => (await send({ op: 'all', sql, params })).rows,
+    exec: async (sql: string) => {
+      await send({ op: 'exec', sql });
+    },
+    close: async () => {
+      await send({ op: 'close' });
+      worker.terminate();
+    },
+  };
+  return serializedConnection(driver);
+}

@@ -1,0 +1,73 @@
+/// <reference lib="webworker" />
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import type { SqlParams, SqlRow } from '../sql-connection';
+import type { WebSqliteRequest, WebSqliteResponse } from './web-sqlite-protocol';
+
+// The SQLite engine of the web app: the synchronous build over an OPFS file, in this dedicated worker.
+let sqlite3: SQLiteAPI | null = null;
+let db: number | null = null;
+
+async function open(fileName: string): Promise<void> {
+  if (db !== null) return;
+  const module = await SQLiteESMFactory();
+  const api = SQLite.Factory(module);
+  const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
+  api.vfs_register(vfs, true);
+  db = await api.open_v2(fileName);
+  sqlite3 = api;
+}
+
+async function execute(sql: string, params: SqlParams | null): Promise<{ rows: SqlRow[]; changes: number }> {
+  if (sqlite3 === null || db === null) throw new Error('The database is not open.');
+  const rows: SqlRow[] = [];
+  let changes = 0;
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    if (params && params.length > 0) sqlite3.bind_collection(stmt, params as (string | number | null)[]);
+    const columns = sqlite3.column_names(stmt);
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      const values = sqlite3.row(stmt);
+      const row: SqlRow = {};
+      columns.forEach((column, i) => {
+        row[column] = values[i];
+      });
+      rows.push(row);
+    }
+    changes = sqlite3.changes(db);
+  }
+  return { rows, changes };
+}
+
+async function handle(request: WebSqliteRequest): Promise<{ rows: SqlRow[]; changes: number }> {
+  switch (request.op) {
+    case 'open':
+      await open(request.fileName);
+      return { rows: [], changes: 0 };
+    case 'run':
+    case 'all':
+      return execute(request.sql, request.params);
+    case 'exec':
+      return execute(request.sql, null);
+    case 'close':
+      if (sqlite3 !== null && db !== null) await sqlite3.close(db);
+      db = null;
+      return { rows: [], changes: 0 };
+  }
+}
+
+// Requests are handled one at a time, in arrival order.
+let queue: Promise<unknown> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WebSqliteRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WebSqliteResponse;
+    try {
+      response = { id: request.id, ok: true, ...(await handle(request)) };
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      response = { id: request.id, ok: false, name: e.name, message: e.message };
+    }
+    self.postMessage(response);
+  });
+};

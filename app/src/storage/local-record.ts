@@ -1,0 +1,48 @@
+import type { DateTime } from '../domain/date-time';
+import type { SyncState } from './sync-state';
+
+export interface LocalRecordFields {
+  resource: string;
+  id: string;
+  payload: Record<string, unknown>;
+  updatedAt: DateTime;
+  deletedAt?: DateTime | null;
+  syncState: SyncState;
+  attemptCount?: number;
+  nextRetryAt?: DateTime | null;
+  errorCode?: string | null;
+  errorMessage?: string | null;
+}
+
+/** One `local_records` row in memory: an immutable value (times in UTC). */
+export class LocalRecord {
+  readonly resource: string;
+  readonly id: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly updatedAt: DateTime;
+  readonly deletedAt: DateTime | null;
+  readonly syncState: SyncState;
+  readonly attemptCount: number;
+  readonly nextRetryAt: DateTime | null;
+  readonly errorCode: string | null;
+  readonly errorMessage: string | null;
+
+  constructor(fields: LocalRecordFields) {
+    this.resource = fields.resource;
+    this.id = fields.id;
+    this.payload = fields.payload;
+    this.updatedAt = fields.updatedAt;
+    this.deletedAt = fields.deletedAt ?? null;
+    this.syncState = fields.syncState;
+    this.attemptCount = fields.attemptCount ?? 0;
+    this.nextRetryAt = fields.nextRetryAt ?? null;
+    this.errorCode = fields.errorCode ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    Object.freeze(this);
+  }
+
+  /** A copy with some fields changed. */
+  with(changes: Partial<LocalRecordFields>): LocalRecord {
+    return new LocalRecord({ ...this, ...changes });
+  }
+}
