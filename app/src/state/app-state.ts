@@ -1,0 +1,460 @@
+import type { Alert } from '../domain/alert';
+import { buildAlerts } from '../domain/alerts';
+import { Client } from '../domain/client';
+import { DateTime } from '../domain/date-time';
+import { GarmentModel } from '../domain/garment-model';
+import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { canonicalMeasurementKey } from '../domain/measurement-keys';
+import { isUuidV4, newId } from '../domain/new-id';
+import { Order } from '../domain/order';
+import { leftOf, paidOf } from '../domain/order-figures';
+import { flattenedPayment, Payment } from '../domain/payment';
+import { profilePayload, Settings } from '../domain/settings';
+import { SizeChart } from '../domain/size-chart';
+import { StockItem } from '../domain/stock-item';
+import type { PreferencesStore } from '../platform/preferences-store';
+import type { LocalDatabase } from '../storage/local-database';
+import type { AppPlatform } from './app-platform';
+import { ChangeNotifier } from './change-notifier';
+import { demoData } from './demo-data';
+import type { SyncEngineHandle } from './sync-engine-handle';
+
+/** Resource name → JSON forms of its records, as compared to find what to queue. */
+export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
+
+export const PREFERENCES_KEY = 'cousella-v1';
+/** Where an unreadable document is kept before the next save replaces it. */
+export const UNREADABLE_PREFERENCES_KEY = 'cousella-v1-unreadable';
+
+const QUEUED_RESOURCES = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
+
+/** The one owner of the workshop's data in memory; screens read it and change it through its operations. */
+export class AppState extends ChangeNotifier {
+  readonly platform: AppPlatform;
+
+  _prefs: PreferencesStore | null = null;
+  clients: Client[] = [];
+  orders: Order[] = [];
+  models: GarmentModel[] = [];
+  stock: StockItem[] = [];
+  sizeCharts: SizeChart[] = SizeChart.fallbackCharts();
+  settings: Settings = new Settings();
+  loaded = false;
+  locked = false;
+  syncReady = false;
+  isAuthenticated = false;
+  busy = false;
+  accountId: string | null = null;
+  persistError: string | null = null;
+  pendingWrite: Promise<void> = Promise.resolve();
+  lastQueuedSnapshot: ChangeSnapshot = {};
+  localDatabase: LocalDatabase | null = null;
+  // Set up by the account lifecycle; typed by the pieces that create them.
+  apiClient: unknown = null;
+  authRepository: unknown = null;
+  photosRepository: unknown = null;
+  syncManager: SyncEngineHandle | null = null;
+
+  constructor(platform: AppPlatform) {
+    super();
+    this.platform = platform;
+  }
+
+  // ---- load, save, snapshot ----
+
+  async load(): Promise<void> {
+    this._prefs = this.platform.preferences;
+    const text = await this._prefs.getString(PREFERENCES_KEY);
+    if (text !== null && !this._readDocument(text)) await this._keepUnreadable(text);
+    this._normalizeLegacyIds();
+    this.locked = this.settings.pin !== '';
+    this.loaded = true;
+    await this._initializeSync();
+    this.notifyListeners();
+  }
+
+  /** Sets up the database, account and sync engine; filled in by the account lifecycle. */
+  async _initializeSync(): Promise<void> {}
+
+  async save(): Promise<void> {
+    const document = {
+      clients: this.clients.map((c) => c.toJson()),
+      orders: this.orders.map((o) => o.toJson()),
+      models: this.models.map((m) => m.toJson()),
+      stock: this.stock.map((s) => s.toJson()),
+      settings: this.settings.toJson(),
+    };
+    await (this._prefs ?? this.platform.preferences).setString(PREFERENCES_KEY, stringifyJson(document));
+  }
+
+  _snapshot(): ChangeSnapshot {
+    const snapshot: ChangeSnapshot = {
+      clients: this.clients.map((c) => c.toJson()),
+      orders: this.orders.map((o) => o.toJson()),
+      models: this.models.map((m) => m.toJson()),
+      stock: this.stock.map((s) => s.toJson()),
+      payments: this.orders.flatMap((o) => o.payments.map((p) => flattenedPayment(o, p))),
+    };
+    if (this.settings.done) snapshot.profile = [{ id: 'me', ...this._profilePayload() }];
+    return snapshot;
+  }
+
+  _copySnapshot(snapshot: ChangeSnapshot): ChangeSnapshot {
+    const decoded = parseJson(stringifyJson(snapshot));
+    const copy: ChangeSnapshot = {};
+    if (!isJsonObject(decoded)) return copy;
+    for (const [resource, list] of Object.entries(decoded)) {
+      copy[resource] = Array.isArray(list) ? list.filter(isJsonObject) : [];
+    }
+    return copy;
+  }
+
+  _profilePayload(): Record<string, unknown> {
+    return profilePayload(this.settings);
+  }
+
+  /** Reads the document list by list; answers false when it stopped at something unreadable. */
+  private _readDocument(text: string): boolean {
+    try {
+      const document = parseJson(text);
+      if (!isJsonObject(document)) return false;
+      this.clients = readList(document.clients, Client.fromJson);
+      this.orders = readList(document.orders, Order.fromJson);
+      this.models = readList(document.models, GarmentModel.fromJson);
+      this.stock = readList(document.stock, StockItem.fromJson);
+      if (document.settings !== undefined && document.settings !== null) {
+        this.settings = Settings.fromJson(document.settings);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The next save overwrites the document, so what could not be read is kept aside first. */
+  private async _keepUnreadable(text: string): Promise<void> {
+    try {
+      await this.platform.preferences.setString(UNREADABLE_PREFERENCES_KEY, text);
+    } catch {
+      // Starting matters more than the copy.
+    }
+  }
+
+  /** Replaces identifiers that are not version-4 UUIDs; an order follows its client's new id. */
+  _normalizeLegacyIds(): void {
+    const replaced = new Map<string, string>();
+    const valid = (id: string): string => {
+      if (isUuidV4(id)) return id;
+      let next = replaced.get(id);
+      if (next === undefined) {
+        next = newId();
+        replaced.set(id, next);
+      }
+      return next;
+    };
+    for (const client of this.clients) client.id = valid(client.id);
+    for (const order of this.orders) {
+      order.id = valid(order.id);
+      order.clientId = valid(order.clientId);
+      order.payments = order.payments.map((p) =>
+        isUuidV4(p.id) ? p : new Payment({ id: newId(), amount: p.amount, date: p.date }),
+      );
+    }
+    for (const model of this.models) model.id = valid(model.id);
+    for (const item of this.stock) item.id = valid(item.id);
+  }
+
+  // ---- change path ----
+
+  /** Runs an action's edit, persists and queues it, then notifies. */
+  change(fn: () => void): void {
+    fn();
+    this._persistAndQueue();
+    this.notifyListeners();
+  }
+
+  /** For text typed into fields: persists and queues without rebuilding the screens. */
+  edit(fn: () => void): void {
+    fn();
+    this._persistAndQueue();
+  }
+
+  _persistAndQueue(): void {
+    if (!this.loaded) return;
+    // Both snapshots are taken now, so a step that runs later still sees exactly this change.
+    const current = this._snapshot();
+    const previous = this._copySnapshot(this.lastQueuedSnapshot);
+    this.lastQueuedSnapshot = this._copySnapshot(current);
+    this.pendingWrite = this.pendingWrite.then(() => this._persistStep(previous, current));
+  }
+
+  /** One step of the chain; it never rejects, so a failure does not stop the steps after it. */
+  private async _persistStep(previous: ChangeSnapshot, current: ChangeSnapshot): Promise<void> {
+    try {
+      if (this.syncReady) {
+        if (this.localDatabase) await this.localDatabase.saveAppMetadata('settings', this.settings.toJson());
+        await this._queueSnapshotChanges(previous, current);
+      }
+      await this.save();
+      if (this.syncReady && this.syncManager) {
+        Promise.resolve(this.syncManager.requestSync()).catch(() => {});
+      }
+      this.persistError = null;
+    } catch (error) {
+      this.persistError = `Enregistrement local impossible : ${errorText(error)}`;
+      try {
+        this.notifyListeners();
+      } catch (listenerError) {
+        console.error(listenerError);
+      }
+    }
+  }
+
+  async _queueSnapshotChanges(previous: ChangeSnapshot, current: ChangeSnapshot): Promise<void> {
+    const database = this.localDatabase;
+    if (!database) return;
+    for (const resource of QUEUED_RESOURCES) {
+      const before = indexById(previous[resource]);
+      const after = indexById(current[resource]);
+      for (const [id, object] of before) {
+        if (!after.has(id)) await database.enqueue(resource, id, object, { delete: true });
+      }
+      for (const [id, object] of after) {
+        const old = before.get(id);
+        if (old !== undefined && stringifyJson(old) === stringifyJson(object)) continue;
+        await database.enqueue(resource, id, object);
+      }
+    }
+    await this._queueLocalPhotos(database);
+    if (this.syncManager) await this.syncManager.refreshQueueCount();
+  }
+
+  /** Queues one upload for every photo that exists only as a local file. */
+  async _queueLocalPhotos(database: LocalDatabase): Promise<void> {
+    const queued = new Set<string>();
+    for (const record of await database.records('photos')) {
+      const { kind, owner_id: owner, path } = record.payload;
+      queued.add(
+        `${String(kind)}:${owner === null || owner === undefined ? 'null' : String(owner)}:${String(path)}`,
+      );
+    }
+    const candidates: [kind: string, owner: string | null, path: string | null][] = [
+      ['logo', null, this.settings.logo],
+      ...this.clients.map((c): [string, string, string | null] => ['client', c.id, c.photo]),
+      ...this.models.map((m): [string, string, string | null] => ['model', m.id, m.photo]),
+      ...this.orders.flatMap((o) => o.photos.map((p): [string, string, string] => ['order', o.id, p])),
+    ];
+    for (const [kind, owner, path] of candidates) {
+      if (!path || hasScheme(path) || path.startsWith('/storage/') || path.startsWith('storage/')) continue;
+      const key = `${kind}:${owner ?? 'null'}:${path}`;
+      if (queued.has(key)) continue;
+      queued.add(key);
+      const id = newId();
+      await database.enqueue('photos', id, { id, kind, owner_id: owner, path });
+    }
+  }
+
+  // ---- look-ups and derived figures ----
+
+  client(id: string): Client | undefined {
+    return this.clients.find((c) => c.id === id);
+  }
+
+  order(id: string): Order | undefined {
+    return this.orders.find((o) => o.id === id);
+  }
+
+  paidOf(order: Order): number {
+    return paidOf(order);
+  }
+
+  leftOf(order: Order): number {
+    return leftOf(order);
+  }
+
+  get alerts(): Alert[] {
+    const { clients, orders, stock, settings } = this;
+    return buildAlerts({ clients, orders, stock, settings }, DateTime.now(this.platform.clock));
+  }
+
+  get syncError(): string | null {
+    if (this.persistError) return this.persistError;
+    const engine = this.syncManager;
+    if (!engine) return null;
+    return engine.lastError ?? engine.failedMessage ?? null;
+  }
+
+  // ---- named operations ----
+
+  addClient(name: string, phone: string): string {
+    const id = newId();
+    this.change(() => {
+      this.clients.push(new Client({ id, nom: name, tel: phone }));
+    });
+    return id;
+  }
+
+  /** Removes the client and every order placed by it. */
+  deleteClient(clientId: string): void {
+    this.change(() => {
+      this.orders = this.orders.filter((o) => o.clientId !== clientId);
+      this.clients = this.clients.filter((c) => c.id !== clientId);
+    });
+  }
+
+  addOrder(order: Order): string {
+    this.change(() => {
+      this.orders.push(order);
+    });
+    return order.id;
+  }
+
+  deleteOrder(orderId: string): void {
+    this.change(() => {
+      this.orders = this.orders.filter((o) => o.id !== orderId);
+    });
+  }
+
+  /** Records a payment, reduced to the balance; nothing happens for a non-positive amount or a paid order. */
+  addPayment(order: Order | string, amount: number): void {
+    // The list may have been replaced by a pull since the screen read the order.
+    const target = this.order(typeof order === 'string' ? order : order.id);
+    if (!target) return;
+    // Amounts are whole FCFA; a fraction would make the stored order unreadable.
+    const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;
+    if (whole <= 0) return;
+    const left = Math.min(Math.max(leftOf(target), 0), target.price);
+    if (left <= 0) return;
+    this.change(() => {
+      target.payments.push(
+        new Payment({ id: newId(), amount: Math.min(whole, left), date: DateTime.now(this.platform.clock) }),
+      );
+    });
+  }
+
+  setMeasure(clientId: string, type: string, key: string, value: number | null): void {
+    this.change(() => {
+      const client = this.client(clientId);
+      if (!client) return;
+      const k = canonicalMeasurementKey(key) ?? key;
+      sheetOf(client, type)[k] = value;
+      const estimated = client.estimatedKeys[type] ?? [];
+      client.estimatedKeys[type] = estimated.filter((e) => e !== k);
+    });
+  }
+
+  /** Adds a custom field without value, under the name as given. */
+  addMeasureField(clientId: string, type: string, name: string): void {
+    this.change(() => {
+      const client = this.client(clientId);
+      if (!client) return;
+      const sheet = sheetOf(client, type);
+      if (!Object.hasOwn(sheet, name)) sheet[name] = null;
+    });
+  }
+
+  setClientSize(clientId: string, type: string, label: string, category: string): void {
+    this.change(() => {
+      const client = this.client(clientId);
+      if (!client) return;
+      client.sizeLabels[type] = label;
+      client.sizeCategories[type] = category;
+      client.lastSizeCategory = category;
+    });
+  }
+
+  /** Fills a sheet from a standard size; measured values stay unless `overwrite` is set. */
+  prefillMeasurements(
+    clientId: string,
+    type: string,
+    values: Readonly<Record<string, number>>,
+    overwrite: boolean,
+  ): void {
+    this.change(() => {
+      const client = this.client(clientId);
+      if (!client) return;
+      const sheet = sheetOf(client, type);
+      const estimated = client.estimatedKeys[type] ?? [];
+      client.estimatedKeys[type] = estimated;
+      for (const [key, value] of Object.entries(values)) {
+        const k = canonicalMeasurementKey(key) ?? key;
+        const existing = sheet[k];
+        if (existing !== undefined && existing !== null && !overwrite) continue;
+        sheet[k] = value;
+        if (!estimated.includes(k)) estimated.push(k);
+      }
+    });
+  }
+
+  setLastSizeCategory(clientId: string, category: string): void {
+    this.change(() => {
+      const client = this.client(clientId);
+      if (client) client.lastSizeCategory = category;
+    });
+  }
+
+  setTheme(theme: string): void {
+    this.change(() => {
+      this.settings.theme = theme;
+    });
+  }
+
+  /** Adds the sample workshop to whatever exists. */
+  loadDemo(): void {
+    this.change(() => {
+      const demo = demoData(DateTime.now(this.platform.clock));
+      this.clients.push(...demo.clients);
+      this.orders.push(...demo.orders);
+      this.stock.push(...demo.stock);
+    });
+  }
+
+  // ---- lock ----
+
+  lock(): void {
+    if (this.settings.pin === '') return;
+    this.locked = true;
+    this.notifyListeners();
+  }
+
+  unlock(): void {
+    this.locked = false;
+    this.notifyListeners();
+  }
+}
+
+function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('Expected an array');
+  return value.map((element) => {
+    if (!isJsonObject(element)) throw new TypeError('Expected an object');
+    return read(element);
+  });
+}
+
+/** The later object of a repeated id wins, in the place of the first. */
+function indexById(
+  list: readonly Record<string, unknown>[] | undefined,
+): Map<string, Record<string, unknown>> {
+  const index = new Map<string, Record<string, unknown>>();
+  for (const object of list ?? []) index.set(String(object.id), object);
+  return index;
+}
+
+function sheetOf(client: Client, type: string): Record<string, number | null> {
+  let sheet = client.mesures[type];
+  if (!sheet) {
+    sheet = {};
+    client.mesures[type] = sheet;
+  }
+  return sheet;
+}
+
+/** A web, file or content address; local photo paths never carry a scheme. */
+function hasScheme(path: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(path);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
