@@ -3,7 +3,7 @@ import { type AppLocalizations, lookupAppLocalizations } from './app-localizatio
 import { appLocalizationsEn as en } from './app-localizations-en';
 
 // Languages are added here as their catalogues land.
-const catalogues = (['en'] as const).map((code) => [code, lookupAppLocalizations(code)] as const);
+const catalogues = (['en', 'fr'] as const).map((code) => [code, lookupAppLocalizations(code)] as const);
 
 function textKeys(l: AppLocalizations): string[] {
   return Object.keys(l).sort();
@@ -77,7 +77,15 @@ describe('every catalogue', () => {
         l.shortDays(count),
         l.syncFailures(count),
       ];
-      for (const text of counted) expect(text, text).toContain(String(count));
+      // A natural form may spell a small count out (Arabic "يومان"), but any digits shown are the count.
+      for (const text of counted) {
+        const digits = text.match(/[0-9]+/g) ?? [];
+        expect(
+          digits.every((d) => d === String(count)),
+          text,
+        ).toBe(true);
+        if (count > 2) expect(digits, text).toContain(String(count));
+      }
       expect(l.ordersCount(count)).not.toContain('#');
       expect(l.sizeReplaceConfirm(count)).not.toContain('#');
     }
@@ -125,5 +133,16 @@ describe('English texts with values', () => {
       'Hello Awa, your order (Robe) is ready. Balance due: 0 FCFA.',
     );
     expect(en.whatsAppGreeting('Awa')).toBe('Hello Awa,');
+  });
+});
+
+describe('French texts with values', () => {
+  const fr = lookupAppLocalizations('fr');
+  it('says "Aucune" for no order and keeps 0 and 1 in the singular elsewhere', () => {
+    expect([0, 1, 2].map(fr.ordersCount)).toEqual(['Aucune commande', '1 commande', '2 commandes']);
+    expect([0, 1, 2].map(fr.daysCount)).toEqual(['0 jour', '1 jour', '2 jours']);
+    expect(fr.pendingChanges(0)).toBe('Statut : aucune modification en attente');
+    expect(fr.sizeReplaceConfirm(3)).toBe('Remplacer 3 mesures déjà saisies ?');
+    expect(['1', '12'].map(fr.sizeYears)).toEqual(['1 an', '12 ans']);
   });
 });

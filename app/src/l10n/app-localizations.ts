@@ -1,4 +1,5 @@
 import { appLocalizationsEn } from './app-localizations-en';
+import { appLocalizationsFr } from './app-localizations-fr';
 import {
   isSupportedLanguage,
   languageCodeOf,
@@ -313,7 +314,7 @@ const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
   ar: appLocalizationsEn, // translation pending
   en: appLocalizationsEn,
   es: appLocalizationsEn, // translation pending
-  fr: appLocalizationsEn, // translation pending
+  fr: appLocalizationsFr,
   pt: appLocalizationsEn, // translation pending
   zh: appLocalizationsEn, // translation pending
 };
