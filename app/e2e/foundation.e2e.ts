@@ -1,0 +1,102 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningService, startService, waitForApp } from './harness';
+
+type Hook = {
+  app: {
+    clients: { nom: string }[];
+    isAuthenticated: boolean;
+    pendingWrite: Promise<void>;
+    addClient(name: string, phone: string): string;
+    notifyListeners(): void;
+  };
+};
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('the installed web app', () => {
+  it('opens on the sign-in gate when nobody is signed in', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
+    await expect(page.getByTestId('auth-screen').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('answers unknown API and storage addresses with JSON 404, and app addresses with the app', async () => {
+    const api = await fetch(`${service.url}/api/v1/nothing-here`);
+    expect(api.status).toBe(404);
+    expect(api.headers.get('content-type')).toMatch(/json/);
+    const storage = await fetch(`${service.url}/storage/nothing-here.jpg`);
+    expect([401, 404]).toContain(storage.status);
+    const page = await fetch(`${service.url}/clients/123`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root">');
+  });
+
+  it('keeps a change made through the state across a reload', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.addClient('Awa Test', '237600000101');
+      await app.pendingWrite;
+    });
+    await page.reload();
+    await waitForApp(page);
+    const names = await page.evaluate(() =>
+      (window as unknown as { __cousella: Hook }).__cousella.app.clients.map((c) => c.nom),
+    );
+    expect(names).toEqual(['Awa Test']);
+    await context.close();
+  });
+
+  it('starts with the network cut after a first visit', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'allow' });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      // Wait until the worker has finished precaching and controls the page.
+      await new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller && registration.active?.state === 'activated') resolve();
+        else navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+      });
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.getByTestId('auth-screen').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('shows the four tabs once signed in and keeps each tab alive', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
+    await page.evaluate(() => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.isAuthenticated = true;
+      app.notifyListeners();
+    });
+    await page.getByTestId('tab-bar').waitFor();
+    for (const tab of ['clients', 'orders', 'more', 'home']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(page.evaluate(() => location.pathname)).resolves.toBe(`/${tab}`);
+    }
+    // Every tab stays mounted while another is shown.
+    await expect(page.locator('[data-tab]').count()).resolves.toBe(4);
+    await page.goto(`${service.url}/no/such/page`);
+    await waitForApp(page);
+    await page.evaluate(() => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.isAuthenticated = true;
+      app.notifyListeners();
+    });
+    await page.waitForURL(/\/home$/);
+    await context.close();
+  });
+});

@@ -1,0 +1,34 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/theme.css';
+import './shell/shell.css';
+import { registerSW } from 'virtual:pwa-register';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { resolveLanguage } from './l10n/resolve-language';
+import { CousellaApp } from './shell/cousella-app';
+import { StartUpErrorPage } from './shell/start-up-error-page';
+import { app } from './state/app';
+
+declare const __TEST_HOOKS__: boolean;
+
+async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  registerSW({ immediate: true });
+  if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = { app };
+
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    await app.load();
+  } catch (error) {
+    const language = resolveLanguage(app.settings.language, navigator.languages);
+    const message = error instanceof Error ? error.message : String(error);
+    root.render(<StartUpErrorPage language={language} message={message} />);
+    return;
+  }
+  root.render(<CousellaApp />);
+}
+
+void start();

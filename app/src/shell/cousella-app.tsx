@@ -1,0 +1,47 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { BrowserRouter, useLocation, useNavigate } from 'react-router-dom';
+import { textDirection } from '../l10n/supported-languages';
+import { bindNavigation } from '../ui/push';
+import { applyThemeMode } from '../ui/theme';
+import { currentLanguage, useApp } from '../ui/use-app';
+import { AppGate } from './app-gate';
+import { MessageHost } from './message-host';
+import { useHardwareBackButton } from './use-hardware-back-button';
+
+/** The root: follows the settings' theme and language, and holds the router and the message host once. */
+export function CousellaApp() {
+  const state = useApp();
+  const language = currentLanguage(state);
+  const theme = state.settings.theme;
+
+  useEffect(() => applyThemeMode(theme === 'light' || theme === 'dark' ? theme : 'auto'), [theme]);
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.documentElement.dir = textDirection(language);
+  }, [language]);
+
+  return (
+    <IonApp>
+      <BrowserRouter>
+        <NavigationBridge />
+        <AppGate />
+        <MessageHost />
+      </BrowserRouter>
+    </IonApp>
+  );
+}
+
+/** Hands the router to `push`/`pop`, with the history index of the page shown. */
+function NavigationBridge() {
+  const navigate = useNavigate();
+  const { key } = useLocation();
+  useHardwareBackButton();
+  useEffect(() => {
+    // React Router keeps the entry's position in the history state; `key` changes with every entry.
+    if (!key) return;
+    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    bindNavigation((to, options) => (typeof to === 'number' ? navigate(to) : navigate(to, options)), index);
+  }, [navigate, key]);
+  return null;
+}

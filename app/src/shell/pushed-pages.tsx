@@ -1,0 +1,23 @@
+import type { ComponentType } from 'react';
+import { BlankPage } from './blank-page';
+
+export type PushedPage = { path: string; Screen: ComponentType };
+
+/** The pages that open over the tab shell, by address; the first match wins. */
+export const PUSHED_PAGES: readonly PushedPage[] = [
+  { path: '/clients/new', Screen: BlankPage },
+  { path: '/clients/:id/edit', Screen: BlankPage },
+  { path: '/clients/:id', Screen: BlankPage },
+  { path: '/orders/new', Screen: BlankPage },
+  { path: '/orders/:id/receipt', Screen: BlankPage },
+  { path: '/orders/:id', Screen: BlankPage },
+  { path: '/alerts', Screen: BlankPage },
+  { path: '/calendar', Screen: BlankPage },
+  { path: '/money', Screen: BlankPage },
+  { path: '/catalog/new', Screen: BlankPage },
+  { path: '/catalog', Screen: BlankPage },
+  { path: '/stock', Screen: BlankPage },
+  { path: '/settings', Screen: BlankPage },
+  { path: '/help', Screen: BlankPage },
+  { path: '/sign-in', Screen: BlankPage },
+];

@@ -1,0 +1,66 @@
+import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { matchPath, Navigate, useLocation } from 'react-router-dom';
+import { replaceWith } from '../ui/push';
+import { useL10n } from '../ui/use-app';
+import { PUSHED_PAGES } from './pushed-pages';
+import { TAB_SCREENS, tabIndexOf } from './tab-screens';
+
+/**
+ * The four tabs stay mounted (each keeps its scroll and inner state); a pushed page covers
+ * them and the tab bar until it is closed.
+ */
+export function Shell() {
+  const l = useL10n();
+  const { pathname } = useLocation();
+  const tabIndex = tabIndexOf(pathname);
+  const [selectedTab, setSelectedTab] = useState(Math.max(tabIndex, 0));
+  useEffect(() => {
+    if (tabIndex >= 0) setSelectedTab(tabIndex);
+  }, [tabIndex]);
+
+  const pushed = tabIndex >= 0 ? null : PUSHED_PAGES.find((page) => matchPath(page.path, pathname));
+  if (tabIndex < 0 && !pushed) return <Navigate to="/home" replace />;
+
+  return (
+    <div className="shell">
+      <div className="shell-tabs" hidden={pushed !== null} aria-hidden={pushed !== null}>
+        {TAB_SCREENS.map(({ path, Screen }, index) => (
+          <div key={path} className="shell-tab" hidden={index !== selectedTab} data-tab={path}>
+            <Screen />
+          </div>
+        ))}
+        <IonFooter className="shell-tab-bar">
+          <nav className="tab-bar" data-testid="tab-bar">
+            {TAB_SCREENS.map((tab, index) => {
+              const selected = index === selectedTab;
+              return (
+                <button
+                  key={tab.path}
+                  type="button"
+                  className={selected ? 'tab-button selected' : 'tab-button'}
+                  aria-current={selected ? 'page' : undefined}
+                  data-testid={`tab-${tab.path.slice(1)}`}
+                  onClick={() => {
+                    setSelectedTab(index);
+                    replaceWith(tab.path);
+                  }}
+                >
+                  <span className="tab-icon">
+                    <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  </span>
+                  <IonLabel>{tab.label(l)}</IonLabel>
+                </button>
+              );
+            })}
+          </nav>
+        </IonFooter>
+      </div>
+      {pushed ? (
+        <div className="shell-pushed" key={pathname}>
+          <pushed.Screen />
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { cut, ellipsisHorizontal, home, homeOutline, people, peopleOutline } from 'ionicons/icons';
+import type { ComponentType } from 'react';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { ClientsScreen } from '../screens/clients-screen';
+import { HomeScreen } from '../screens/home-screen';
+import { MoreScreen } from '../screens/more-screen';
+import { OrdersScreen } from '../screens/orders-screen';
+
+export type TabScreen = {
+  path: string;
+  label: (l: AppLocalizations) => string;
+  icon: string;
+  selectedIcon: string;
+  Screen: ComponentType;
+};
+
+/** The four tabs, in the bar's order. */
+export const TAB_SCREENS: readonly TabScreen[] = [
+  { path: '/home', label: (l) => l.navHome, icon: homeOutline, selectedIcon: home, Screen: HomeScreen },
+  {
+    path: '/clients',
+    label: (l) => l.navClients,
+    icon: peopleOutline,
+    selectedIcon: people,
+    Screen: ClientsScreen,
+  },
+  { path: '/orders', label: (l) => l.navOrders, icon: cut, selectedIcon: cut, Screen: OrdersScreen },
+  {
+    path: '/more',
+    label: (l) => l.navMore,
+    icon: ellipsisHorizontal,
+    selectedIcon: ellipsisHorizontal,
+    Screen: MoreScreen,
+  },
+];
+
+export function tabIndexOf(pathname: string): number {
+  return TAB_SCREENS.findIndex((tab) => tab.path === pathname);
+}

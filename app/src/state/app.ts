@@ -1,0 +1,18 @@
+import { Capacitor } from '@capacitor/core';
+import { systemClock } from '../platform/clock';
+import { FilePreferencesStore } from '../platform/file-preferences-store';
+import { IdbPreferencesStore } from '../platform/idb-preferences-store';
+import type { AppPlatform } from './app-platform';
+import { AppState } from './app-state';
+
+/** The real platform services: the browser's on the web, Capacitor's plugins on a phone. */
+function createAppPlatform(): AppPlatform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    preferences: native ? new FilePreferencesStore() : new IdbPreferencesStore(),
+    clock: systemClock,
+  };
+}
+
+/** The one application state, created once for the life of the page. */
+export const app = new AppState(createAppPlatform());
