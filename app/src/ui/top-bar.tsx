@@ -1,0 +1,65 @@
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { moonOutline, notificationsOutline, sunnyOutline } from 'ionicons/icons';
+import { Avatar } from './avatar';
+import { push } from './push';
+import { useApp, useL10n } from './use-app';
+import { useIsDark } from './use-is-dark';
+
+const APP_NAME = 'Cousella';
+
+/** The bar of the four tabs: the workshop, the alerts bell and the theme switch. */
+export function TopBar() {
+  const app = useApp();
+  const l = useL10n();
+  const dark = useIsDark();
+  const workshop = app.settings.cousella.trim();
+  const alertCount = app.alerts.length;
+  const themeLabel = dark ? l.lightMode : l.darkMode;
+
+  return (
+    <IonHeader className="top-bar">
+      <IonToolbar>
+        <div className="top-bar-brand">
+          <Avatar
+            name={workshop || APP_NAME.charAt(0)}
+            photo={app.settings.logo}
+            size={30}
+            cacheScope={app.accountId}
+          />
+          <span className="top-bar-name" dir="auto" data-testid="workshop-name">
+            {workshop || APP_NAME}
+          </span>
+        </div>
+        <IonButtons slot="end">
+          <IonButton
+            className="top-bar-alerts"
+            title={l.alerts}
+            aria-label={l.alerts}
+            data-testid="alerts-button"
+            onClick={() => void push('/alerts')}
+          >
+            <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+            {alertCount > 0 ? (
+              <IonBadge className="top-bar-badge" data-testid="alert-badge">
+                {alertCount}
+              </IonBadge>
+            ) : null}
+          </IonButton>
+          <IonButton
+            title={themeLabel}
+            aria-label={themeLabel}
+            data-testid="theme-button"
+            onClick={() => app.setTheme(dark ? 'light' : 'dark')}
+          >
+            <IonIcon slot="icon-only" icon={dark ? sunnyOutline : moonOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The shared top bar, for the header of each tab's page. */
+export function topBar() {
+  return <TopBar />;
+}
