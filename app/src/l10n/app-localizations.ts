@@ -1,4 +1,5 @@
 import { appLocalizationsEn } from './app-localizations-en';
+import { appLocalizationsEs } from './app-localizations-es';
 import { appLocalizationsFr } from './app-localizations-fr';
 import {
   isSupportedLanguage,
@@ -313,7 +314,7 @@ export interface AppLocalizations {
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
   ar: appLocalizationsEn, // translation pending
   en: appLocalizationsEn,
-  es: appLocalizationsEn, // translation pending
+  es: appLocalizationsEs,
   fr: appLocalizationsFr,
   pt: appLocalizationsEn, // translation pending
   zh: appLocalizationsEn, // translation pending
