@@ -57,6 +57,12 @@ describe('Client JSON form', () => {
     expect(() => read(text)).toThrow(FormatError);
   });
 
+  it('writes a measurement that is not a finite number as no value', () => {
+    const client = new Client({ id: 'c', nom: 'A', tel: '', mesures: { robe: { chest: 90 } } });
+    client.mesures.robe!.waist = Number.NaN;
+    expect(stringifyJson(client.toJson().mesures)).toBe('{"robe":{"chest":90.0,"waist":null}}');
+  });
+
   it('canonicalises sheets given to the constructor', () => {
     const client = new Client({ id: 'c', nom: 'A', tel: '', mesures: { robe: { bust: 90, chest: 92 } } });
     expect(client.mesures.robe).toEqual({ chest: 92, bust: 90 });

@@ -68,7 +68,10 @@ export class Client {
       mesures: Object.fromEntries(
         Object.entries(this.mesures).map(([type, sheet]) => [
           type,
-          Object.fromEntries(Object.entries(sheet).map(([k, v]) => [k, v === null ? null : real(v)])),
+          // a value that is not a finite number is no value: it must not make every later save fail
+          Object.fromEntries(
+            Object.entries(sheet).map(([k, v]) => [k, Number.isFinite(v) ? real(v as number) : null]),
+          ),
         ]),
       ),
       sizeLabels: { ...this.sizeLabels },
