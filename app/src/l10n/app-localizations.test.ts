@@ -3,7 +3,9 @@ import { type AppLocalizations, lookupAppLocalizations } from './app-localizatio
 import { appLocalizationsEn as en } from './app-localizations-en';
 
 // Languages are added here as their catalogues land.
-const catalogues = (['en', 'es', 'fr'] as const).map((code) => [code, lookupAppLocalizations(code)] as const);
+const catalogues = (['en', 'es', 'fr', 'pt'] as const).map(
+  (code) => [code, lookupAppLocalizations(code)] as const,
+);
 
 function textKeys(l: AppLocalizations): string[] {
   return Object.keys(l).sort();

@@ -1,6 +1,7 @@
 import { appLocalizationsEn } from './app-localizations-en';
 import { appLocalizationsEs } from './app-localizations-es';
 import { appLocalizationsFr } from './app-localizations-fr';
+import { appLocalizationsPt } from './app-localizations-pt';
 import {
   isSupportedLanguage,
   languageCodeOf,
@@ -316,7 +317,7 @@ const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
   en: appLocalizationsEn,
   es: appLocalizationsEs,
   fr: appLocalizationsFr,
-  pt: appLocalizationsEn, // translation pending
+  pt: appLocalizationsPt,
   zh: appLocalizationsEn, // translation pending
 };
 
