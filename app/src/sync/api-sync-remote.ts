@@ -1,0 +1,240 @@
+import type { PhotosRepository } from '../account/photos-repository';
+import type { ApiClient } from '../api/api-client';
+import { UnknownApiException } from '../api/api-exception';
+import { DateTime } from '../domain/date-time';
+import { FormatError } from '../domain/format-error';
+import { isJsonObject } from '../domain/json-codec';
+import type { LocalRecord } from '../storage/local-record';
+import { SyncState } from '../storage/sync-state';
+import type { ChangesDocument, SizeChartFetch, SizeChartSyncRemote, SyncRemote } from './sync-remote';
+import { SyncStateError } from './sync-state-error';
+
+export const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
+export const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';
+export const PHOTO_DELETE_MESSAGE = 'La suppression de photos doit cibler leur ressource.';
+export const PHOTOS_NOT_CONFIGURED_MESSAGE = 'Le dépôt de photos n’est pas configuré.';
+
+export type PhotoUploader = Pick<
+  PhotosRepository,
+  'uploadClientPhoto' | 'uploadModelPhoto' | 'uploadProfileLogo' | 'uploadOrderPhotos'
+>;
+
+type Payload = Readonly<Record<string, unknown>>;
+
+// Identifiers are percent-encoded whole, so no identifier can reach another route.
+const seg = (value: string) => encodeURIComponent(value);
+const orNull = (value: unknown) => (value === undefined ? null : value);
+const objectOr = (value: unknown): Record<string, unknown> => (isJsonObject(value) ? value : {});
+
+/** Turns queued records into the service's REST calls, and fetches changes and size charts. */
+export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
+  constructor(
+    readonly client: ApiClient,
+    readonly photos: PhotoUploader | null = null,
+  ) {}
+
+  async send(record: LocalRecord): Promise<void> {
+    const isDelete = record.syncState === SyncState.pendingDelete;
+    const isCreate = record.syncState === SyncState.pendingCreate;
+    const { id, payload } = record;
+    switch (record.resource) {
+      case 'profile':
+        await this.client.patch('/me', payload);
+        return;
+      case 'clients':
+        if (isDelete) {
+          await this.client.delete(`/clients/${seg(id)}`);
+          return;
+        }
+        if (isCreate) await this.client.post('/clients', clientBody(id, payload));
+        else await this.client.patch(`/clients/${seg(id)}`, clientBody(id, payload));
+        await this._sendMeasurements(id, payload);
+        return;
+      case 'orders':
+        if (isDelete) {
+          await this.client.delete(`/orders/${seg(id)}`);
+          return;
+        }
+        if (isCreate) await this.client.post('/orders', orderBody(id, payload));
+        else await this.client.patch(`/orders/${seg(id)}`, orderBody(id, payload));
+        return;
+      case 'payments': {
+        const orderId = payload.order_id;
+        if (typeof orderId !== 'string') throw new SyncStateError('Paiement sans commande.');
+        if (isDelete) {
+          await this.client.delete(`/orders/${seg(orderId)}/payments/${seg(id)}`);
+          return;
+        }
+        // Payments are never patched: an update is the same POST again.
+        await this.client.post(`/orders/${seg(orderId)}/payments`, {
+          id,
+          amount: orNull(payload.amount),
+          paid_at: orNull(payload.paid_at),
+        });
+        return;
+      }
+      case 'models':
+      case 'garment_models': {
+        if (isDelete) {
+          await this.client.delete(`/garment-models/${seg(id)}`);
+          return;
+        }
+        const body = modelBody(id, payload);
+        if (isCreate) {
+          await this.client.post('/garment-models', body);
+          return;
+        }
+        try {
+          await this.client.patch(`/garment-models/${seg(id)}`, body);
+        } catch (error) {
+          if (!(error instanceof UnknownApiException) || error.statusCode !== 404) throw error;
+          await this.client.post('/garment-models', body);
+        }
+        return;
+      }
+      case 'stock':
+      case 'stock_items':
+        if (isDelete) await this.client.delete(`/stock-items/${seg(id)}`);
+        else if (isCreate) await this.client.post('/stock-items', stockBody(id, payload));
+        else await this.client.patch(`/stock-items/${seg(id)}`, stockBody(id, payload));
+        return;
+      case 'photos':
+        await this._sendPhoto(record);
+        return;
+      default:
+        throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);
+    }
+  }
+
+  async fetchSince(time: DateTime): Promise<ChangesDocument> {
+    const response = await this.client.get('/sync', { since: time.toUtc().toIso() });
+    // Anything but an object (an empty body, a proxy's page) would otherwise pass as "no changes"
+    // and move the last sync time past changes never received.
+    if (!isJsonObject(response.data)) throw new FormatError(SYNC_ANSWER_INVALID_MESSAGE);
+    return response.data;
+  }
+
+  async fetchSizeCharts(etag: string | null): Promise<SizeChartFetch> {
+    const headers: Record<string, string> = {};
+    if (typeof etag === 'string' && etag !== '') headers['If-None-Match'] = etag;
+    const response = await this.client.get('/size-charts', null, {
+      headers,
+      validateStatus: (status) => status === 304 || (status >= 200 && status <= 299),
+    });
+    if (response.status === 304) return { charts: null, etag };
+    const body = response.data;
+    const data = isJsonObject(body) ? body.data : undefined;
+    if (!Array.isArray(data)) throw new FormatError(SIZE_CHARTS_ANSWER_INVALID_MESSAGE);
+    const charts = data.filter(isJsonObject).map((chart) => ({ ...chart }));
+    return { charts, etag: response.headers.get('etag') };
+  }
+
+  storageUrl(path: string | null | undefined): string | null {
+    if (typeof path !== 'string' || path === '') return null;
+    const url = new URL(this.client.baseUrl);
+    url.pathname = `/storage/${path}`;
+    url.search = '';
+    url.hash = '';
+    return url.href;
+  }
+
+  private async _sendMeasurements(clientId: string, payload: Payload): Promise<void> {
+    const mesures = payload.mesures;
+    if (!isJsonObject(mesures)) return;
+    const labels = objectOr(payload.sizeLabels);
+    const categories = objectOr(payload.sizeCategories);
+    const estimated = objectOr(payload.estimatedKeys);
+    for (const [type, values] of Object.entries(mesures)) {
+      const body: Record<string, unknown> = { values };
+      const label = labels[type];
+      if (label !== undefined && label !== null) body.size_label = label;
+      const category = categories[type];
+      if (category !== undefined && category !== null) body.size_category = category;
+      body.estimated_keys = orNull(estimated[type]) ?? [];
+      await this.client.put(`/clients/${seg(clientId)}/measurements/${seg(type)}`, body);
+    }
+  }
+
+  private async _sendPhoto(record: LocalRecord): Promise<void> {
+    if (record.syncState === SyncState.pendingDelete) throw new SyncStateError(PHOTO_DELETE_MESSAGE);
+    const photos = this.photos;
+    if (!photos) throw new SyncStateError(PHOTOS_NOT_CONFIGURED_MESSAGE);
+    const { kind, path, owner_id: ownerId } = record.payload;
+    if (typeof kind !== 'string' || typeof path !== 'string') {
+      throw new SyncStateError('Photo à envoyer invalide.');
+    }
+    const owner = (): string => {
+      if (typeof ownerId !== 'string' || ownerId === '') {
+        throw new SyncStateError('Photo à envoyer sans propriétaire.');
+      }
+      return ownerId;
+    };
+    switch (kind) {
+      case 'client':
+        await photos.uploadClientPhoto(owner(), path);
+        return;
+      case 'order':
+        await photos.uploadOrderPhotos(owner(), [path], [record.id]);
+        return;
+      case 'model':
+        await photos.uploadModelPhoto(owner(), path);
+        return;
+      case 'logo':
+        await photos.uploadProfileLogo(path);
+        return;
+      default:
+        throw new SyncStateError(`Type de photo inconnu : ${kind}.`);
+    }
+  }
+}
+
+function clientBody(id: string, payload: Payload): Record<string, unknown> {
+  return { id, name: orNull(payload.nom), phone: orNull(payload.tel) };
+}
+
+function orderBody(id: string, payload: Payload): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    id,
+    client_id: orNull(payload.clientId),
+    garment_type: orNull(payload.type),
+    item: orNull(payload.item),
+    price: orNull(payload.price),
+    delivery_date: dateOnly(payload.date),
+    status: orNull(payload.status),
+  };
+  if (payload.sizeLabel !== undefined && payload.sizeLabel !== null) body.size_label = payload.sizeLabel;
+  return body;
+}
+
+function modelBody(id: string, payload: Payload): Record<string, unknown> {
+  return {
+    id,
+    title: orNull(payload.titre),
+    garment_type: orNull(payload.type),
+    price: orNull(payload.price),
+  };
+}
+
+function stockBody(id: string, payload: Payload): Record<string, unknown> {
+  return {
+    id,
+    name: orNull(payload.nom),
+    quantity: orNull(payload.qte),
+    unit: orNull(payload.unit),
+    alert_threshold: orNull(payload.seuil),
+  };
+}
+
+const LEADING_DATE = /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))/;
+
+/** The calendar date written in the text itself, in the zone the text states (no conversion). */
+function dateOnly(value: unknown): string {
+  if (typeof value !== 'string' || DateTime.tryParse(value) === null) {
+    throw new SyncStateError('Date de livraison invalide.');
+  }
+  const match = LEADING_DATE.exec(value)!;
+  const year = Number(match[1]);
+  const month = match[2] ?? match[4]!;
+  const day = match[3] ?? match[5]!;
+  return `${String(year).padStart(4, '0')}-${month}-${day}`;
+}

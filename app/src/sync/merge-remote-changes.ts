@@ -1,0 +1,455 @@
+import { Client } from '../domain/client';
+import { DateTime } from '../domain/date-time';
+import { GarmentModel } from '../domain/garment-model';
+import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
+import { Order } from '../domain/order';
+import { StockItem } from '../domain/stock-item';
+import type { LocalDatabase } from '../storage/local-database';
+import { LocalRecord } from '../storage/local-record';
+import { SyncState } from '../storage/sync-state';
+import type { ChangesDocument } from './sync-remote';
+
+type JsonObject = Record<string, unknown>;
+
+/** The database operations a merge uses. */
+export type MergeDatabase = Pick<LocalDatabase, 'record' | 'mergeRemote' | 'enqueue' | 'saveAppMetadata'>;
+
+export interface MergeOptions {
+  /** The remote's address of a stored file. */
+  storageUrl: (path: string) => string | null;
+  /** Epoch milliseconds, for objects without a readable "updated_at". */
+  now: () => number;
+}
+
+export interface MergeOutcome {
+  /** Server objects skipped because their record could not be read. */
+  refused: number;
+}
+
+type Normalizer = (payload: JsonObject) => JsonObject;
+
+// Every merged payload goes through its record's own reader and writer, so what is stored is exactly
+// what the state writes: no false differences are queued back later, and a payload the state could
+// not read is never stored.
+const NORMALIZERS: Readonly<Record<string, Normalizer>> = {
+  clients: (p) => Client.fromJson(p).toJson(),
+  orders: (p) => Order.fromJson(p).toJson(),
+  models: (p) => GarmentModel.fromJson(p).toJson(),
+  stock: (p) => StockItem.fromJson(p).toJson(),
+};
+
+const TOP_LEVEL: readonly (readonly [list: string, resource: string])[] = [
+  ['clients', 'clients'],
+  ['orders', 'orders'],
+  ['garment_models', 'models'],
+  ['stock_items', 'stock'],
+];
+
+/** Writes the server's changes into the local records without overwriting changes that wait to be sent. */
+export async function mergeRemoteChanges(
+  database: MergeDatabase,
+  document: ChangesDocument,
+  options: MergeOptions,
+): Promise<MergeOutcome> {
+  return new RemoteMerge(database, options).run(document);
+}
+
+class RemoteMerge {
+  refused = 0;
+
+  constructor(
+    private readonly db: MergeDatabase,
+    private readonly options: MergeOptions,
+  ) {}
+
+  async run(document: ChangesDocument): Promise<MergeOutcome> {
+    const measurements = this._readable(
+      objects(document.measurements),
+      (m) => typeof m.garment_type === 'string',
+    );
+    const payments = objects(document.payments);
+    const photos = this._readable(
+      objects(document.order_photos),
+      (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
+    );
+    const measurementsByClient = groupBy(measurements, 'client_id');
+    const paymentsByOrder = groupBy(payments, 'order_id');
+    const photosByOrder = groupBy(photos, 'order_id');
+
+    for (const [list, resource] of TOP_LEVEL) {
+      if (!Array.isArray(document[list])) continue;
+      for (const object of objects(document[list])) {
+        const id = object.id;
+        if (typeof id !== 'string') continue;
+        const existing = await this.db.record(resource, id);
+        const previous = existing?.payload ?? null;
+        let payload: JsonObject;
+        if (resource === 'clients') {
+          payload = clientPayload(object, measurementsByClient.get(id) ?? [], previous);
+        } else if (resource === 'orders') {
+          payload = this._orderPayload(
+            object,
+            paymentsByOrder.get(id) ?? [],
+            photosByOrder.get(id) ?? [],
+            previous,
+          );
+        } else if (resource === 'models') {
+          payload = modelPayload(object);
+        } else {
+          payload = stockPayload(object);
+        }
+        const deletedAt = parseTime(object.deleted_at);
+        let stored: JsonObject;
+        try {
+          stored = NORMALIZERS[resource]!(payload);
+        } catch {
+          // A tombstone is never read back as a record; losing the deletion would be worse.
+          if (deletedAt === null) {
+            this.refused++;
+            continue;
+          }
+          stored = payload;
+        }
+        await this.db.mergeRemote(
+          new LocalRecord({
+            resource,
+            id,
+            payload: stored,
+            updatedAt: parseTime(object.updated_at) ?? this._now(),
+            deletedAt,
+            syncState: SyncState.synced,
+            attemptCount: 0,
+          }),
+        );
+      }
+    }
+
+    await this._mergeChangedMeasurements(measurements);
+    await this._mergeChangedPayments(payments);
+    await this._mergeChangedPhotos(photos);
+
+    if (isJsonObject(document.user)) await this.db.saveAppMetadata('synced_profile', { ...document.user });
+    return { refused: this.refused };
+  }
+
+  /** Drops (and counts) the children whose shape no merge could apply. */
+  private _readable(list: JsonObject[], test: (object: JsonObject) => boolean): JsonObject[] {
+    return list.filter((object) => {
+      if (test(object)) return true;
+      this.refused++;
+      return false;
+    });
+  }
+
+  private async _mergeChangedMeasurements(list: JsonObject[]): Promise<void> {
+    for (const element of list) {
+      const row = await this._liveParent('clients', element.client_id);
+      if (!row) continue;
+      const payload: JsonObject = { ...row.payload };
+      const mesures = copyObject(payload.mesures);
+      const labels = copyObject(payload.sizeLabels);
+      const categories = copyObject(payload.sizeCategories);
+      const estimated = copyObject(payload.estimatedKeys);
+      const type = element.garment_type as string;
+      if (isAbsent(element.deleted_at)) {
+        mesures[type] = element.values ?? {};
+        delete labels[type];
+        delete categories[type];
+        delete estimated[type];
+        if (!isAbsent(element.size_label)) labels[type] = element.size_label;
+        if (!isAbsent(element.size_category)) categories[type] = element.size_category;
+        estimated[type] = element.estimated_keys ?? [];
+      } else {
+        delete mesures[type];
+        delete labels[type];
+        delete categories[type];
+        delete estimated[type];
+      }
+      payload.mesures = mesures;
+      payload.sizeLabels = labels;
+      payload.sizeCategories = categories;
+      payload.estimatedKeys = estimated;
+      await this._mergeChildRecord(row, payload, element.updated_at);
+    }
+  }
+
+  private async _mergeChangedPayments(list: JsonObject[]): Promise<void> {
+    for (const element of list) {
+      const row = await this._liveParent('orders', element.order_id);
+      if (!row) continue;
+      const payload: JsonObject = { ...row.payload };
+      const payments = objects(payload.payments).filter((p) => p.id !== element.id);
+      const deleted = !isAbsent(element.deleted_at);
+      if (!deleted) payments.push({ id: element.id, amount: element.amount, date: element.paid_at });
+      payload.payments = payments;
+      const merged = await this._mergeChildRecord(row, payload, element.updated_at);
+      if (merged) await this._mergeFlattenedPayment(element, row.id, merged, deleted);
+    }
+  }
+
+  /**
+   * Keeps the queue's own "payments" row in step with the order, so the next start does not find the
+   * server's payment missing from the database and send it back (over another phone's deletion).
+   */
+  private async _mergeFlattenedPayment(
+    element: JsonObject,
+    orderId: string,
+    order: JsonObject,
+    deleted: boolean,
+  ): Promise<void> {
+    const id = element.id;
+    if (typeof id !== 'string') return;
+    const updatedAt = parseTime(element.updated_at) ?? this._now();
+    const entry = objects(order.payments).find((p) => p.id === id);
+    let payload: JsonObject;
+    if (!deleted && entry) {
+      payload = { id, order_id: orderId, amount: entry.amount, paid_at: entry.date };
+    } else if (deleted) {
+      const existing = await this.db.record('payments', id);
+      if (!existing) return;
+      payload = { ...existing.payload };
+    } else {
+      return;
+    }
+    await this.db.mergeRemote(
+      new LocalRecord({
+        resource: 'payments',
+        id,
+        payload,
+        updatedAt,
+        deletedAt: deleted ? (parseTime(element.deleted_at) ?? updatedAt) : null,
+        syncState: SyncState.synced,
+        attemptCount: 0,
+      }),
+    );
+  }
+
+  private async _mergeChangedPhotos(list: JsonObject[]): Promise<void> {
+    for (const element of list) {
+      const row = await this._liveParent('orders', element.order_id);
+      if (!row) continue;
+      const payload: JsonObject = { ...row.payload };
+      const before = texts(payload.photos);
+      const photos = this._applyOrderPhoto(before, element);
+      if (photos === null) continue;
+      payload.photos = photos;
+      await this._mergeChildRecord(row, payload, element.updated_at);
+    }
+  }
+
+  /** The photo list with one order photo change applied, or null when the change has no reference. */
+  private _applyOrderPhoto(current: string[], element: JsonObject): string[] | null {
+    const path = typeof element.path === 'string' ? element.path : null;
+    let photos = current;
+    if (path !== null) photos = photos.filter((reference) => !isLegacyPhotoUrl(reference, path));
+    const reference = typeof element.url === 'string' ? element.url : this._storageUrl(path);
+    if (reference === null) return null;
+    if (isAbsent(element.deleted_at)) {
+      if (!photos.includes(reference)) photos = [...photos, reference];
+    } else {
+      const index = photos.indexOf(reference);
+      if (index >= 0) photos = [...photos.slice(0, index), ...photos.slice(index + 1)];
+    }
+    return photos;
+  }
+
+  private _orderPayload(
+    object: JsonObject,
+    payments: JsonObject[],
+    photos: JsonObject[],
+    existing: Readonly<JsonObject> | null,
+  ): JsonObject {
+    let paymentList = objects(existing?.payments).map((p) => ({ ...p }));
+    for (const payment of payments) {
+      paymentList = paymentList.filter((p) => p.id !== payment.id);
+      if (isAbsent(payment.deleted_at)) {
+        paymentList.push({ id: payment.id, amount: payment.amount, date: payment.paid_at });
+      }
+    }
+    let photoList = texts(existing?.photos);
+    for (const photo of photos) photoList = this._applyOrderPhoto(photoList, photo) ?? photoList;
+    if (Array.isArray(object.photos)) {
+      for (const element of objects(object.photos)) {
+        const reference =
+          typeof element.url === 'string'
+            ? element.url
+            : this._storageUrl(typeof element.path === 'string' ? element.path : null);
+        if (reference !== null && !photoList.includes(reference)) photoList.push(reference);
+      }
+    }
+    return {
+      id: object.id,
+      clientId: orNull(object.client_id),
+      item: orNull(object.item),
+      type: orNull(object.garment_type),
+      price: orNull(object.price),
+      date: orNull(object.delivery_date),
+      status: orNull(object.status),
+      sizeLabel: orNull(object.size_label),
+      payments: paymentList,
+      photos: photoList,
+    };
+  }
+
+  /**
+   * Folds a child change into its parent: a synced parent takes the server's version, a parent with a
+   * waiting local change keeps it queued with the child change inside. Answers the stored payload, or
+   * null when the result could not be read as a record.
+   */
+  private async _mergeChildRecord(
+    row: LocalRecord,
+    payload: JsonObject,
+    updatedAt: unknown,
+  ): Promise<JsonObject | null> {
+    let stored: JsonObject;
+    try {
+      stored = NORMALIZERS[row.resource]!(payload);
+    } catch {
+      this.refused++;
+      return null;
+    }
+    if (row.syncState === SyncState.synced) {
+      await this.db.mergeRemote(
+        new LocalRecord({
+          resource: row.resource,
+          id: row.id,
+          payload: stored,
+          updatedAt: parseTime(updatedAt) ?? row.updatedAt,
+          deletedAt: null,
+          syncState: SyncState.synced,
+          attemptCount: 0,
+        }),
+      );
+    } else {
+      await this.db.enqueue(row.resource, row.id, stored);
+    }
+    return stored;
+  }
+
+  /** The parent row of a child change, unless it is missing, being deleted, or already deleted. */
+  private async _liveParent(resource: string, idValue: unknown): Promise<LocalRecord | null> {
+    const id = keyText(idValue);
+    if (id === '') return null;
+    const row = await this.db.record(resource, id);
+    // A synced tombstone counts as deleted too: merging a child into it would bring the parent back.
+    if (!row || row.syncState === SyncState.pendingDelete || row.deletedAt !== null) return null;
+    return row;
+  }
+
+  private _storageUrl(path: string | null): string | null {
+    return path === null ? null : this.options.storageUrl(path);
+  }
+
+  private _now(): DateTime {
+    return DateTime.fromEpochMillis(this.options.now(), true);
+  }
+}
+
+function clientPayload(
+  object: JsonObject,
+  measurements: JsonObject[],
+  existing: Readonly<JsonObject> | null,
+): JsonObject {
+  const mesures = copyObject(existing?.mesures);
+  const labels = copyObject(existing?.sizeLabels);
+  const categories = copyObject(existing?.sizeCategories);
+  const estimated = copyObject(existing?.estimatedKeys);
+  for (const m of measurements) {
+    const type = m.garment_type as string;
+    mesures[type] = m.values ?? {};
+    if (!isAbsent(m.size_label)) labels[type] = m.size_label;
+    if (!isAbsent(m.size_category)) categories[type] = m.size_category;
+    estimated[type] = m.estimated_keys ?? [];
+  }
+  const categoryValues = Object.values(categories);
+  const lastSizeCategory =
+    categoryValues.length === 0
+      ? (existing?.lastSizeCategory ?? 'femme')
+      : String(categoryValues[categoryValues.length - 1]);
+  return {
+    id: object.id,
+    nom: orNull(object.name),
+    tel: object.phone ?? '',
+    photo: object.photo_url ?? object.photo_path ?? null,
+    mesures,
+    sizeLabels: labels,
+    sizeCategories: categories,
+    estimatedKeys: estimated,
+    lastSizeCategory,
+  };
+}
+
+function modelPayload(object: JsonObject): JsonObject {
+  return {
+    id: object.id,
+    titre: orNull(object.title),
+    type: orNull(object.garment_type),
+    price: object.price ?? 0,
+    photo: object.photo_url ?? object.photo_path ?? null,
+  };
+}
+
+function stockPayload(object: JsonObject): JsonObject {
+  return {
+    id: object.id,
+    nom: orNull(object.name),
+    qte: object.quantity ?? 0,
+    unit: object.unit ?? 'm',
+    seuil: object.alert_threshold ?? 0,
+  };
+}
+
+/** An older reference to the same stored file: ".../storage/<path>" or "storage/<path>". */
+export function isLegacyPhotoUrl(reference: string, path: string): boolean {
+  let text = reference;
+  try {
+    text = new URL(reference).pathname;
+  } catch {
+    // not an address: compare the text itself
+  }
+  return text.endsWith(`/storage/${path}`) || text === `storage/${path}`;
+}
+
+function groupBy(list: JsonObject[], key: string): Map<string, JsonObject[]> {
+  const groups = new Map<string, JsonObject[]>();
+  for (const object of list) {
+    const k = keyText(object[key]);
+    const group = groups.get(k);
+    if (group) group.push(object);
+    else groups.set(k, [object]);
+  }
+  return groups;
+}
+
+function keyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (isLosslessNumber(value)) return value.value;
+  return '';
+}
+
+/** Object elements of a list, each copied; anything else gives an empty list. */
+function objects(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map((o) => ({ ...o })) : [];
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function copyObject(value: unknown): JsonObject {
+  return isJsonObject(value) ? { ...value } : {};
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+function parseTime(value: unknown): DateTime | null {
+  if (typeof value !== 'string') return null;
+  return DateTime.tryParse(value)?.toUtc() ?? null;
+}

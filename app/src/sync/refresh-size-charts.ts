@@ -1,0 +1,29 @@
+import { SizeChart } from '../domain/size-chart';
+import type { LocalDatabase } from '../storage/local-database';
+import type { SizeChartSyncRemote } from './sync-remote';
+
+export type SizeChartDatabase = Pick<LocalDatabase, 'readAppMetadata' | 'saveAppMetadata'>;
+
+/**
+ * Fetches the size charts when they changed and stores them for the state to reload. Answers how many
+ * charts were dropped because the state could not read them (they would fail every start).
+ */
+export async function refreshSizeCharts(
+  database: SizeChartDatabase,
+  remote: SizeChartSyncRemote,
+): Promise<number> {
+  const stored = await database.readAppMetadata('size_charts');
+  const validator = typeof stored?.etag === 'string' ? stored.etag : null;
+  const { charts, etag } = await remote.fetchSizeCharts(validator);
+  if (charts === null) return 0;
+  const readable = charts.filter((chart) => {
+    try {
+      SizeChart.fromJson(chart);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  await database.saveAppMetadata('size_charts', { charts: readable, etag });
+  return charts.length - readable.length;
+}

@@ -1,0 +1,529 @@
+import {
+  ApiException,
+  NetworkApiException,
+  RateLimitApiException,
+  ServerApiException,
+  UnauthorizedApiException,
+  ValidationApiException,
+} from '../api/api-exception';
+import { DateTime } from '../domain/date-time';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity-monitor';
+import type { LocalDatabase } from '../storage/local-database';
+import type { LocalRecord } from '../storage/local-record';
+import { SyncState } from '../storage/sync-state';
+import { type MergeDatabase, type MergeOutcome, mergeRemoteChanges } from './merge-remote-changes';
+import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
+import { ATTEMPT_LIMIT, compareDependencies, dependsOn, isSendable, parentId } from './sync-order';
+import type { ChangesDocument, SizeChartSyncRemote, SyncRemote } from './sync-remote';
+import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
+
+export const SYNC_FAILED_MESSAGE = 'La synchronisation a échoué. Réessayez.';
+export const RECORDS_TO_CHECK_MESSAGE = 'Certaines modifications doivent être vérifiées.';
+export const unreadableServerDataMessage = (count: number) =>
+  `Données du serveur illisibles, ignorées : ${count}.`;
+
+const EPOCH = DateTime.utc(1970, 1, 1);
+
+/** The database operations the engine uses. */
+export type SyncDatabase = Pick<
+  LocalDatabase,
+  | 'pendingRecords'
+  | 'record'
+  | 'failedRecords'
+  | 'markSyncedIfUnchanged'
+  | 'markFailed'
+  | 'markBlocked'
+  | 'scheduleRetry'
+  | 'lastSyncedAt'
+  | 'setLastSyncedAt'
+> &
+  MergeDatabase &
+  SizeChartDatabase;
+
+export interface SyncManagerOptions {
+  database: SyncDatabase;
+  remote: SyncRemote & SizeChartSyncRemote;
+  connectivity: ConnectivityMonitor;
+  /** Called after a completed pull: the state re-reads its data from the database. */
+  applyRemoteSnapshot: () => Promise<void>;
+  /** Called whenever the status changes. */
+  notifyChanged: () => void;
+  clock?: Clock;
+  remoteRefreshInterval?: number;
+}
+
+export interface SyncOptions {
+  /** Pull even when nothing is sent. */
+  fetchRemoteWhenQueueEmpty?: boolean;
+  /** Also send failed rows and rows past the attempt limit, ignoring retry times. */
+  forceRetries?: boolean;
+  /** Also send rows whose next retry time lies ahead. */
+  ignoreRetryDelay?: boolean;
+}
+
+export interface SyncRequest {
+  fetchRemoteWhenQueueEmpty?: boolean;
+  ignoreRetryDelay?: boolean;
+}
+
+type SendOutcome = 'continue' | 'stop';
+
+/**
+ * The synchronisation engine: sends the change queue record by record in dependency order, pulls and
+ * merges the server's changes, and schedules its own passes. No failure escapes a pass: failures become
+ * row states and status texts.
+ */
+export class SyncManager {
+  readonly database: SyncDatabase;
+  readonly remote: SyncRemote & SizeChartSyncRemote;
+  readonly remoteRefreshInterval: number;
+  private readonly _connectivity: ConnectivityMonitor;
+  private readonly _clock: Clock;
+  private readonly _applyRemoteSnapshot: () => Promise<void>;
+  private readonly _notifyChanged: () => void;
+
+  private _stopListening: (() => void) | null = null;
+  private _retryTimer: TimerHandle | null = null;
+  private _refreshTimer: TimerHandle | null = null;
+  private _runningPass: Promise<void> | null = null;
+  private readonly _background = new Set<Promise<unknown>>();
+
+  private _isOnline = false;
+  private _isSyncing = false;
+  private _isAuthenticated = false;
+  private _pendingCount = 0;
+  private _failedCount = 0;
+  private _lastError: string | null = null;
+  private _failedMessage: string | null = null;
+  private _lastSyncedAt: DateTime | null = null;
+  private _networkRetryCount = 0;
+  private _syncRequested = false;
+  private _requestedIgnoreRetryDelay = false;
+  private _requestedFetchRemote = false;
+  private _lastOnline: boolean | null = null;
+
+  constructor(options: SyncManagerOptions) {
+    this.database = options.database;
+    this.remote = options.remote;
+    this._connectivity = options.connectivity;
+    this._applyRemoteSnapshot = options.applyRemoteSnapshot;
+    this._notifyChanged = options.notifyChanged;
+    this._clock = options.clock ?? systemClock;
+    this.remoteRefreshInterval = options.remoteRefreshInterval ?? REMOTE_REFRESH_INTERVAL_MS;
+  }
+
+  get isOnline(): boolean {
+    return this._isOnline;
+  }
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+  /** Rows whose state is not synced. */
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+  /** Failed and blocked rows. */
+  get failedCount(): number {
+    return this._failedCount;
+  }
+  /** Message of the last refusal or failed pass. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+  /** Summary of failed and blocked rows. */
+  get failedMessage(): string | null {
+    return this._failedMessage;
+  }
+  /** Server time of the last completed pull. */
+  get lastSyncedAt(): DateTime | null {
+    return this._lastSyncedAt;
+  }
+  get networkRetryCount(): number {
+    return this._networkRetryCount;
+  }
+
+  /** Resolves once no pass runs and no started work of the engine is still going. */
+  async whenIdle(): Promise<void> {
+    while (this._runningPass || this._background.size > 0) {
+      await Promise.allSettled([this._runningPass, ...this._background]);
+    }
+  }
+
+  // ---- one pass ----
+
+  /** One pass. Resolves when it has ended; only a database failure while recording a failure rejects. */
+  async sync(options: SyncOptions = {}): Promise<void> {
+    if (!this._isAuthenticated || !this._isOnline || this._isSyncing) return;
+    this._isSyncing = true;
+    let finish!: () => void;
+    this._runningPass = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this._lastError = null;
+    const passStart = this._now();
+    const startList: LocalRecord[] = [];
+    try {
+      try {
+        await this._pass(options, passStart, startList);
+      } catch (error) {
+        await this._recordPassFailure(error);
+      }
+    } finally {
+      try {
+        await this._endPass(startList);
+      } finally {
+        this._runningPass = null;
+        finish();
+      }
+    }
+  }
+
+  /** Sets the queue count and failure summary from the database. */
+  async refreshQueueCount(): Promise<void> {
+    this._pendingCount = (await this.database.pendingRecords()).length;
+    await this._refreshFailedStatus();
+    this._notifyChanged();
+  }
+
+  private async _pass(options: SyncOptions, passStart: DateTime, startList: LocalRecord[]): Promise<void> {
+    const db = this.database;
+    const start = await db.pendingRecords();
+    startList.push(...start);
+    this._pendingCount = start.length;
+    this._notifyChanged();
+
+    const sendOptions = {
+      forceRetries: options.forceRetries === true,
+      ignoreRetryDelay: options.ignoreRetryDelay === true,
+    };
+    const sendable = start
+      .filter((record) => isSendable(record, sendOptions, passStart))
+      .sort(compareDependencies);
+    if (sendable.length === 0 && options.fetchRemoteWhenQueueEmpty !== true) {
+      await this._schedulePendingRetry();
+      return;
+    }
+
+    for (const record of sendable) {
+      const current = await db.record(record.resource, record.id);
+      if (!current || current.syncState === SyncState.blocked) continue;
+      if (await this._hasFailedDependency(record)) {
+        await db.markBlocked(record);
+        continue;
+      }
+      try {
+        await this.remote.send(record);
+      } catch (error) {
+        if ((await this._handleSendFailure(record, error, passStart)) === 'stop') return;
+        continue;
+      }
+      // Edited while it was being sent: it stays queued with the newer content.
+      await db.markSyncedIfUnchanged(record);
+    }
+
+    const document = await this.remote.fetchSince(this._lastSyncedAt ?? EPOCH);
+    const merged = await this._mergeResponse(document);
+    const refusedCharts = await this._refreshSizeCharts();
+    const serverTime =
+      typeof document.server_time === 'string' ? DateTime.tryParse(document.server_time) : null;
+    const syncedAt = serverTime?.toUtc() ?? this._now();
+    await db.setLastSyncedAt(syncedAt);
+    this._lastSyncedAt = syncedAt;
+    this._pendingCount = (await db.pendingRecords()).length;
+    await this._refreshFailedStatus();
+    this._networkRetryCount = 0;
+    const refused = merged.refused + refusedCharts;
+    if (refused > 0) this._lastError = unreadableServerDataMessage(refused);
+    await this._applyRemoteSnapshot();
+    await this._schedulePendingRetry();
+    this._notifyChanged();
+  }
+
+  private async _handleSendFailure(
+    record: LocalRecord,
+    error: unknown,
+    passStart: DateTime,
+  ): Promise<SendOutcome> {
+    const db = this.database;
+    if (error instanceof ValidationApiException) {
+      const message = validationMessage(error);
+      await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
+      this._lastError = message;
+      await this._blockDependents(record);
+      return 'continue';
+    }
+    if (error instanceof UnauthorizedApiException) {
+      this._isAuthenticated = false;
+      this._lastError = error.message;
+      this._notifyChanged();
+      return 'stop';
+    }
+    if (error instanceof NetworkApiException || error instanceof ServerApiException) {
+      await this._scheduleRecordRetry(record, passStart);
+      this._pendingCount = (await db.pendingRecords()).length;
+      await this._refreshFailedStatus();
+      await this._schedulePendingRetry();
+      this._notifyChanged();
+      return 'stop';
+    }
+    await db.markFailed(
+      record,
+      'unknown',
+      error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE,
+    );
+    await this._blockDependents(record);
+    return 'continue';
+  }
+
+  /** A pass that failed as a whole: the pull, the merge, the size charts or the database. */
+  private async _recordPassFailure(error: unknown): Promise<void> {
+    this._lastError = error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE;
+    if (error instanceof UnauthorizedApiException) this._isAuthenticated = false;
+    this._pendingCount = (await this.database.pendingRecords()).length;
+    await this._refreshFailedStatus();
+    const transient =
+      error instanceof ServerApiException ||
+      error instanceof RateLimitApiException ||
+      error instanceof NetworkApiException;
+    if (this._pendingCount > 0 && transient) {
+      this._scheduleNetworkRetry(this._networkRetryCount);
+      this._networkRetryCount++;
+    }
+    this._notifyChanged();
+  }
+
+  private async _endPass(startList: readonly LocalRecord[]): Promise<void> {
+    const requested = this._syncRequested;
+    const ignoreRetryDelay = this._requestedIgnoreRetryDelay;
+    const fetchRemote = this._requestedFetchRemote;
+    this._syncRequested = false;
+    this._requestedIgnoreRetryDelay = false;
+    this._requestedFetchRemote = false;
+    this._isSyncing = false;
+    this._notifyChanged();
+    if (!requested || !this._isAuthenticated || !this._isOnline) return;
+    let pending: LocalRecord[];
+    try {
+      pending = await this.database.pendingRecords();
+    } catch {
+      return; // the next request or tick tries again
+    }
+    const due =
+      (ignoreRetryDelay &&
+        pending.some(
+          (r) =>
+            r.syncState !== SyncState.blocked &&
+            (r.syncState !== SyncState.failed || r.errorCode === 'uuid_invalid'),
+        )) ||
+      hasNewOrChangedWork(startList, pending) ||
+      fetchRemote;
+    if (!due) return;
+    this._setRetryTimer(0, () => this._runRequestedSync(fetchRemote, ignoreRetryDelay));
+  }
+
+  private async _mergeResponse(document: ChangesDocument): Promise<MergeOutcome> {
+    return mergeRemoteChanges(this.database, document, {
+      storageUrl: (path) => this.remote.storageUrl(path),
+      now: () => this._clock.now(),
+    });
+  }
+
+  private _refreshSizeCharts(): Promise<number> {
+    return refreshSizeCharts(this.database, this.remote);
+  }
+
+  private async _hasFailedDependency(record: LocalRecord): Promise<boolean> {
+    const parent = parentId(record);
+    if (parent === null) return false;
+    const pending = await this.database.pendingRecords();
+    return pending.some((row) => row.id === parent && row.syncState === SyncState.failed);
+  }
+
+  private async _blockDependents(failed: LocalRecord): Promise<void> {
+    for (const row of await this.database.pendingRecords()) {
+      if (row.syncState !== SyncState.failed && dependsOn(row, failed)) await this.database.markBlocked(row);
+    }
+  }
+
+  private async _refreshFailedStatus(): Promise<void> {
+    const failed = await this.database.failedRecords();
+    this._failedCount = failed.length;
+    if (failed.length === 0) {
+      this._failedMessage = null;
+      return;
+    }
+    this._failedMessage = failed.find((r) => r.errorMessage)?.errorMessage ?? RECORDS_TO_CHECK_MESSAGE;
+  }
+
+  // ---- scheduling ----
+
+  /** Asks for a pass without waiting; during a pass the request is kept for one follow-up pass. */
+  requestSync(request: SyncRequest = {}): void {
+    if (!this._isAuthenticated || !this._isOnline) return;
+    if (!this._isSyncing) {
+      this._track(
+        this._runRequestedSync(request.fetchRemoteWhenQueueEmpty === true, request.ignoreRetryDelay === true),
+      );
+      return;
+    }
+    this._syncRequested = true;
+    if (request.ignoreRetryDelay) this._requestedIgnoreRetryDelay = true;
+    if (request.fetchRemoteWhenQueueEmpty) this._requestedFetchRemote = true;
+  }
+
+  /** Starts the engine: status from the database, the connectivity listener and, when possible, a first pass. */
+  async start(isAuthenticated: boolean): Promise<void> {
+    this._isAuthenticated = isAuthenticated;
+    this._updateRemoteRefreshTimer();
+    this._lastSyncedAt = await this.database.lastSyncedAt();
+    await this.refreshQueueCount();
+    this._stopListening ??= this._connectivity.onChange((kinds) => {
+      this._track(this._handleConnectivity(kinds));
+    });
+    await this._handleConnectivity(await this._connectivity.current());
+    this._notifyChanged();
+  }
+
+  /** A sign-in accepted (true), or the session refused or handed to another account (false). Starts no pass. */
+  setAuthenticated(value: boolean): void {
+    if (value && !this._isAuthenticated) this._networkRetryCount = 0;
+    this._isAuthenticated = value;
+    this._updateRemoteRefreshTimer();
+    this._notifyChanged();
+  }
+
+  /** Stops automatic passes and waits for the running one, before the session changes. */
+  async pauseForSessionChange(): Promise<void> {
+    this._isAuthenticated = false;
+    this._updateRemoteRefreshTimer();
+    this._cancelRetryTimer();
+    if (this._runningPass) await this._runningPass;
+  }
+
+  /** Back to the initial status after sign-out or a reset (the state notifies afterwards). */
+  resetAfterLogout(): void {
+    this._isAuthenticated = false;
+    this._isSyncing = false;
+    this._pendingCount = 0;
+    this._failedCount = 0;
+    this._networkRetryCount = 0;
+    this._lastError = null;
+    this._failedMessage = null;
+    this._lastSyncedAt = null;
+    this._syncRequested = false;
+    this._requestedIgnoreRetryDelay = false;
+    this._requestedFetchRemote = false;
+    this._cancelRetryTimer();
+    this._updateRemoteRefreshTimer();
+  }
+
+  /** Stops listening and cancels every timer (tests and benchmarks). */
+  dispose(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+    this._cancelRetryTimer();
+    this._clock.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  private async _runRequestedSync(
+    fetchRemoteWhenQueueEmpty: boolean,
+    ignoreRetryDelay = false,
+  ): Promise<void> {
+    try {
+      await this.sync({ fetchRemoteWhenQueueEmpty, ignoreRetryDelay });
+    } catch (error) {
+      this._lastError = error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE;
+      this._notifyChanged();
+    }
+  }
+
+  private async _scheduleRecordRetry(record: LocalRecord, passStart: DateTime): Promise<void> {
+    if (record.attemptCount >= ATTEMPT_LIMIT) return;
+    const at = passStart.addMicroseconds(retryDelayMs(record.attemptCount) * 1000);
+    await this.database.scheduleRetry(record.resource, record.id, at);
+  }
+
+  private async _schedulePendingRetry(): Promise<void> {
+    if (!this._isOnline || !this._isAuthenticated) return;
+    const times = (await this.database.pendingRecords())
+      .filter((r) => r.attemptCount < ATTEMPT_LIMIT && r.nextRetryAt !== null)
+      .map((r) => r.nextRetryAt!.epochMillis())
+      .sort((a, b) => a - b);
+    const earliest = times[0];
+    if (earliest === undefined) {
+      this._cancelRetryTimer();
+      return;
+    }
+    const delay = Math.max(earliest - this._clock.now(), 1000);
+    this._setRetryTimer(delay, () => this._runRequestedSync(false));
+  }
+
+  private _scheduleNetworkRetry(n: number): void {
+    if (n >= ATTEMPT_LIMIT || !this._isOnline || !this._isAuthenticated) return;
+    this._setRetryTimer(retryDelayMs(n), () => this._runRequestedSync(false));
+  }
+
+  private _updateRemoteRefreshTimer(): void {
+    this._clock.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    if (!this._isAuthenticated) return;
+    this._refreshTimer = this._clock.setInterval(() => {
+      if (this._isOnline && !this._isSyncing) this._track(this._runRequestedSync(true));
+    }, this.remoteRefreshInterval);
+  }
+
+  private async _handleConnectivity(kinds: readonly NetworkKind[]): Promise<void> {
+    const online = kinds.some((kind) => kind !== 'none');
+    const previous = this._lastOnline;
+    this._lastOnline = online;
+    this._isOnline = online;
+    this._notifyChanged();
+    if (!online) {
+      this._cancelRetryTimer();
+      return;
+    }
+    if (previous === true || !this._isAuthenticated) return;
+    // Back online: rows waiting for their retry time go at once.
+    this._cancelRetryTimer();
+    if (this._isSyncing) this.requestSync({ fetchRemoteWhenQueueEmpty: true, ignoreRetryDelay: true });
+    else await this._runRequestedSync(true, true);
+  }
+
+  /** The one retry slot: scheduling anything in it first cancels what was there. */
+  private _setRetryTimer(delayMs: number, run: () => Promise<void>): void {
+    this._cancelRetryTimer();
+    const handle = this._clock.setTimeout(() => {
+      if (this._retryTimer === handle) this._retryTimer = null;
+      this._track(run());
+    }, delayMs);
+    this._retryTimer = handle;
+  }
+
+  private _cancelRetryTimer(): void {
+    this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _track(work: Promise<unknown>): void {
+    this._background.add(work);
+    void work.finally(() => this._background.delete(work)).catch(() => {});
+  }
+
+  private _now(): DateTime {
+    return DateTime.fromEpochMillis(this._clock.now(), true);
+  }
+}
+
+/** The first message of the first field that has one, else the exception's own message. */
+function validationMessage(error: ValidationApiException): string {
+  for (const messages of Object.values(error.fields)) {
+    const first = messages[0];
+    if (first !== undefined) return first;
+  }
+  return error.message;
+}
