@@ -3,7 +3,7 @@ import { type AppLocalizations, lookupAppLocalizations } from './app-localizatio
 import { appLocalizationsEn as en } from './app-localizations-en';
 
 // Languages are added here as their catalogues land.
-const catalogues = (['en', 'es', 'fr', 'pt'] as const).map(
+const catalogues = (['ar', 'en', 'es', 'fr', 'pt'] as const).map(
   (code) => [code, lookupAppLocalizations(code)] as const,
 );
 
@@ -146,5 +146,22 @@ describe('French texts with values', () => {
     expect(fr.pendingChanges(0)).toBe('Statut : aucune modification en attente');
     expect(fr.sizeReplaceConfirm(3)).toBe('Remplacer 3 mesures déjà saisies ?');
     expect(['1', '12'].map(fr.sizeYears)).toEqual(['1 an', '12 ans']);
+  });
+});
+
+describe('Arabic texts with values', () => {
+  const ar = lookupAppLocalizations('ar');
+  it('uses all six plural forms', () => {
+    expect([0, 1, 2, 3, 11, 100].map(ar.daysCount)).toEqual([
+      '0 يوم',
+      'يوم واحد',
+      'يومان',
+      '3 أيام',
+      '11 يومًا',
+      '100 يوم',
+    ]);
+    expect(ar.ordersCount(0)).toBe('لا توجد طلبات');
+    expect(ar.sizeReplaceConfirm(1)).toBe('هل تريد استبدال المقاس المُدخل مسبقًا؟');
+    expect(ar.sizeReplaceConfirm(5)).toBe('هل تريد استبدال 5 مقاسات مُدخلة مسبقًا؟');
   });
 });

@@ -1,3 +1,4 @@
+import { appLocalizationsAr } from './app-localizations-ar';
 import { appLocalizationsEn } from './app-localizations-en';
 import { appLocalizationsEs } from './app-localizations-es';
 import { appLocalizationsFr } from './app-localizations-fr';
@@ -313,7 +314,7 @@ export interface AppLocalizations {
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
-  ar: appLocalizationsEn, // translation pending
+  ar: appLocalizationsAr,
   en: appLocalizationsEn,
   es: appLocalizationsEs,
   fr: appLocalizationsFr,
