@@ -25,7 +25,8 @@ if (env.CORS_ORIGINS !== undefined) {
     .filter((o) => o !== '');
 }
 config.authRateLimit = {
-  max: intEnv('AUTH_RATE_LIMIT_MAX', config.authRateLimit.max),
+  perAddress: intEnv('AUTH_RATE_LIMIT_PER_ADDRESS', config.authRateLimit.perAddress),
+  perPhone: intEnv('AUTH_RATE_LIMIT_PER_PHONE', config.authRateLimit.perPhone),
   windowMs: intEnv('AUTH_RATE_LIMIT_WINDOW_MS', config.authRateLimit.windowMs),
 };
 

@@ -8,8 +8,12 @@ export interface ServerConfig {
   /** Built app folder served at /. */
   appDir?: string | undefined;
   corsOrigins: readonly string[];
-  /** Sign-in and registration attempts allowed per window, per phone and per address. */
-  authRateLimit: { max: number; windowMs: number };
+  /** Sign-in and registration attempts allowed per window, per address and per phone. */
+  authRateLimit: { perAddress: number; perPhone: number; windowMs: number };
+  /** log2 of scrypt's N for new password hashes (17 is OWASP's). */
+  passwordCost: number;
+  /** PostgreSQL schema to use (tests isolate themselves with one each). */
+  databaseSchema?: string | undefined;
   maxUploadBytes: number;
   logger: boolean;
 }
@@ -17,7 +21,8 @@ export interface ServerConfig {
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({
   dataDir,
   corsOrigins: ['capacitor://localhost', 'http://localhost'],
-  authRateLimit: { max: 30, windowMs: 60_000 },
+  authRateLimit: { perAddress: 300, perPhone: 20, windowMs: 60_000 },
+  passwordCost: 17,
   maxUploadBytes: 25 * 1024 * 1024,
   logger: false,
 });

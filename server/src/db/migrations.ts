@@ -1,0 +1,179 @@
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+// One migration set for both engines; only the date column type differs.
+const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      const dateType = dialect === 'postgres' ? sql`date` : sql`text`;
+
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('login_phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cousella_name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('logo_path', 'text')
+        .addColumn('settings_unit', 'text')
+        .addColumn('settings_theme', 'text')
+        .addColumn('settings_language', 'text')
+        .addColumn('reminder_delivery', 'integer')
+        .addColumn('reminder_balance', 'integer')
+        .addColumn('reminder_stock', 'integer')
+        .addColumn('rem_days', 'integer')
+        .addColumn('clock', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('device_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
+
+      await db.schema
+        .createTable('clients')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('photo_path', 'text')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('clients_pk', ['account_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('measurements')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('garment_type', 'text', (c) => c.notNull())
+        .addColumn('values_json', 'text', (c) => c.notNull())
+        .addColumn('size_label', 'text')
+        .addColumn('size_category', 'text')
+        .addColumn('estimated_keys_json', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('measurements_pk', ['account_id', 'client_id', 'garment_type'])
+        .execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('garment_type', 'text', (c) => c.notNull())
+        .addColumn('item', 'text', (c) => c.notNull())
+        .addColumn('price', 'bigint', (c) => c.notNull())
+        .addColumn('delivery_date', dateType, (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('size_label', 'text')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('orders_pk', ['account_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('orders_client')
+        .on('orders')
+        .columns(['account_id', 'client_id'])
+        .execute();
+
+      await db.schema
+        .createTable('payments')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'text', (c) => c.notNull())
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('payments_pk', ['account_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('payments_order')
+        .on('payments')
+        .columns(['account_id', 'order_id'])
+        .execute();
+
+      await db.schema
+        .createTable('order_photos')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('order_photos_pk', ['account_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('order_photos_order')
+        .on('order_photos')
+        .columns(['account_id', 'order_id'])
+        .execute();
+
+      await db.schema
+        .createTable('garment_models')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('garment_type', 'text', (c) => c.notNull())
+        .addColumn('price', 'bigint', (c) => c.notNull())
+        .addColumn('photo_path', 'text')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('garment_models_pk', ['account_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('stock_items')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('quantity', 'double precision', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('alert_threshold', 'double precision', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .addPrimaryKeyConstraint('stock_items_pk', ['account_id', 'id'])
+        .execute();
+
+      for (const table of [
+        'clients',
+        'measurements',
+        'orders',
+        'payments',
+        'order_photos',
+        'garment_models',
+        'stock_items',
+      ]) {
+        await db.schema
+          .createIndex(`${table}_changes`)
+          .on(table)
+          .columns(['account_id', 'updated_at'])
+          .execute();
+      }
+
+      await db.schema
+        .createTable('size_charts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('body_json', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+});
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
+  const migrations = migrationsFor(dialect);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

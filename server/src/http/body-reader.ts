@@ -1,0 +1,227 @@
+import { isLosslessNumber, type LosslessNumber, stringify } from 'lossless-json';
+import { ApiError, type FieldErrors } from './api-error';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const INTEGER_LEXEME = /^-?\d+$/;
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+export const isUuidV4 = (value: string): boolean => UUID_V4.test(value);
+
+const label = (field: string): string => field.replaceAll('_', ' ');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+
+const validCalendarDate = (y: number, m: number, d: number): boolean => {
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+};
+
+export const isDateTimeText = (text: string): boolean => {
+  const m = DATE_TIME.exec(text);
+  if (!m) return false;
+  const [, y, mo, d, h, mi, s] = m;
+  if (!validCalendarDate(Number(y), Number(mo), Number(d))) return false;
+  return (
+    (h === undefined || Number(h) < 24) &&
+    (mi === undefined || Number(mi) < 60) &&
+    (s === undefined || Number(s) < 60)
+  );
+};
+
+interface FieldOptions {
+  required?: boolean;
+}
+
+interface TextOptions extends FieldOptions {
+  max?: number;
+  /** Required to be present, but may be empty. */
+  present?: boolean;
+}
+
+/**
+ * Reads the fields of a JSON object body (numbers as lossless numbers), collecting
+ * field errors in the wording the app recognises. `finish` throws them as one 422.
+ */
+export class BodyReader {
+  readonly errors: FieldErrors = {};
+  private readonly body: Record<string, unknown>;
+
+  constructor(body: unknown) {
+    if (body !== undefined && body !== null && !isRecord(body)) {
+      throw new ApiError(422, 'The request body must be a JSON object.', {});
+    }
+    this.body = (body ?? {}) as Record<string, unknown>;
+  }
+
+  has(field: string): boolean {
+    return Object.hasOwn(this.body, field) && this.body[field] !== null;
+  }
+
+  raw(field: string): unknown {
+    return Object.hasOwn(this.body, field) ? this.body[field] : undefined;
+  }
+
+  fail(field: string, message: string): void {
+    const list = this.errors[field];
+    if (list) list.push(message);
+    else this.errors[field] = [message];
+  }
+
+  private take(field: string, options: FieldOptions): unknown {
+    const value = this.raw(field);
+    if (value === undefined || value === null) {
+      if (options.required) this.fail(field, `The ${label(field)} field is required.`);
+      return undefined;
+    }
+    return value;
+  }
+
+  text(field: string, options: TextOptions & ({ required: true } | { present: true })): string;
+  text(field: string, options?: TextOptions): string | null;
+  text(field: string, options: TextOptions = {}): string | null {
+    if (options.present)
+      return this.text(field, { max: options.max, required: false }) ?? this.missing(field);
+    const value = this.take(field, options);
+    if (value === undefined) return options.required ? '' : null;
+    if (typeof value !== 'string') {
+      this.fail(field, `The ${label(field)} field must be a string.`);
+      return '';
+    }
+    if (options.required && value.trim() === '') {
+      this.fail(field, `The ${label(field)} field is required.`);
+      return '';
+    }
+    const max = options.max ?? 10_000;
+    if (value.length > max)
+      this.fail(field, `The ${label(field)} field must not be greater than ${max} characters.`);
+    return value;
+  }
+
+  private missing(field: string): string {
+    this.fail(field, `The ${label(field)} field is required.`);
+    return '';
+  }
+
+  uuid(field: string): string {
+    const value = this.text(field, { required: true, max: 36 });
+    if (value !== '' && !this.errors[field] && !isUuidV4(value)) {
+      this.fail(field, `The ${label(field)} field must be a valid UUID.`);
+    }
+    return value;
+  }
+
+  integer(field: string, options: FieldOptions = {}): number | null {
+    const value = this.take(field, options);
+    if (value === undefined) return null;
+    if (!isLosslessNumber(value) || !INTEGER_LEXEME.test(value.value)) {
+      this.fail(field, `The ${label(field)} field must be an integer.`);
+      return 0;
+    }
+    const n = Number(value.value);
+    if (!Number.isSafeInteger(n)) {
+      this.fail(field, `The ${label(field)} field is out of range.`);
+      return 0;
+    }
+    return n;
+  }
+
+  number(field: string, options: FieldOptions = {}): number | null {
+    const value = this.take(field, options);
+    if (value === undefined) return null;
+    const n = isLosslessNumber(value) ? Number((value as LosslessNumber).value) : Number.NaN;
+    if (!Number.isFinite(n)) {
+      this.fail(field, `The ${label(field)} field must be a number.`);
+      return 0;
+    }
+    return n;
+  }
+
+  boolean(field: string, options: FieldOptions = {}): boolean | null {
+    const value = this.take(field, options);
+    if (value === undefined) return null;
+    if (typeof value !== 'boolean') {
+      this.fail(field, `The ${label(field)} field must be true or false.`);
+      return false;
+    }
+    return value;
+  }
+
+  /** A calendar date written YYYY-MM-DD. */
+  date(field: string, options: FieldOptions = {}): string | null {
+    const value = this.text(field, { ...options, max: 10 });
+    if (value === null || value === '' || this.errors[field]) return value;
+    const m = DATE_ONLY.exec(value);
+    if (!m || !validCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
+      this.fail(field, `The ${label(field)} field must match the format Y-m-d.`);
+    }
+    return value;
+  }
+
+  /** An ISO-8601 date or date-time, kept as the text sent. */
+  dateTime(field: string, options: FieldOptions = {}): string | null {
+    const value = this.text(field, { ...options, max: 40 });
+    if (value === null || value === '' || this.errors[field]) return value;
+    if (!isDateTimeText(value)) this.fail(field, `The ${label(field)} field must be a valid date.`);
+    return value;
+  }
+
+  /** A nested object read with its own reader; errors are reported as `field.key`. */
+  object(field: string): BodyReader | null {
+    const value = this.take(field, {});
+    if (value === undefined) return null;
+    if (!isRecord(value)) {
+      this.fail(field, `The ${label(field)} field must be an object.`);
+      return null;
+    }
+    return new NestedReader(value, field, this);
+  }
+
+  /** An object of numbers or nulls, kept as its JSON text (numbers as sent, key order kept). */
+  measurementValues(field: string): string {
+    const value = this.take(field, {});
+    if (value === undefined) return '{}';
+    if (!isRecord(value)) {
+      this.fail(field, `The ${label(field)} field must be an object.`);
+      return '{}';
+    }
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== null && !isLosslessNumber(item)) {
+        this.fail(`${field}.${key}`, `The ${label(field)}.${key} field must be a number.`);
+      }
+    }
+    return stringify(value) ?? '{}';
+  }
+
+  /** A list of texts, answered as its JSON text. */
+  textList(field: string): string[] {
+    const value = this.take(field, {});
+    if (value === undefined) return [];
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+      this.fail(field, `The ${label(field)} field must be a list of strings.`);
+      return [];
+    }
+    return value as string[];
+  }
+
+  finish(): void {
+    if (Object.keys(this.errors).length > 0) throw ApiError.validation(this.errors);
+  }
+}
+
+class NestedReader extends BodyReader {
+  constructor(
+    body: Record<string, unknown>,
+    private readonly prefix: string,
+    private readonly parent: BodyReader,
+  ) {
+    super(body);
+  }
+
+  override fail(field: string, message: string): void {
+    super.fail(field, message);
+    this.parent.fail(`${this.prefix}.${field}`, message);
+  }
+}

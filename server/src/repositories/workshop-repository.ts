@@ -1,0 +1,460 @@
+import type { Kysely } from 'kysely';
+import type { AccountLock, Tx } from '../db/account-lock';
+import type {
+  ClientsTable,
+  DatabaseSchema,
+  GarmentModelsTable,
+  MeasurementsTable,
+  OrderPhotosTable,
+  OrdersTable,
+  PaymentsTable,
+  StockItemsTable,
+} from '../db/database-schema';
+import { ApiError } from '../http/api-error';
+
+export type WriteMode = 'create' | 'update';
+
+export type ClientFields = Pick<ClientsTable, 'name' | 'phone'>;
+export type MeasurementFields = Pick<
+  MeasurementsTable,
+  'values_json' | 'size_label' | 'size_category' | 'estimated_keys_json'
+>;
+export type OrderFields = Omit<OrdersTable, 'account_id' | 'id' | 'updated_at' | 'deleted_at'>;
+export type PaymentFields = Pick<PaymentsTable, 'amount' | 'paid_at'>;
+export type GarmentModelFields = Pick<GarmentModelsTable, 'title' | 'garment_type' | 'price'>;
+export type StockItemFields = Pick<StockItemsTable, 'name' | 'quantity' | 'unit' | 'alert_threshold'>;
+
+export interface OrderWithPhotos {
+  order: OrdersTable;
+  photos: OrderPhotosTable[];
+}
+
+export interface Changes {
+  clients: ClientsTable[];
+  orders: OrderWithPhotos[];
+  garmentModels: GarmentModelsTable[];
+  stockItems: StockItemsTable[];
+  measurements: MeasurementsTable[];
+  payments: PaymentsTable[];
+  orderPhotos: OrderPhotosTable[];
+}
+
+type TopTable = 'clients' | 'garment_models' | 'stock_items';
+
+// The shared helpers work on several tables alike; Kysely cannot type a table union.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type AnyDb = Kysely<any>;
+
+/**
+ * The workshop's records. Writes are idempotent: a create of a known id is an update,
+ * deleting what is gone succeeds, and a deleted record is never revived; a child written
+ * under a deleted parent is kept as a tombstone so the next pull removes it everywhere.
+ */
+export class WorkshopRepository {
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly lock: AccountLock,
+  ) {}
+
+  private async upsertTop<T extends TopTable>(
+    table: T,
+    accountId: string,
+    id: string,
+    fields: Record<string, unknown>,
+    mode: WriteMode,
+    insertOnly: Record<string, unknown> = {},
+  ): Promise<DatabaseSchema[T]> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const existing = await this.findTop(trx, table, accountId, id);
+      if (existing === undefined) {
+        if (mode === 'update') throw ApiError.notFound();
+        const row = {
+          ...insertOnly,
+          ...fields,
+          account_id: accountId,
+          id,
+          updated_at: stamp,
+          deleted_at: null,
+        };
+        await trx
+          .insertInto(table)
+          .values(row as never)
+          .execute();
+        return row as unknown as DatabaseSchema[T];
+      }
+      if (existing.deleted_at !== null) return existing;
+      await (trx as unknown as AnyDb)
+        .updateTable(table as string)
+        .set({ ...fields, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .execute();
+      return { ...existing, ...fields, updated_at: stamp };
+    });
+  }
+
+  private findTop<T extends TopTable | 'orders'>(
+    trx: Tx | Kysely<DatabaseSchema>,
+    table: T,
+    accountId: string,
+    id: string,
+  ): Promise<DatabaseSchema[T] | undefined> {
+    return (trx as Kysely<DatabaseSchema>)
+      .selectFrom(table as 'clients')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('id', '=', id)
+      .executeTakeFirst() as Promise<DatabaseSchema[T] | undefined>;
+  }
+
+  private async deleteTop(table: TopTable, accountId: string, id: string): Promise<void> {
+    await this.lock.write(accountId, async (trx, stamp) => {
+      await trx
+        .updateTable(table)
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .execute();
+    });
+  }
+
+  // Tombstones the payments and photos of the account's live orders picked by `which`.
+  private async deleteOrdersWhere(
+    trx: Tx,
+    accountId: string,
+    stamp: number,
+    column: 'id' | 'client_id',
+    value: string,
+  ) {
+    const liveOrders = trx
+      .selectFrom('orders')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where(column, '=', value)
+      .where('deleted_at', 'is', null);
+    for (const child of ['payments', 'order_photos'] as const) {
+      await trx
+        .updateTable(child)
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('order_id', 'in', liveOrders)
+        .where('deleted_at', 'is', null)
+        .execute();
+    }
+    await trx
+      .updateTable('orders')
+      .set({ deleted_at: stamp, updated_at: stamp })
+      .where('account_id', '=', accountId)
+      .where(column, '=', value)
+      .where('deleted_at', 'is', null)
+      .execute();
+  }
+
+  // Clients
+
+  saveClient(accountId: string, id: string, fields: ClientFields, mode: WriteMode): Promise<ClientsTable> {
+    return this.upsertTop('clients', accountId, id, fields, mode, { photo_path: null });
+  }
+
+  deleteClient(accountId: string, id: string): Promise<void> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const client = await this.findTop(trx, 'clients', accountId, id);
+      if (client === undefined || client.deleted_at !== null) return;
+      await this.deleteOrdersWhere(trx, accountId, stamp, 'client_id', id);
+      await trx
+        .updateTable('measurements')
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('client_id', '=', id)
+        .where('deleted_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('clients')
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .execute();
+    });
+  }
+
+  saveMeasurement(
+    accountId: string,
+    clientId: string,
+    garmentType: string,
+    fields: MeasurementFields,
+  ): Promise<MeasurementsTable> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const client = await this.findTop(trx, 'clients', accountId, clientId);
+      if (client === undefined) throw ApiError.notFound();
+      const key = { account_id: accountId, client_id: clientId, garment_type: garmentType };
+      const existing = await trx
+        .selectFrom('measurements')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('client_id', '=', clientId)
+        .where('garment_type', '=', garmentType)
+        .executeTakeFirst();
+      if (existing !== undefined && (existing.deleted_at !== null || client.deleted_at !== null))
+        return existing;
+      if (existing === undefined) {
+        const row = {
+          ...key,
+          ...fields,
+          updated_at: stamp,
+          deleted_at: client.deleted_at === null ? null : stamp,
+        };
+        await trx.insertInto('measurements').values(row).execute();
+        return row;
+      }
+      await trx
+        .updateTable('measurements')
+        .set({ ...fields, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('client_id', '=', clientId)
+        .where('garment_type', '=', garmentType)
+        .execute();
+      return { ...existing, ...fields, updated_at: stamp };
+    });
+  }
+
+  // Orders
+
+  saveOrder(accountId: string, id: string, fields: OrderFields, mode: WriteMode): Promise<OrderWithPhotos> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const client = await this.findTop(trx, 'clients', accountId, fields.client_id);
+      if (client === undefined) throw ApiError.field('client_id', 'The selected client id is invalid.');
+      const existing = await this.findTop(trx, 'orders', accountId, id);
+      let order: OrdersTable;
+      if (existing === undefined) {
+        if (mode === 'update') throw ApiError.notFound();
+        const deletedAt = client.deleted_at === null ? null : stamp;
+        order = { ...fields, account_id: accountId, id, updated_at: stamp, deleted_at: deletedAt };
+        await trx.insertInto('orders').values(order).execute();
+      } else if (existing.deleted_at !== null) {
+        order = existing;
+      } else {
+        await trx
+          .updateTable('orders')
+          .set({ ...fields, updated_at: stamp })
+          .where('account_id', '=', accountId)
+          .where('id', '=', id)
+          .execute();
+        order = { ...existing, ...fields, updated_at: stamp };
+        if (client.deleted_at !== null) {
+          await this.deleteOrdersWhere(trx, accountId, stamp, 'id', id);
+          order = { ...order, deleted_at: stamp };
+        }
+      }
+      return { order, photos: await this.livePhotosOf(trx, accountId, id) };
+    });
+  }
+
+  deleteOrder(accountId: string, id: string): Promise<void> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      await this.deleteOrdersWhere(trx, accountId, stamp, 'id', id);
+    });
+  }
+
+  private livePhotosOf(trx: Tx, accountId: string, orderId: string): Promise<OrderPhotosTable[]> {
+    return trx
+      .selectFrom('order_photos')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('order_id', '=', orderId)
+      .where('deleted_at', 'is', null)
+      .orderBy('updated_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  savePayment(accountId: string, orderId: string, id: string, fields: PaymentFields): Promise<PaymentsTable> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const order = await this.findTop(trx, 'orders', accountId, orderId);
+      if (order === undefined) throw ApiError.notFound();
+      const existing = await trx
+        .selectFrom('payments')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (existing !== undefined && (existing.deleted_at !== null || order.deleted_at !== null))
+        return existing;
+      const values = { ...fields, order_id: orderId, updated_at: stamp };
+      if (existing === undefined) {
+        const row = {
+          ...values,
+          account_id: accountId,
+          id,
+          deleted_at: order.deleted_at === null ? null : stamp,
+        };
+        await trx.insertInto('payments').values(row).execute();
+        return row;
+      }
+      await trx
+        .updateTable('payments')
+        .set(values)
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .execute();
+      return { ...existing, ...values };
+    });
+  }
+
+  deletePayment(accountId: string, orderId: string, id: string): Promise<void> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      await trx
+        .updateTable('payments')
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('order_id', '=', orderId)
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .execute();
+    });
+  }
+
+  // Garment models and stock
+
+  saveGarmentModel(accountId: string, id: string, fields: GarmentModelFields, mode: WriteMode) {
+    return this.upsertTop('garment_models', accountId, id, fields, mode, { photo_path: null });
+  }
+
+  deleteGarmentModel(accountId: string, id: string): Promise<void> {
+    return this.deleteTop('garment_models', accountId, id);
+  }
+
+  saveStockItem(accountId: string, id: string, fields: StockItemFields, mode: WriteMode) {
+    return this.upsertTop('stock_items', accountId, id, fields, mode);
+  }
+
+  deleteStockItem(accountId: string, id: string): Promise<void> {
+    return this.deleteTop('stock_items', accountId, id);
+  }
+
+  // Photos
+
+  /** Whether the record exists (deleted or not) in this account. */
+  async exists(
+    accountId: string,
+    table: 'clients' | 'garment_models' | 'orders',
+    id: string,
+  ): Promise<boolean> {
+    return (await this.findTop(this.db, table, accountId, id)) !== undefined;
+  }
+
+  /**
+   * Sets the photo of a live client or model. Answers the row and the path it replaced;
+   * a deleted record is left as it is (`replaced` false). Unknown records are 404.
+   */
+  setPhoto<T extends 'clients' | 'garment_models'>(
+    table: T,
+    accountId: string,
+    id: string,
+    path: string,
+  ): Promise<{ row: DatabaseSchema[T]; previous: string | null; replaced: boolean }> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const existing = await this.findTop(trx, table, accountId, id);
+      if (existing === undefined) throw ApiError.notFound();
+      if (existing.deleted_at !== null) return { row: existing, previous: null, replaced: false };
+      await trx
+        .updateTable(table as 'clients')
+        .set({ photo_path: path, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .execute();
+      return {
+        row: { ...existing, photo_path: path, updated_at: stamp },
+        previous: existing.photo_path,
+        replaced: true,
+      };
+    });
+  }
+
+  /**
+   * Records order photos (a known photo id gets the new file). Answers the paths that were
+   * replaced, to be removed, and whether the order is live.
+   */
+  saveOrderPhotos(
+    accountId: string,
+    orderId: string,
+    photos: readonly { id: string; path: string }[],
+  ): Promise<{ previous: string[]; live: boolean }> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const order = await this.findTop(trx, 'orders', accountId, orderId);
+      if (order === undefined) throw ApiError.notFound();
+      if (order.deleted_at !== null) return { previous: [], live: false };
+      const previous: string[] = [];
+      for (const photo of photos) {
+        const existing = await trx
+          .selectFrom('order_photos')
+          .selectAll()
+          .where('account_id', '=', accountId)
+          .where('id', '=', photo.id)
+          .executeTakeFirst();
+        const values = { order_id: orderId, path: photo.path, updated_at: stamp, deleted_at: null };
+        if (existing === undefined) {
+          await trx
+            .insertInto('order_photos')
+            .values({ ...values, account_id: accountId, id: photo.id })
+            .execute();
+        } else {
+          previous.push(existing.path);
+          await trx
+            .updateTable('order_photos')
+            .set(values)
+            .where('account_id', '=', accountId)
+            .where('id', '=', photo.id)
+            .execute();
+        }
+      }
+      return { previous, live: true };
+    });
+  }
+
+  // Sync
+
+  /** Every change after `since`, read in the same transaction as the pull's time. */
+  async changesSince(trx: Tx, accountId: string, since: number): Promise<Changes> {
+    const changed = <T extends keyof DatabaseSchema>(table: T) =>
+      (trx as unknown as AnyDb)
+        .selectFrom(table)
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('updated_at', '>', since)
+        .orderBy('updated_at')
+        .execute() as unknown as Promise<DatabaseSchema[T][]>;
+
+    const orders = await changed('orders');
+    const livePhotos = await trx
+      .selectFrom('order_photos')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .where('order_id', 'in', (q) =>
+        q
+          .selectFrom('orders')
+          .select('id')
+          .where('account_id', '=', accountId)
+          .where('updated_at', '>', since),
+      )
+      .orderBy('updated_at')
+      .orderBy('id')
+      .execute();
+    const photosByOrder = new Map<string, OrderPhotosTable[]>();
+    for (const photo of livePhotos) {
+      const list = photosByOrder.get(photo.order_id);
+      if (list) list.push(photo);
+      else photosByOrder.set(photo.order_id, [photo]);
+    }
+    return {
+      clients: await changed('clients'),
+      orders: orders.map((order) => ({ order, photos: photosByOrder.get(order.id) ?? [] })),
+      garmentModels: await changed('garment_models'),
+      stockItems: await changed('stock_items'),
+      measurements: await changed('measurements'),
+      payments: await changed('payments'),
+      orderPhotos: await changed('order_photos'),
+    };
+  }
+}

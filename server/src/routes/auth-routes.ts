@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountGuard, accountOf } from '../auth/account-guard';
+import { newToken } from '../auth/account-tokens';
+import { ApiError } from '../http/api-error';
+import { BodyReader } from '../http/body-reader';
+import type { RouteServices } from './route-services';
+
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+const phoneOf = (request: FastifyRequest): string => {
+  const body = request.body as { phone?: unknown } | null | undefined;
+  return typeof body?.phone === 'string' ? body.phone.trim() : '';
+};
+
+export async function authRoutes(api: FastifyInstance, services: RouteServices) {
+  const { accounts, hasher, config } = services;
+  const limits = config.authRateLimit;
+  const tooMany = new ApiError(429, 'Too many attempts. Please wait a minute before trying again.');
+  const byAddress = api.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  const byPhone = api.createRateLimit({
+    max: limits.perPhone,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `phone:${phoneOf(request)}`,
+  });
+  // Only these two routes are limited: a 429 on a data route would make the app drop a record.
+  const rateLimited = async (request: FastifyRequest) => {
+    const [address, phone] = await Promise.all([byAddress(request), byPhone(request)]);
+    if ((!address.isAllowed && address.isExceeded) || (!phone.isAllowed && phone.isExceeded)) throw tooMany;
+  };
+
+  api.post('/auth/register', { preHandler: rateLimited }, async (request, reply) => {
+    const body = new BodyReader(request.body);
+    const name = body.text('name', { required: true, max: 120 }).trim();
+    const cousellaName = (body.text('cousella_name', { max: 150 }) ?? '').trim();
+    const phone = body.text('phone', { required: true, max: 32 }).trim();
+    const password = body.text('password', { required: true, max: 128 });
+    const deviceName = body.text('device_name', { max: 255 }) ?? 'Cousella';
+    if (password !== '' && !body.errors.password) {
+      if ([...password].length < 6)
+        body.fail('password', 'The password field must be at least 6 characters.');
+      else if (body.raw('password_confirmation') !== password) {
+        body.fail('password', 'The password field confirmation does not match.');
+      }
+    }
+    body.finish();
+    const taken = () => ApiError.field('phone', 'The phone has already been taken.');
+    if ((await accounts.findByLoginPhone(phone)) !== undefined) throw taken();
+    const account = await accounts.create({
+      loginPhone: phone,
+      passwordHash: await hasher.hash(password),
+      name,
+      cousellaName,
+    });
+    if (account === undefined) throw taken();
+    const token = newToken();
+    await accounts.issueToken(account.id, token, deviceName);
+    return reply.code(201).send({ token, user: services.views(request).user(account) });
+  });
+
+  api.post('/auth/login', { preHandler: rateLimited }, async (request) => {
+    const body = new BodyReader(request.body);
+    const phone = body.text('phone', { required: true, max: 255 }).trim();
+    const password = body.text('password', { present: true, max: 1024 });
+    if (password === '' && !body.errors.password) body.fail('password', 'The password field is required.');
+    const deviceName = body.text('device_name', { max: 255 }) ?? 'Cousella';
+    body.finish();
+    const account = await accounts.findByLoginPhone(phone);
+    // The same work and the same answer whether or not the phone is known.
+    const valid = account
+      ? await hasher.verify(password, account.password_hash)
+      : await hasher.verifyAgainstDummy(password);
+    if (!account || !valid) throw ApiError.field('phone', BAD_CREDENTIALS);
+    const token = newToken();
+    await accounts.issueToken(account.id, token, deviceName);
+    return { token, user: services.views(request).user(account) };
+  });
+
+  api.post('/auth/logout', { preHandler: accountGuard(accounts) }, async (request) => {
+    accountOf(request);
+    if (request.bearerToken !== null) await accounts.revokeToken(request.bearerToken);
+    return { message: 'Signed out.' };
+  });
+}

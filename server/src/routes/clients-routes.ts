@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { accountOf } from '../auth/account-guard';
+import { ApiError } from '../http/api-error';
+import { BodyReader, isUuidV4 } from '../http/body-reader';
+import { writeJson } from '../http/json-writer';
+import type { ClientFields, WriteMode } from '../repositories/workshop-repository';
+import type { RouteServices } from './route-services';
+import { storeSinglePhoto } from './single-photo-upload';
+
+type IdParams = { id: string };
+
+/** A record id in a path: anything but a version-4 UUID cannot exist. */
+export const pathId = (id: string): string => {
+  if (!isUuidV4(id)) throw ApiError.notFound();
+  return id;
+};
+
+export const noContent = (reply: FastifyReply) => reply.code(204).send();
+
+const clientFields = (body: BodyReader): ClientFields => ({
+  name: body.text('name', { present: true, max: 255 }),
+  phone: body.text('phone', { max: 64 }) ?? '',
+});
+
+export async function clientsRoutes(api: FastifyInstance, services: RouteServices) {
+  const { workshop } = services;
+
+  const save = async (accountId: string, id: string, fields: ClientFields, mode: WriteMode) =>
+    workshop.saveClient(accountId, id, fields, mode);
+
+  api.post('/clients', async (request, reply) => {
+    const account = accountOf(request);
+    const body = new BodyReader(request.body);
+    const id = body.uuid('id');
+    const fields = clientFields(body);
+    body.finish();
+    const row = await save(account.id, id, fields, 'create');
+    return reply.code(201).send({ data: services.views(request).client(row) });
+  });
+
+  api.patch<{ Params: IdParams }>('/clients/:id', async (request) => {
+    const account = accountOf(request);
+    const id = pathId(request.params.id);
+    const body = new BodyReader(request.body);
+    const fields = clientFields(body);
+    body.finish();
+    return { data: services.views(request).client(await save(account.id, id, fields, 'update')) };
+  });
+
+  api.delete<{ Params: IdParams }>('/clients/:id', async (request, reply) => {
+    const account = accountOf(request);
+    if (isUuidV4(request.params.id)) await workshop.deleteClient(account.id, request.params.id);
+    return noContent(reply);
+  });
+
+  api.put<{ Params: IdParams & { garment: string } }>(
+    '/clients/:id/measurements/:garment',
+    async (request) => {
+      const account = accountOf(request);
+      const id = pathId(request.params.id);
+      const garment = request.params.garment;
+      if (garment.trim() === '' || garment.length > 64) throw ApiError.notFound();
+      const body = new BodyReader(request.body);
+      const fields = {
+        values_json: body.measurementValues('values'),
+        size_label: body.text('size_label', { max: 64 }),
+        size_category: body.text('size_category', { max: 64 }),
+        estimated_keys_json: writeJson(body.textList('estimated_keys')),
+      };
+      body.finish();
+      const row = await workshop.saveMeasurement(account.id, id, garment, fields);
+      return { data: services.views(request).measurement(row) };
+    },
+  );
+
+  api.post<{ Params: IdParams }>('/clients/:id/photo', async (request) => {
+    const account = accountOf(request);
+    const id = pathId(request.params.id);
+    if (!(await workshop.exists(account.id, 'clients', id))) throw ApiError.notFound();
+    const views = services.views(request);
+    return storeSinglePhoto(request, services, account.id, id, async (path) => {
+      const { row, previous, replaced } = await workshop.setPhoto('clients', account.id, id, path);
+      // A deleted client keeps its state; the app still gets the address it sent for.
+      const client = replaced ? row : { ...row, photo_path: path };
+      return { result: { data: views.client(client) }, previous: replaced ? previous : null };
+    });
+  });
+}

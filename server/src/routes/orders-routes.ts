@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf } from '../auth/account-guard';
+import { ApiError } from '../http/api-error';
+import { BodyReader, isUuidV4 } from '../http/body-reader';
+import { readUploads, type UploadedFile } from '../http/read-uploads';
+import type { OrderFields } from '../repositories/workshop-repository';
+import { noContent, pathId } from './clients-routes';
+import type { RouteServices } from './route-services';
+
+type IdParams = { id: string };
+
+const PHOTO_FIELD = /^photos\[(\d{1,3})\]$/;
+const PHOTO_ID_FIELD = /^photo_ids\[(\d{1,3})\]$/;
+
+const orderFields = (body: BodyReader): OrderFields => {
+  const clientId = body.uuid('client_id');
+  const status = body.integer('status') ?? 0;
+  if (status < 0) body.fail('status', 'The status field must be at least 0.');
+  return {
+    client_id: clientId,
+    garment_type: body.text('garment_type', { present: true, max: 64 }),
+    item: body.text('item', { present: true, max: 1000 }),
+    price: body.integer('price', { required: true }) ?? 0,
+    delivery_date: body.date('delivery_date', { required: true }) ?? '',
+    status,
+    // Absent means none: the app leaves the key out when the order has no size.
+    size_label: body.text('size_label', { max: 64 }),
+  };
+};
+
+export async function ordersRoutes(api: FastifyInstance, services: RouteServices) {
+  const { workshop } = services;
+
+  api.post('/orders', async (request, reply) => {
+    const account = accountOf(request);
+    const body = new BodyReader(request.body);
+    const id = body.uuid('id');
+    const fields = orderFields(body);
+    body.finish();
+    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'create');
+    return reply.code(201).send({ data: services.views(request).order(order, photos) });
+  });
+
+  api.patch<{ Params: IdParams }>('/orders/:id', async (request) => {
+    const account = accountOf(request);
+    const id = pathId(request.params.id);
+    const body = new BodyReader(request.body);
+    const fields = orderFields(body);
+    body.finish();
+    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'update');
+    return { data: services.views(request).order(order, photos) };
+  });
+
+  api.delete<{ Params: IdParams }>('/orders/:id', async (request, reply) => {
+    const account = accountOf(request);
+    if (isUuidV4(request.params.id)) await workshop.deleteOrder(account.id, request.params.id);
+    return noContent(reply);
+  });
+
+  // A repeat of a payment id is an update.
+  api.post<{ Params: IdParams }>('/orders/:id/payments', async (request, reply) => {
+    const account = accountOf(request);
+    const orderId = pathId(request.params.id);
+    const body = new BodyReader(request.body);
+    const id = body.uuid('id');
+    const amount = body.integer('amount', { required: true }) ?? 0;
+    const paidAt = body.dateTime('paid_at', { required: true }) ?? '';
+    body.finish();
+    const row = await workshop.savePayment(account.id, orderId, id, { amount, paid_at: paidAt });
+    return reply.code(201).send({ data: services.views(request).payment(row) });
+  });
+
+  api.delete<{ Params: IdParams & { paymentId: string } }>(
+    '/orders/:id/payments/:paymentId',
+    async (request, reply) => {
+      const account = accountOf(request);
+      const { id, paymentId } = request.params;
+      if (isUuidV4(id) && isUuidV4(paymentId)) await workshop.deletePayment(account.id, id, paymentId);
+      return noContent(reply);
+    },
+  );
+
+  // Files photos[n] with photo_ids[n]; answered in the order of n. A known photo id gets the new file.
+  api.post<{ Params: IdParams }>('/orders/:id/photos', async (request) => {
+    const account = accountOf(request);
+    const orderId = pathId(request.params.id);
+    if (!(await workshop.exists(account.id, 'orders', orderId))) throw ApiError.notFound();
+    const { photos } = services;
+    const uploads = await readUploads(request, photos, services.config.maxUploadBytes);
+    const kept: string[] = [];
+    try {
+      const byIndex = new Map<number, { file?: UploadedFile; id?: string }>();
+      for (const [name, file] of uploads.files) {
+        const index = PHOTO_FIELD.exec(name)?.[1];
+        if (index !== undefined) byIndex.set(Number(index), { ...byIndex.get(Number(index)), file });
+      }
+      for (const [name, value] of uploads.fields) {
+        const index = PHOTO_ID_FIELD.exec(name)?.[1];
+        if (index !== undefined) byIndex.set(Number(index), { ...byIndex.get(Number(index)), id: value });
+      }
+      const errors: Record<string, string[]> = {};
+      const entries = [...byIndex.entries()].sort(([a], [b]) => a - b);
+      if (entries.length === 0) errors.photos = ['The photos field is required.'];
+      const seen = new Set<string>();
+      for (const [index, entry] of entries) {
+        if (entry.file === undefined) errors[`photos.${index}`] = [`The photos.${index} field is required.`];
+        if (entry.id === undefined || !isUuidV4(entry.id)) {
+          errors[`photo_ids.${index}`] = [`The photo_ids.${index} field must be a valid UUID.`];
+        } else if (seen.has(entry.id)) {
+          errors[`photo_ids.${index}`] = [`The photo_ids.${index} field has a duplicate value.`];
+        } else seen.add(entry.id);
+      }
+      if (Object.keys(errors).length > 0) throw ApiError.validation(errors);
+
+      const stored: { id: string; path: string }[] = [];
+      for (const [, entry] of entries) {
+        const file = entry.file!;
+        const path = await photos.keep(account.id, file.tempFile, entry.id!, file.mimeType);
+        kept.push(path);
+        stored.push({ id: entry.id!, path });
+      }
+      const { previous } = await workshop.saveOrderPhotos(account.id, orderId, stored);
+      kept.length = 0;
+      await Promise.all(previous.map((path) => photos.remove(path)));
+      const views = services.views(request);
+      return { data: stored.map(({ id, path }) => ({ id, url: views.storageUrl(path), path })) };
+    } finally {
+      await Promise.all(kept.map((path) => photos.remove(path)));
+      await uploads.discard();
+    }
+  });
+}

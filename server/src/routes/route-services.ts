@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import type { PasswordHasher } from '../auth/password-hasher';
+import type { AccountLock } from '../db/account-lock';
+import type { AccountRepository } from '../repositories/account-repository';
+import type { PhotoStore } from '../repositories/photo-store';
+import type { RecordViews } from '../repositories/record-views';
+import type { SizeChartRepository } from '../repositories/size-chart-repository';
+import type { WorkshopRepository } from '../repositories/workshop-repository';
+import type { ServerConfig } from '../server-config';
+
+/** What the routes are built on. */
+export interface RouteServices {
+  config: ServerConfig;
+  accounts: AccountRepository;
+  workshop: WorkshopRepository;
+  sizeCharts: SizeChartRepository;
+  photos: PhotoStore;
+  hasher: PasswordHasher;
+  lock: AccountLock;
+  /** Views whose addresses start at PUBLIC_URL, else at the request's own origin. */
+  views: (request: FastifyRequest) => RecordViews;
+}
