@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type AppLocalizations, lookupAppLocalizations } from './app-localizations';
 import { appLocalizationsEn as en } from './app-localizations-en';
+import { SUPPORTED_LANGUAGES } from './supported-languages';
 
-// Languages are added here as their catalogues land.
-const catalogues = (['ar', 'en', 'es', 'fr', 'pt'] as const).map(
-  (code) => [code, lookupAppLocalizations(code)] as const,
-);
+const catalogues = SUPPORTED_LANGUAGES.map((code) => [code, lookupAppLocalizations(code)] as const);
 
 function textKeys(l: AppLocalizations): string[] {
   return Object.keys(l).sort();

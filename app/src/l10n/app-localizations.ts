@@ -3,6 +3,7 @@ import { appLocalizationsEn } from './app-localizations-en';
 import { appLocalizationsEs } from './app-localizations-es';
 import { appLocalizationsFr } from './app-localizations-fr';
 import { appLocalizationsPt } from './app-localizations-pt';
+import { appLocalizationsZh } from './app-localizations-zh';
 import {
   isSupportedLanguage,
   languageCodeOf,
@@ -319,7 +320,7 @@ const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
   es: appLocalizationsEs,
   fr: appLocalizationsFr,
   pt: appLocalizationsPt,
-  zh: appLocalizationsEn, // translation pending
+  zh: appLocalizationsZh,
 };
 
 /** The catalogue of a language; a region or script part ("pt-BR", "zh_CN") is ignored. */
