@@ -147,6 +147,8 @@ export class LocalDatabase {
   private readonly _open: () => Promise<SqlConnection>;
   private readonly _clock: { now(): number };
   private _connection: Promise<SqlConnection> | null = null;
+  /** True for the view handed out by `transaction`: its connection is already inside one. */
+  private _bound = false;
 
   constructor(options: LocalDatabaseOptions) {
     this._open = options.open;
@@ -208,6 +210,7 @@ export class LocalDatabase {
     return db.transaction((tx) => {
       const view = new LocalDatabase({ open: async () => tx, clock: this._clock });
       view._connection = Promise.resolve(tx);
+      view._bound = true;
       return fn(view);
     });
   }
@@ -333,7 +336,7 @@ export class LocalDatabase {
       return;
     }
     const remove = options.delete === true;
-    await db.transaction(async (tx) => {
+    await this._atomic(db, async (tx) => {
       const existing = await tx.get<{ sync_state: string; attempt_count: number | null }>(
         'SELECT sync_state, attempt_count FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [name, id],
@@ -419,7 +422,7 @@ export class LocalDatabase {
 
   async markSynced(resource: string, id: string): Promise<void> {
     const db = await this.database;
-    await db.transaction((tx) => this._markSynced(tx, canonicalResource(resource), id));
+    await this._atomic(db, (tx) => this._markSynced(tx, canonicalResource(resource), id));
   }
 
   private async _markSynced(db: SqlConnection, resource: string, id: string): Promise<void> {
@@ -440,7 +443,7 @@ export class LocalDatabase {
   async markSyncedIfUnchanged(record: LocalRecord): Promise<boolean> {
     const resource = canonicalResource(record.resource);
     const db = await this.database;
-    return db.transaction(async (tx) => {
+    return this._atomic(db, async (tx) => {
       const row = await tx.get<RecordRow>(SELECT_ROW, [resource, record.id]);
       if (!row) return false;
       const { record: current, readable } = this._recordFromRow(row);
@@ -498,7 +501,7 @@ export class LocalDatabase {
   async mergeRemote(record: LocalRecord): Promise<void> {
     const resource = canonicalResource(record.resource);
     const db = await this.database;
-    await db.transaction(async (tx) => {
+    await this._atomic(db, async (tx) => {
       const existing = await tx.get<{ sync_state: string; updated_at: string }>(
         'SELECT sync_state, updated_at FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [resource, record.id],
@@ -532,7 +535,7 @@ export class LocalDatabase {
   ): Promise<void> {
     const db = await this.database;
     if (kind === 'logo') {
-      await db.transaction(async (tx) => {
+      await this._atomic(db, async (tx) => {
         const row = await tx.get<{ payload: string }>(
           'SELECT payload FROM app_metadata WHERE key = ? LIMIT 1',
           ['settings'],
@@ -552,7 +555,7 @@ export class LocalDatabase {
     if (resource === undefined) throw new RangeError(`Invalid argument (kind): ${kind}`);
     if (ownerId === null || ownerId === undefined)
       throw new RangeError('Invalid argument (ownerId): missing');
-    await db.transaction(async (tx) => {
+    await this._atomic(db, async (tx) => {
       const row = await tx.get<{ payload: string }>(
         'SELECT payload FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [resource, ownerId],
@@ -725,6 +728,12 @@ export class LocalDatabase {
   }
 
   // ---- rows ----
+
+  // A read followed by one write, run alone. Inside a bulk transaction the statements are already
+  // exclusive, and a savepoint per operation would only add round trips to the web worker.
+  private _atomic<T>(db: SqlConnection, fn: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    return this._bound ? fn(db) : db.transaction(fn);
+  }
 
   private _nowText(): string {
     return DateTime.fromEpochMillis(this._clock.now(), true).toIso();
