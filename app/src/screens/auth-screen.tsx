@@ -1,11 +1,282 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { AuthRepository, type AuthUser } from '../account/auth-repository';
+import { ApiClient } from '../api/api-client';
+import { ApiException, ValidationApiException } from '../api/api-exception';
+import { FormatError } from '../domain/format-error';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { languageName, localizedApiError } from '../l10n/l10n-helpers';
+import type { SecureStorage } from '../platform/secure-storage';
+import { WebSecureStorage } from '../platform/web-secure-storage';
+import { app } from '../state/app';
+import { AccentButton } from '../ui/accent-button';
+import { pop } from '../ui/push';
+import { useApp, useL10n } from '../ui/use-app';
 
-/** Placeholder until the sign-in screen lands. */
+const LANGUAGE_CHOICES = ['auto', 'fr', 'en', 'es', 'ar', 'pt', 'zh'] as const;
+
+type FieldKey = 'name' | 'cousella' | 'phone' | 'password';
+type FieldErrors = Record<string, string>;
+
+/** The service's field name as a form-field key. */
+function fieldName(name: string): string {
+  return name === 'cousella_name' ? 'cousella' : name;
+}
+
+/** The text shown under a field for one message of the service. */
+export function validationMessage(l: AppLocalizations, field: string, message: string): string {
+  const lower = message.toLowerCase();
+  const key = fieldName(field);
+  const label =
+    key === 'name'
+      ? l.yourName
+      : key === 'cousella'
+        ? l.workshopName
+        : key === 'phone'
+          ? l.phone
+          : key === 'password'
+            ? l.password
+            : l.name;
+  if (lower.includes('obligatoire') || lower.includes('required')) return l.requiredField(label);
+  if (key === 'phone' && (lower.includes('déjà') || lower.includes('taken'))) return l.phoneAlreadyUsed;
+  if (key === 'password' && (lower.includes('au moins') || lower.includes('at least'))) {
+    return l.passwordMinimumLength;
+  }
+  return message;
+}
+
+function requiredField(l: AppLocalizations, value: string, label: string): string | null {
+  return value.trim() === '' ? l.requiredField(label) : null;
+}
+
+function secureStorageOfPlatform(): SecureStorage {
+  // Web storages share their IndexedDB stores, so a separate one sees the same token.
+  return (app.platform as { secureStorage?: SecureStorage }).secureStorage ?? new WebSecureStorage();
+}
+
+/** Sign-in and registration; shown by the gate while signed out and at /sign-in when pushed. */
 export function AuthScreen() {
+  const state = useApp();
+  const l = useL10n();
+  // Its own client: no expired-session handler, no sync pause (the engine is stopped while signed out).
+  const [repository] = useState(
+    () => new AuthRepository(new ApiClient({ secureStorage: secureStorageOfPlatform() })),
+  );
+  const mounted = useRef(true);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+
+  const [registering, setRegistering] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [name, setName] = useState('');
+  const [workshop, setWorkshop] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const saveUser = async (user: AuthUser) => {
+    const accept = (app as { acceptAuthenticatedUser?: (user: AuthUser) => Promise<void> })
+      .acceptAuthenticatedUser;
+    await accept?.call(app, user);
+    // Shown by the gate, the screen is gone by now; pushed, it closes itself.
+    if (mounted.current) pop();
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    const checks: FieldErrors = {};
+    const nameError = registering ? requiredField(l, name, l.yourName) : null;
+    if (nameError) checks.name = nameError;
+    const phoneError = requiredField(l, phone, l.phone);
+    if (phoneError) checks.phone = phoneError;
+    if (password === '') checks.password = l.requiredField(l.password);
+    else if (registering && password.length < 6) checks.password = l.passwordMinimumLength;
+    if (Object.keys(checks).length > 0) {
+      setFieldErrors(checks);
+      return;
+    }
+
+    setBusy(true);
+    setError(null);
+    setFieldErrors({});
+    try {
+      const user = registering
+        ? await repository.register(name.trim(), workshop.trim(), phone.trim(), password)
+        : await repository.login(phone.trim(), password);
+      await saveUser(user);
+    } catch (failure) {
+      if (!mounted.current) return;
+      if (failure instanceof ValidationApiException) {
+        const errors: FieldErrors = {};
+        for (const [field, messages] of Object.entries(failure.fields)) {
+          const first = messages[0];
+          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first);
+        }
+        setError(localizedApiError(l, failure));
+        setFieldErrors(errors);
+      } else if (failure instanceof ApiException) {
+        setError(localizedApiError(l, failure));
+      } else if (failure instanceof FormatError) {
+        setError(failure.message);
+      } else {
+        throw failure;
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setRegistering(!registering);
+    setPasswordVisible(false);
+    setError(null);
+    setFieldErrors({});
+  };
+
+  const onPhoneKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') void passwordInput.current?.setFocus();
+  };
+  const onPasswordKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') void submit();
+  };
+
+  const fieldProps = (key: FieldKey) => {
+    const text = fieldErrors[key];
+    return {
+      fill: 'solid' as const,
+      labelPlacement: 'floating' as const,
+      errorText: text,
+      className: text ? 'ion-invalid ion-touched' : undefined,
+      'data-testid': `auth-${key}`,
+    };
+  };
+
   return (
     <IonPage data-testid="auth-screen">
-      <IonContent className="ion-padding">
-        <h1>Cousella</h1>
+      <IonContent>
+        <div style={{ padding: 22, paddingTop: 'calc(22px + var(--ion-safe-area-top, 0px))' }}>
+          <IonSelect
+            label={l.languageLabel}
+            labelPlacement="floating"
+            fill="solid"
+            interface="popover"
+            value={state.settings.language}
+            data-testid="auth-language"
+            onIonChange={(event) => {
+              const value = String(event.detail.value);
+              if (value !== app.settings.language) {
+                app.change(() => {
+                  app.settings.language = value;
+                });
+              }
+            }}
+          >
+            {LANGUAGE_CHOICES.map((code) => (
+              <IonSelectOption key={code} value={code}>
+                {languageName(l, code)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <h1 style={{ fontSize: 32, fontWeight: 800, margin: '28px 0 8px' }}>
+            {registering ? l.registerTitle : l.loginTitle}
+          </h1>
+          <p style={{ color: 'var(--cousella-mute)', margin: '0 0 22px' }}>{l.authIntro}</p>
+
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+            {registering && (
+              <>
+                <IonInput
+                  {...fieldProps('name')}
+                  label={l.yourName}
+                  maxlength={120}
+                  autocapitalize="words"
+                  value={name}
+                  onIonInput={(event) => setName(event.detail.value ?? '')}
+                />
+                <IonInput
+                  {...fieldProps('cousella')}
+                  label={l.workshopName}
+                  maxlength={150}
+                  autocapitalize="words"
+                  value={workshop}
+                  onIonInput={(event) => setWorkshop(event.detail.value ?? '')}
+                />
+              </>
+            )}
+            <IonInput
+              {...fieldProps('phone')}
+              label={l.phone}
+              maxlength={32}
+              type="tel"
+              inputmode="tel"
+              enterkeyhint="next"
+              value={phone}
+              onIonInput={(event) => setPhone(event.detail.value ?? '')}
+              onKeyDown={onPhoneKey}
+            />
+            <IonInput
+              {...fieldProps('password')}
+              ref={passwordInput}
+              label={l.password}
+              maxlength={128}
+              type={passwordVisible ? 'text' : 'password'}
+              clearOnEdit={false}
+              enterkeyhint="go"
+              value={password}
+              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onKeyDown={onPasswordKey}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="dark"
+                title={passwordVisible ? l.hidePassword : l.showPassword}
+                aria-label={passwordVisible ? l.hidePassword : l.showPassword}
+                data-testid="auth-password-toggle"
+                onClick={() => setPasswordVisible(!passwordVisible)}
+              >
+                <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
+              </IonButton>
+            </IonInput>
+          </div>
+
+          {error !== null && (
+            <p
+              role="alert"
+              data-testid="auth-error"
+              style={{ color: 'var(--cousella-error)', margin: '16px 0 0' }}
+            >
+              {error}
+            </p>
+          )}
+
+          <div style={{ marginTop: 22 }}>
+            <AccentButton
+              label={busy ? l.pleaseWait : registering ? l.createAccount : l.signIn}
+              onClick={busy ? null : () => void submit()}
+            />
+            <IonButton
+              expand="block"
+              fill="clear"
+              color="dark"
+              disabled={busy}
+              data-testid="auth-switch-mode"
+              onClick={switchMode}
+            >
+              {registering ? l.alreadyHaveAccount : l.createAccount}
+            </IonButton>
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );
