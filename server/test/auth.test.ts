@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { revokeAccountTokens } from '../src/auth/revoke-account-tokens';
+import { backends, registerAccount, startService, type TestService } from './service-harness';
+
+describe.each(backends)('accounts on $name', (backend) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(backend);
+  });
+  afterAll(() => service.close());
+
+  const register = (body: Record<string, unknown>) => service.call('POST', '/api/v1/auth/register', { body });
+  const login = (phone: string, password: string) =>
+    service.call('POST', '/api/v1/auth/login', { body: { phone, password, device_name: 'Cousella' } });
+
+  it('registers, signs in with a fresh token and signs out that token only', async () => {
+    const account = await registerAccount(service);
+    expect(account.user).toEqual({
+      id: expect.any(String),
+      name: 'Awa Ndiaye',
+      phone: account.phone,
+      cousella_name: 'Atelier Awa',
+      address: '',
+      settings: {
+        unit: null,
+        theme: null,
+        language: null,
+        reminders: { delivery: null, balance: null, stock: null },
+        remDays: null,
+      },
+    });
+    const signedIn = await login(` ${account.phone} `, account.password);
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.json.user.id).toBe(account.user.id);
+    expect(signedIn.json.token).not.toBe(account.token);
+
+    const out = await service.call('POST', '/api/v1/auth/logout', { token: signedIn.json.token });
+    expect(out.status).toBe(200);
+    expect((await service.call('GET', '/api/v1/me', { token: signedIn.json.token })).status).toBe(401);
+    expect((await service.call('GET', '/api/v1/me', { token: account.token })).status).toBe(200);
+  });
+
+  it.each([
+    [
+      {},
+      {
+        name: ['The name field is required.'],
+        phone: ['The phone field is required.'],
+        password: ['The password field is required.'],
+      },
+    ],
+    [
+      { name: 'A', phone: '700', password: '12345', password_confirmation: '12345' },
+      { password: ['The password field must be at least 6 characters.'] },
+    ],
+    [
+      { name: 'A', phone: '701', password: '123456', password_confirmation: '654321' },
+      { password: ['The password field confirmation does not match.'] },
+    ],
+    [
+      { name: 7, phone: ['x'], password: '123456', password_confirmation: '123456' },
+      {
+        name: ['The name field must be a string.'],
+        phone: ['The phone field must be a string.'],
+      },
+    ],
+  ])('refuses registration %j with field errors', async (body, errors) => {
+    const answer = await register(body);
+    expect(answer.status).toBe(422);
+    expect(answer.json.errors).toEqual(errors);
+    expect(typeof answer.json.message).toBe('string');
+  });
+
+  it('refuses a phone already taken', async () => {
+    const account = await registerAccount(service);
+    const answer = await register({
+      name: 'B',
+      phone: account.phone,
+      password: 'another1',
+      password_confirmation: 'another1',
+      device_name: 'Cousella',
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json.errors).toEqual({ phone: ['The phone has already been taken.'] });
+  });
+
+  it('answers a wrong password and an unknown phone alike', async () => {
+    const account = await registerAccount(service);
+    const wrong = await login(account.phone, 'not-it');
+    const unknown = await login('000000000', 'not-it');
+    expect(wrong.status).toBe(422);
+    expect(wrong.json.errors).toEqual({ phone: ['These credentials do not match our records.'] });
+    expect(unknown.text).toBe(wrong.text);
+  });
+
+  it('refuses missing, unknown and revoked tokens with 401', async () => {
+    const account = await registerAccount(service);
+    expect((await service.call('GET', '/api/v1/sync')).status).toBe(401);
+    expect((await service.call('GET', '/api/v1/sync', { token: 'nope' })).status).toBe(401);
+    const revoked = await revokeAccountTokens(
+      {
+        dataDir: service.config.dataDir,
+        databaseUrl: backend.databaseUrl,
+        databaseSchema: service.config.databaseSchema,
+      },
+      account.phone,
+    );
+    expect(revoked).toBe(1);
+    const answer = await service.call('GET', '/api/v1/sync', { token: account.token });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ message: 'Unauthenticated.' });
+  });
+
+  it('keeps the sign-in phone when the profile phone changes', async () => {
+    const account = await registerAccount(service);
+    const patched = await service.call('PATCH', '/api/v1/me', {
+      token: account.token,
+      body: {
+        id: 'me',
+        name: 'Awa N.',
+        phone: '',
+        cousella_name: 'Atelier',
+        address: 'Dakar',
+        settings: {
+          unit: 'in',
+          theme: 'dark',
+          language: 'zh_CN',
+          reminders: { delivery: false, balance: true, stock: true },
+          remDays: 2,
+        },
+      },
+    });
+    expect(patched.status).toBe(200);
+    expect(patched.json.data).toMatchObject({ name: 'Awa N.', phone: '', address: 'Dakar' });
+    expect(patched.json.data.settings).toEqual({
+      unit: 'in',
+      theme: 'dark',
+      language: 'zh_CN',
+      reminders: { delivery: false, balance: true, stock: true },
+      remDays: 2,
+    });
+    expect((await login(account.phone, account.password)).status).toBe(200);
+  });
+
+  it('refuses a profile of the wrong types and changes nothing', async () => {
+    const account = await registerAccount(service);
+    const answer = await service.call('PATCH', '/api/v1/me', {
+      token: account.token,
+      body: { name: 'Changed', settings: { remDays: 1.5, reminders: { delivery: 'yes' } } },
+    });
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.json.errors).sort()).toEqual([
+      'settings.remDays',
+      'settings.reminders.delivery',
+    ]);
+    const me = await service.call('GET', '/api/v1/me', { token: account.token });
+    expect(me.json.data.name).toBe('Awa Ndiaye');
+  });
+});
+
+describe('sign-in rate limit', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(backends[0]!, {
+      authRateLimit: { perAddress: 100, perPhone: 3, windowMs: 60_000 },
+    });
+  });
+  afterAll(() => service.close());
+
+  it('answers 429 past the limit for one phone, and leaves data routes alone', async () => {
+    const account = await registerAccount(service);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await service.call('POST', '/api/v1/auth/login', {
+        body: { phone: account.phone, password: 'bad-one' },
+      });
+      statuses.push(answer.status);
+    }
+    // The registration counted too.
+    expect(statuses).toEqual([422, 422, 429, 429, 429]);
+    const limited = await service.call('POST', '/api/v1/auth/login', {
+      body: { phone: account.phone, password: account.password },
+    });
+    expect(limited.status).toBe(429);
+    expect(typeof limited.json.message).toBe('string');
+    // Another phone from the same address is still served.
+    expect(
+      (await service.call('POST', '/api/v1/auth/login', { body: { phone: '123', password: 'x' } })).status,
+    ).toBe(422);
+    for (let i = 0; i < 10; i += 1) {
+      expect((await service.call('GET', '/api/v1/sync', { token: account.token })).status).toBe(200);
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { isInteger, LosslessNumber, parse } from 'lossless-json';
+import pg from 'pg';
+import { buildServer } from '../src/app';
+import { defaultServerConfig, type ServerConfig } from '../src/server-config';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  databaseUrl?: string;
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const backends: Backend[] = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL?.startsWith('postgres')
+    ? [{ name: 'postgres' as const, databaseUrl: process.env.TEST_DATABASE_URL }]
+    : []),
+];
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body as the app reads it (reals stay LosslessNumber), or undefined. */
+  // biome-ignore lint/suspicious/noExplicitAny: answers are checked by the tests
+  json: any;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  origin: string;
+  config: ServerConfig;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
+  upload(path: string, token: string, form: FormData): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+// Like the app's reader: integers are numbers, reals stay lossless (12.0 is not 12).
+const readNumber = (value: string) => (isInteger(value) ? Number(value) : new LosslessNumber(value));
+
+const read = async (response: Response): Promise<Answer> => {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text === '' ? undefined : parse(text, null, readNumber);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+};
+
+/** Starts the real service on a free port, on a fresh data folder (and schema). */
+export async function startService(
+  backend: Backend,
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
+  const schema = backend.name === 'postgres' ? `t_${randomUUID().replaceAll('-', '')}` : undefined;
+  const config: ServerConfig = {
+    ...defaultServerConfig(dataDir),
+    databaseUrl: backend.databaseUrl,
+    databaseSchema: schema,
+    passwordCost: 12,
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const call: TestService['call'] = async (method, path, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined || method === 'DELETE') headers['content-type'] ??= 'application/json';
+    return read(await fetch(`${origin}${path}`, { method, headers, body }));
+  };
+
+  return {
+    app,
+    origin,
+    config,
+    call,
+    upload: async (path, token, form) =>
+      read(
+        await fetch(`${origin}${path}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        }),
+      ),
+    async close() {
+      await app.close();
+      if (schema !== undefined) {
+        const client = new pg.Client({ connectionString: backend.databaseUrl });
+        await client.connect();
+        await client.query(`drop schema if exists ${schema} cascade`);
+        await client.end();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** Registers a new account; answers its token, user and phone. */
+export async function registerAccount(service: TestService, password = 'secret1') {
+  phoneCounter += 1;
+  const phone = `77${process.pid}${String(phoneCounter).padStart(4, '0')}`;
+  const answer = await service.call('POST', '/api/v1/auth/register', {
+    body: {
+      name: 'Awa Ndiaye',
+      cousella_name: 'Atelier Awa',
+      phone,
+      password,
+      password_confirmation: password,
+      device_name: 'Cousella',
+    },
+  });
+  if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
+  return { token: answer.json.token as string, user: answer.json.user, phone, password };
+}
+
+export const newId = (): string => randomUUID();
