@@ -11,6 +11,8 @@ import { resolveLanguage } from './l10n/resolve-language';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { app } from './state/app';
+import { applyThemeMode } from './ui/theme';
+import { resolveThemeMode } from './ui/theme-controller';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -28,6 +30,8 @@ async function start(): Promise<void> {
     root.render(<StartUpErrorPage language={language} message={message} />);
     return;
   }
+  // Before the first paint, so a dark workshop never flashes white.
+  applyThemeMode(resolveThemeMode(app.settings.theme));
   root.render(<CousellaApp />);
 }
 

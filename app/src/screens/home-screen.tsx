@@ -1,15 +1,10 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useL10n } from '../ui/use-app';
+import { IonContent, IonPage } from '@ionic/react';
+import { topBar } from '../ui/top-bar';
 
 export function HomeScreen() {
-  const l = useL10n();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.navHome}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {topBar()}
       <IonContent className="ion-padding" />
     </IonPage>
   );

@@ -4,6 +4,7 @@ import { BrowserRouter, useLocation, useNavigate } from 'react-router-dom';
 import { textDirection } from '../l10n/supported-languages';
 import { bindNavigation } from '../ui/push';
 import { applyThemeMode } from '../ui/theme';
+import { resolveThemeMode } from '../ui/theme-controller';
 import { currentLanguage, useApp } from '../ui/use-app';
 import { AppGate } from './app-gate';
 import { MessageHost } from './message-host';
@@ -15,7 +16,7 @@ export function CousellaApp() {
   const language = currentLanguage(state);
   const theme = state.settings.theme;
 
-  useEffect(() => applyThemeMode(theme === 'light' || theme === 'dark' ? theme : 'auto'), [theme]);
+  useEffect(() => applyThemeMode(resolveThemeMode(theme)), [theme]);
   useEffect(() => {
     document.documentElement.lang = language;
     document.documentElement.dir = textDirection(language);
