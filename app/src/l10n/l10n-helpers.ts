@@ -5,7 +5,8 @@ import {
   UnauthorizedApiException,
   ValidationApiException,
 } from '../api/api-exception';
-import { calendarDaysBetween, type DateTime } from '../domain/date-time';
+import type { DateTime } from '../domain/date-time';
+import { daysUntil } from '../domain/formatting';
 import type { AppLocalizations } from './app-localizations';
 
 /** Display name of a garment type code; unknown codes ("autre" included) read as "Other". */
@@ -46,9 +47,9 @@ export function statusLabel(l: AppLocalizations, status: number): string {
   }
 }
 
-/** Due text of a delivery date, counted in calendar days from `today` (the shared `daysUntil`). */
+/** Due text of a delivery date, counted in calendar days from `today` (see `daysUntil`). */
 export function localizedWhenLabel(l: AppLocalizations, date: DateTime, today: DateTime): string {
-  return whenLabelForDays(l, calendarDaysBetween(today, date));
+  return whenLabelForDays(l, daysUntil(date, today));
 }
 
 /** Due text for a day count: negative is overdue, 0 today, 1 tomorrow. */
