@@ -47,6 +47,7 @@ export class AppState extends ChangeNotifier {
   accountId: string | null = null;
   persistError: string | null = null;
   pendingWrite: Promise<void> = Promise.resolve();
+  /** Replaced as a whole, never edited in place (steps still waiting in the chain hold it). */
   lastQueuedSnapshot: ChangeSnapshot = {};
   localDatabase: LocalDatabase | null = null;
   // Set up by the account lifecycle; typed by the pieces that create them.
@@ -181,10 +182,12 @@ export class AppState extends ChangeNotifier {
 
   _persistAndQueue(): void {
     if (!this.loaded) return;
-    // Both snapshots are taken now, so a step that runs later still sees exactly this change.
+    // Both snapshots are fixed now, so a step that runs later still sees exactly this change.
+    // A snapshot shares nothing with the records and is never edited in place, so it is kept as
+    // it is rather than copied: two deep copies per change cost most of a change in a big workshop.
     const current = this._snapshot();
-    const previous = this._copySnapshot(this.lastQueuedSnapshot);
-    this.lastQueuedSnapshot = this._copySnapshot(current);
+    const previous = this.lastQueuedSnapshot;
+    this.lastQueuedSnapshot = current;
     this.pendingWrite = this.pendingWrite.then(() => this._persistStep(previous, current));
   }
 
@@ -221,7 +224,7 @@ export class AppState extends ChangeNotifier {
       }
       for (const [id, object] of after) {
         const old = before.get(id);
-        if (old !== undefined && stringifyJson(old) === stringifyJson(object)) continue;
+        if (old !== undefined && jsonText(old) === jsonText(object)) continue;
         await database.enqueue(resource, id, object);
       }
     }
@@ -430,6 +433,19 @@ function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
     if (!isJsonObject(element)) throw new TypeError('Expected an object');
     return read(element);
   });
+}
+
+// Snapshot objects never change once taken, so each one's text is computed once: as the current
+// snapshot of one change and again as the previous snapshot of the next.
+const jsonTexts = new WeakMap<object, string>();
+
+function jsonText(object: Record<string, unknown>): string {
+  let text = jsonTexts.get(object);
+  if (text === undefined) {
+    text = stringifyJson(object);
+    jsonTexts.set(object, text);
+  }
+  return text;
 }
 
 /** The later object of a repeated id wins, in the place of the first. */

@@ -1,0 +1,277 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../domain/date-time';
+import { newId } from '../domain/new-id';
+import { Order } from '../domain/order';
+import { Payment } from '../domain/payment';
+import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
+import { VirtualClock } from '../platform/virtual-clock';
+import { openNodeSqliteConnection } from '../storage/drivers/open-node-sqlite-connection';
+import { LocalDatabase } from '../storage/local-database';
+import { AppState } from './app-state';
+import type { SyncEngineHandle } from './sync-engine-handle';
+
+type Call = [resource: string, id: string, deleted: boolean];
+
+let dir: string;
+let clock: VirtualClock;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'cousella-state-'));
+  clock = new VirtualClock();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function openDatabase(): LocalDatabase {
+  return new LocalDatabase({
+    open: async () => openNodeSqliteConnection(join(dir, 'cousella.sqlite')),
+    clock,
+  });
+}
+
+/** A loaded state wired to a real database, as the start-up leaves it; every enqueue call is recorded. */
+async function wiredState(): Promise<{ app: AppState; db: LocalDatabase; calls: Call[] }> {
+  const app = new AppState({ preferences: new MemoryPreferencesStore(), clock });
+  await app.load();
+  const db = openDatabase();
+  const calls: Call[] = [];
+  const enqueue = db.enqueue.bind(db);
+  db.enqueue = (resource, id, payload, options) => {
+    calls.push([resource, id, options?.delete === true]);
+    return enqueue(resource, id, payload, options);
+  };
+  app.syncReady = true;
+  app.localDatabase = db;
+  app.lastQueuedSnapshot = app._copySnapshot(app._snapshot());
+  return { app, db, calls };
+}
+
+async function markAllSynced(db: LocalDatabase): Promise<void> {
+  for (const record of await db.pendingRecords()) await db.markSynced(record.resource, record.id);
+}
+
+function order(clientId: string, paid: number[]): Order {
+  const date = DateTime.now(clock).addDays(10);
+  return new Order({
+    id: newId(),
+    clientId,
+    item: 'Robe',
+    type: 'robe',
+    price: 50000,
+    date,
+    payments: paid.map((amount) => new Payment({ amount, date })),
+  });
+}
+
+describe('queueing changes', () => {
+  it('queues the sample as creations of every record', async () => {
+    const { app, db } = await wiredState();
+    app.loadDemo();
+    await app.pendingWrite;
+    const rows = await db.pendingRecords();
+    const count = (resource: string) => rows.filter((r) => r.resource === resource).length;
+    expect(['clients', 'orders', 'payments', 'stock', 'models'].map(count)).toEqual([3, 3, 3, 2, 0]);
+    expect(new Set(rows.map((r) => r.syncState))).toEqual(new Set(['pendingCreate']));
+  });
+
+  it('deleting a client queues its deletion, then its orders, then their payments', async () => {
+    const { app, db, calls } = await wiredState();
+    const clientId = app.addClient('Awa', '');
+    const first = app.addOrder(order(clientId, [1000, 2000]));
+    const second = app.addOrder(order(clientId, [3000]));
+    const paymentIds = app.orders.flatMap((o) => o.payments.map((p) => p.id));
+    await app.pendingWrite;
+    await markAllSynced(db);
+    calls.length = 0;
+
+    app.deleteClient(clientId);
+    await app.pendingWrite;
+    expect(calls).toEqual([
+      ['clients', clientId, true],
+      ['orders', first, true],
+      ['orders', second, true],
+      ...paymentIds.map((id): Call => ['payments', id, true]),
+    ]);
+    const rows = await db.pendingRecords();
+    expect(rows).toHaveLength(6);
+    expect(new Set(rows.map((r) => r.syncState))).toEqual(new Set(['pendingDelete']));
+    // The last known content travels with the deletion.
+    expect((await db.record('clients', clientId))!.payload.nom).toBe('Awa');
+  });
+
+  it('an edit queues only the edited order, once, without notifying', async () => {
+    const { app, db, calls } = await wiredState();
+    const clientId = app.addClient('Awa', '');
+    const orderId = app.addOrder(order(clientId, [1000]));
+    await app.pendingWrite;
+    calls.length = 0;
+    let notified = 0;
+    app.addListener(() => notified++);
+
+    app.edit(() => {
+      app.order(orderId)!.item = 'Robe de mariée';
+    });
+    await app.pendingWrite;
+    expect(calls).toEqual([['orders', orderId, false]]);
+    expect(notified).toBe(0);
+    expect((await db.record('orders', orderId))!.payload.item).toBe('Robe de mariée');
+  });
+
+  it('two quick changes queue each change once', async () => {
+    const { app, calls } = await wiredState();
+    const awa = app.addClient('Awa', '');
+    const binta = app.addClient('Binta', '');
+    app.setMeasure(awa, 'robe', 'chest', 90);
+    await app.pendingWrite;
+    expect(calls).toEqual([
+      ['clients', awa, false],
+      ['clients', binta, false],
+      ['clients', awa, false],
+    ]);
+  });
+
+  it('a payment queues its order and the flattened payment', async () => {
+    const { app, db, calls } = await wiredState();
+    const clientId = app.addClient('Awa', '');
+    const orderId = app.addOrder(order(clientId, []));
+    await app.pendingWrite;
+    await markAllSynced(db);
+    calls.length = 0;
+
+    app.addPayment(app.order(orderId)!, 5000);
+    await app.pendingWrite;
+    const payment = app.order(orderId)!.payments[0]!;
+    expect(calls).toEqual([
+      ['orders', orderId, false],
+      ['payments', payment.id, false],
+    ]);
+    expect((await db.record('payments', payment.id))!.payload).toEqual({
+      id: payment.id,
+      order_id: orderId,
+      amount: 5000,
+      paid_at: payment.date.toIso(),
+    });
+    expect((await db.record('orders', orderId))!.syncState).toBe('pendingUpdate');
+  });
+
+  it('stores the settings for the uploader and queues the profile once set up', async () => {
+    const { app, db, calls } = await wiredState();
+    app.change(() => {
+      app.settings.owner = 'Mariam';
+    });
+    await app.pendingWrite;
+    expect(calls).toEqual([]);
+    expect((await db.readAppMetadata('settings'))!.owner).toBe('Mariam');
+
+    app.change(() => {
+      app.settings.done = true;
+    });
+    await app.pendingWrite;
+    expect(calls).toEqual([['profile', 'me', false]]);
+    expect((await db.record('profile', 'me'))!.payload.name).toBe('Mariam');
+  });
+
+  it('queues nothing while sync is not set up', async () => {
+    const { app, db, calls } = await wiredState();
+    app.syncReady = false;
+    app.addClient('Awa', '');
+    await app.pendingWrite;
+    expect(calls).toEqual([]);
+    expect(await db.hasLocalRecords()).toBe(false);
+  });
+});
+
+describe('queueing photos', () => {
+  it.each([
+    { path: 'photos/1734567890123456_0.jpg', queued: 1 },
+    { path: 'https://cdn.example.com/a.jpg', queued: 0 },
+    { path: 'file:///data/a.jpg', queued: 0 },
+    { path: '/storage/clients/a.jpg', queued: 0 },
+    { path: 'storage/clients/a.jpg', queued: 0 },
+    { path: '', queued: 0 },
+  ])('a client photo "$path" queues $queued upload(s)', async ({ path, queued }) => {
+    const { app, db } = await wiredState();
+    const id = app.addClient('Awa', '');
+    app.change(() => {
+      app.client(id)!.photo = path;
+    });
+    app.setMeasure(id, 'robe', 'chest', 90);
+    await app.pendingWrite;
+    const uploads = await db.records('photos');
+    expect(uploads).toHaveLength(queued);
+    if (queued) {
+      const upload = uploads[0]!;
+      expect(upload.payload).toEqual({ id: upload.id, kind: 'client', owner_id: id, path });
+    }
+  });
+
+  it('queues the logo, model and order photos with their owners', async () => {
+    const { app, db } = await wiredState();
+    const clientId = app.addClient('Awa', '');
+    const o = order(clientId, []);
+    o.photos = ['photos/a.jpg', 'https://x.test/b.jpg'];
+    app.change(() => {
+      app.settings.logo = 'photos/logo.png';
+      app.orders.push(o);
+    });
+    await app.pendingWrite;
+    const uploads = (await db.records('photos')).map((r) => [
+      r.payload.kind,
+      r.payload.owner_id,
+      r.payload.path,
+    ]);
+    expect(uploads).toEqual(
+      expect.arrayContaining([
+        ['logo', null, 'photos/logo.png'],
+        ['order', o.id, 'photos/a.jpg'],
+      ]),
+    );
+    expect(uploads).toHaveLength(2);
+  });
+});
+
+describe('failures and the sync engine', () => {
+  it('a failing database sets the local save message; the next good change clears it', async () => {
+    const { app, db } = await wiredState();
+    app.addClient('Awa', '');
+    await app.pendingWrite;
+    await (await db.database).close();
+
+    app.addClient('Binta', '');
+    await app.pendingWrite;
+    expect(app.syncError).toMatch(/^Enregistrement local impossible : .+/);
+    expect(app.clients).toHaveLength(2);
+
+    app.localDatabase = openDatabase();
+    app.addClient('Chantal', '');
+    await app.pendingWrite;
+    expect(app.syncError).toBeNull();
+  });
+
+  it('asks the engine for a pass after each change and prefers its pass error to its record message', async () => {
+    const { app } = await wiredState();
+    const engine = { lastError: null as string | null, failedMessage: 'Refusé', passes: 0, refreshes: 0 };
+    const handle: SyncEngineHandle = {
+      get lastError() {
+        return engine.lastError;
+      },
+      get failedMessage() {
+        return engine.failedMessage;
+      },
+      requestSync: () => engine.passes++,
+      refreshQueueCount: async () => {
+        engine.refreshes++;
+      },
+    };
+    app.syncManager = handle;
+    app.addClient('Awa', '');
+    app.addClient('Binta', '');
+    await app.pendingWrite;
+    expect([engine.passes, engine.refreshes]).toEqual([2, 2]);
+    expect(app.syncError).toBe('Refusé');
+    engine.lastError = 'Réseau indisponible';
+    expect(app.syncError).toBe('Réseau indisponible');
+  });
+});
