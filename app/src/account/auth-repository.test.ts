@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/src/app';
+import { defaultServerConfig } from '../../../server/src/server-config';
 import { API_TOKEN_KEY, ApiClient } from '../api/api-client';
-import { NetworkApiException } from '../api/api-exception';
+import { NetworkApiException, UnauthorizedApiException, ValidationApiException } from '../api/api-exception';
 import { FormatError } from '../domain/format-error';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { AuthRepository } from './auth-repository';
@@ -105,5 +111,73 @@ describe('AuthRepository', () => {
     );
     await expect(unreachable.logout()).rejects.toBeInstanceOf(NetworkApiException);
     expect(await offline.read(API_TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('AuthRepository against the service', () => {
+  let service: FastifyInstance;
+  let serviceUrl: string;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'cousella-auth-'));
+    service = await buildServer({ ...defaultServerConfig(dataDir), passwordCost: 14 });
+    serviceUrl = `${await service.listen({ port: 0, host: '127.0.0.1' })}/api/v1`;
+  });
+
+  afterAll(async () => {
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function signedOut() {
+    const storage = new MemorySecureStorage();
+    let expired = 0;
+    const api = new ApiClient({
+      baseUrl: serviceUrl,
+      secureStorage: storage,
+      onUnauthorized: () => void expired++,
+    });
+    return { storage, api, auth: new AuthRepository(api), expired: () => expired };
+  }
+
+  it('registers, signs in again, signs out, and a refused token ends the session', async () => {
+    const { storage, api, auth, expired } = signedOut();
+    const registered = await auth.register('Awa Diallo', 'Atelier Awa', '+225 07 11 22 33', 'secret1');
+    expect(registered).toMatchObject({ name: 'Awa Diallo', cousella_name: 'Atelier Awa' });
+    const firstToken = await storage.read(API_TOKEN_KEY);
+    expect(firstToken).toEqual(expect.any(String));
+
+    const user = await auth.login('+225 07 11 22 33', 'secret1');
+    expect(user.id).toEqual(registered.id);
+    const token = await storage.read(API_TOKEN_KEY);
+    expect(token).not.toBe(firstToken);
+    expect((await api.get('/sync', { since: '1970-01-01T00:00:00Z' })).status).toBe(200);
+
+    await auth.logout();
+    expect(await storage.read(API_TOKEN_KEY)).toBeNull();
+
+    // The revoked token comes back (say, from an older copy): the service refuses it.
+    await storage.write(API_TOKEN_KEY, token!);
+    await expect(api.get('/sync', { since: '1970-01-01T00:00:00Z' })).rejects.toBeInstanceOf(
+      UnauthorizedApiException,
+    );
+    expect(await storage.read(API_TOKEN_KEY)).toBeNull();
+    expect(expired()).toBe(1);
+  });
+
+  it('reports refused registrations and sign-ins as field errors and stores nothing', async () => {
+    const { storage, auth } = signedOut();
+    await auth.register('Fatou', '', '0700000001', 'secret1');
+    await storage.delete(API_TOKEN_KEY);
+
+    const taken = await auth.register('Other', '', '0700000001', 'secret2').catch((e: unknown) => e);
+    expect(taken).toBeInstanceOf(ValidationApiException);
+    expect((taken as ValidationApiException).fields.phone?.[0]).toMatch(/taken/);
+
+    const wrong = await auth.login('0700000001', 'wrong-password').catch((e: unknown) => e);
+    expect(wrong).toBeInstanceOf(ValidationApiException);
+    expect(Object.keys((wrong as ValidationApiException).fields)).toContain('phone');
+    expect(await storage.read(API_TOKEN_KEY)).toBeNull();
   });
 });
