@@ -171,9 +171,18 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
   },
 });
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: DialectKind,
+  schema?: string,
+): Promise<void> {
   const migrations = migrationsFor(dialect);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    // Its own schema's bookkeeping tables, not another schema's of the same name.
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

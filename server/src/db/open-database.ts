@@ -63,6 +63,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
     dialect = 'sqlite';
   }
-  await migrateToLatest(db as Kysely<unknown>, dialect);
+  await migrateToLatest(
+    db as Kysely<unknown>,
+    dialect,
+    dialect === 'postgres' ? options.databaseSchema : undefined,
+  );
   return { db, dialect };
 }

@@ -222,12 +222,12 @@ export class WorkshopRepository {
 
   saveOrder(accountId: string, id: string, fields: OrderFields, mode: WriteMode): Promise<OrderWithPhotos> {
     return this.lock.write(accountId, async (trx, stamp) => {
+      const existing = await this.findTop(trx, 'orders', accountId, id);
+      if (existing === undefined && mode === 'update') throw ApiError.notFound();
       const client = await this.findTop(trx, 'clients', accountId, fields.client_id);
       if (client === undefined) throw ApiError.field('client_id', 'The selected client id is invalid.');
-      const existing = await this.findTop(trx, 'orders', accountId, id);
       let order: OrdersTable;
       if (existing === undefined) {
-        if (mode === 'update') throw ApiError.notFound();
         const deletedAt = client.deleted_at === null ? null : stamp;
         order = { ...fields, account_id: accountId, id, updated_at: stamp, deleted_at: deletedAt };
         await trx.insertInto('orders').values(order).execute();
