@@ -2,16 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ValidationApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
+import { ConnectivityControllable } from '../platform/connectivity-controllable';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { VirtualClock } from '../platform/virtual-clock';
 import { openNodeSqliteConnection } from '../storage/drivers/open-node-sqlite-connection';
 import { LocalDatabase } from '../storage/local-database';
+import { SyncManager } from '../sync/sync-manager';
 import { AppState } from './app-state';
-import type { SyncEngineHandle } from './sync-engine-handle';
 
 type Call = [resource: string, id: string, deleted: boolean];
 
@@ -250,28 +252,53 @@ describe('failures and the sync engine', () => {
     expect(app.syncError).toBeNull();
   });
 
-  it('asks the engine for a pass after each change and prefers its pass error to its record message', async () => {
-    const { app } = await wiredState();
-    const engine = { lastError: null as string | null, failedMessage: 'Refusé', passes: 0, refreshes: 0 };
-    const handle: SyncEngineHandle = {
-      get lastError() {
-        return engine.lastError;
+  it('asks the engine for a pass after each change; shows its messages after the local save message', async () => {
+    const { app, db } = await wiredState();
+    const sent: string[] = [];
+    let refuse = false;
+    const engine = new SyncManager({
+      database: db,
+      remote: {
+        send: async (record) => {
+          if (refuse) throw new ValidationApiException('Nom requis', { nom: ['Le nom est requis.'] });
+          sent.push(`${record.resource}:${record.payload.nom}`);
+        },
+        fetchSince: async () => ({}),
+        storageUrl: () => null,
+        fetchSizeCharts: async () => ({ charts: null, etag: null }),
       },
-      get failedMessage() {
-        return engine.failedMessage;
-      },
-      requestSync: () => engine.passes++,
-      refreshQueueCount: async () => {
-        engine.refreshes++;
-      },
-    };
-    app.syncManager = handle;
+      connectivity: new ConnectivityControllable(),
+      applyRemoteSnapshot: async () => {},
+      notifyChanged: () => app.notifyListeners(),
+      clock,
+    });
+    app.syncManager = engine;
+    app.isAuthenticated = true;
+    await engine.start(true);
+
     app.addClient('Awa', '');
-    app.addClient('Binta', '');
     await app.pendingWrite;
-    expect([engine.passes, engine.refreshes]).toEqual([2, 2]);
-    expect(app.syncError).toBe('Refusé');
-    engine.lastError = 'Réseau indisponible';
-    expect(app.syncError).toBe('Réseau indisponible');
+    await engine.whenIdle();
+    expect(sent).toEqual(['clients:Awa']);
+    expect(engine.pendingCount).toBe(0);
+
+    refuse = true;
+    const id = app.addClient('Binta', '');
+    await app.pendingWrite;
+    await engine.whenIdle();
+    expect(app.syncError).toBe('Le nom est requis.');
+    expect((await db.record('clients', id))!.syncState).toBe('failed');
+
+    // A forced pass sends the refused row again.
+    refuse = false;
+    await app.synchronizeNow();
+    expect(sent).toEqual(['clients:Awa', 'clients:Binta']);
+    expect(app.syncError).toBeNull();
+
+    await (await db.database).close();
+    app.addClient('Chantal', '');
+    await app.pendingWrite;
+    expect(app.syncError).toMatch(/^Enregistrement local impossible : /);
+    engine.dispose();
   });
 });

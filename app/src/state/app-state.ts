@@ -1,3 +1,6 @@
+import type { AuthRepository } from '../account/auth-repository';
+import type { PhotosRepository } from '../account/photos-repository';
+import type { ApiClient } from '../api/api-client';
 import type { Alert } from '../domain/alert';
 import { buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
@@ -14,10 +17,10 @@ import { SizeChart } from '../domain/size-chart';
 import { StockItem } from '../domain/stock-item';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { LocalDatabase } from '../storage/local-database';
+import type { SyncManager } from '../sync/sync-manager';
 import type { AppPlatform } from './app-platform';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
-import type { SyncEngineHandle } from './sync-engine-handle';
 
 /** Resource name → JSON forms of its records, as compared to find what to queue. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
@@ -50,11 +53,10 @@ export class AppState extends ChangeNotifier {
   /** Replaced as a whole, never edited in place (steps still waiting in the chain hold it). */
   lastQueuedSnapshot: ChangeSnapshot = {};
   localDatabase: LocalDatabase | null = null;
-  // Set up by the account lifecycle; typed by the pieces that create them.
-  apiClient: unknown = null;
-  authRepository: unknown = null;
-  photosRepository: unknown = null;
-  syncManager: SyncEngineHandle | null = null;
+  apiClient: ApiClient | null = null;
+  authRepository: AuthRepository | null = null;
+  photosRepository: PhotosRepository | null = null;
+  syncManager: SyncManager | null = null;
 
   constructor(platform: AppPlatform) {
     super();
@@ -199,9 +201,7 @@ export class AppState extends ChangeNotifier {
         await this._queueSnapshotChanges(previous, current);
       }
       await this.save();
-      if (this.syncReady && this.syncManager) {
-        Promise.resolve(this.syncManager.requestSync()).catch(() => {});
-      }
+      if (this.syncReady && this.syncManager) this.syncManager.requestSync();
       this.persistError = null;
     } catch (error) {
       this.persistError = `Enregistrement local impossible : ${errorText(error)}`;
@@ -287,6 +287,21 @@ export class AppState extends ChangeNotifier {
     return engine.lastError ?? engine.failedMessage ?? null;
   }
 
+  /** One forced pass, sending failed rows again and pulling even with nothing to send. */
+  async synchronizeNow(): Promise<void> {
+    if (!this.syncManager || !this.isAuthenticated) return;
+    await this.syncManager.sync({
+      forceRetries: true,
+      ignoreRetryDelay: true,
+      fetchRemoteWhenQueueEmpty: true,
+    });
+  }
+
+  /** The session token, for photo views that download private photos. */
+  async readPhotoToken(): Promise<string | null> {
+    return this.apiClient ? this.apiClient.readToken() : null;
+  }
+
   // ---- named operations ----
 
   addClient(name: string, phone: string): string {
@@ -300,8 +315,8 @@ export class AppState extends ChangeNotifier {
   /** Removes the client and every order placed by it. */
   deleteClient(clientId: string): void {
     this.change(() => {
-      this.orders = this.orders.filter((o) => o.clientId !== clientId);
-      this.clients = this.clients.filter((c) => c.id !== clientId);
+      removeWhere(this.orders, (o) => o.clientId === clientId);
+      removeWhere(this.clients, (c) => c.id === clientId);
     });
   }
 
@@ -314,7 +329,7 @@ export class AppState extends ChangeNotifier {
 
   deleteOrder(orderId: string): void {
     this.change(() => {
-      this.orders = this.orders.filter((o) => o.id !== orderId);
+      removeWhere(this.orders, (o) => o.id === orderId);
     });
   }
 
@@ -446,6 +461,13 @@ function jsonText(object: Record<string, unknown>): string {
     jsonTexts.set(object, text);
   }
   return text;
+}
+
+/** Mutations change the lists in place; only load, merge and reset replace them. */
+function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!matches(item)) list[kept++] = item;
+  list.length = kept;
 }
 
 /** The later object of a repeated id wins, in the place of the first. */
