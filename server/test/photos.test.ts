@@ -1,0 +1,152 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+
+const jpeg = (bytes: number[] | Uint8Array) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+
+describe.each(backends)('photos on $name', (backend) => {
+  let service: TestService;
+  let token: string;
+  let otherToken: string;
+  let clientId: string;
+  let orderId: string;
+
+  beforeAll(async () => {
+    service = await startService(backend, { maxUploadBytes: 64 * 1024 });
+    token = (await registerAccount(service)).token;
+    otherToken = (await registerAccount(service)).token;
+    clientId = newId();
+    orderId = newId();
+    await service.call('POST', '/api/v1/clients', { token, body: { id: clientId, name: 'Awa', phone: '' } });
+    await service.call('POST', '/api/v1/orders', {
+      token,
+      body: {
+        id: orderId,
+        client_id: clientId,
+        garment_type: 'robe',
+        item: 'Robe',
+        price: 1,
+        delivery_date: '2026-12-31',
+        status: 0,
+      },
+    });
+  });
+  afterAll(() => service.close());
+
+  const single = (path: string, blob: Blob, as = token, field = 'photo') => {
+    const form = new FormData();
+    form.append(field, blob, 'p.jpg');
+    return service.upload(`/api/v1${path}`, as, form);
+  };
+  const fetchStored = (url: string, as?: string) =>
+    fetch(url, { headers: as === undefined ? {} : { authorization: `Bearer ${as}` } });
+
+  it('stores a client photo, serves it only to its own account, and replaces it on a new upload', async () => {
+    const first = await single(`/clients/${clientId}/photo`, jpeg([1, 2, 3]));
+    expect(first.status).toBe(200);
+    const { photo_url: url, photo_path: path } = first.json.data;
+    expect(url).toBe(`${service.origin}/storage/${path}`);
+    expect(first.json.data).toMatchObject({ id: clientId, name: 'Awa' });
+
+    const own = await fetchStored(url, token);
+    expect(own.status).toBe(200);
+    expect(own.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await own.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect((await fetchStored(url)).status).toBe(401);
+    expect((await fetchStored(url, otherToken)).status).toBe(404);
+
+    const second = await single(`/clients/${clientId}/photo`, jpeg([4, 5]));
+    expect(second.json.data.photo_path).not.toBe(path);
+    expect((await fetchStored(url, token)).status).toBe(404);
+    const synced = (await service.call('GET', '/api/v1/sync', { token })).json.clients[0];
+    expect(synced.photo_url).toBe(second.json.data.photo_url);
+  });
+
+  it("refuses uploads to another account's records", async () => {
+    expect((await single(`/clients/${clientId}/photo`, jpeg([1]), otherToken)).status).toBe(404);
+    const form = new FormData();
+    form.append('photo_ids[0]', newId());
+    form.append('photos[0]', jpeg([1]), 'a.jpg');
+    expect((await service.upload(`/api/v1/orders/${orderId}/photos`, otherToken, form)).status).toBe(404);
+  });
+
+  it('answers order photos in the order sent and replaces the file of a photo id sent again', async () => {
+    const [a, b] = [newId(), newId()];
+    const form = new FormData();
+    // Parts arrive out of order; the answer follows the indexes.
+    form.append('photo_ids[1]', b);
+    form.append('photos[1]', jpeg([2]), 'b.jpg');
+    form.append('photo_ids[0]', a);
+    form.append('photos[0]', jpeg([1]), 'a.jpg');
+    const answer = await service.upload(`/api/v1/orders/${orderId}/photos`, token, form);
+    expect(answer.status).toBe(200);
+    expect(answer.json.data.map((p: { id: string }) => p.id)).toEqual([a, b]);
+
+    const again = new FormData();
+    again.append('photo_ids[0]', a);
+    again.append('photos[0]', jpeg([9]), 'a.jpg');
+    const replaced = await service.upload(`/api/v1/orders/${orderId}/photos`, token, again);
+    const newUrl = replaced.json.data[0].url;
+    expect(newUrl).not.toBe(answer.json.data[0].url);
+    expect([...new Uint8Array(await (await fetchStored(newUrl, token)).arrayBuffer())]).toEqual([9]);
+    expect((await fetchStored(answer.json.data[0].url, token)).status).toBe(404);
+    const order = (await service.call('GET', '/api/v1/sync', { token })).json.orders.find(
+      (o: { id: string }) => o.id === orderId,
+    );
+    expect(order.photos.map((p: { id: string }) => p.id).sort()).toEqual([a, b].sort());
+  });
+
+  it('stores the logo', async () => {
+    const answer = await single('/me/logo', jpeg([7]));
+    expect(answer.status).toBe(200);
+    expect(answer.json.data.logo_url).toBe(`${service.origin}/storage/${answer.json.data.logo_path}`);
+    expect((await fetchStored(answer.json.data.logo_url, token)).status).toBe(200);
+  });
+
+  it('refuses missing files, bad photo ids and files past the limit, keeping nothing', async () => {
+    const before = await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true });
+    expect((await single(`/clients/${clientId}/photo`, jpeg([1]), token, 'picture')).status).toBe(422);
+    const noId = new FormData();
+    noId.append('photos[0]', jpeg([1]), 'a.jpg');
+    const refused = await service.upload(`/api/v1/orders/${orderId}/photos`, token, noId);
+    expect(refused.status).toBe(422);
+    expect(Object.keys(refused.json.errors)).toEqual(['photo_ids.0']);
+
+    const huge = await single(`/clients/${clientId}/photo`, jpeg(new Uint8Array(65 * 1024)));
+    expect(huge.status).toBe(413);
+    expect(huge.json.message).toMatch(/must not be greater than/);
+    const notMultipart = await service.call('POST', `/api/v1/clients/${clientId}/photo`, {
+      token,
+      body: { photo: 'x' },
+    });
+    expect(notMultipart.status).toBe(422);
+
+    expect(await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true })).toEqual(
+      before,
+    );
+    expect(await readdir(join(service.config.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('serves no path outside its folder', async () => {
+    const account = (await service.call('GET', '/api/v1/me', { token })).json.data.id;
+    const paths = [
+      // (fetch itself resolves plain and %2e dot segments, so the tricks hide in %2F.)
+      '/storage/..%2Fcousella.sqlite',
+      '/storage/photos/..%2F..%2Fcousella.sqlite',
+      `/storage/photos/${account}/..%2f..%2f..%2fcousella.sqlite`,
+      `/storage/photos/${account}/%2e%2e%2f%2e%2e%2fcousella.sqlite`,
+      `/storage/photos/${account}`,
+      '/storage/photos',
+      `/storage/photos/${account}/x.jpg/..`,
+      `/storage/tmp/${account}.jpg`,
+    ];
+    for (const path of paths) {
+      const answer = await fetch(`${service.origin}${path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(answer.status, path).toBe(404);
+      expect(answer.headers.get('content-type'), path).toMatch(/^application\/json/);
+    }
+  });
+});
