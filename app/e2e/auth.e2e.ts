@@ -1,0 +1,227 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningService, startService } from './harness';
+
+type Hook = {
+  app: {
+    isAuthenticated: boolean;
+    acceptAuthenticatedUser?: (user: Record<string, unknown>) => Promise<void>;
+  };
+};
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** The sign-in screen in English, with the users handed to the state recorded in the page. */
+async function openSignIn(): Promise<{ context: BrowserContext; page: Page; authRequests: string[] }> {
+  const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
+  const authRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/auth/')) authRequests.push(request.url());
+  });
+  await page.evaluate(() => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const handed: unknown[] = [];
+    (window as unknown as { __handedUsers: unknown[] }).__handedUsers = handed;
+    const original = app.acceptAuthenticatedUser;
+    app.acceptAuthenticatedUser = async (user) => {
+      handed.push(user);
+      await original?.call(app, user);
+    };
+  });
+  await page.getByTestId('auth-screen').waitFor();
+  // The language selector: French by default, switched to English here.
+  await page.getByTestId('auth-language').click();
+  await page.getByRole('radio', { name: 'English' }).click();
+  await page.getByText('Connect your workshop and sync your data securely.').waitFor();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return { context, page, authRequests };
+}
+
+async function type(page: Page, field: string, text: string): Promise<void> {
+  await page.getByTestId(`auth-${field}`).locator('input').fill(text);
+}
+
+async function submit(page: Page, label: 'Sign in' | 'Create an account'): Promise<void> {
+  await page.locator('ion-button.accent-button', { hasText: label }).click();
+}
+
+/** The message under a field ("" for none), once it has settled on `expected`. */
+async function expectFieldError(page: Page, field: string, expected: string): Promise<void> {
+  const text = async () =>
+    (await page.getByTestId(`auth-${field}`).locator('.error-text').allTextContents()).join('');
+  await expect.poll(text).toBe(expected);
+}
+
+async function expectErrorLine(page: Page, expected: string | null): Promise<void> {
+  const line = page.getByTestId('auth-error');
+  await expect.poll(async () => ((await line.count()) ? await line.textContent() : null)).toBe(expected);
+}
+
+function handedUsers(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () => (window as unknown as { __handedUsers: Record<string, unknown>[] }).__handedUsers,
+  );
+}
+
+/** Every string kept in IndexedDB and localStorage, and the sealed token with its key opened in the page. */
+function inspectStorage(page: Page) {
+  return page.evaluate(async () => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const all = (db: IDBDatabase, store: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const texts: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await open(name);
+      for (const store of Array.from(db.objectStoreNames)) {
+        for (const value of await all(db, store)) {
+          texts.push(typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
+        }
+      }
+      db.close();
+    }
+    for (let i = 0; i < localStorage.length; i++)
+      texts.push(localStorage.getItem(localStorage.key(i)!) ?? '');
+
+    const keys = await open('cousella-secure');
+    const [key] = (await all(keys, 'keys')) as CryptoKey[];
+    keys.close();
+    const values = await open('cousella-secure-values');
+    const request = values.transaction('values').objectStore('values').get('cousella_api_token');
+    const sealed = await new Promise<string>((resolve) => {
+      request.onsuccess = () => resolve(request.result as string);
+    });
+    values.close();
+    const bytes = Uint8Array.from(atob(sealed), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: bytes.subarray(0, 12),
+        additionalData: new TextEncoder().encode('cousella_api_token'),
+      },
+      key!,
+      bytes.subarray(12),
+    );
+    return { texts, extractable: key!.extractable, opened: new TextDecoder().decode(plain) };
+  });
+}
+
+describe('sign-in screen', () => {
+  const phone = '+225 01 02 03 04';
+  const password = 'tailleur1';
+
+  it('registers a new workshop, then signs in again on another device', async () => {
+    const first = await openSignIn();
+    await first.page.getByTestId('auth-switch-mode').click();
+    await first.page.getByText('Create my account').waitFor();
+    await type(first.page, 'name', 'Awa Diallo');
+    await type(first.page, 'cousella', 'Atelier Awa');
+    await type(first.page, 'phone', `  ${phone} `);
+    await type(first.page, 'password', password);
+    const registered = first.page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/register'));
+    await submit(first.page, 'Create an account');
+    const response = await registered;
+    expect(response.request().postDataJSON()).toEqual({
+      name: 'Awa Diallo',
+      cousella_name: 'Atelier Awa',
+      phone,
+      password,
+      password_confirmation: password,
+      device_name: 'Cousella',
+    });
+    const answer = (await response.json()) as { token: string; user: { id: unknown } };
+    await first.page.waitForFunction(
+      () => (window as unknown as { __handedUsers: unknown[] }).__handedUsers.length === 1,
+    );
+    expect(await handedUsers(first.page)).toEqual([answer.user]);
+    expect(answer.user).toMatchObject({ name: 'Awa Diallo', cousella_name: 'Atelier Awa' });
+
+    const storage = await inspectStorage(first.page);
+    expect(storage.opened).toBe(answer.token);
+    expect(storage.extractable).toBe(false);
+    expect(storage.texts.filter((text) => text.includes(answer.token))).toEqual([]);
+    await first.context.close();
+
+    const second = await openSignIn();
+    await type(second.page, 'phone', phone);
+    await type(second.page, 'password', password);
+    const signedIn = second.page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
+    await second.page.getByTestId('auth-password').locator('input').press('Enter');
+    const login = (await (await signedIn).json()) as { token: string };
+    await second.page.waitForFunction(
+      () => (window as unknown as { __handedUsers: unknown[] }).__handedUsers.length === 1,
+    );
+    expect((await handedUsers(second.page))[0]?.id).toEqual(answer.user.id);
+    expect((await inspectStorage(second.page)).opened).toBe(login.token);
+    await second.context.close();
+  });
+
+  it('marks missing and refused fields, and explains failures of the service', async () => {
+    const taken = '+225 09 09 09 09';
+    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Mariam', phone: taken, password, password_confirmation: password }),
+    });
+    expect(registered.status).toBe(201);
+    const { context, page, authRequests } = await openSignIn();
+
+    // Nothing typed: the phone and the password are required, and nothing is sent.
+    await submit(page, 'Sign in');
+    await expectFieldError(page, 'phone', 'Phone is required.');
+    await expectFieldError(page, 'password', 'Password is required.');
+    expect(authRequests).toEqual([]);
+
+    // A five-character password is refused for a new account, before anything is sent.
+    await page.getByTestId('auth-switch-mode').click();
+    await type(page, 'name', 'Fatou');
+    await type(page, 'phone', taken);
+    await type(page, 'password', '12345');
+    await submit(page, 'Create an account');
+    await expectFieldError(page, 'password', 'The password does not meet the minimum length.');
+    expect(authRequests).toEqual([]);
+
+    await type(page, 'password', 'longer-password');
+    await submit(page, 'Create an account');
+    await expectFieldError(page, 'phone', 'This phone number is already linked to an account.');
+    await expectErrorLine(page, 'Please check the fields marked below.');
+
+    // Switching modes clears the messages and keeps what was typed.
+    await page.getByTestId('auth-switch-mode').click();
+    await expectErrorLine(page, null);
+    await expectFieldError(page, 'phone', '');
+    await expect(page.getByTestId('auth-phone').locator('input').inputValue()).resolves.toBe(taken);
+
+    // A wrong (and short: sign-in accepts it) password: the service's own text under the phone.
+    await type(page, 'password', '12345');
+    await submit(page, 'Sign in');
+    await expectFieldError(page, 'phone', 'These credentials do not match our records.');
+    expect(authRequests).toHaveLength(2);
+
+    await page.route('**/api/v1/auth/**', (route) => route.abort('connectionrefused'));
+    await submit(page, 'Sign in');
+    await expectErrorLine(page, 'Could not connect. Check your internet connection and try again.');
+    await expectFieldError(page, 'phone', '');
+    expect(await handedUsers(page)).toEqual([]);
+    await context.close();
+  });
+});
