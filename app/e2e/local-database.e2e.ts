@@ -1,0 +1,178 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppOpenElsewhereError } from '../src/storage/app-open-elsewhere-error';
+import {
+  findChromium,
+  launchBrowser,
+  openApp,
+  type RunningService,
+  startService,
+  waitForApp,
+} from './harness';
+
+// What the page sees of the shared LocalDatabase (plain values only cross the page boundary).
+type PageDatabase = {
+  enqueue(resource: string, id: string, payload: object, options?: { delete?: boolean }): Promise<void>;
+  saveAppMetadata(key: string, payload: object): Promise<void>;
+  readAppMetadata(key: string): Promise<object | null>;
+  readSnapshot(): Promise<Record<string, object[]>>;
+  pendingRecords(): Promise<{ resource: string; id: string; syncState: string }[]>;
+  hasLocalRecords(): Promise<boolean>;
+};
+type HookWindow = {
+  __cousella?: {
+    localDatabase?: PageDatabase;
+    app?: { localDatabase?: PageDatabase | null; loaded?: boolean };
+  };
+};
+
+const CLIENT = '0b7a3c1e-5d2f-4a6b-8c9d-0e1f2a3b4c5d';
+const ORDER = '1c8b4d2f-6e3a-4b7c-9d0e-1f2a3b4c5d6e';
+const ELSEWHERE = AppOpenElsewhereError.messages.en;
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function writeRows(page: Page): Promise<void> {
+  await page.evaluate(
+    async ([client, order]) => {
+      const hook = (window as unknown as HookWindow).__cousella!;
+      const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
+      await db.enqueue('clients', client, { id: client, nom: 'Awa', mesures: { robe: { chest: 90.5 } } });
+      await db.enqueue('orders', order, { id: order, clientId: client, prix: 35000 });
+      await db.enqueue('orders', order, { id: order, clientId: client, prix: 40000 });
+      await db.saveAppMetadata('app_state_hydrated', { done: true });
+    },
+    [CLIENT, ORDER] as const,
+  );
+}
+
+function readRows(page: Page) {
+  return page.evaluate(async () => {
+    const hook = (window as unknown as HookWindow).__cousella!;
+    const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
+    return {
+      snapshot: await db.readSnapshot(),
+      pending: (await db.pendingRecords()).map((r) => [r.resource, r.id, r.syncState]),
+      hydrated: await db.readAppMetadata('app_state_hydrated'),
+    };
+  });
+}
+
+// The app may hold rows of its own besides these.
+const expectedRows = {
+  snapshot: expect.objectContaining({
+    // A real comes back as a real (a LosslessNumber, as the codec reads it).
+    clients: expect.arrayContaining([
+      { id: CLIENT, nom: 'Awa', mesures: { robe: { chest: { isLosslessNumber: true, value: '90.5' } } } },
+    ]),
+    orders: expect.arrayContaining([{ id: ORDER, clientId: CLIENT, prix: 40000 }]),
+  }),
+  pending: expect.arrayContaining([
+    ['clients', CLIENT, 'pendingCreate'],
+    ['orders', ORDER, 'pendingCreate'],
+  ]),
+  hydrated: { done: true },
+};
+
+describe('the local database in the browser (OPFS worker)', () => {
+  it('keeps written rows across a reload', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
+    try {
+      await writeRows(page);
+      await page.reload();
+      await waitForApp(page);
+      expect(await readRows(page)).toEqual(expectedRows);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps written rows after the browser is closed and started again', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'cousella-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        serviceWorkers: 'block',
+        locale: 'en-US',
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--disable-sync',
+        ],
+      });
+    try {
+      let context = await launch();
+      let page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(service.url);
+      await waitForApp(page);
+      await writeRows(page);
+      await context.close();
+
+      context = await launch();
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(service.url);
+      await waitForApp(page);
+      expect(await readRows(page)).toEqual(expectedRows);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('tells a second tab that the app is already open elsewhere', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
+    try {
+      // The first tab holds the database from its first use on.
+      await page.evaluate(async () => {
+        const hook = (window as unknown as HookWindow).__cousella!;
+        await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
+      });
+
+      const second = await context.newPage();
+      await second.goto(service.url);
+      // Either start-up itself fails on the database and shows the message, or the first use does.
+      await second.waitForFunction(
+        (text) =>
+          (document.body.textContent ?? '').includes(text) ||
+          (window as unknown as HookWindow).__cousella?.app?.loaded === true,
+        ELSEWHERE,
+      );
+      const outcome = await second.evaluate(async (text) => {
+        if ((document.body.textContent ?? '').includes(text)) return { shown: true };
+        const hook = (window as unknown as HookWindow).__cousella!;
+        try {
+          await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
+          return { opened: true };
+        } catch (error) {
+          return { name: (error as Error).name, message: (error as Error).message };
+        }
+      }, ELSEWHERE);
+      expect([{ shown: true }, { name: 'AppOpenElsewhereError', message: ELSEWHERE }]).toContainEqual(
+        outcome,
+      );
+
+      // The first tab keeps working.
+      const stillOpen = await page.evaluate(async () => {
+        const hook = (window as unknown as HookWindow).__cousella!;
+        return typeof (await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords());
+      });
+      expect(stillOpen).toBe('boolean');
+    } finally {
+      await context.close();
+    }
+  });
+});
