@@ -26,7 +26,7 @@ export class EngineFixture {
 
   constructor(
     remote: SyncRemote & SizeChartSyncRemote,
-    options: { clock?: VirtualClock; online?: boolean } = {},
+    options: { clock?: VirtualClock; online?: boolean; refreshIntervalMs?: number } = {},
   ) {
     this.clock = options.clock ?? new VirtualClock();
     this.connectivity = new ConnectivityControllable(options.online === false ? ['none'] : ['wifi']);
@@ -44,6 +44,7 @@ export class EngineFixture {
       remote,
       connectivity: this.connectivity,
       clock: this.clock,
+      remoteRefreshInterval: options.refreshIntervalMs,
       applyRemoteSnapshot: async () => {
         this.snapshots++;
         await this.onSnapshot?.();
