@@ -32,12 +32,22 @@ async function holdAppLock(language: string | undefined): Promise<void> {
   throw new AppOpenElsewhereError(language);
 }
 
+// One lock per page: an open that fails after taking it must not find its own lock taken when retried.
+let appLock: Promise<void> | null = null;
+function ensureAppLock(language: string | undefined): Promise<void> {
+  appLock ??= holdAppLock(language).catch((error: unknown) => {
+    appLock = null;
+    throw error;
+  });
+  return appLock;
+}
+
 /** Opens "cousella.sqlite" in the origin private file system through the SQLite worker. */
 export async function openWebSqliteConnection(
   fileName: string,
   options: { language?: string } = {},
 ): Promise<SqlConnection> {
-  await holdAppLock(options.language ?? globalThis.navigator?.language);
+  await ensureAppLock(options.language ?? globalThis.navigator?.language);
   // Ask the browser not to evict the workshop's data; a refusal changes nothing here.
   globalThis.navigator?.storage?.persist?.().catch(() => false);
 
