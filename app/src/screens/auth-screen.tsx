@@ -99,7 +99,7 @@ export function AuthScreen() {
     const phoneError = requiredField(l, phone, l.phone);
     if (phoneError) checks.phone = phoneError;
     if (password === '') checks.password = l.requiredField(l.password);
-    else if (registering && password.length < 6) checks.password = l.passwordMinimumLength;
+    else if (registering && [...password].length < 6) checks.password = l.passwordMinimumLength;
     if (Object.keys(checks).length > 0) {
       setFieldErrors(checks);
       return;
