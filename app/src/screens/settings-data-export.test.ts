@@ -10,7 +10,7 @@ const client = new Client({
   id: 'c1',
   nom: 'Awa',
   tel: '237600000001',
-  mesures: { robe: { poitrine: 90, taille: null } },
+  mesures: { robe: { chest: 90, waist: null } },
 });
 const order = new Order({
   id: 'o1',
@@ -36,8 +36,8 @@ describe('settingsDataExport', () => {
 
   it('indents one space per level and keeps measurements as reals', () => {
     expect(text.startsWith('{\n "clients": [\n  {\n   "id": "c1",')).toBe(true);
-    expect(text).toContain('"poitrine": 90.0');
-    expect(text).toContain('"taille": null');
+    expect(text).toContain('"chest": 90.0');
+    expect(text).toContain('"waist": null');
     expect(text).toContain('"price": 35000,');
   });
 
