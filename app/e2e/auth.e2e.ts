@@ -217,6 +217,30 @@ describe('sign-in screen', () => {
     await expectFieldError(page, 'phone', 'These credentials do not match our records.');
     expect(authRequests).toHaveLength(2);
 
+    // Refusals worded otherwise: a French required-field text, the workshop's field, a length rule.
+    await page.route('**/api/v1/auth/register', (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          message: 'Données invalides.',
+          errors: {
+            phone: ['Le champ téléphone est obligatoire.'],
+            cousella_name: ['Ce nom est trop long.'],
+            password: ['Il faut au moins 8 caractères.'],
+          },
+        }),
+      }),
+    );
+    await page.getByTestId('auth-switch-mode').click();
+    await type(page, 'password', 'longer-password');
+    await submit(page, 'Create an account');
+    await expectFieldError(page, 'phone', 'Phone is required.');
+    await expectFieldError(page, 'cousella', 'Ce nom est trop long.');
+    await expectFieldError(page, 'password', 'The password does not meet the minimum length.');
+    await page.unroute('**/api/v1/auth/register');
+    await page.getByTestId('auth-switch-mode').click();
+
     await page.route('**/api/v1/auth/**', (route) => route.abort('connectionrefused'));
     await submit(page, 'Sign in');
     await expectErrorLine(page, 'Could not connect. Check your internet connection and try again.');
