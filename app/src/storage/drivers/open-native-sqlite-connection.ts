@@ -17,6 +17,8 @@ export async function openNativeSqliteConnection(name: string): Promise<SqlConne
   await db.open();
 
   // `transaction: false` everywhere: transactions are the connection wrapper's, not the plugin's.
+  // Android reads any "ROLLBACK..." as ending the whole transaction, so a failed nested transaction
+  // there rolls back its outer one too; every nested use here lets the failure reach the outer one anyway.
   const driver: SqlDriver = {
     run: async (sql: string, params: SqlParams) => {
       const result = await db.run(sql, [...params], false);
