@@ -1,47 +1,55 @@
-import { isLosslessNumber } from 'lossless-json';
+import { randomBytes } from 'node:crypto';
 
-/** JSON text inserted as it is, e.g. measurement values stored as they came. */
-export class RawJson {
-  constructor(readonly text: string) {}
-}
+// While writeJson runs (synchronously), special values leave a placeholder here.
+let pieces: string[] | null = null;
+let tag = '';
 
-/** A number that must be written as a real (12 is written 12.0). */
-export class RealNumber {
-  constructor(readonly value: number) {}
-}
-
-const writeNumber = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+const placeholder = (piece: string): string => {
+  if (pieces === null) return piece;
+  pieces.push(piece);
+  return `${tag}${pieces.length - 1}`;
+};
 
 const writeReal = (n: number): string => {
   if (!Number.isFinite(n)) return 'null';
   return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
 };
 
-/** Writes answers: plain data plus RawJson, RealNumber and lossless numbers. */
+/** JSON text inserted as it is, e.g. measurement values stored as they came. */
+export class RawJson {
+  constructor(readonly text: string) {}
+
+  toJSON(): string {
+    return placeholder(this.text);
+  }
+}
+
+/** A number that must be written as a real (12 is written 12.0). */
+export class RealNumber {
+  constructor(readonly value: number) {}
+
+  toJSON(): string {
+    return placeholder(writeReal(this.value));
+  }
+}
+
+/**
+ * Writes answers: plain data plus RawJson and RealNumber. Native stringify does the bulk;
+ * the special values come back through placeholders that no string of the data can spell
+ * (a fresh random tag for each call).
+ */
 export function writeJson(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'number':
-      return writeNumber(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'bigint':
-      return value.toString();
-    case 'object':
-      break;
-    default:
-      return 'null';
+  const own: string[] = [];
+  pieces = own;
+  tag = `\u0001${randomBytes(6).toString('hex')}:`;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    pieces = null;
   }
-  if (value instanceof RawJson) return value.text;
-  if (value instanceof RealNumber) return writeReal(value.value);
-  if (isLosslessNumber(value)) return value.toString();
-  if (Array.isArray(value)) return `[${value.map((item) => writeJson(item)).join(',')}]`;
-  const parts: string[] = [];
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    if (item === undefined) continue;
-    parts.push(`${JSON.stringify(key)}:${writeJson(item)}`);
-  }
-  return `{${parts.join(',')}}`;
+  if (text === undefined) return 'null';
+  if (own.length === 0) return text;
+  const pattern = new RegExp(`"\\\\u0001${tag.slice(1)}(\\d+)"`, 'g');
+  return text.replace(pattern, (_match, index: string) => own[Number(index)] ?? 'null');
 }
