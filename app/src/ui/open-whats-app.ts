@@ -1,0 +1,24 @@
+import { urlLauncherForPlatform } from '../platform/url-launcher-for-platform';
+
+const CLICK_TO_CHAT = 'https://wa.me/';
+
+// A lone half of a surrogate pair cannot be written as UTF-8 (encodeURIComponent throws on it).
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** WhatsApp's click-to-chat address: the phone's digits, then the message as the "text" parameter. */
+export function whatsAppLink(phone: string, text: string): string {
+  const digits = phone.replace(/[^0-9]/g, '');
+  return `${CLICK_TO_CHAT}${digits}?text=${encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))}`;
+}
+
+/**
+ * Opens WhatsApp on `phone` with `text` ready to send. The link is handed over before anything is
+ * awaited, so calling this from a tap keeps the browser's permission to open a window.
+ */
+export async function openWhatsApp(phone: string, text: string): Promise<void> {
+  try {
+    urlLauncherForPlatform().open(whatsAppLink(phone, text));
+  } catch {
+    // Nothing is reported either way.
+  }
+}
