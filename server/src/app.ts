@@ -46,10 +46,12 @@ const statusMessage = (status: number): string => {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    // Requests are logged without headers or bodies; redact in case a serializer adds them.
+    // Warnings and errors only, on stderr (stdout carries the one listening line). The
+    // default serializers log no headers or bodies; redact in case one ever does.
     logger: config.logger
       ? {
           level: 'warn',
+          stream: process.stderr,
           redact: ['req.headers.authorization', 'req.body.password', 'req.body.password_confirmation'],
         }
       : false,

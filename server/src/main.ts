@@ -18,6 +18,7 @@ const config = {
   databaseUrl: env.DATABASE_URL || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
   appDir: resolve(env.APP_DIR || resolve(here, '../../app/dist')),
+  logger: true,
 };
 if (env.CORS_ORIGINS !== undefined) {
   config.corsOrigins = env.CORS_ORIGINS.split(',')
