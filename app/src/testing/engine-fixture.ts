@@ -25,7 +25,9 @@ export class EngineFixture {
   private readonly _connections: SqlConnection[] = [];
 
   constructor(
-    remote: SyncRemote & SizeChartSyncRemote,
+    remote:
+      | (SyncRemote & SizeChartSyncRemote)
+      | ((database: LocalDatabase) => SyncRemote & SizeChartSyncRemote),
     options: { clock?: VirtualClock; online?: boolean; refreshIntervalMs?: number } = {},
   ) {
     this.clock = options.clock ?? new VirtualClock();
@@ -41,7 +43,7 @@ export class EngineFixture {
     });
     this.engine = new SyncManager({
       database: this.database,
-      remote,
+      remote: typeof remote === 'function' ? remote(this.database) : remote,
       connectivity: this.connectivity,
       clock: this.clock,
       remoteRefreshInterval: options.refreshIntervalMs,

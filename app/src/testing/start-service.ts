@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../../server/src/app';
+import { defaultServerConfig } from '../../../server/src/server-config';
+import { parseJson, stringifyJson } from '../domain/json-codec';
+import { FaultProxy } from './fault-proxy';
+
+export interface RunningService {
+  /** The service itself. */
+  origin: string;
+  /** The fault-injecting proxy in front of it: what the app under test talks to. */
+  proxy: FaultProxy;
+  /** The API base URL through the proxy. */
+  baseUrl: string;
+  /** Registers an account directly on the service; answers its token and user. */
+  register(name?: string): Promise<{ token: string; user: Record<string, unknown>; phone: string }>;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+/** The real workshop service on a free loopback port with a fresh data folder, behind a fault proxy. */
+export async function startService(): Promise<RunningService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
+  // A cheap password hash: tests register accounts, they do not measure scrypt.
+  const app = await buildServer({ ...defaultServerConfig(dataDir), passwordCost: 10 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const proxy = await FaultProxy.start(origin);
+  return {
+    origin,
+    proxy,
+    baseUrl: `${proxy.origin}/api/v1/`,
+    async register(name = 'Awa Ndiaye') {
+      accounts += 1;
+      const phone = `70${process.pid}${String(accounts).padStart(4, '0')}`;
+      const answer = await fetch(`${origin}/api/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: stringifyJson({
+          name,
+          cousella_name: 'Atelier Awa',
+          phone,
+          password: 'secret1',
+          password_confirmation: 'secret1',
+          device_name: 'test',
+        }),
+      });
+      if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${await answer.text()}`);
+      const body = parseJson(await answer.text()) as { token: string; user: Record<string, unknown> };
+      return { ...body, phone };
+    },
+    async close() {
+      await proxy.close();
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
