@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { AuthScreen } from '../screens/auth-screen';
+import { SettingsScreen } from '../screens/settings-screen';
 import { BlankPage } from './blank-page';
 
 export type PushedPage = { path: string; Screen: ComponentType };
@@ -17,7 +19,7 @@ export const PUSHED_PAGES: readonly PushedPage[] = [
   { path: '/catalog/new', Screen: BlankPage },
   { path: '/catalog', Screen: BlankPage },
   { path: '/stock', Screen: BlankPage },
-  { path: '/settings', Screen: BlankPage },
+  { path: '/settings', Screen: SettingsScreen },
   { path: '/help', Screen: BlankPage },
-  { path: '/sign-in', Screen: BlankPage },
+  { path: '/sign-in', Screen: AuthScreen },
 ];

@@ -1,0 +1,77 @@
+import { IonButton } from '@ionic/react';
+import { push } from '../ui/push';
+import { useApp, useL10n } from '../ui/use-app';
+
+export interface SettingsAccountCardProps {
+  /** Asks, then signs out. */
+  onSignOut: () => void;
+}
+
+/** Account and sync: the status lines and the sign-in, sync and sign-out buttons. */
+export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
+  const app = useApp();
+  const l = useL10n();
+  const engine = app.syncManager;
+  const syncing = engine?.isSyncing ?? false;
+  const failed = engine?.failedCount ?? 0;
+
+  const statusLine =
+    app.syncError ??
+    (syncing
+      ? l.syncing
+      : engine?.isAuthenticated
+        ? l.pendingChanges(engine.pendingCount)
+        : l.dataSavedOnDevice);
+
+  return (
+    <div
+      style={{ background: 'var(--cousella-card)', borderRadius: 14, padding: 14 }}
+      data-testid="account-card"
+    >
+      <div style={{ fontWeight: 700 }} data-testid="sync-status">
+        {app.isAuthenticated ? l.syncedStatus : l.offlineStatus}
+      </div>
+      <div style={{ color: 'var(--cousella-mute)', marginTop: 4 }} data-testid="sync-status-line">
+        {statusLine}
+      </div>
+      {failed > 0 ? (
+        <div style={{ color: 'var(--cousella-error)', marginTop: 4 }} data-testid="sync-failures">
+          {l.syncFailures(failed)}
+        </div>
+      ) : null}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+        {app.isAuthenticated ? (
+          <>
+            <IonButton
+              className="settings-tonal-button"
+              style={{ flex: '1 1 140px' }}
+              disabled={syncing}
+              data-testid="sync-now"
+              onClick={() => {
+                app.synchronizeNow().catch((error: unknown) => console.error(error));
+              }}
+            >
+              {l.syncNow}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              style={{ flex: '1 1 140px' }}
+              data-testid="sign-out"
+              onClick={onSignOut}
+            >
+              {l.logout}
+            </IonButton>
+          </>
+        ) : (
+          <IonButton
+            style={{ flex: '1 1 100%' }}
+            data-testid="sign-in-button"
+            onClick={() => void push('/sign-in')}
+          >
+            {l.signInOrRegister}
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,272 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import type { CSSProperties } from 'react';
+import type { Settings } from '../domain/settings';
+import { lookupAppLocalizations } from '../l10n/app-localizations';
+import { languageName } from '../l10n/l10n-helpers';
+import { app } from '../state/app';
+import { BackButton } from '../ui/back-button';
+import { showMessage } from '../ui/messages';
+import { replaceWith } from '../ui/push';
+import { SectionTitle } from '../ui/section-title';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { SettingsAccountCard } from './settings-account-card';
+import { SettingsDataSection } from './settings-data-section';
+import { SettingsSecuritySection } from './settings-security-section';
+import { SettingsWorkshopSection } from './settings-workshop-section';
+
+const LANGUAGE_CHOICES = ['auto', 'fr', 'en', 'es', 'ar', 'pt', 'zh'] as const;
+const REMINDER_DAYS = [1, 2, 3] as const;
+
+type ReminderField = 'remD' | 'remSolde' | 'remStock';
+
+// Styles of this screen that reach into Ionic's overlays and buttons.
+const SCREEN_CSS = `
+ion-button.settings-tonal-button {
+  --background: rgba(var(--cousella-foreground-rgb), 0.1);
+  --background-hover: rgba(var(--cousella-foreground-rgb), 0.16);
+  --color: var(--cousella-foreground);
+}
+.settings-alert .alert-button.settings-alert-filled {
+  background: var(--cousella-foreground);
+  color: var(--cousella-background);
+  border-radius: 12px;
+  padding-inline: 16px;
+}
+`;
+
+const TOGGLE_STYLE = {
+  '--track-background-checked': 'var(--cousella-accent)',
+  '--handle-background-checked': '#000000',
+  padding: '10px 0',
+  width: '100%',
+} as CSSProperties;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The catalogue in force now: after a reset that is the default language's. */
+function l10nNow() {
+  return lookupAppLocalizations(currentLanguage(app));
+}
+
+/** Back to the first page of the history, which then gives way to the home tab. */
+function backToFirstScreen(): void {
+  const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+  if (index <= 0) {
+    replaceWith('/home');
+    return;
+  }
+  window.addEventListener('popstate', () => replaceWith('/home'), { once: true });
+  window.history.go(-index);
+}
+
+/** Settings: language, account and sync, workshop, appearance, unit, reminders, security and data. */
+export function SettingsScreen() {
+  const state = useApp();
+  const l = useL10n();
+  const [presentAlert] = useIonAlert();
+  const { settings } = state;
+
+  const change = (edit: (settings: Settings) => void) => app.change(() => edit(app.settings));
+
+  const confirmSignOut = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: l.logout,
+        message: l.logoutWarning,
+        cssClass: 'settings-alert',
+        buttons: [
+          { text: l.cancel, role: 'cancel', htmlAttributes: { 'data-testid': 'sign-out-cancel' } },
+          {
+            text: l.logout,
+            role: 'confirm',
+            cssClass: 'settings-alert-filled',
+            htmlAttributes: { 'data-testid': 'sign-out-confirm' },
+          },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  // The gate shows the sign-in screen as soon as the state is signed out, so this screen is gone
+  // by the time the reset ends: the messages go through the root's host and are still seen.
+  const signOut = async () => {
+    if (!(await confirmSignOut())) return;
+    try {
+      await app.logout();
+      showMessage(l10nNow().logoutSuccess);
+    } catch (error) {
+      showMessage(l10nNow().logoutError(failureText(error)));
+    }
+    backToFirstScreen();
+  };
+
+  const reset = async () => {
+    try {
+      await app.resetAll();
+      showMessage(l10nNow().resetSuccess);
+    } catch (error) {
+      showMessage(l10nNow().resetError(failureText(error)));
+    }
+    backToFirstScreen();
+  };
+
+  const reminder = (field: ReminderField, label: string) => (
+    <IonToggle
+      justify="space-between"
+      labelPlacement="start"
+      checked={settings[field]}
+      style={TOGGLE_STYLE}
+      data-testid={`settings-${field}`}
+      onIonChange={(event) => {
+        const checked = event.detail.checked;
+        change((s) => {
+          s[field] = checked;
+        });
+      }}
+    >
+      {label}
+    </IonToggle>
+  );
+
+  return (
+    <IonPage data-testid="settings-screen">
+      <style href="cousella-settings-screen" precedence="default">
+        {SCREEN_CSS}
+      </style>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{l.settings}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: '8px 18px 30px' }}>
+          <IonSelect
+            label={l.languageLabel}
+            labelPlacement="floating"
+            fill="solid"
+            interface="popover"
+            value={settings.language}
+            data-testid="settings-language"
+            onIonChange={(event) => {
+              const value = String(event.detail.value);
+              if (value !== app.settings.language) {
+                change((s) => {
+                  s.language = value;
+                });
+              }
+            }}
+          >
+            {LANGUAGE_CHOICES.map((code) => (
+              <IonSelectOption key={code} value={code}>
+                {languageName(l, code)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <SectionTitle text={l.accountAndSync} />
+          <SettingsAccountCard onSignOut={() => void signOut()} />
+
+          <SettingsWorkshopSection pickLogo={pickLogo} />
+
+          <SectionTitle text={l.appearance} />
+          <IonSegment
+            value={settings.theme}
+            data-testid="settings-theme"
+            onIonChange={(event) => {
+              const value = String(event.detail.value ?? '');
+              if (value !== '' && value !== app.settings.theme) app.setTheme(value);
+            }}
+          >
+            <IonSegmentButton value="auto">
+              <IonLabel>{l.themeAuto}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="light">
+              <IonLabel>{l.themeLight}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="dark">
+              <IonLabel>{l.themeDark}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+
+          <SectionTitle text={l.measurementUnit} />
+          <IonSegment
+            value={settings.unit}
+            data-testid="settings-unit"
+            onIonChange={(event) => {
+              const value = String(event.detail.value ?? '');
+              if (value !== '' && value !== app.settings.unit) {
+                change((s) => {
+                  s.unit = value;
+                });
+              }
+            }}
+          >
+            <IonSegmentButton value="cm">
+              <IonLabel>{l.centimeters}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="in">
+              <IonLabel>{l.inches}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+
+          <SectionTitle text={l.reminders} />
+          {reminder('remD', l.upcomingAndLateDeliveries)}
+          <IonSelect
+            label={l.remindDaysBefore}
+            labelPlacement="floating"
+            fill="solid"
+            interface="popover"
+            value={settings.remDays}
+            style={{ margin: '6px 0' }}
+            data-testid="settings-remDays"
+            onIonChange={(event) => {
+              const days = Number(event.detail.value ?? 1) || 1;
+              change((s) => {
+                s.remDays = days;
+              });
+            }}
+          >
+            {REMINDER_DAYS.map((days) => (
+              <IonSelectOption key={days} value={days}>
+                {l.daysCount(days)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          {reminder('remSolde', l.balancesToCollect)}
+          {reminder('remStock', l.lowStock)}
+
+          <SettingsSecuritySection />
+
+          <SettingsDataSection copyText={copyText} onReset={() => void reset()} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+async function pickLogo(): Promise<string | null> {
+  return null;
+}
+
+async function copyText(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+}

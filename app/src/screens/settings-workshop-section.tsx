@@ -1,0 +1,83 @@
+import { IonInput } from '@ionic/react';
+import type { Settings } from '../domain/settings';
+import { Avatar } from '../ui/avatar';
+import { SectionTitle } from '../ui/section-title';
+import { Tag } from '../ui/tag';
+import { useApp, useL10n } from '../ui/use-app';
+
+type TextField = 'cousella' | 'owner' | 'tel' | 'adr';
+
+export interface SettingsWorkshopSectionProps {
+  /** Lets the user pick the logo; answers the new photo's path, or nothing when cancelled. */
+  pickLogo: () => Promise<string | null>;
+}
+
+/** My workshop: the logo and the profile's four texts, each saved on every keystroke. */
+export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionProps) {
+  const app = useApp();
+  const l = useL10n();
+  const { settings } = app;
+  const name = settings.cousella.trim();
+
+  const chooseLogo = async () => {
+    const path = await pickLogo();
+    if (!path) return;
+    app.change(() => {
+      app.settings.logo = path;
+    });
+  };
+
+  // The settings object is looked up when the edit runs: a reset or a pull may have replaced it.
+  const editField = (field: TextField, value: string) =>
+    app.edit(() => {
+      (app.settings as Pick<Settings, TextField>)[field] = value;
+    });
+
+  const field = (key: TextField, label: string, extra: { type?: 'tel'; inputmode?: 'tel' } = {}) => (
+    <IonInput
+      fill="solid"
+      labelPlacement="floating"
+      label={label}
+      value={settings[key]}
+      data-testid={`settings-${key}`}
+      onIonInput={(event) => editField(key, event.detail.value ?? '')}
+      {...extra}
+    />
+  );
+
+  return (
+    <section data-testid="workshop-section">
+      <SectionTitle text={l.myWorkshop} />
+      <div style={{ display: 'flex', justifyContent: 'center', margin: '4px 0 16px' }}>
+        <button
+          type="button"
+          aria-label={l.logo}
+          data-testid="settings-logo"
+          onClick={() => void chooseLogo()}
+          style={{ position: 'relative', padding: 0, border: 0, background: 'none', cursor: 'pointer' }}
+        >
+          <Avatar
+            name={name || 'C'}
+            photo={settings.logo}
+            size={92}
+            cacheScope={app.accountId}
+            readToken={() => app.readPhotoToken()}
+          />
+          <span style={{ position: 'absolute', insetInlineEnd: -6, bottom: 0 }}>
+            <span
+              style={{ display: 'inline-flex', background: 'var(--cousella-background)', borderRadius: 999 }}
+            >
+              <Tag label={l.logo} />
+            </span>
+          </span>
+        </button>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {field('cousella', l.workshopName)}
+        {field('owner', l.yourName)}
+        {field('tel', l.phone, { type: 'tel', inputmode: 'tel' })}
+        {field('adr', l.address)}
+      </div>
+    </section>
+  );
+}
