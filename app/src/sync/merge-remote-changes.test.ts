@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../domain/date-time';
+import { stringifyJson } from '../domain/json-codec';
+import { newId } from '../domain/new-id';
+import type { LocalDatabase } from '../storage/local-database';
+import { LocalRecord } from '../storage/local-record';
+import { SyncState } from '../storage/sync-state';
+import { TempDatabase } from '../storage/temp-database';
+import { mergeRemoteChanges } from './merge-remote-changes';
+import type { ChangesDocument } from './sync-remote';
+
+let temp: TempDatabase;
+let db: LocalDatabase;
+
+beforeEach(() => {
+  temp = new TempDatabase();
+  db = temp.database();
+});
+afterEach(() => temp.dispose());
+
+const merge = (document: ChangesDocument) =>
+  mergeRemoteChanges(db, document, {
+    storageUrl: (path) => `https://service.test/storage/${path}`,
+    now: () => temp.clock.now(),
+  });
+const payload = async (resource: string, id: string) => (await db.record(resource, id))?.payload;
+const text = (value: unknown) => stringifyJson(value);
+
+const serverClient = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: 'Fatou',
+  phone: '77',
+  photo_url: null,
+  photo_path: null,
+  updated_at: '2027-01-15T08:00:00.000Z',
+  deleted_at: null,
+  ...extra,
+});
+const serverOrder = (id: string, clientId: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  client_id: clientId,
+  item: 'Robe',
+  garment_type: 'robe',
+  price: 35000,
+  delivery_date: '2027-01-20',
+  status: 1,
+  size_label: null,
+  photos: [],
+  updated_at: '2027-01-15T08:00:00.000Z',
+  deleted_at: null,
+  ...extra,
+});
+const localClient = (id: string, nom = 'Awa') => ({
+  id,
+  nom,
+  tel: '',
+  photo: null,
+  mesures: {},
+  sizeLabels: {},
+  sizeCategories: {},
+  estimatedKeys: {},
+  lastSizeCategory: 'femme',
+});
+
+async function synced(resource: string, id: string, body: Record<string, unknown>): Promise<void> {
+  await db.mergeRemote(
+    new LocalRecord({
+      resource,
+      id,
+      payload: body,
+      updatedAt: DateTime.utc(2027, 1, 1),
+      syncState: SyncState.synced,
+    }),
+  );
+}
+
+describe('top-level records', () => {
+  it('keeps a waiting local change unless the server version is strictly later', async () => {
+    const id = newId();
+    await db.enqueue('clients', id, localClient(id, 'Local')); // at 09:00Z by the test clock
+    await merge({ clients: [serverClient(id, { name: 'Server', updated_at: '2027-01-15T09:00:00.000Z' })] });
+    expect((await payload('clients', id))?.nom).toBe('Local');
+    await merge({ clients: [serverClient(id, { name: 'Server', updated_at: '2027-01-15T09:00:01.000Z' })] });
+    const row = await db.record('clients', id);
+    expect([row?.payload.nom, row?.syncState]).toEqual(['Server', SyncState.synced]);
+  });
+
+  it('stores each record in the form its own writer gives, so nothing differs at the next start', async () => {
+    const [c, o, s] = [newId(), newId(), newId()];
+    await merge({
+      clients: [serverClient(c, { phone: null })],
+      orders: [serverOrder(o, c)],
+      stock_items: [
+        { id: s, name: 'Wax', quantity: 12, alert_threshold: null, updated_at: '2027-01-15T08:00:00Z' },
+      ],
+      garment_models: [
+        { id: newId(), title: 'Boubou', garment_type: 'robe', price: null, photo_path: 'm.jpg' },
+      ],
+    });
+    expect(text(await payload('orders', o))).toBe(
+      `{"id":"${o}","clientId":"${c}","item":"Robe","type":"robe","price":35000,"date":"2027-01-20T00:00:00.000","status":1,"sizeLabel":null,"payments":[],"photos":[]}`,
+    );
+    expect(text(await payload('stock', s))).toBe(
+      `{"id":"${s}","nom":"Wax","qte":12.0,"unit":"m","seuil":0.0}`,
+    );
+    expect((await payload('clients', c))?.tel).toBe('');
+    const model = (await db.readSnapshot()).models?.[0];
+    expect([model?.price, model?.photo]).toEqual([0, 'm.jpg']);
+  });
+
+  it('skips and counts server objects their record cannot read', async () => {
+    const [good, bad] = [newId(), newId()];
+    const outcome = await merge({
+      clients: [serverClient(good), serverClient(bad, { name: null }), { name: 'no id' }, 'junk'],
+      orders: [serverOrder(newId(), good, { price: { amount: 1 } })],
+    });
+    expect(outcome.refused).toBe(2);
+    expect(await db.record('clients', bad)).toBeNull();
+    expect((await db.readSnapshot()).clients?.map((c) => c.id)).toEqual([good]);
+  });
+
+  it('stores a server deletion as a synced tombstone, even without readable fields', async () => {
+    const id = newId();
+    await synced('clients', id, localClient(id));
+    expect(
+      (
+        await merge({
+          clients: [{ id, deleted_at: '2027-01-15T08:00:00Z', updated_at: '2027-01-15T08:00:00Z' }],
+        })
+      ).refused,
+    ).toBe(0);
+    const row = await db.record('clients', id);
+    expect([row?.syncState, row?.deletedAt?.toIso()]).toEqual([SyncState.synced, '2027-01-15T08:00:00.000Z']);
+    expect((await db.readSnapshot()).clients ?? []).toEqual([]);
+  });
+
+  it('saves the user as the synced profile, and leaves it when the document has none', async () => {
+    await merge({ user: { name: 'Awa', phone: '77' } });
+    await merge({});
+    expect(await db.readAppMetadata('synced_profile')).toEqual({ name: 'Awa', phone: '77' });
+  });
+});
+
+describe('measurements', () => {
+  it('folds sheets into the client, new garment types after the existing ones', async () => {
+    const id = newId();
+    await synced('clients', id, {
+      ...localClient(id),
+      mesures: { jupe: { hips: 100 } },
+      sizeCategories: { jupe: 'enfant' },
+    });
+    await merge({
+      clients: [serverClient(id)],
+      measurements: [
+        {
+          client_id: id,
+          garment_type: 'robe',
+          values: { Poitrine: 92 },
+          size_label: 'M',
+          size_category: 'homme',
+          estimated_keys: null,
+        },
+        {
+          client_id: id,
+          garment_type: 'jupe',
+          values: null,
+          size_category: 'femme',
+          estimated_keys: ['Taille'],
+        },
+      ],
+    });
+    const client = await payload('clients', id);
+    expect(text(client?.mesures)).toBe('{"jupe":{},"robe":{"chest":92.0}}');
+    expect(client?.sizeCategories).toEqual({ jupe: 'femme', robe: 'homme' });
+    expect(client?.estimatedKeys).toEqual({ jupe: ['waist'], robe: [] });
+    expect(client?.lastSizeCategory).toBe('homme');
+  });
+
+  it.each([
+    ['keeps the previous category', 'enfant', 'enfant'],
+    ['falls back to "femme"', undefined, 'femme'],
+  ])('without size categories %s', async (_, previous, expected) => {
+    const id = newId();
+    await synced('clients', id, { id, nom: 'Awa', ...(previous ? { lastSizeCategory: previous } : {}) });
+    await merge({ clients: [serverClient(id)] });
+    expect((await payload('clients', id))?.lastSizeCategory).toBe(expected);
+  });
+
+  it('removes a deleted sheet from all four maps of a synced client', async () => {
+    const id = newId();
+    await synced('clients', id, {
+      ...localClient(id),
+      mesures: { robe: { chest: 90 }, jupe: {} },
+      sizeLabels: { robe: 'M' },
+      sizeCategories: { robe: 'femme' },
+      estimatedKeys: { robe: ['chest'] },
+    });
+    await merge({
+      measurements: [{ client_id: id, garment_type: 'robe', deleted_at: '2027-01-15T08:00:00Z' }],
+    });
+    const client = await payload('clients', id);
+    expect([client?.mesures, client?.sizeLabels, client?.sizeCategories, client?.estimatedKeys]).toEqual([
+      { jupe: {} },
+      {},
+      {},
+      {},
+    ]);
+  });
+
+  it('skips and counts a sheet without a text garment type instead of failing every pull', async () => {
+    const id = newId();
+    await synced('clients', id, localClient(id));
+    const outcome = await merge({
+      measurements: [
+        { client_id: id, garment_type: 7, values: {} },
+        { client_id: id, garment_type: 'robe', values: { chest: 90 } },
+      ],
+    });
+    expect(outcome.refused).toBe(1);
+    expect(Object.keys((await payload('clients', id))?.mesures as object)).toEqual(['robe']);
+  });
+
+  it('does not bring back a client the server deleted', async () => {
+    const id = newId();
+    await synced('clients', id, localClient(id));
+    await merge({
+      clients: [serverClient(id, { deleted_at: '2027-01-15T08:00:00Z' })],
+      measurements: [{ client_id: id, garment_type: 'robe', values: {}, deleted_at: '2027-01-15T08:00:00Z' }],
+    });
+    expect((await db.record('clients', id))?.deletedAt).not.toBeNull();
+  });
+});
+
+describe('payments and photos', () => {
+  it('folds a new payment into an order with a waiting edit, which stays queued', async () => {
+    const [o, p] = [newId(), newId()];
+    await synced('orders', o, {});
+    await db.enqueue('orders', o, { ...serverOrderLocal(o), item: 'Robe longue' });
+    await merge({ payments: [{ id: p, order_id: o, amount: 5000, paid_at: '2027-01-15T10:00:00.000' }] });
+    const row = await db.record('orders', o);
+    expect(row?.syncState).toBe(SyncState.pendingUpdate);
+    expect([row?.payload.item, row?.payload.payments]).toEqual([
+      'Robe longue',
+      [{ id: p, amount: 5000, date: '2027-01-15T10:00:00.000' }],
+    ]);
+  });
+
+  it('keeps the flattened payment rows in step, so no server payment is sent back', async () => {
+    const [o, p] = [newId(), newId()];
+    await synced('orders', o, serverOrderLocal(o));
+    await merge({
+      payments: [
+        {
+          id: p,
+          order_id: o,
+          amount: 5000,
+          paid_at: '2027-01-15T10:00:00',
+          updated_at: '2027-01-15T10:00:00Z',
+        },
+      ],
+    });
+    const flat = await db.record('payments', p);
+    expect([flat?.syncState, text(flat?.payload)]).toEqual([
+      SyncState.synced,
+      `{"id":"${p}","order_id":"${o}","amount":5000,"paid_at":"2027-01-15T10:00:00.000"}`,
+    ]);
+    await merge({
+      payments: [
+        {
+          id: p,
+          order_id: o,
+          amount: 5000,
+          deleted_at: '2027-01-16T10:00:00Z',
+          updated_at: '2027-01-16T10:00:00Z',
+        },
+      ],
+    });
+    expect((await payload('orders', o))?.payments).toEqual([]);
+    expect((await db.readSnapshot()).payments ?? []).toEqual([]);
+  });
+
+  it('ignores a payment for an order the device does not have', async () => {
+    const p = newId();
+    await merge({
+      payments: [{ id: p, order_id: newId(), amount: 5000, paid_at: '2027-01-15T10:00:00.000' }],
+    });
+    expect(await db.hasLocalRecords()).toBe(false);
+  });
+
+  it('replaces an older address of the same stored file instead of adding a second one', async () => {
+    const o = newId();
+    await synced('orders', o, {
+      ...serverOrderLocal(o),
+      photos: ['https://old.test/storage/photos/a.jpg', 'local.jpg'],
+    });
+    await merge({
+      order_photos: [{ order_id: o, path: 'photos/a.jpg', updated_at: '2027-01-15T10:00:00Z' }],
+    });
+    expect((await payload('orders', o))?.photos).toEqual([
+      'local.jpg',
+      'https://service.test/storage/photos/a.jpg',
+    ]);
+    await merge({
+      order_photos: [{ order_id: o, path: 'photos/a.jpg', deleted_at: '2027-01-16T00:00:00Z' }],
+    });
+    expect((await payload('orders', o))?.photos).toEqual(['local.jpg']);
+  });
+
+  it('adds the photos listed on a server order', async () => {
+    const [c, o] = [newId(), newId()];
+    await merge({
+      orders: [serverOrder(o, c, { photos: [{ url: 'https://s.test/1.jpg' }, { path: 'p/2.jpg' }, 'x'] })],
+    });
+    expect((await payload('orders', o))?.photos).toEqual([
+      'https://s.test/1.jpg',
+      'https://service.test/storage/p/2.jpg',
+    ]);
+  });
+});
+
+function serverOrderLocal(id: string) {
+  return {
+    id,
+    clientId: newId(),
+    item: 'Robe',
+    type: 'robe',
+    price: 35000,
+    date: '2027-01-20T00:00:00.000',
+    status: 0,
+    sizeLabel: null,
+    payments: [],
+    photos: [],
+  };
+}
