@@ -1,23 +1,42 @@
 // Benchmark: /sync of an account holding 10,000 records under 50 concurrent clients,
 // next to the health route of the same service. Loopback only; bounded in count and time.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/src/app';
-import { defaultServerConfig } from '../server/src/server-config';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const CONCURRENCY = 50;
 const TIME_LIMIT_MS = 20_000;
 
+// The service runs in its own process, as deployed, so the load generator does not share its thread.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = await mkdtemp(join(tmpdir(), 'cousella-bench-'));
-const app = await buildServer({
-  ...defaultServerConfig(dataDir),
-  databaseUrl: process.env.BENCH_DATABASE_URL,
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const origin = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
+  service.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const match = /Cousella listening on (http:\/\/\S+)/.exec(out);
+    if (match?.[1]) {
+      clearTimeout(timer);
+      resolve(match[1]);
+    }
+  });
+  service.once('exit', () => reject(new Error('the service stopped')));
+});
 
 const call = async (method: string, path: string, token?: string, body?: unknown) => {
   const response = await fetch(`${origin}${path}`, {
@@ -120,7 +139,9 @@ try {
     20,
   );
   const seedSeconds = (performance.now() - seedStart) / 1000;
-  const syncBytes = (await call('GET', '/api/v1/sync', token)).length;
+  const full = await call('GET', '/api/v1/sync', token);
+  const syncBytes = full.length;
+  const latest = (JSON.parse(full) as { server_time: string }).server_time;
 
   const measure = async (path: string, maxRequests: number) => {
     const latencies: number[] = [];
@@ -150,9 +171,10 @@ try {
 
   const health = await measure('/api/v1/health', 20_000);
   const sync = await measure('/api/v1/sync', 500);
+  const incremental = await measure(`/api/v1/sync?since=${encodeURIComponent(latest)}`, 20_000);
 
   const row = (name: string, r: Awaited<ReturnType<typeof measure>>) =>
-    `  ${name.padEnd(16)} ${String(r.count).padStart(6)} req  ${r.perSecond.toFixed(1).padStart(9)} req/s  p50 ${r.p50.toFixed(1).padStart(7)} ms  p95 ${r.p95.toFixed(1).padStart(7)} ms`;
+    `  ${name.padEnd(17)} ${String(r.count).padStart(6)} req  ${r.perSecond.toFixed(1).padStart(9)} req/s  p50 ${r.p50.toFixed(1).padStart(7)} ms  p95 ${r.p95.toFixed(1).padStart(7)} ms`;
   console.log(
     `sync-service (${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONCURRENCY} concurrent clients)`,
   );
@@ -161,10 +183,13 @@ try {
   );
   console.log(row('GET /health', health));
   console.log(row('GET /sync (full)', sync));
+  console.log(row('GET /sync (since)', incremental));
   console.log(
     `  /sync throughput is ${((sync.perSecond / health.perSecond) * 100).toFixed(2)}% of /health's (1 : ${(health.perSecond / sync.perSecond).toFixed(0)})`,
   );
 } finally {
-  await app.close();
+  const stopped = new Promise((resolve) => service.once('exit', resolve));
+  service.kill('SIGTERM');
+  await stopped;
   await rm(dataDir, { recursive: true, force: true });
 }
