@@ -2,7 +2,7 @@ import { PhotosRepository } from '../account/photos-repository';
 import { API_TOKEN_KEY, ApiClient } from '../api/api-client';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { MemoryPhotoFiles } from '../platform/photo-files';
-import type { VirtualClock } from '../platform/virtual-clock';
+import { VirtualClock } from '../platform/virtual-clock';
 import { ApiSyncRemote } from '../sync/api-sync-remote';
 import { EngineFixture } from './engine-fixture';
 
@@ -27,12 +27,15 @@ export class ServiceDevice extends EngineFixture {
   }
 
   private constructor(baseUrl: string, options: { clock?: VirtualClock }) {
+    // The API client's connect time-out runs on the same virtual clock as the engine.
+    const clock = options.clock ?? new VirtualClock();
     const storage = new MemorySecureStorage();
     const files = new MemoryPhotoFiles();
     const late: { device?: ServiceDevice } = {};
     const api = new ApiClient({
       baseUrl,
       secureStorage: storage,
+      clock,
       onUnauthorized: () => {
         if (!late.device) return;
         late.device.unauthorized++;
@@ -41,11 +44,14 @@ export class ServiceDevice extends EngineFixture {
     });
     let photos!: PhotosRepository;
     let remote!: ApiSyncRemote;
-    super((database) => {
-      photos = new PhotosRepository(api, database, files);
-      remote = new ApiSyncRemote(api, photos);
-      return remote;
-    }, options);
+    super(
+      (database) => {
+        photos = new PhotosRepository(api, database, files);
+        remote = new ApiSyncRemote(api, photos);
+        return remote;
+      },
+      { clock },
+    );
     late.device = this;
     this.storage = storage;
     this.files = files;

@@ -1,0 +1,191 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_TOKEN_KEY } from '../api/api-client';
+import { Client } from '../domain/client';
+import { DateTime } from '../domain/date-time';
+import { newId } from '../domain/new-id';
+import { Order } from '../domain/order';
+import { Payment } from '../domain/payment';
+import { SyncState } from '../storage/sync-state';
+import { ServiceDevice } from '../testing/service-device';
+import { type RunningService, startService } from '../testing/start-service';
+
+let service: RunningService;
+let token: string;
+const devices: ServiceDevice[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  token = (await service.register()).token;
+  service.proxy.clearFaults();
+  service.proxy.requests.length = 0;
+});
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.dispose();
+});
+
+async function device(): Promise<ServiceDevice> {
+  const d = await ServiceDevice.signedIn(service.baseUrl, token);
+  devices.push(d);
+  await d.engine.start(true);
+  return d;
+}
+
+const client = (id: string, nom = 'Awa', photo: string | null = null) =>
+  new Client({ id, nom, tel: '770000000', photo, mesures: { robe: { chest: 92 } } }).toJson();
+const order = (id: string, clientId: string, payments: Payment[] = [], photos: string[] = []) =>
+  new Order({
+    id,
+    clientId,
+    item: 'Robe',
+    type: 'robe',
+    price: 35000,
+    date: DateTime.local(2027, 2, 1),
+    payments,
+    photos,
+  }).toJson();
+const calls = () => service.proxy.calls().map((c) => c.replace(/\?.*/, ''));
+
+describe('two phones of one account', () => {
+  it('carries records, payments and photos from one phone to the other', async () => {
+    const a = await device();
+    const [c, o] = [newId(), newId()];
+    const payment = new Payment({ amount: 5000, date: DateTime.local(2027, 1, 15, 10) });
+    a.files.put('photos/1_0.jpg', 'portrait');
+    a.files.put('photos/2_0.jpg', 'fabric');
+    await a.database.enqueue('clients', c, client(c, 'Awa', 'photos/1_0.jpg'));
+    await a.database.enqueue('orders', o, order(o, c, [payment], ['photos/2_0.jpg']));
+    await a.database.enqueue('payments', payment.id, {
+      id: payment.id,
+      order_id: o,
+      amount: 5000,
+      paid_at: payment.date.toIso(),
+    });
+    const [p1, p2] = [newId(), newId()];
+    await a.database.enqueue('photos', p1, { id: p1, kind: 'client', owner_id: c, path: 'photos/1_0.jpg' });
+    await a.database.enqueue('photos', p2, { id: p2, kind: 'order', owner_id: o, path: 'photos/2_0.jpg' });
+    a.engine.requestSync();
+    await a.engine.whenIdle();
+
+    expect(await a.database.pendingRecords()).toEqual([]);
+    const portrait = (await a.database.record('clients', c))?.payload.photo as string;
+    expect(portrait).toMatch(new RegExp(`^${service.proxy.origin}/storage/`));
+
+    const b = await device();
+    const snapshot = await b.database.readSnapshot();
+    // What came back from the service is what the first phone holds, field for field.
+    expect(snapshot.clients).toEqual([(await a.database.record('clients', c))?.payload]);
+    expect(snapshot.clients?.[0]?.photo).toBe(portrait);
+    const pulled = snapshot.orders?.[0];
+    expect(pulled?.payments).toEqual([payment.toJson()]);
+    expect(pulled?.photos).toEqual((await a.database.record('orders', o))?.payload.photos);
+    expect(snapshot.payments).toEqual([
+      { id: payment.id, order_id: o, amount: 5000, paid_at: payment.date.toIso() },
+    ]);
+    // The photo is private: reachable with the session, not without.
+    expect((await fetch(portrait)).status).toBe(401);
+    expect((await fetch(portrait, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+  });
+
+  it('lets the later edit win and never queues merged data back', async () => {
+    const [a, b] = [await device(), await device()];
+    const c = newId();
+    await a.database.enqueue('clients', c, client(c, 'Awa'));
+    await a.engine.sync();
+    await b.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    await b.clock.advance(1000);
+    await b.database.enqueue('clients', c, client(c, 'Awa Diop'));
+    await b.engine.sync();
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect((await a.database.record('clients', c))?.payload.nom).toBe('Awa Diop');
+    expect(await a.database.pendingRecords()).toEqual([]);
+    expect(await b.database.pendingRecords()).toEqual([]);
+  });
+});
+
+describe('faults between phone and service', () => {
+  it('records a refusal of the service with its field message and blocks the dependents', async () => {
+    const a = await device();
+    const [c, o] = [newId(), newId()];
+    await a.database.enqueue('clients', c, { ...client(c), nom: 'x'.repeat(300) });
+    await a.database.enqueue('orders', o, order(o, c));
+    await a.engine.sync();
+    const refused = await a.database.record('clients', c);
+    expect([refused?.syncState, refused?.errorCode]).toEqual([SyncState.failed, '422']);
+    expect(refused?.errorMessage).toBe(a.engine.lastError);
+    expect(a.engine.lastError).toMatch(/name/i);
+    expect((await a.database.record('orders', o))?.syncState).toBe(SyncState.blocked);
+  });
+
+  it('signs out on a 401 and drops the token', async () => {
+    const a = await device();
+    const c = newId();
+    await a.database.enqueue('clients', c, client(c));
+    service.proxy.fail('POST', '/clients', { kind: 'status', status: 401 });
+    await a.engine.sync();
+    expect(a.engine.isAuthenticated).toBe(false);
+    expect(a.unauthorized).toBe(1);
+    expect(await a.storage.read(API_TOKEN_KEY)).toBeNull();
+    expect((await a.database.record('clients', c))?.syncState).toBe(SyncState.pendingCreate);
+  });
+
+  it.each([
+    ['a server failure', { kind: 'status', status: 500 } as const],
+    ['a dropped connection', { kind: 'drop' } as const],
+  ])('retries after %s 5 s later', async (_, fault) => {
+    const a = await device();
+    const c = newId();
+    await a.database.enqueue('clients', c, client(c));
+    service.proxy.fail('POST', '/clients', fault);
+    await a.engine.sync();
+    expect((await a.database.record('clients', c))?.attemptCount).toBe(1);
+    await a.advance(4000);
+    expect((await a.database.record('clients', c))?.syncState).toBe(SyncState.pendingCreate);
+    await a.advance(1000);
+    expect((await a.database.record('clients', c))?.syncState).toBe(SyncState.synced);
+  });
+
+  it('gives up on a hanging request after the connect time-out and retries', async () => {
+    const a = await device();
+    const c = newId();
+    await a.database.enqueue('clients', c, client(c));
+    service.proxy.fail('POST', '/clients', { kind: 'hang' });
+    const pass = a.engine.sync();
+    await service.proxy.waitFor((r) => r.method === 'POST' && r.url.endsWith('/clients'));
+    await a.clock.advance(10_000);
+    await pass;
+    expect(a.engine.isSyncing).toBe(false);
+    expect((await a.database.record('clients', c))?.attemptCount).toBe(1);
+    await a.advance(5000);
+    expect((await a.database.record('clients', c))?.syncState).toBe(SyncState.synced);
+  });
+
+  it('sends again a record whose answer was lost after the service committed it, without a duplicate', async () => {
+    const a = await device();
+    const [c, o] = [newId(), newId()];
+    await a.database.enqueue('clients', c, client(c));
+    await a.database.enqueue('orders', o, order(o, c));
+    service.proxy.fail('POST', '/orders', { kind: 'lose-answer' });
+    await a.engine.sync();
+    expect(service.proxy.requests.find((r) => r.url.endsWith('/orders'))?.status).toBe(201);
+    expect((await a.database.record('orders', o))?.syncState).toBe(SyncState.pendingCreate);
+    await a.advance(5000);
+    expect(await a.database.pendingRecords()).toEqual([]);
+    const all = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
+    expect((all.orders as unknown[]).length).toBe(1);
+  });
+
+  it('pulls again from the same time after a lost pull answer', async () => {
+    const a = await device();
+    const before = a.engine.lastSyncedAt;
+    service.proxy.fail('GET', '/sync', { kind: 'lose-answer' });
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect(a.engine.lastSyncedAt).toBe(before);
+    expect(a.engine.lastError).toBe('Connexion impossible. Vérifiez Internet et réessayez.');
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect(calls().filter((call) => call === 'GET /sync').length).toBe(3);
+    expect(a.engine.lastSyncedAt?.isAfter(before!)).toBe(true);
+  });
+});
