@@ -26,6 +26,13 @@ import { storageRoutes } from './routes/storage-routes';
 import { syncRoutes } from './routes/sync-routes';
 import type { ServerConfig } from './server-config';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON body's text, for values stored exactly as sent. */
+    rawJson: string | null;
+  }
+}
+
 const ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
@@ -65,9 +72,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.setReplySerializer((payload) => writeJson(payload));
   app.removeContentTypeParser('application/json');
   // Empty bodies (every DELETE, logout) are no body; numbers stay lossless.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+  app.decorateRequest('rawJson', null);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     const source = typeof text === 'string' ? text : text.toString('utf8');
     if (source.trim() === '') return done(null, undefined);
+    request.rawJson = source;
     try {
       done(null, parse(source));
     } catch {

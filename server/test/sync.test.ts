@@ -65,12 +65,12 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     const client = newId();
     await api('POST', '/clients', { id: client, name: 'Awa', phone: '' });
     const raw =
-      '{"values":{"waist":70.0,"chest":92,"hips":null,"Longueur robe":110.50},"size_label":"M","size_category":"femme","estimated_keys":["hips"]}';
+      '{"values":{"waist":70.0,"chest":92,"hips":null,"2":1.0,"Longueur robe":110.50},"size_label":"M","size_category":"femme","estimated_keys":["hips"]}';
     const put = await service.call('PUT', `/api/v1/clients/${client}/measurements/robe`, { token, raw });
     expect(put.status).toBe(200);
     const text = (await pull()).text;
     expect(text).toContain(
-      `{"client_id":"${client}","garment_type":"robe","values":{"waist":70.0,"chest":92,"hips":null,"Longueur robe":110.50},"size_label":"M","size_category":"femme","estimated_keys":["hips"],`,
+      `{"client_id":"${client}","garment_type":"robe","values":{"waist":70.0,"chest":92,"hips":null,"2":1.0,"Longueur robe":110.50},"size_label":"M","size_category":"femme","estimated_keys":["hips"],`,
     );
   });
 

@@ -1,5 +1,6 @@
 import { isLosslessNumber, type LosslessNumber, stringify } from 'lossless-json';
 import { ApiError, type FieldErrors } from './api-error';
+import { jsonMemberText } from './json-member-text';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const INTEGER_LEXEME = /^-?\d+$/;
@@ -179,8 +180,11 @@ export class BodyReader {
     return new NestedReader(value, field, this);
   }
 
-  /** An object of numbers or nulls, kept as its JSON text (numbers as sent, key order kept). */
-  measurementValues(field: string): string {
+  /**
+   * An object of numbers or nulls, kept as its JSON text: the exact text sent when the raw
+   * body is given (numbers and key order as sent), else written back losslessly.
+   */
+  measurementValues(field: string, rawBody?: string | null): string {
     const value = this.take(field, {});
     if (value === undefined) return '{}';
     if (!isRecord(value)) {
@@ -192,7 +196,8 @@ export class BodyReader {
         this.fail(`${field}.${key}`, `The ${label(field)}.${key} field must be a number.`);
       }
     }
-    return stringify(value) ?? '{}';
+    const sent = rawBody ? jsonMemberText(rawBody, field) : undefined;
+    return sent ?? stringify(value) ?? '{}';
   }
 
   /** A list of texts, answered as its JSON text. */

@@ -62,7 +62,7 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
       if (garment.trim() === '' || garment.length > 64) throw ApiError.notFound();
       const body = new BodyReader(request.body);
       const fields = {
-        values_json: body.measurementValues('values'),
+        values_json: body.measurementValues('values', request.rawJson),
         size_label: body.text('size_label', { max: 64 }),
         size_category: body.text('size_category', { max: 64 }),
         estimated_keys_json: writeJson(body.textList('estimated_keys')),
