@@ -1,16 +1,98 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useL10n } from '../ui/use-app';
+import { IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSearchbar } from '@ionic/react';
+import { add, searchOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { Avatar } from '../ui/avatar';
+import { push } from '../ui/push';
+import { muteOf } from '../ui/theme';
+import { topBar } from '../ui/top-bar';
+import { useApp, useL10n } from '../ui/use-app';
+import { clientMatches } from './client-search';
 
+/** The clients tab: the list in creation order, a live search on the name, and a new client. */
 export function ClientsScreen() {
+  const app = useApp();
   const l = useL10n();
+  const [search, setSearch] = useState('');
+
+  const orderCounts = new Map<string, number>();
+  for (const order of app.orders) orderCounts.set(order.clientId, (orderCounts.get(order.clientId) ?? 0) + 1);
+  const listed = app.clients.filter((c) => clientMatches(c.nom, search));
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.navClients}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
+    <IonPage data-testid="clients-screen">
+      {topBar()}
+      <IonContent>
+        <div style={{ padding: '4px 8px 0' }}>
+          <IonSearchbar
+            value={search}
+            placeholder={l.searchClient}
+            searchIcon={searchOutline}
+            debounce={0}
+            showClearButton="never"
+            data-testid="client-search"
+            onIonInput={(e) => setSearch(e.detail.value ?? '')}
+          />
+        </div>
+        {listed.length === 0 ? (
+          <p
+            style={{ color: muteOf(), textAlign: 'center', marginTop: 48, padding: '0 16px' }}
+            data-testid="clients-empty"
+          >
+            {l.noClients}
+          </p>
+        ) : (
+          <IonList lines="none" style={{ paddingBottom: 88 }} data-testid="client-list">
+            {listed.map((client) => (
+              <IonItem
+                key={client.id}
+                button
+                detail={false}
+                data-testid="client-row"
+                onClick={() => void push(`/clients/${encodeURIComponent(client.id)}?type=robe`)}
+              >
+                <span slot="start" style={{ display: 'flex', marginInlineEnd: 4 }}>
+                  <Avatar name={client.nom} photo={client.photo} size={46} cacheScope={app.accountId} />
+                </span>
+                <IonLabel>
+                  <div style={{ fontWeight: 600, fontSize: 16 }} dir="auto" data-testid="client-name">
+                    {client.nom}
+                  </div>
+                  <div style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
+                    {l.ordersCount(orderCounts.get(client.id) ?? 0)}
+                  </div>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <button
+            type="button"
+            className="client-fab"
+            data-testid="new-client"
+            onClick={() => void push('/clients/new')}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              height: 56,
+              padding: '0 20px 0 16px',
+              border: 0,
+              borderRadius: 16,
+              background: 'var(--cousella-accent)',
+              color: 'var(--cousella-on-accent)',
+              font: 'inherit',
+              fontSize: 16,
+              fontWeight: 600,
+              boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
+              cursor: 'pointer',
+            }}
+          >
+            <IonIcon icon={add} style={{ fontSize: 24 }} aria-hidden="true" />
+            {l.client}
+          </button>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,276 @@
+import {
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, logoWhatsapp } from 'ionicons/icons';
+import { useState } from 'react';
+import { matchPath, useLocation } from 'react-router-dom';
+import { GARMENT_TYPES } from '../domain/garment-types';
+import { canonicalMeasurementKey } from '../domain/measurement-keys';
+import { garmentLabel, measureLabel } from '../l10n/l10n-helpers';
+import { Avatar } from '../ui/avatar';
+import { BackButton } from '../ui/back-button';
+import { DeleteButton } from '../ui/delete-button';
+import { openWhatsApp } from '../ui/open-whats-app';
+import { OrderTile } from '../ui/order-tile';
+import { pickPhotos } from '../ui/pick-photos';
+import { pop, push, replaceWith } from '../ui/push';
+import { SectionTitle } from '../ui/section-title';
+import { Tag } from '../ui/tag';
+import { muteOf } from '../ui/theme';
+import { useApp, useL10n } from '../ui/use-app';
+import { measureFields } from './client-measure-fields';
+import { ClientMeasurementField } from './client-measurement-field';
+import { SizeAssistantSlot } from './client-size-assistant-slot';
+
+const DEFAULT_TYPE = 'robe';
+
+/** The name up to its first space. */
+function firstName(name: string): string {
+  return name.split(' ')[0] ?? name;
+}
+
+/**
+ * A client's record, where measurements are taken: one sheet per garment type, in centimetres or
+ * inches, saved on every keystroke. The garment type lives in the address (?type=), so it is still
+ * selected when the user comes back from a page opened from here.
+ */
+export function ClientDetailScreen() {
+  const app = useApp();
+  const l = useL10n();
+  const { pathname, search } = useLocation();
+  const id = matchPath('/clients/:id', pathname)?.params.id ?? '';
+  const type = new URLSearchParams(search).get('type') ?? DEFAULT_TYPE;
+  const [newField, setNewField] = useState('');
+  const client = app.client(id);
+
+  const bar = (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <BackButton />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+  if (!client) {
+    return (
+      <IonPage data-testid="client-detail">
+        {bar}
+        <IonContent />
+      </IonPage>
+    );
+  }
+
+  const unit = app.settings.unit;
+  const inch = unit === 'in';
+  const sheet = client.mesures[type];
+  const estimated = client.estimatedKeys[type] ?? [];
+  const fields = measureFields(type, sheet);
+  const orders = app.orders.filter((o) => o.clientId === id);
+  const phone = client.tel;
+  const name = client.nom;
+
+  const selectType = (key: string) => {
+    replaceWith(`/clients/${encodeURIComponent(id)}?type=${encodeURIComponent(key)}`);
+  };
+
+  const changePhoto = async () => {
+    const [path] = await pickPhotos();
+    if (path === undefined) return;
+    app.change(() => {
+      const current = app.client(id);
+      if (current) current.photo = path;
+    });
+  };
+
+  const addField = () => {
+    const name = newField.trim();
+    if (name === '') return;
+    app.addMeasureField(id, type, name);
+    setNewField('');
+  };
+
+  return (
+    <IonPage data-testid="client-detail">
+      {bar}
+      <IonContent className="ion-padding">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 18 }}>
+          <button
+            type="button"
+            aria-label={l.photo}
+            data-testid="client-photo"
+            onClick={() => void changePhoto()}
+            style={{
+              position: 'relative',
+              padding: 0,
+              border: 0,
+              background: 'none',
+              cursor: 'pointer',
+              flex: 'none',
+            }}
+          >
+            <Avatar
+              name={name}
+              photo={client.photo}
+              size={92}
+              cacheScope={app.accountId}
+              readToken={() => app.readPhotoToken()}
+            />
+            <span style={{ position: 'absolute', bottom: -2, insetInlineEnd: -6 }}>
+              <Tag label={l.photo} highlighted />
+            </span>
+          </button>
+          <h1
+            dir="auto"
+            data-testid="client-detail-name"
+            style={{ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.15, overflowWrap: 'anywhere' }}
+          >
+            {name}
+          </h1>
+        </div>
+
+        <div style={{ display: 'flex', gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <IonButton
+              fill="outline"
+              expand="block"
+              disabled={phone === ''}
+              data-testid="client-whatsapp"
+              onClick={() => void openWhatsApp(phone, l.whatsAppGreeting(firstName(name)))}
+            >
+              <IonIcon icon={logoWhatsapp} slot="start" aria-hidden="true" />
+              {l.whatsApp}
+            </IonButton>
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <IonButton
+              expand="block"
+              data-testid="client-new-order"
+              onClick={() => void push(`/orders/new?client=${encodeURIComponent(id)}`)}
+            >
+              {l.newOrder}
+            </IonButton>
+          </div>
+        </div>
+
+        <SectionTitle text={`${l.measurements} (${inch ? l.sizeUnitInch : l.sizeUnitCm})`} />
+        <div
+          style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}
+          role="radiogroup"
+          data-testid="garment-chips"
+        >
+          {GARMENT_TYPES.map((key) => {
+            const selected = key === type;
+            return (
+              <IonChip
+                key={key}
+                className={selected ? 'chip-selected' : undefined}
+                role="radio"
+                aria-checked={selected}
+                data-testid={`garment-${key}`}
+                style={{ margin: 0 }}
+                onClick={() => selectType(key)}
+              >
+                {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+                <IonLabel>{garmentLabel(l, key)}</IonLabel>
+              </IonChip>
+            );
+          })}
+        </div>
+
+        {fields.length === 0 ? (
+          <p style={{ color: muteOf(), margin: '16px 0' }} data-testid="no-measurements">
+            {l.noMeasurementsYet}
+          </p>
+        ) : (
+          <div
+            style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 16 }}
+            data-testid="measure-grid"
+          >
+            {fields.map((field) => (
+              <ClientMeasurementField
+                // A new client, garment or unit makes a new field showing the stored value.
+                key={`${id}-${type}-${field.key}-${unit}`}
+                clientId={id}
+                type={type}
+                field={field}
+                label={
+                  field.holder ? field.key : measureLabel(l, canonicalMeasurementKey(field.key) ?? field.key)
+                }
+                inch={inch}
+                estimated={estimated.includes(field.holder ? field.key : field.slot)}
+                estimatedLabel={l.sizeEstimated}
+              />
+            ))}
+          </div>
+        )}
+
+        <SizeAssistantSlot clientId={id} type={type} />
+
+        <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 16 }}>
+          <IonInput
+            fill="solid"
+            labelPlacement="floating"
+            label={l.addMeasurement}
+            value={newField}
+            style={{ flex: 1 }}
+            data-testid="add-measure-input"
+            onIonInput={(event) => setNewField(event.detail.value ?? '')}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') addField();
+            }}
+          />
+          <IonButton
+            data-testid="add-measure"
+            style={{ width: 'auto', flex: 'none', minHeight: 56, margin: 0 }}
+            onClick={addField}
+          >
+            {l.add}
+          </IonButton>
+        </div>
+
+        <SectionTitle text={l.command} />
+        {orders.length === 0 ? (
+          <p style={{ color: muteOf(), margin: '8px 0' }} data-testid="client-no-orders">
+            {l.noOrdersYet}
+          </p>
+        ) : (
+          <div data-testid="client-orders">
+            {orders.map((order) => (
+              <OrderTile key={order.id} order={order} showClient={false} />
+            ))}
+          </div>
+        )}
+
+        <SectionTitle text={l.manage} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 24 }}>
+          <IonButton
+            fill="outline"
+            expand="block"
+            data-testid="client-edit"
+            onClick={() => void push(`/clients/${encodeURIComponent(id)}/edit`)}
+          >
+            {l.editDetails}
+          </IonButton>
+          <DeleteButton
+            label={l.deleteClient}
+            onConfirm={() => {
+              // The record closes first, so it never shows the client it just deleted.
+              pop();
+              app.deleteClient(id);
+            }}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

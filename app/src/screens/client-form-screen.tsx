@@ -1,0 +1,85 @@
+import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { matchPath, useLocation } from 'react-router-dom';
+import { app } from '../state/app';
+import { AccentButton } from '../ui/accent-button';
+import { BackButton } from '../ui/back-button';
+import { pop } from '../ui/push';
+import { useL10n } from '../ui/use-app';
+
+/** The client being edited at /clients/:id/edit; none at /clients/new. */
+function editedIdOf(pathname: string): string | null {
+  return matchPath('/clients/:id/edit', pathname)?.params.id ?? null;
+}
+
+/**
+ * Creates a client, or edits the name and phone of one. The client is resolved once, when the
+ * form opens: one deleted meanwhile makes this a creation form.
+ */
+export function ClientFormScreen() {
+  const l = useL10n();
+  const { pathname } = useLocation();
+  // Only the id is kept; the record is looked up again when saving (a pull may replace it).
+  const [editedId] = useState(() => {
+    const id = editedIdOf(pathname);
+    return id !== null && app.client(id) ? id : null;
+  });
+  const [name, setName] = useState(() => (editedId ? (app.client(editedId)?.nom ?? '') : ''));
+  const [phone, setPhone] = useState(() => (editedId ? (app.client(editedId)?.tel ?? '') : ''));
+
+  const save = () => {
+    const nom = name.trim();
+    if (nom === '') return;
+    const tel = phone.trim();
+    if (editedId === null) {
+      app.addClient(nom, tel);
+    } else {
+      app.change(() => {
+        const client = app.client(editedId);
+        if (!client) return;
+        client.nom = nom;
+        client.tel = tel;
+      });
+    }
+    pop();
+  };
+
+  return (
+    <IonPage data-testid="client-form">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{editedId ? l.editClient : l.newClient}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <IonInput
+            fill="solid"
+            labelPlacement="floating"
+            label={l.name}
+            autocapitalize="words"
+            value={name}
+            data-testid="client-name-input"
+            onIonInput={(event) => setName(event.detail.value ?? '')}
+          />
+          <IonInput
+            fill="solid"
+            labelPlacement="floating"
+            label={l.phoneWithCountryCode}
+            type="tel"
+            inputmode="tel"
+            value={phone}
+            data-testid="client-phone-input"
+            onIonInput={(event) => setPhone(event.detail.value ?? '')}
+          />
+          <div style={{ marginTop: 8 }}>
+            <AccentButton label={l.saveClient} onClick={save} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,105 @@
+import { IonInput } from '@ionic/react';
+import { useState } from 'react';
+import { app } from '../state/app';
+import { accentOf } from '../ui/theme';
+import type { MeasureField } from './client-measure-fields';
+import { parseMeasure, showMeasure } from './client-measure-text';
+
+export interface ClientMeasurementFieldProps {
+  clientId: string;
+  type: string;
+  field: MeasureField;
+  label: string;
+  inch: boolean;
+  /** Filled in from a size chart and not typed since: dashed accent frame and the suffix. */
+  estimated: boolean;
+  estimatedLabel: string;
+}
+
+/**
+ * One measurement, saved on every keystroke. It keeps the text being typed across rebuilds; the
+ * parent re-creates it (by key) when the client, the garment type or the unit changes.
+ */
+export function ClientMeasurementField({
+  clientId,
+  type,
+  field,
+  label,
+  inch,
+  estimated,
+  estimatedLabel,
+}: ClientMeasurementFieldProps) {
+  const [text, setText] = useState(() => showMeasure(field.value, inch));
+
+  const onText = (next: string) => {
+    setText(next);
+    const value = parseMeasure(next, inch);
+    if (!field.holder) {
+      app.setMeasure(clientId, type, field.key, value);
+      return;
+    }
+    // An alias with a value of its own is edited in place, so its canonical neighbour keeps its own.
+    app.change(() => {
+      const client = app.client(clientId);
+      const sheet = client?.mesures[type];
+      if (!client || !sheet) return;
+      sheet[field.key] = value;
+      const keys = client.estimatedKeys[type];
+      if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== field.key);
+    });
+  };
+
+  return (
+    <div style={{ position: 'relative', minWidth: 0 }} data-testid="measure-cell" data-key={field.key}>
+      <IonInput
+        fill="solid"
+        labelPlacement="floating"
+        label={label}
+        type="text"
+        inputmode="decimal"
+        value={text}
+        data-testid="measure-input"
+        data-estimated={estimated ? 'true' : undefined}
+        style={{ height: '100%' }}
+        onIonInput={(event) => onText(event.detail.value ?? '')}
+      >
+        {estimated ? (
+          <span
+            slot="end"
+            style={{ color: accentOf(), fontWeight: 700, fontSize: 11 }}
+            data-testid="measure-estimated"
+          >
+            {estimatedLabel}
+          </span>
+        ) : null}
+      </IonInput>
+      {estimated ? <DashedFrame /> : null}
+    </div>
+  );
+}
+
+/** The frame of an estimated value: a rounded dashed outline in the accent colour. */
+function DashedFrame() {
+  return (
+    <svg
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        overflow: 'visible',
+        pointerEvents: 'none',
+      }}
+    >
+      <rect
+        x="0"
+        y="0"
+        width="100%"
+        height="100%"
+        rx="12"
+        style={{ fill: 'none', stroke: accentOf(), strokeWidth: 1.5, strokeDasharray: '5 3' }}
+      />
+    </svg>
+  );
+}

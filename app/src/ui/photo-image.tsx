@@ -1,0 +1,134 @@
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { LocalFiles } from '../platform/local-files';
+import { localFilesForPlatform } from '../platform/local-files-for-platform';
+import type { PhotoTokenReader } from './photo-token-reader';
+import { muteOf } from './theme';
+
+/** A picture ready for an `<img>`; `release` frees it once it is no longer shown. */
+export type ResolvedPhoto = { url: string; release?: () => void };
+
+/** Turns a photo stored by the service into a picture; null shows the fallback. */
+export type RemotePhotoResolver = (
+  source: string,
+  access: { cacheScope: string | null; readToken: PhotoTokenReader | undefined },
+) => Promise<ResolvedPhoto | null>;
+
+// Until the private photo cache is wired in, a stored photo is shown from its address as it is.
+let remoteResolver: RemotePhotoResolver = async (source) => ({ url: source });
+
+/** Sets how every photo view shows photos stored by the service (the private photo cache). */
+export function setRemotePhotoResolver(resolver: RemotePhotoResolver): void {
+  remoteResolver = resolver;
+}
+
+/** Stored by the service: an address with a scheme, or a storage path; anything else is a local file. */
+export function isRemotePhotoReference(source: string): boolean {
+  return (
+    /^[A-Za-z][A-Za-z0-9+.-]*:/.test(source) ||
+    source.startsWith('/storage/') ||
+    source.startsWith('storage/')
+  );
+}
+
+export interface PhotoImageProps {
+  /** The photo reference: a local path, a service address or a "/storage/" path. */
+  source: string | null | undefined;
+  /** The active account's id: names the private photo cache. */
+  cacheScope?: string | null;
+  /** Gives the session token for private photos. */
+  readToken?: PhotoTokenReader;
+  width?: number | string;
+  height?: number | string;
+  fit?: CSSProperties['objectFit'];
+  /** Shown while there is no picture (none, loading, unreadable); a muted image icon by default. */
+  fallback?: ReactNode;
+  /** Overrides the resolver set with `setRemotePhotoResolver`. */
+  resolveRemotePhoto?: RemotePhotoResolver;
+  files?: LocalFiles;
+}
+
+/** One photo: a local file through an object URL, a stored one through the remote resolver. */
+export function PhotoImage({
+  source,
+  cacheScope = null,
+  readToken,
+  width,
+  height,
+  fit = 'cover',
+  fallback,
+  resolveRemotePhoto,
+  files,
+}: PhotoImageProps) {
+  const [shown, setShown] = useState<{ source: string; url: string } | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  // Read when a stored photo loads; a new function on each render must not reload the picture.
+  const tokenReader = useRef(readToken);
+  tokenReader.current = readToken;
+
+  useEffect(() => {
+    setFailed(null);
+    if (!source) return;
+    let live = true;
+    let release: (() => void) | undefined;
+    const load = async (): Promise<ResolvedPhoto | null> => {
+      if (isRemotePhotoReference(source)) {
+        return (resolveRemotePhoto ?? remoteResolver)(source, {
+          cacheScope,
+          readToken: () => tokenReader.current?.() ?? Promise.resolve(null),
+        });
+      }
+      const blob = await (files ?? localFilesForPlatform()).readFile(source);
+      const url = URL.createObjectURL(blob);
+      return { url, release: () => URL.revokeObjectURL(url) };
+    };
+    load().then(
+      (photo) => {
+        if (!live) {
+          photo?.release?.();
+          return;
+        }
+        release = photo?.release;
+        if (photo) setShown({ source, url: photo.url });
+        else setFailed(source);
+      },
+      () => {
+        if (live) setFailed(source);
+      },
+    );
+    return () => {
+      live = false;
+      release?.();
+    };
+  }, [source, cacheScope, resolveRemotePhoto, files]);
+
+  const url = source && shown?.source === source && failed !== source ? shown.url : null;
+  const box: CSSProperties = { width, height };
+  if (!url) {
+    return (
+      <span
+        className="photo-image-fallback"
+        style={{ ...box, display: 'inline-flex' }}
+        data-testid="photo-fallback"
+      >
+        {fallback ?? (
+          <IonIcon
+            icon={imageOutline}
+            style={{ color: muteOf(), fontSize: 24, margin: 'auto' }}
+            aria-hidden="true"
+          />
+        )}
+      </span>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      style={{ ...box, objectFit: fit, display: 'block' }}
+      data-testid="photo-image"
+      onError={() => setFailed(source ?? null)}
+    />
+  );
+}

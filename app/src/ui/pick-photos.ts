@@ -1,0 +1,55 @@
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { lookupAppLocalizations } from '../l10n/app-localizations';
+import type { LocalFiles } from '../platform/local-files';
+import { localFilesForPlatform } from '../platform/local-files-for-platform';
+import type { PhotoPicker, PickedPhoto } from '../platform/photo-picker';
+import { copyPickedPhotos } from '../platform/photo-picker-copies';
+import { photoPickerForPlatform } from '../platform/photo-picker-for-platform';
+import { currentLanguage } from './use-app';
+
+export interface PickPhotosOptions {
+  /** Several images at once from the gallery; one otherwise. */
+  multi?: boolean;
+  picker?: PhotoPicker;
+  files?: LocalFiles;
+}
+
+/**
+ * Asks "Camera" or "Gallery" in a bottom sheet, lets the user take or choose images, and copies
+ * them into the app's own files. Resolves with their local paths; none when dismissed or cancelled.
+ */
+export async function pickPhotos({
+  multi = false,
+  picker = photoPickerForPlatform(),
+  files = localFilesForPlatform(),
+}: PickPhotosOptions = {}): Promise<string[]> {
+  defineActionSheet();
+  const l = lookupAppLocalizations(currentLanguage());
+  let picking: Promise<PickedPhoto[]> | null = null;
+  const sheet = await actionSheetController.create({
+    cssClass: 'pick-photos-sheet',
+    buttons: [
+      {
+        text: l.camera,
+        icon: cameraOutline,
+        // The chooser opens inside this tap; a later one would be blocked by the browser.
+        handler: () => {
+          picking = picker.pick('camera', false);
+        },
+      },
+      {
+        text: l.gallery,
+        icon: imagesOutline,
+        handler: () => {
+          picking = picker.pick('gallery', multi);
+        },
+      },
+    ],
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  if (!picking) return [];
+  return copyPickedPhotos(await picking, files);
+}
