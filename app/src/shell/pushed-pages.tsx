@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import { AuthScreen } from '../screens/auth-screen';
+import { ClientDetailScreen } from '../screens/client-detail-screen';
+import { ClientFormScreen } from '../screens/client-form-screen';
 import { SettingsScreen } from '../screens/settings-screen';
 import { BlankPage } from './blank-page';
 
@@ -7,9 +9,9 @@ export type PushedPage = { path: string; Screen: ComponentType };
 
 /** The pages that open over the tab shell, by address; the first match wins. */
 export const PUSHED_PAGES: readonly PushedPage[] = [
-  { path: '/clients/new', Screen: BlankPage },
-  { path: '/clients/:id/edit', Screen: BlankPage },
-  { path: '/clients/:id', Screen: BlankPage },
+  { path: '/clients/new', Screen: ClientFormScreen },
+  { path: '/clients/:id/edit', Screen: ClientFormScreen },
+  { path: '/clients/:id', Screen: ClientDetailScreen },
   { path: '/orders/new', Screen: BlankPage },
   { path: '/orders/:id/receipt', Screen: BlankPage },
   { path: '/orders/:id', Screen: BlankPage },
