@@ -13,7 +13,6 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import type { Settings } from '../domain/settings';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName } from '../l10n/l10n-helpers';
@@ -35,6 +34,21 @@ type ReminderField = 'remD' | 'remSolde' | 'remStock';
 
 // Styles of this screen that reach into Ionic's overlays and buttons.
 const SCREEN_CSS = `
+ion-toggle.settings-toggle {
+  --track-background-checked: var(--cousella-accent);
+  --handle-background-checked: #000000;
+  --handle-width: 20px;
+  --handle-height: 20px;
+  --handle-spacing: 4px;
+  --handle-box-shadow: none;
+  padding: 10px 0;
+  width: 100%;
+}
+/* The thumb sits inside the track, so the black thumb shows on the dark page too. */
+ion-toggle.settings-toggle::part(track) {
+  width: 48px;
+  height: 28px;
+}
 ion-button.settings-tonal-button {
   --background: rgba(var(--cousella-foreground-rgb), 0.1);
   --background-hover: rgba(var(--cousella-foreground-rgb), 0.16);
@@ -47,13 +61,6 @@ ion-button.settings-tonal-button {
   padding-inline: 16px;
 }
 `;
-
-const TOGGLE_STYLE = {
-  '--track-background-checked': 'var(--cousella-accent)',
-  '--handle-background-checked': '#000000',
-  padding: '10px 0',
-  width: '100%',
-} as CSSProperties;
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -131,7 +138,7 @@ export function SettingsScreen() {
       justify="space-between"
       labelPlacement="start"
       checked={settings[field]}
-      style={TOGGLE_STYLE}
+      className="settings-toggle"
       data-testid={`settings-${field}`}
       onIonChange={(event) => {
         const checked = event.detail.checked;

@@ -1,0 +1,130 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningService, startService, waitForApp } from './harness';
+
+type Hook = {
+  app: {
+    isAuthenticated: boolean;
+    locked: boolean;
+    pendingWrite: Promise<void>;
+    settings: { language: string; pin: string };
+    lock(): void;
+    notifyListeners(): void;
+  };
+};
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function enterShell(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    app.settings.language = 'en';
+    app.isAuthenticated = true;
+    app.notifyListeners();
+  });
+}
+
+const storedPin = (page: Page) =>
+  page.evaluate(async () => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    await app.pendingWrite;
+    return app.settings.pin;
+  });
+
+const pinField = (page: Page) => page.getByTestId('pin-field').locator('input');
+const lockField = (page: Page) => page.getByTestId('lock-pin').locator('input');
+const lockError = (page: Page) => page.getByTestId('lock-screen').getByText('Incorrect PIN');
+
+async function unlockWith(page: Page, digits: string): Promise<void> {
+  await lockField(page).fill('');
+  await lockField(page).pressSequentially(digits);
+  await page.getByTestId('unlock').click();
+}
+
+describe('the PIN lock', () => {
+  it('is set in the settings, locks at the next start and opens only with the right digits', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
+    await enterShell(page);
+    await page.getByTestId('settings-screen').waitFor();
+
+    // Anything but exactly four digits is refused and left in the field.
+    for (const text of ['258', '25a0']) {
+      await pinField(page).fill('');
+      await pinField(page).pressSequentially(text);
+      await page.getByTestId('pin-enable').click();
+      await expect(pinField(page).inputValue()).resolves.toBe(text);
+      await expect(storedPin(page)).resolves.toBe('');
+    }
+    // The field stops at four characters.
+    await pinField(page).fill('');
+    await pinField(page).pressSequentially('25801');
+    await expect(pinField(page).inputValue()).resolves.toBe('2580');
+    await expect(pinField(page).getAttribute('type')).resolves.toBe('password');
+    await page.getByTestId('pin-enable').click();
+    await page.getByTestId('pin-active').waitFor();
+    const pin = await storedPin(page);
+    expect(pin).not.toContain('2580');
+    expect(pin.length).toBeGreaterThan(20);
+
+    await page.reload();
+    await waitForApp(page);
+    await expect(
+      page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.locked),
+    ).resolves.toBe(true);
+    await enterShell(page);
+    await page.getByTestId('lock-screen').getByText('Cousella locked').waitFor();
+    await lockField(page).pressSequentially('25801');
+    await expect(lockField(page).inputValue()).resolves.toBe('2580');
+
+    // Two digits swapped: refused; the text stays, and so does the error while typing again.
+    await unlockWith(page, '2850');
+    await lockError(page).waitFor();
+    await expect(lockField(page).inputValue()).resolves.toBe('2850');
+    await lockField(page).press('Backspace');
+    await expect(lockError(page).isVisible()).resolves.toBe(true);
+
+    await unlockWith(page, '2580');
+    await page.getByTestId('settings-screen').waitFor();
+    await expect(page.getByTestId('lock-screen').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('locks at once from the settings with a fresh field, and disabling the PIN stops the lock', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
+    await enterShell(page);
+    await pinField(page).pressSequentially('1357');
+    await page.getByTestId('pin-enable').click();
+    await expect(pinField(page).count()).resolves.toBe(0);
+
+    await page.getByTestId('lock-now').click();
+    await unlockWith(page, '0000');
+    await lockError(page).waitFor();
+    await unlockWith(page, '1357');
+    await page.getByTestId('settings-screen').waitFor();
+
+    // A new lock screen starts empty and without the earlier error.
+    await page.getByTestId('lock-now').click();
+    await page.getByTestId('lock-screen').waitFor();
+    await expect(lockField(page).inputValue()).resolves.toBe('');
+    await expect(lockError(page).count()).resolves.toBe(0);
+    await unlockWith(page, '1357');
+
+    await page.getByTestId('pin-disable').click();
+    await pinField(page).waitFor();
+    await expect(storedPin(page)).resolves.toBe('');
+    await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.lock());
+    await expect(page.getByTestId('settings-screen').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('lock-screen').count()).resolves.toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,203 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningService, startService, waitForApp } from './harness';
+
+type Hook = {
+  app: {
+    isAuthenticated: boolean;
+    pendingWrite: Promise<void>;
+    settings: Record<string, unknown> & { language: string };
+    clients: unknown[];
+    orders: { photos: string[] }[];
+    change(fn: () => void): void;
+    loadDemo(): void;
+    notifyListeners(): void;
+  };
+};
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** Passes the gate through the test hook (no account needed for the screens under test). */
+async function enterShell(page: Page, language?: string): Promise<void> {
+  await page.evaluate((language) => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    if (language) app.settings.language = language;
+    app.isAuthenticated = true;
+    app.notifyListeners();
+  }, language);
+}
+
+async function openSettings(options: { language?: string; permissions?: string[] } = {}) {
+  const { context, page } = await openApp(browser, service, {
+    serviceWorkers: 'block',
+    path: '/settings',
+    permissions: options.permissions,
+  });
+  await enterShell(page, options.language ?? 'en');
+  await page.getByTestId('settings-screen').waitFor();
+  return { context, page };
+}
+
+function settingsOf(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    await app.pendingWrite;
+    return { ...app.settings };
+  });
+}
+
+function segment(page: Page, testId: string, label: string) {
+  return page.getByTestId(testId).locator('ion-segment-button', { hasText: label });
+}
+
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').getByText(text).waitFor();
+}
+
+describe('the settings screen', () => {
+  it('opens from the More tab and switches the whole screen to the chosen language', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/more' });
+    await enterShell(page);
+    await page.getByTestId('more-settings').click();
+    await page.getByTestId('settings-screen').getByText('Paramètres').waitFor();
+
+    await page.getByTestId('settings-language').click();
+    await page.getByRole('radio', { name: 'English' }).click();
+    const screen = page.getByTestId('settings-screen');
+    await screen.getByText('Settings', { exact: true }).waitFor();
+    await screen.getByText('Measurement unit').waitFor();
+    await expect(screen.getByText('Paramètres').count()).resolves.toBe(0);
+    await expect(settingsOf(page)).resolves.toMatchObject({ language: 'en' });
+    await context.close();
+  });
+
+  it('stores theme, unit and reminders, and keeps them across a restart', async () => {
+    const { context, page } = await openSettings();
+    await segment(page, 'settings-theme', 'Dark').click();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await segment(page, 'settings-unit', 'Inches').click();
+    await page.getByTestId('settings-remDays').click();
+    await page.getByRole('radio', { name: '2 days' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-remSolde').click();
+    const expected = { theme: 'dark', unit: 'in', remDays: 2, remSolde: false, remD: true, remStock: true };
+    await expect(settingsOf(page)).resolves.toMatchObject(expected);
+
+    await page.reload();
+    await waitForApp(page);
+    await expect(settingsOf(page)).resolves.toMatchObject(expected);
+    await expect(
+      page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
+    ).resolves.toBe(true);
+    await enterShell(page);
+    await page.getByTestId('settings-screen').waitFor();
+    await expect(
+      segment(page, 'settings-unit', 'Inches').evaluate((b) =>
+        b.classList.contains('segment-button-checked'),
+      ),
+    ).resolves.toBe(true);
+    await segment(page, 'settings-theme', 'Light').click();
+    await page.waitForFunction(() => !document.documentElement.classList.contains('ion-palette-dark'));
+    await context.close();
+  });
+
+  it('saves the workshop texts as they are typed', async () => {
+    const { context, page } = await openSettings();
+    await page.getByTestId('settings-cousella').locator('input').pressSequentially('Maison Exemple');
+    await page.getByTestId('settings-tel').locator('input').pressSequentially('+237 600');
+    await expect(settingsOf(page)).resolves.toMatchObject({ cousella: 'Maison Exemple', tel: '+237 600' });
+    await context.close();
+  });
+
+  it('records a backup with today’s date', async () => {
+    const { context, page } = await openSettings();
+    const line = page.getByTestId('backup-line');
+    await expect(line.textContent()).resolves.toBe('No backup yet. Your data is saved on this device.');
+    await page.getByTestId('backup-save').click();
+    await expectMessage(page, 'Backup saved on this device.');
+    const today = format(new Date(), 'EEEE d MMMM', { locale: enUS });
+    await expect(line.textContent()).resolves.toBe(
+      `Last backup: ${today}. Your data is saved on this device.`,
+    );
+    await expect(settingsOf(page).then((s) => typeof s.backup)).resolves.toBe('object');
+    await context.close();
+  });
+
+  it('copies the clients and the orders as indented JSON, without order photos', async () => {
+    const { context, page } = await openSettings({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.loadDemo();
+      app.change(() => app.orders[0]?.photos.push('photos/1734567890123456_0.jpg'));
+      await app.pendingWrite;
+    });
+    await page.getByTestId('copy-data').click();
+    await expectMessage(page, 'Data copied.');
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    expect(text.startsWith('{\n "clients": [\n  {\n   "id": ')).toBe(true);
+    expect(text).not.toContain('photos');
+    const copied = await page.evaluate((t) => {
+      const document = JSON.parse(t) as Record<string, unknown[]>;
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      return {
+        keys: Object.keys(document),
+        clients: document.clients?.length,
+        orders: document.commandes?.length,
+        expected: [app.clients.length, app.orders.length],
+      };
+    }, text);
+    expect(copied.keys).toEqual(['clients', 'commandes']);
+    expect([copied.clients, copied.orders]).toEqual(copied.expected);
+    expect(copied.clients).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('asks before signing out and changes nothing when declined', async () => {
+    const { context, page } = await openSettings();
+    await page.getByTestId('sign-out').click();
+    await page.getByText('Local data in this app, including unsynchronized changes').waitFor();
+    await page.getByTestId('sign-out-cancel').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('settings-screen').isVisible()).resolves.toBe(true);
+    await expect(
+      page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.isAuthenticated),
+    ).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('resets the app only after the second tap', async () => {
+    const { context, page } = await openSettings();
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.loadDemo();
+      await app.pendingWrite;
+    });
+    const reset = page.getByTestId('reset-app');
+    await reset.locator('ion-button', { hasText: 'Reset app' }).click();
+    await reset.locator('ion-button', { hasText: 'Cancel' }).click();
+    await reset.locator('ion-button', { hasText: 'Reset app' }).click();
+    await reset.locator('ion-button', { hasText: 'Confirm' }).click();
+
+    // Back to the defaults, so the message and the sign-in screen are in French.
+    await expectMessage(page, 'Application et données locales réinitialisées.');
+    await page.getByTestId('auth-screen').waitFor();
+    const after = await page.evaluate(() => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      return { clients: app.clients.length, orders: app.orders.length, path: location.pathname };
+    });
+    expect(after).toEqual({ clients: 0, orders: 0, path: '/home' });
+    await context.close();
+  });
+});
