@@ -63,7 +63,10 @@ export async function startService(
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
-  const schema = backend.name === 'postgres' ? `t_${randomUUID().replaceAll('-', '')}` : undefined;
+  // A schema given by the caller belongs to another service of the test, which drops it.
+  const sharedSchema = overrides.databaseSchema;
+  const schema =
+    backend.name === 'postgres' ? (sharedSchema ?? `t_${randomUUID().replaceAll('-', '')}`) : undefined;
   const config: ServerConfig = {
     ...defaultServerConfig(dataDir),
     databaseUrl: backend.databaseUrl,
@@ -101,7 +104,7 @@ export async function startService(
       ),
     async close() {
       await app.close();
-      if (schema !== undefined) {
+      if (schema !== undefined && sharedSchema === undefined) {
         const client = new pg.Client({ connectionString: backend.databaseUrl });
         await client.connect();
         await client.query(`drop schema if exists ${schema} cascade`);

@@ -81,6 +81,12 @@ describe.each(backends)('GET /sync on $name', (backend) => {
   });
 
   it('never lets a write slip between two pulls', async () => {
+    // On PostgreSQL the writes go through a second service on the same database, as
+    // another process behind a load balancer would.
+    const writer =
+      backend.name === 'postgres'
+        ? await startService(backend, { databaseSchema: service.config.databaseSchema })
+        : service;
     const ids = Array.from({ length: 120 }, () => newId());
     const seen = new Set<string>();
     let since: string | undefined = (await pull()).json.server_time;
@@ -91,7 +97,10 @@ describe.each(backends)('GET /sync on $name', (backend) => {
       await Promise.all(
         Array.from({ length: 12 }, async () => {
           for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-            const answer = await api('POST', '/clients', { id, name: 'Concurrent', phone: '' });
+            const answer = await writer.call('POST', '/api/v1/clients', {
+              token,
+              body: { id, name: 'Concurrent', phone: '' },
+            });
             expect(answer.status).toBe(201);
           }
         }),
@@ -111,6 +120,7 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     while (writing) await collect();
     await writers;
     await collect();
+    if (writer !== service) await writer.close();
     expect([...seen].sort()).toEqual([...ids].sort());
   });
 
