@@ -11,6 +11,7 @@ import { resolveLanguage } from './l10n/resolve-language';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { app } from './state/app';
+import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
 import { applyThemeMode } from './ui/theme';
 import { resolveThemeMode } from './ui/theme-controller';
 
@@ -26,8 +27,18 @@ async function start(): Promise<void> {
     await app.load();
   } catch (error) {
     const language = resolveLanguage(app.settings.language, navigator.languages);
-    const message = error instanceof Error ? error.message : String(error);
-    root.render(<StartUpErrorPage language={language} message={message} />);
+    if (error instanceof AppOpenElsewhereError) {
+      root.render(
+        <StartUpErrorPage
+          language={language}
+          message={AppOpenElsewhereError.messageFor(language)}
+          elsewhere
+        />,
+      );
+    } else {
+      const message = error instanceof Error ? error.message : String(error);
+      root.render(<StartUpErrorPage language={language} message={message} />);
+    }
     return;
   }
   // Before the first paint, so a dark workshop never flashes white.

@@ -34,13 +34,31 @@ const TITLES: Record<SupportedLanguage, { title: string; hint: string; retry: st
 };
 
 /** Shown instead of a blank screen when the stores cannot be opened at start. */
-export function StartUpErrorPage({ language, message }: { language: SupportedLanguage; message: string }) {
+export function StartUpErrorPage({
+  language,
+  message,
+  elsewhere = false,
+}: {
+  language: SupportedLanguage;
+  message: string;
+  /** The app is open in another tab: the message says all there is to say. */
+  elsewhere?: boolean;
+}) {
   const texts = TITLES[language];
   return (
     <main className="start-up-error" data-testid="start-up-error" dir={language === 'ar' ? 'rtl' : 'ltr'}>
-      <h1>{texts.title}</h1>
-      <p>{texts.hint}</p>
-      <p className="start-up-error-detail">{message}</p>
+      <h1>Cousella</h1>
+      {elsewhere ? (
+        <p>{message}</p>
+      ) : (
+        <>
+          <p>
+            <strong>{texts.title}</strong>
+          </p>
+          <p>{texts.hint}</p>
+          <p className="start-up-error-detail">{message}</p>
+        </>
+      )}
       <button type="button" onClick={() => window.location.reload()}>
         {texts.retry}
       </button>

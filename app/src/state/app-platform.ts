@@ -1,12 +1,26 @@
 import type { Clock } from '../platform/clock';
+import type { ConnectivityMonitor } from '../platform/connectivity-monitor';
+import type { PhotoFiles } from '../platform/photo-files';
 import type { PreferencesStore } from '../platform/preferences-store';
+import type { SecureStorage } from '../platform/secure-storage';
+
+/** What the account and the sync engine need of the platform. */
+export interface SyncServices {
+  secureStorage: SecureStorage;
+  connectivity: ConnectivityMonitor;
+  photoFiles: PhotoFiles;
+  /** The service's address; the build's setting when not given. */
+  apiBaseUrl?: string;
+  fetch?: typeof globalThis.fetch;
+  clearPrivatePhotoCache?: (accountId: string) => Promise<void>;
+}
 
 /**
  * The platform services handed to the state when it is built, so the whole state runs in Node tests
- * with in-memory pieces. Further services (secure storage, database opener, connectivity, files…)
- * join this interface as they are needed.
+ * with in-memory pieces. Without `sync` the state keeps its data locally and never signs in.
  */
 export interface AppPlatform {
   preferences: PreferencesStore;
   clock: Clock;
+  sync?: SyncServices;
 }

@@ -18,6 +18,17 @@ import { StockItem } from '../domain/stock-item';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { LocalDatabase } from '../storage/local-database';
 import type { SyncManager } from '../sync/sync-manager';
+import {
+  acceptAuthenticatedUser,
+  applyRemoteSnapshot,
+  handleUnauthorized,
+  initializeSync,
+  loadSizeCharts,
+  logout,
+  mergeSnapshotIntoState,
+  prepareAccount,
+  resetLocalAppState,
+} from './account-lifecycle';
 import type { AppPlatform } from './app-platform';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
@@ -28,6 +39,9 @@ export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
 export const PREFERENCES_KEY = 'cousella-v1';
 /** Where an unreadable document is kept before the next save replaces it. */
 export const UNREADABLE_PREFERENCES_KEY = 'cousella-v1-unreadable';
+
+// A pull's re-read waits behind edits typed meanwhile, but not for ever.
+const MAX_APPLY_DEFERRALS = 20;
 
 const QUEUED_RESOURCES = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
 
@@ -57,6 +71,8 @@ export class AppState extends ChangeNotifier {
   authRepository: AuthRepository | null = null;
   photosRepository: PhotosRepository | null = null;
   syncManager: SyncManager | null = null;
+  /** The engine's start, which runs on behind the first screen. */
+  syncStarted: Promise<void> = Promise.resolve();
 
   constructor(platform: AppPlatform) {
     super();
@@ -76,8 +92,72 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Sets up the database, account and sync engine; filled in by the account lifecycle. */
-  async _initializeSync(): Promise<void> {}
+  /** Sets up the database, account and sync engine at every start. */
+  _initializeSync(): Promise<void> {
+    return initializeSync(this);
+  }
+
+  // ---- account lifecycle ----
+
+  /** After a successful sign-in or registration; refuses an account switch that would lose changes. */
+  acceptAuthenticatedUser(user: Record<string, unknown>): Promise<void> {
+    return acceptAuthenticatedUser(this, user);
+  }
+
+  _prepareAccount(user: Record<string, unknown>): Promise<void> {
+    return prepareAccount(this, user);
+  }
+
+  /** Signs out and erases the local data, even when the service cannot be told. */
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  resetAll(): Promise<void> {
+    return logout(this);
+  }
+
+  _resetLocalAppState(database: LocalDatabase | null, accountId: string | null): Promise<void> {
+    return resetLocalAppState(this, database, accountId);
+  }
+
+  _handleUnauthorized(): void {
+    handleUnauthorized(this);
+  }
+
+  _mergeSnapshotIntoState(snapshot: ChangeSnapshot, append: boolean): void {
+    mergeSnapshotIntoState(this, snapshot, append);
+  }
+
+  _loadSizeCharts(database: LocalDatabase, useFallbackIfMissing = false): Promise<void> {
+    return loadSizeCharts(this, database, useFallbackIfMissing);
+  }
+
+  /**
+   * Re-reads the lists after a pull, as a step of the persistence chain: every change made before is in
+   * the database by then. An edit typed while the rows are read defers the step behind that edit's own.
+   */
+  _applyRemoteSnapshot(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const attempt = (deferrals: number) => {
+        // Any edit from now on sits behind this step in the chain, so it would not be in the rows read.
+        const before = this.lastQueuedSnapshot;
+        this.pendingWrite = this.pendingWrite.then(async () => {
+          try {
+            const applied = await applyRemoteSnapshot(
+              this,
+              () => this.lastQueuedSnapshot === before || deferrals >= MAX_APPLY_DEFERRALS,
+            );
+            if (applied) resolve();
+            else attempt(deferrals + 1);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      };
+      attempt(0);
+    });
+  }
 
   async save(): Promise<void> {
     const document = {

@@ -1,7 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../platform/clock';
+import { connectivityForPlatform } from '../platform/connectivity-for-platform';
 import { FilePreferencesStore } from '../platform/file-preferences-store';
 import { IdbPreferencesStore } from '../platform/idb-preferences-store';
+import { localFilesForPlatform } from '../platform/local-files-for-platform';
+import { NativeSecureStorage } from '../platform/native-secure-storage';
+import { WebSecureStorage } from '../platform/web-secure-storage';
 import type { AppPlatform } from './app-platform';
 import { AppState } from './app-state';
 
@@ -11,6 +15,11 @@ function createAppPlatform(): AppPlatform {
   return {
     preferences: native ? new FilePreferencesStore() : new IdbPreferencesStore(),
     clock: systemClock,
+    sync: {
+      secureStorage: native ? new NativeSecureStorage() : new WebSecureStorage(),
+      connectivity: connectivityForPlatform(),
+      photoFiles: localFilesForPlatform(),
+    },
   };
 }
 

@@ -1,0 +1,276 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API_TOKEN_KEY } from '../api/api-client';
+import { stringifyJson } from '../domain/json-codec';
+import { ConnectivityControllable } from '../platform/connectivity-controllable';
+import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
+import { MemorySecureStorage } from '../platform/memory-secure-storage';
+import { MemoryPhotoFiles } from '../platform/photo-files';
+import { VirtualClock } from '../platform/virtual-clock';
+import { TempDatabase } from '../storage/temp-database';
+import { type RunningService, startService } from '../testing/start-service';
+import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from './account-lifecycle';
+import { AppState, PREFERENCES_KEY } from './app-state';
+
+const CLIENT = '0b7a3c1e-5d2f-4a6b-8c9d-0e1f2a3b4c5d';
+const ORDER = '1c8b4d2f-6e3a-4b7c-9d0e-1f2a3b4c5d6e';
+const PAYMENT = '2d9c5e3a-7f4b-4c8d-8e1f-2a3b4c5d6e7f';
+
+let service: RunningService;
+const temps: TempDatabase[] = [];
+const started: AppState[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterEach(async () => {
+  service.proxy.clearFaults();
+  for (const state of started.splice(0)) {
+    await state.syncManager?.pauseForSessionChange();
+    state.syncManager?.resetAfterLogout();
+  }
+  for (const temp of temps.splice(0)) await temp.dispose();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+type Device = {
+  state: AppState;
+  prefs: MemoryPreferencesStore;
+  secure: MemorySecureStorage;
+  connectivity: ConnectivityControllable;
+  temp: TempDatabase;
+  clock: VirtualClock;
+};
+
+/** A phone: memory stores, a real SQLite file, the real service behind the fault proxy. */
+async function startDevice(
+  options: { prefs?: MemoryPreferencesStore; temp?: TempDatabase; secure?: MemorySecureStorage } = {},
+): Promise<Device> {
+  const temp = options.temp ?? new TempDatabase();
+  if (!options.temp) temps.push(temp);
+  const prefs = options.prefs ?? new MemoryPreferencesStore();
+  const secure = options.secure ?? new MemorySecureStorage();
+  const connectivity = new ConnectivityControllable(['wifi']);
+  // One clock for the engine and the queue's time stamps, as on a phone.
+  const clock = new VirtualClock(temp.clock.time);
+  const state = new AppState({
+    preferences: prefs,
+    clock,
+    sync: {
+      secureStorage: secure,
+      connectivity,
+      photoFiles: new MemoryPhotoFiles(),
+      apiBaseUrl: service.baseUrl,
+    },
+  });
+  state.localDatabase = temp.database();
+  started.push(state);
+  await state.load();
+  await state.syncStarted;
+  return { state, prefs, secure, connectivity, temp, clock };
+}
+
+async function signIn(device: Device, phone: string): Promise<void> {
+  const user = await device.state.authRepository!.login(phone, 'secret1');
+  await device.state.acceptAuthenticatedUser(user);
+}
+
+/** Lets queued writes, due timers (follow-up passes) and passes run out. */
+async function settle({ state, clock }: Device): Promise<void> {
+  for (let round = 0; round < 4; round++) {
+    await state.pendingWrite;
+    await clock.advance(0);
+    await state.syncManager?.whenIdle();
+  }
+  await state.pendingWrite;
+}
+
+describe('start-up', () => {
+  it('queues a preferences-only workshop as creations once, and nothing again at the next start', async () => {
+    const prefs = new MemoryPreferencesStore();
+    await prefs.setString(
+      PREFERENCES_KEY,
+      stringifyJson({
+        clients: [{ id: CLIENT, nom: 'Awa', tel: '' }],
+        orders: [
+          {
+            id: ORDER,
+            clientId: CLIENT,
+            item: 'Robe',
+            type: 'robe',
+            price: 35000,
+            date: '2027-02-01T00:00:00.000',
+            payments: [{ id: PAYMENT, amount: 5000, date: '2027-01-10T10:00:00.000' }],
+          },
+        ],
+        models: [],
+        stock: [],
+        settings: {},
+      }),
+    );
+    const first = await startDevice({ prefs });
+    const db = first.state.localDatabase!;
+    const queued = (await db.pendingRecords()).map((r) => `${r.resource}:${r.id}:${r.syncState}`);
+    expect(queued.sort()).toEqual(
+      [
+        `clients:${CLIENT}:pendingCreate`,
+        `orders:${ORDER}:pendingCreate`,
+        `payments:${PAYMENT}:pendingCreate`,
+      ].sort(),
+    );
+    expect(await db.readAppMetadata('app_state_hydrated')).toEqual({ done: true });
+    const rows = await db.pendingRecords();
+
+    const second = await startDevice({ prefs, temp: first.temp });
+    const again = await second.state.localDatabase!.pendingRecords();
+    expect(again.map((r) => [r.id, r.updatedAt.toIso()])).toEqual(
+      rows.map((r) => [r.id, r.updatedAt.toIso()]),
+    );
+    expect(second.state.clients.map((c) => c.id)).toEqual([CLIENT]);
+    expect(second.state.isAuthenticated).toBe(false);
+  });
+});
+
+describe('signing in', () => {
+  it('binds a fresh device to the account and sends what is typed afterwards', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    await signIn(phone, account.phone);
+    expect(phone.state.isAuthenticated).toBe(true);
+    expect(phone.state.busy).toBe(false);
+    expect(phone.state.accountId).toBe(String(account.user.id));
+    expect(await phone.state.localDatabase!.readAppMetadata('active_account_id')).toEqual({
+      id: String(account.user.id),
+    });
+
+    phone.state.addClient('Fatou', '237600000111');
+    await settle(phone);
+    expect(await phone.state.localDatabase!.pendingRecords()).toEqual([]);
+    expect(service.proxy.calls()).toContain('POST /clients');
+  });
+
+  it('shares a workshop between two devices of one account, both ways', async () => {
+    const account = await service.register();
+    const a = await startDevice();
+    const b = await startDevice();
+    await signIn(a, account.phone);
+    const id = a.state.addClient('Mariam', '237600000222');
+    await settle(a);
+
+    await signIn(b, account.phone);
+    expect(b.state.client(id)?.nom).toBe('Mariam');
+    b.state.edit(() => {
+      b.state.client(id)!.nom = 'Mariam Diallo';
+    });
+    await settle(b);
+
+    await a.state.synchronizeNow();
+    await settle(a);
+    expect(a.state.client(id)?.nom).toBe('Mariam Diallo');
+  });
+
+  it('refuses local rows that belong to no account, keeping them', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    await phone.state.localDatabase!.enqueue('clients', CLIENT, { id: CLIENT, nom: 'Awa', tel: '' });
+    const user = await phone.state.authRepository!.login(account.phone, 'secret1');
+    await expect(phone.state.acceptAuthenticatedUser(user)).rejects.toThrow(UNBOUND_LOCAL_DATA_MESSAGE);
+    expect(phone.state.isAuthenticated).toBe(false);
+    expect(await phone.secure.read(API_TOKEN_KEY)).toBeNull();
+    expect(await phone.state.localDatabase!.hasLocalRecords()).toBe(true);
+  });
+
+  it('refuses another account while changes wait, and switches when nothing waits', async () => {
+    const first = await service.register();
+    const second = await service.register('Binta');
+    const phone = await startDevice();
+    await signIn(phone, first.phone);
+
+    phone.connectivity.goOffline();
+    const id = phone.state.addClient('Awa', '');
+    phone.state.addClient('Khady', '');
+    await settle(phone);
+    const waiting = await phone.state.authRepository!.login(second.phone, 'secret1');
+    await expect(phone.state.acceptAuthenticatedUser(waiting)).rejects.toThrow(OTHER_ACCOUNT_CHANGES_MESSAGE);
+    expect(phone.state.isAuthenticated).toBe(false);
+    expect(await phone.secure.read(API_TOKEN_KEY)).toBeNull();
+    expect(phone.state.client(id)?.nom).toBe('Awa');
+    expect((await phone.state.localDatabase!.pendingRecords()).length).toBe(2);
+
+    // Back on the first account the changes go out; then the switch empties the workshop.
+    phone.connectivity.goOnline();
+    await signIn(phone, first.phone);
+    await settle(phone);
+    expect(await phone.state.localDatabase!.pendingRecords()).toEqual([]);
+    await signIn(phone, second.phone);
+    expect(phone.state.isAuthenticated).toBe(true);
+    expect(phone.state.clients).toEqual([]);
+    expect(phone.state.accountId).toBe(String(second.user.id));
+    expect(phone.state.settings.cousella).toBe('Atelier Awa');
+  });
+});
+
+describe('losing the session', () => {
+  it('signs out on a refused token and keeps the data for the next sign-in', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    await signIn(phone, account.phone);
+    const id = phone.state.addClient('Awa', '');
+    await settle(phone);
+
+    service.proxy.fail(
+      '*',
+      /\/(clients|sync)/,
+      { kind: 'status', status: 401, body: '{"message":"Unauthenticated."}' },
+      5,
+    );
+    phone.state.edit(() => {
+      phone.state.client(id)!.tel = '237600000333';
+    });
+    await settle(phone);
+    expect(phone.state.isAuthenticated).toBe(false);
+    expect(await phone.secure.read(API_TOKEN_KEY)).toBeNull();
+    expect(phone.state.client(id)?.tel).toBe('237600000333');
+    expect(phone.state.accountId).toBe(String(account.user.id));
+  });
+
+  it('erases the local data on sign-out even when the service cannot be told', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    await signIn(phone, account.phone);
+    phone.state.addClient('Awa', '');
+    await settle(phone);
+
+    service.proxy.fail('POST', '/auth/logout', { kind: 'drop' });
+    await expect(phone.state.logout()).rejects.toBeTruthy();
+    expect(phone.state.isAuthenticated).toBe(false);
+    expect(phone.state.clients).toEqual([]);
+    expect(phone.state.accountId).toBeNull();
+    expect(await phone.prefs.getString(PREFERENCES_KEY)).toBeNull();
+    expect(await phone.state.localDatabase!.hasLocalRecords()).toBe(false);
+    expect(await phone.secure.read(API_TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('applying a pull', () => {
+  it('keeps an edit typed while the rows are being read back', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    await signIn(phone, account.phone);
+    const id = phone.state.addClient('Awa', '');
+    await settle(phone);
+
+    const applying = phone.state._applyRemoteSnapshot();
+    phone.state.edit(() => {
+      phone.state.client(id)!.nom = 'Awa Sow';
+    });
+    await applying;
+    await phone.state.pendingWrite;
+    expect(phone.state.client(id)?.nom).toBe('Awa Sow');
+    const row = await phone.state.localDatabase!.record('clients', id);
+    expect(row?.payload.nom).toBe('Awa Sow');
+  });
+});

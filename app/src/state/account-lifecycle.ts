@@ -1,0 +1,327 @@
+import { AuthRepository } from '../account/auth-repository';
+import { PhotosRepository } from '../account/photos-repository';
+import { clearPrivatePhotoCache } from '../account/private-photo-cache';
+import { API_TOKEN_KEY, ApiClient } from '../api/api-client';
+import { Client } from '../domain/client';
+import { DateTime } from '../domain/date-time';
+import { FormatError } from '../domain/format-error';
+import { GarmentModel } from '../domain/garment-model';
+import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
+import { Order } from '../domain/order';
+import { applyProfile, Settings } from '../domain/settings';
+import { SizeChart } from '../domain/size-chart';
+import { StockItem } from '../domain/stock-item';
+import { LocalDatabase } from '../storage/local-database';
+import { SyncState } from '../storage/sync-state';
+import { ApiSyncRemote } from '../sync/api-sync-remote';
+import { SyncManager } from '../sync/sync-manager';
+import type { AppState, ChangeSnapshot } from './app-state';
+import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY } from './app-state';
+
+export const ACCOUNT_ID_MISSING_MESSAGE = 'Identifiant du compte absent.';
+export const UNBOUND_LOCAL_DATA_MESSAGE =
+  'Des données locales ne sont associées à aucun compte. Reconnectez-vous au compte auquel elles appartiennent avant d’activer la synchronisation.';
+export const OTHER_ACCOUNT_CHANGES_MESSAGE =
+  'Des modifications hors ligne restent à synchroniser avec un autre compte. Reconnectez-vous au compte précédent pour les envoyer avant de changer de compte.';
+
+const HYDRATED = 'app_state_hydrated';
+const ACTIVE_ACCOUNT = 'active_account_id';
+const SYNCED_PROFILE = 'synced_profile';
+const SIZE_CHARTS = 'size_charts';
+const PRIVATE_PHOTO_ROUTES = 'private_photo_routes_v1';
+
+/** Set-up at every start: database, repairs, charts, hydration, account, services, engine. */
+export async function initializeSync(state: AppState): Promise<void> {
+  const services = state.platform.sync;
+  // A state built without sync services (pure state tests) stays local.
+  if (!services) return;
+  state.syncReady = true;
+  state.localDatabase ??= LocalDatabase.instance;
+  const db = state.localDatabase;
+
+  await db.migrateLegacyIds();
+  await loadSizeCharts(state, db, true);
+  await db.saveAppMetadata('settings', state.settings.toJson());
+  const snapshot = await db.readSnapshot();
+  const hydrated = await db.readAppMetadata(HYDRATED);
+  state.lastQueuedSnapshot = state._copySnapshot(snapshot);
+  mergeSnapshotIntoState(state, snapshot, hydrated === null);
+
+  const profile = await db.readAppMetadata(SYNCED_PROFILE);
+  state.accountId = accountIdText((await db.readAppMetadata(ACTIVE_ACCOUNT))?.id);
+  if ((await db.readAppMetadata(PRIVATE_PHOTO_ROUTES)) === null) {
+    await db.setLastSyncedAt(DateTime.utc(1970, 1, 1));
+  }
+  const profileRow = await db.record('profile', 'me');
+  if (profile) {
+    if (hydrated === null) {
+      if (state.settings.owner === '' || state.settings.cousella === '')
+        applyProfile(state.settings, profile);
+    } else if (profileRow?.syncState === SyncState.synced) {
+      applyProfile(state.settings, profile);
+    }
+  }
+
+  const apiClient = new ApiClient({
+    secureStorage: services.secureStorage,
+    onUnauthorized: () => state._handleUnauthorized(),
+    baseUrl: services.apiBaseUrl,
+    clock: state.platform.clock,
+    fetch: services.fetch,
+  });
+  state.apiClient = apiClient;
+  state.authRepository = new AuthRepository(apiClient, {
+    onSessionChange: async () => {
+      if (state.syncManager) await state.syncManager.pauseForSessionChange();
+    },
+  });
+  state.photosRepository = new PhotosRepository(apiClient, db, services.photoFiles);
+  const token = await services.secureStorage.read(API_TOKEN_KEY);
+  state.isAuthenticated = token !== null && token !== '';
+
+  const remote = new ApiSyncRemote(apiClient, state.photosRepository);
+  state.syncManager = new SyncManager({
+    database: db,
+    remote,
+    connectivity: services.connectivity,
+    clock: state.platform.clock,
+    applyRemoteSnapshot: () => state._applyRemoteSnapshot(),
+    notifyChanged: () => state.notifyListeners(),
+  });
+
+  await state._queueSnapshotChanges(snapshot, state._snapshot());
+  await state.save();
+  await db.saveAppMetadata(HYDRATED, { done: true });
+
+  // The workshop is shown as soon as it is loaded; the first pass goes on behind it.
+  state.syncStarted = state.syncManager.start(state.isAuthenticated).catch((error: unknown) => {
+    console.error('sync start failed', error);
+  });
+}
+
+/** Loads the charts from the cache; with `useFallbackIfMissing`, an empty cache is seeded with the built-in ones. */
+export async function loadSizeCharts(
+  state: AppState,
+  db: LocalDatabase,
+  useFallbackIfMissing: boolean,
+): Promise<void> {
+  const entry = await db.readAppMetadata(SIZE_CHARTS);
+  const charts = entry?.charts;
+  if (Array.isArray(charts)) {
+    applyChartList(state, charts);
+    return;
+  }
+  state.sizeCharts = SizeChart.fallbackCharts();
+  if (useFallbackIfMissing) {
+    await db.saveAppMetadata(SIZE_CHARTS, {
+      charts: state.sizeCharts.map((chart) => chart.toJson()),
+      etag: null,
+      source: 'fallback',
+    });
+  }
+}
+
+function applyChartList(state: AppState, charts: unknown[]): void {
+  try {
+    state.sizeCharts = charts.filter(isJsonObject).map((chart) => SizeChart.fromJson(chart));
+  } catch (error) {
+    // An unreadable cache keeps the charts in use; the next refresh replaces it.
+    console.warn('size charts unreadable', error);
+  }
+}
+
+/** Rebuilds the four lists from database rows; nothing changes when one row cannot be read. */
+export function mergeSnapshotIntoState(state: AppState, snapshot: ChangeSnapshot, append: boolean): void {
+  const clients = (snapshot.clients ?? []).map((json) => Client.fromJson(json));
+  const orders = (snapshot.orders ?? []).map((json) => Order.fromJson(json));
+  const models = (snapshot.models ?? []).map((json) => GarmentModel.fromJson(json));
+  const stock = (snapshot.stock ?? []).map((json) => StockItem.fromJson(json));
+  if (!append) {
+    state.clients = clients;
+    state.orders = orders;
+    state.models = models;
+    state.stock = stock;
+    return;
+  }
+  appendNew(state.clients, clients);
+  appendNew(state.orders, orders);
+  appendNew(state.models, models);
+  appendNew(state.stock, stock);
+}
+
+function appendNew<T extends { id: string }>(list: T[], incoming: readonly T[]): void {
+  const present = new Set(list.map((record) => record.id));
+  for (const record of incoming) if (!present.has(record.id)) list.push(record);
+}
+
+/**
+ * After a completed pull: the lists, the logo and the profile come back from the database. Everything is
+ * read first; `mayApply` is asked just before memory is replaced, and answering false (an edit was typed
+ * while reading) leaves memory alone so the caller can try again once that edit is in the database.
+ */
+export async function applyRemoteSnapshot(
+  state: AppState,
+  mayApply: () => boolean = () => true,
+): Promise<boolean> {
+  const db = state.localDatabase;
+  if (!db) return true;
+  const chartsEntry = await db.readAppMetadata(SIZE_CHARTS);
+  const snapshot = await db.readSnapshot();
+  const settings = await db.readAppMetadata('settings');
+  const profile = await db.readAppMetadata(SYNCED_PROFILE);
+  if (!mayApply()) return false;
+
+  if (Array.isArray(chartsEntry?.charts)) applyChartList(state, chartsEntry.charts);
+  else state.sizeCharts = SizeChart.fallbackCharts();
+  mergeSnapshotIntoState(state, snapshot, false);
+  if (settings && typeof settings.logo === 'string') state.settings.logo = settings.logo;
+  if (profile) applyProfile(state.settings, profile);
+  state.lastQueuedSnapshot = state._snapshot();
+
+  await state.save();
+  await db.saveAppMetadata(PRIVATE_PHOTO_ROUTES, { enabled: true });
+  state.notifyListeners();
+  return true;
+}
+
+/** Binds the local data to the signed-in account, or refuses when that would lose changes. */
+export async function prepareAccount(state: AppState, user: Record<string, unknown>): Promise<void> {
+  const id = accountIdText(user.id);
+  if (id === null || id === '') throw new FormatError(ACCOUNT_ID_MISSING_MESSAGE);
+  const db = state.localDatabase;
+  if (!db) return;
+  const recorded = (await db.readAppMetadata(ACTIVE_ACCOUNT))?.id;
+  if (recorded !== undefined && recorded !== null && typeof recorded !== 'string') {
+    throw new FormatError(ACCOUNT_ID_MISSING_MESSAGE);
+  }
+  if (recorded === undefined || recorded === null) {
+    if (await db.hasLocalRecords()) {
+      await refuseSession(state);
+      throw new FormatError(UNBOUND_LOCAL_DATA_MESSAGE);
+    }
+    await db.saveAppMetadata(ACTIVE_ACCOUNT, { id });
+  } else if (recorded !== id) {
+    await state.pendingWrite;
+    if ((await db.pendingRecords()).length > 0) {
+      await refuseSession(state);
+      throw new FormatError(OTHER_ACCOUNT_CHANGES_MESSAGE);
+    }
+    await db.clear();
+    await removePreferences(state);
+    resetMemory(state, { keepErrorAndAccount: true });
+    await db.saveAppMetadata(ACTIVE_ACCOUNT, { id });
+  }
+  state.accountId = id;
+}
+
+async function refuseSession(state: AppState): Promise<void> {
+  if (state.apiClient) await state.apiClient.secureStorage.delete(API_TOKEN_KEY);
+  state.isAuthenticated = false;
+  state.syncManager?.setAuthenticated(false);
+}
+
+/** After a successful sign-in: the account is prepared, then everything local is queued and sent. */
+export async function acceptAuthenticatedUser(state: AppState, user: Record<string, unknown>): Promise<void> {
+  await prepareAccount(state, user);
+  if (state.settings.owner === '' || state.settings.cousella === '') applyProfile(state.settings, user);
+  state.settings.done = true;
+  state.busy = true;
+  state.isAuthenticated = true;
+  state.syncManager?.setAuthenticated(true);
+  state.notifyListeners();
+  try {
+    state._persistAndQueue();
+    await state.pendingWrite;
+    const engine = state.syncManager;
+    if (engine?.isOnline) {
+      // The queuing above may have started a pass; the forced one must not be skipped by its guard.
+      await engine.whenIdle();
+      await engine.sync({ forceRetries: true, ignoreRetryDelay: true, fetchRemoteWhenQueueEmpty: true });
+    }
+    state.notifyListeners();
+  } finally {
+    state.busy = false;
+    state.notifyListeners();
+  }
+}
+
+/** Signs out: the engine is paused, the service told, and the local data erased in every case. */
+export async function logout(state: AppState): Promise<void> {
+  const db = state.localDatabase;
+  const accountId = state.accountId;
+  let failure: unknown = null;
+  try {
+    if (state.syncManager) await state.syncManager.pauseForSessionChange();
+    state.isAuthenticated = false;
+    state.notifyListeners();
+    await state.pendingWrite;
+    if (state.authRepository) await state.authRepository.logout();
+  } catch (error) {
+    failure = error;
+  }
+  await resetLocalAppState(state, db, accountId);
+  if (failure !== null) throw failure;
+}
+
+/** Erases the account's photos, the database, the stored document and memory; every step runs. */
+export async function resetLocalAppState(
+  state: AppState,
+  db: LocalDatabase | null,
+  accountId: string | null,
+): Promise<void> {
+  let failure: unknown = null;
+  const attempt = async (step: () => Promise<void> | void) => {
+    try {
+      await step();
+    } catch (error) {
+      failure = error;
+    }
+  };
+  await attempt(() =>
+    accountId
+      ? (state.platform.sync?.clearPrivatePhotoCache ?? clearPrivatePhotoCache)(accountId)
+      : undefined,
+  );
+  await attempt(() => db?.clear());
+  await attempt(() => removePreferences(state));
+  await attempt(() => {
+    resetMemory(state, { keepErrorAndAccount: false });
+    state.syncManager?.resetAfterLogout();
+    state.notifyListeners();
+  });
+  if (failure !== null) throw failure;
+}
+
+async function removePreferences(state: AppState): Promise<void> {
+  const prefs = state._prefs ?? state.platform.preferences;
+  await prefs.remove(PREFERENCES_KEY);
+  // A kept copy of an unreadable document belongs to the erased workshop too.
+  await prefs.remove(UNREADABLE_PREFERENCES_KEY);
+}
+
+function resetMemory(state: AppState, { keepErrorAndAccount }: { keepErrorAndAccount: boolean }): void {
+  state.clients = [];
+  state.orders = [];
+  state.models = [];
+  state.stock = [];
+  state.settings = new Settings();
+  state.locked = false;
+  state.lastQueuedSnapshot = {};
+  if (!keepErrorAndAccount) {
+    state.persistError = null;
+    state.accountId = null;
+  }
+}
+
+/** The service refused the token: signed out, data kept for the next sign-in. */
+export function handleUnauthorized(state: AppState): void {
+  state.isAuthenticated = false;
+  state.syncManager?.setAuthenticated(false);
+  state.notifyListeners();
+}
+
+function accountIdText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || isLosslessNumber(value)) return String(value);
+  return null;
+}
