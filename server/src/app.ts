@@ -134,6 +134,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const accounts = new AccountRepository(db, lock);
   const sizeCharts = new SizeChartRepository(db);
   await sizeCharts.seed();
+  const hasher = new PasswordHasher(config.passwordCost);
+  await hasher.prepare();
   const publicUrl = config.publicUrl?.replace(/\/+$/, '');
   const services: RouteServices = {
     config,
@@ -141,7 +143,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     workshop: new WorkshopRepository(db, lock),
     sizeCharts,
     photos: new PhotoStore(config.dataDir),
-    hasher: new PasswordHasher(config.passwordCost),
+    hasher,
     lock,
     views: (request: FastifyRequest) => new RecordViews(publicUrl ?? `${request.protocol}://${request.host}`),
   };

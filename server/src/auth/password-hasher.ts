@@ -42,6 +42,11 @@ export class PasswordHasher {
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
+  /** Makes the dummy hash ahead, so the first unknown phone costs no more than the others. */
+  async prepare(): Promise<void> {
+    await this.verifyAgainstDummy('');
+  }
+
   /** Spends the same time as a real check when the account is unknown. */
   async verifyAgainstDummy(password: string): Promise<false> {
     this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
