@@ -16,9 +16,11 @@ import {
 import type { Settings } from '../domain/settings';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName } from '../l10n/l10n-helpers';
+import { clipboardForPlatform } from '../platform/clipboard-for-platform';
 import { app } from '../state/app';
 import { BackButton } from '../ui/back-button';
 import { showMessage } from '../ui/messages';
+import { pickPhotos } from '../ui/pick-photos';
 import { replaceWith } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
@@ -53,6 +55,13 @@ ion-button.settings-tonal-button {
   --background: rgba(var(--cousella-foreground-rgb), 0.1);
   --background-hover: rgba(var(--cousella-foreground-rgb), 0.16);
   --color: var(--cousella-foreground);
+}
+.settings-alert {
+  --background: var(--cousella-card);
+}
+.settings-alert .alert-button {
+  text-transform: none;
+  font-weight: 600;
 }
 .settings-alert .alert-button.settings-alert-filled {
   background: var(--cousella-foreground);
@@ -271,9 +280,10 @@ export function SettingsScreen() {
 }
 
 async function pickLogo(): Promise<string | null> {
-  return null;
+  const [path] = await pickPhotos();
+  return path ?? null;
 }
 
-async function copyText(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
+function copyText(text: string): Promise<void> {
+  return clipboardForPlatform().writeText(text);
 }
