@@ -154,6 +154,8 @@ describe('sign-in screen', () => {
     );
     expect(await handedUsers(first.page)).toEqual([answer.user]);
     expect(answer.user).toMatchObject({ name: 'Awa Diallo', cousella_name: 'Atelier Awa' });
+    // The state takes the account and the gate leaves the sign-in screen for the shell.
+    await first.page.getByTestId('tab-bar').waitFor();
 
     const storage = await inspectStorage(first.page);
     expect(storage.opened).toBe(answer.token);
@@ -171,6 +173,7 @@ describe('sign-in screen', () => {
       () => (window as unknown as { __handedUsers: unknown[] }).__handedUsers.length === 1,
     );
     expect((await handedUsers(second.page))[0]?.id).toEqual(answer.user.id);
+    await second.page.getByTestId('tab-bar').waitFor();
     expect((await inspectStorage(second.page)).opened).toBe(login.token);
     await second.context.close();
   });

@@ -7,7 +7,6 @@ import { ApiException, ValidationApiException } from '../api/api-exception';
 import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import type { SecureStorage } from '../platform/secure-storage';
 import { WebSecureStorage } from '../platform/web-secure-storage';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
@@ -50,19 +49,23 @@ function requiredField(l: AppLocalizations, value: string, label: string): strin
   return value.trim() === '' ? l.requiredField(label) : null;
 }
 
-function secureStorageOfPlatform(): SecureStorage {
-  // Web storages share their IndexedDB stores, so a separate one sees the same token.
-  return (app.platform as { secureStorage?: SecureStorage }).secureStorage ?? new WebSecureStorage();
+/** A fresh client: no expired-session handler, no sync pause (the engine is stopped while signed out). */
+function newAuthRepository(): AuthRepository {
+  const services = app.platform.sync;
+  const client = new ApiClient({
+    secureStorage: services?.secureStorage ?? new WebSecureStorage(),
+    baseUrl: services?.apiBaseUrl,
+    fetch: services?.fetch,
+    clock: app.platform.clock,
+  });
+  return new AuthRepository(client);
 }
 
 /** Sign-in and registration; shown by the gate while signed out and at /sign-in when pushed. */
 export function AuthScreen() {
   const state = useApp();
   const l = useL10n();
-  // Its own client: no expired-session handler, no sync pause (the engine is stopped while signed out).
-  const [repository] = useState(
-    () => new AuthRepository(new ApiClient({ secureStorage: secureStorageOfPlatform() })),
-  );
+  const [repository] = useState(newAuthRepository);
   const mounted = useRef(true);
   const passwordInput = useRef<HTMLIonInputElement>(null);
 
@@ -84,9 +87,7 @@ export function AuthScreen() {
   }, []);
 
   const saveUser = async (user: AuthUser) => {
-    const accept = (app as { acceptAuthenticatedUser?: (user: AuthUser) => Promise<void> })
-      .acceptAuthenticatedUser;
-    await accept?.call(app, user);
+    await app.acceptAuthenticatedUser(user);
     // Shown by the gate, the screen is gone by now; pushed, it closes itself.
     if (mounted.current) pop();
   };
