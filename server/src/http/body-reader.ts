@@ -57,10 +57,6 @@ export class BodyReader {
     this.body = (body ?? {}) as Record<string, unknown>;
   }
 
-  has(field: string): boolean {
-    return Object.hasOwn(this.body, field) && this.body[field] !== null;
-  }
-
   raw(field: string): unknown {
     return Object.hasOwn(this.body, field) ? this.body[field] : undefined;
   }
