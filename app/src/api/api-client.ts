@@ -56,6 +56,7 @@ export interface ApiClientOptions {
   fetch?: typeof globalThis.fetch;
 }
 
+/** A JSON value, written through the codec, or FormData, sent as multipart. */
 type Body = unknown;
 
 const acceptSuccess = (status: number) => status >= 200 && status <= 299;
