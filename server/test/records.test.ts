@@ -132,51 +132,62 @@ describe.each(backends)('workshop records on $name', (backend) => {
     expect(own.payments.find((p: { id: string }) => p.id === paymentId).deleted_at).toBeNull();
   });
 
-  it('deletes a client with its orders, payments and measurements as tombstones, and never revives it', async () => {
+  it('deletes a client with its orders, payments and measurements as tombstones, and never revives them', async () => {
     const client = await createClient();
     await api('PUT', `/clients/${client}/measurements/robe`, { values: { chest: 90 } });
     const order = await createOrder(client);
     const payment = newId();
-    await api('POST', `/orders/${order}/payments`, {
-      id: payment,
-      amount: 5000,
-      paid_at: '2026-12-20T10:00:00.000',
-    });
+    const paid = { id: payment, amount: 5000, paid_at: '2026-12-20T10:00:00.000' };
+    await api('POST', `/orders/${order}/payments`, paid);
     const before = (await pull()).server_time;
 
     expect((await api('DELETE', `/clients/${client}`)).status).toBe(204);
     expect((await api('DELETE', `/clients/${client}`)).status).toBe(204);
-    // Late writes from a device that has not seen the deletion: 2xx, nothing revived.
+    // Late writes from a phone that has not seen the deletion: 2xx, nothing revived.
     expect((await api('PATCH', `/clients/${client}`, { name: 'Back', phone: '' })).status).toBe(200);
     expect((await api('POST', '/clients', { id: client, name: 'Back', phone: '' })).status).toBe(201);
-    expect(
-      (await api('PUT', `/clients/${client}/measurements/chemise`, { values: { neck: 40 } })).status,
-    ).toBe(200);
+    expect((await api('PUT', `/clients/${client}/measurements/robe`, { values: { chest: 1 } })).status).toBe(
+      200,
+    );
     expect((await api('PATCH', `/orders/${order}`, orderBody(order, client, { item: 'Back' }))).status).toBe(
       200,
     );
-    const lateOrder = newId();
-    expect((await api('POST', '/orders', orderBody(lateOrder, client))).status).toBe(201);
-    expect(
-      (await api('POST', `/orders/${order}/payments`, { id: newId(), amount: 1, paid_at: '2026-12-21' }))
-        .status,
-    ).toBe(201);
+    expect((await api('POST', `/orders/${order}/payments`, { ...paid, amount: 1 })).status).toBe(201);
 
     const changes = await pull(token, before);
-    const deleted = (list: { deleted_at: string | null }[]) => list.every((item) => item.deleted_at !== null);
-    expect(changes.clients.map((c: { id: string }) => c.id)).toEqual([client]);
-    expect(changes.clients[0].name).toBe('Fatou');
-    expect(deleted(changes.clients)).toBe(true);
-    expect(changes.orders.map((o: { id: string }) => o.id).sort()).toEqual([order, lateOrder].sort());
-    expect(changes.orders.find((o: { id: string }) => o.id === order).item).toBe('Robe cocktail');
-    expect(deleted(changes.orders)).toBe(true);
-    expect(changes.measurements.map((m: { garment_type: string }) => m.garment_type).sort()).toEqual([
-      'chemise',
-      'robe',
+    const one = (list: { deleted_at: string | null }[]) => {
+      expect(list).toHaveLength(1);
+      expect(list[0]!.deleted_at).not.toBeNull();
+      return list[0] as Record<string, unknown>;
+    };
+    expect(one(changes.clients)).toMatchObject({ id: client, name: 'Fatou' });
+    expect(one(changes.orders)).toMatchObject({ id: order, item: 'Robe cocktail' });
+    expect(one(changes.measurements).values).toEqual({ chest: 90 });
+    expect(one(changes.payments)).toMatchObject({ id: payment, amount: 5000 });
+  });
+
+  it('keeps records made offline under a parent that another phone deleted', async () => {
+    const client = await createClient();
+    const order = await createOrder(client);
+    await api('DELETE', `/clients/${client}`);
+    const before = (await pull()).server_time;
+
+    const lateOrder = newId();
+    expect((await api('POST', '/orders', orderBody(lateOrder, client))).status).toBe(201);
+    const latePayment = newId();
+    const paid = { id: latePayment, amount: 2000, paid_at: '2026-12-21T09:00:00.000' };
+    expect((await api('POST', `/orders/${order}/payments`, paid)).status).toBe(201);
+    expect(
+      (await api('PUT', `/clients/${client}/measurements/chemise`, { values: { neck: 40 } })).status,
+    ).toBe(200);
+
+    const changes = await pull(token, before);
+    expect(changes.orders).toEqual([expect.objectContaining({ id: lateOrder, deleted_at: null })]);
+    expect(changes.payments).toEqual([expect.objectContaining({ id: latePayment, deleted_at: null })]);
+    expect(changes.measurements).toEqual([
+      expect.objectContaining({ garment_type: 'chemise', deleted_at: null }),
     ]);
-    expect(deleted(changes.measurements)).toBe(true);
-    expect(changes.payments.length).toBe(2);
-    expect(deleted(changes.payments)).toBe(true);
+    expect(changes.clients).toEqual([]);
   });
 
   it('keeps one payment per id, moves nothing on a repeat, and deletes it', async () => {

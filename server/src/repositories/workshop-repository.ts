@@ -47,8 +47,9 @@ type AnyDb = Kysely<any>;
 
 /**
  * The workshop's records. Writes are idempotent: a create of a known id is an update,
- * deleting what is gone succeeds, and a deleted record is never revived; a child written
- * under a deleted parent is kept as a tombstone so the next pull removes it everywhere.
+ * deleting what is gone succeeds, and a deleted record is never revived. A new record
+ * written under a parent deleted meanwhile (an order made offline for a client another
+ * phone deleted) is kept as written: the user's new data is not thrown away.
  */
 export class WorkshopRepository {
   constructor(
@@ -119,7 +120,7 @@ export class WorkshopRepository {
     });
   }
 
-  // Tombstones the payments and photos of the account's live orders picked by `which`.
+  // Tombstones the account's live orders whose `column` is `value`, with their payments and photos.
   private async deleteOrdersWhere(
     trx: Tx,
     accountId: string,
@@ -195,15 +196,9 @@ export class WorkshopRepository {
         .where('client_id', '=', clientId)
         .where('garment_type', '=', garmentType)
         .executeTakeFirst();
-      if (existing !== undefined && (existing.deleted_at !== null || client.deleted_at !== null))
-        return existing;
+      if (existing?.deleted_at != null) return existing;
       if (existing === undefined) {
-        const row = {
-          ...key,
-          ...fields,
-          updated_at: stamp,
-          deleted_at: client.deleted_at === null ? null : stamp,
-        };
+        const row = { ...key, ...fields, updated_at: stamp, deleted_at: null };
         await trx.insertInto('measurements').values(row).execute();
         return row;
       }
@@ -228,8 +223,7 @@ export class WorkshopRepository {
       if (client === undefined) throw ApiError.field('client_id', 'The selected client id is invalid.');
       let order: OrdersTable;
       if (existing === undefined) {
-        const deletedAt = client.deleted_at === null ? null : stamp;
-        order = { ...fields, account_id: accountId, id, updated_at: stamp, deleted_at: deletedAt };
+        order = { ...fields, account_id: accountId, id, updated_at: stamp, deleted_at: null };
         await trx.insertInto('orders').values(order).execute();
       } else if (existing.deleted_at !== null) {
         order = existing;
@@ -241,10 +235,6 @@ export class WorkshopRepository {
           .where('id', '=', id)
           .execute();
         order = { ...existing, ...fields, updated_at: stamp };
-        if (client.deleted_at !== null) {
-          await this.deleteOrdersWhere(trx, accountId, stamp, 'id', id);
-          order = { ...order, deleted_at: stamp };
-        }
       }
       return { order, photos: await this.livePhotosOf(trx, accountId, id) };
     });
@@ -278,16 +268,10 @@ export class WorkshopRepository {
         .where('account_id', '=', accountId)
         .where('id', '=', id)
         .executeTakeFirst();
-      if (existing !== undefined && (existing.deleted_at !== null || order.deleted_at !== null))
-        return existing;
+      if (existing?.deleted_at != null) return existing;
       const values = { ...fields, order_id: orderId, updated_at: stamp };
       if (existing === undefined) {
-        const row = {
-          ...values,
-          account_id: accountId,
-          id,
-          deleted_at: order.deleted_at === null ? null : stamp,
-        };
+        const row = { ...values, account_id: accountId, id, deleted_at: null };
         await trx.insertInto('payments').values(row).execute();
         return row;
       }
@@ -371,19 +355,15 @@ export class WorkshopRepository {
     });
   }
 
-  /**
-   * Records order photos (a known photo id gets the new file). Answers the paths that were
-   * replaced, to be removed, and whether the order is live.
-   */
+  /** Records order photos (a known photo id gets the new file); answers the paths replaced. */
   saveOrderPhotos(
     accountId: string,
     orderId: string,
     photos: readonly { id: string; path: string }[],
-  ): Promise<{ previous: string[]; live: boolean }> {
+  ): Promise<{ previous: string[] }> {
     return this.lock.write(accountId, async (trx, stamp) => {
       const order = await this.findTop(trx, 'orders', accountId, orderId);
       if (order === undefined) throw ApiError.notFound();
-      if (order.deleted_at !== null) return { previous: [], live: false };
       const previous: string[] = [];
       for (const photo of photos) {
         const existing = await trx
@@ -408,7 +388,7 @@ export class WorkshopRepository {
             .execute();
         }
       }
-      return { previous, live: true };
+      return { previous };
     });
   }
 
