@@ -1,0 +1,223 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useRef, useState } from 'react';
+import { useSearchParams } from 'react-router-dom';
+import { DateTime } from '../domain/date-time';
+import { GARMENT_TYPES } from '../domain/garment-types';
+import { newId } from '../domain/new-id';
+import { Order } from '../domain/order';
+import { Payment } from '../domain/payment';
+import { garmentLabel } from '../l10n/l10n-helpers';
+import { app } from '../state/app';
+import { AccentButton } from '../ui/accent-button';
+import { BackButton } from '../ui/back-button';
+import { replaceWith } from '../ui/push';
+import { SectionTitle } from '../ui/section-title';
+import { useApp, useL10n } from '../ui/use-app';
+import { OrderChoiceChip } from './order-choice-chip';
+import { limitsFromNow, OrderDateTile } from './order-date-tile';
+import { OrderTextField } from './order-text-field';
+import { parseWholeNumber } from './order-whole-number';
+import './order-screens.css';
+
+const WEEK_SECONDS = 604_800;
+const MONTH_SECONDS = 2_592_000;
+
+/** The description of an order left without one: the garment's name, the same in every language. */
+const BUILT_IN_NAMES: Readonly<Record<string, string>> = {
+  robe: 'Robe',
+  chemise: 'Chemise',
+  pantalon: 'Pantalon',
+  jupe: 'Jupe',
+  veste: 'Veste',
+  costume: 'Costume',
+  ensemble: 'Ensemble',
+  autre: 'Autre habit',
+};
+
+function builtInName(type: string): string {
+  // A type from elsewhere has no name of its own; it is shown as "other" everywhere.
+  return (Object.hasOwn(BUILT_IN_NAMES, type) ? BUILT_IN_NAMES[type] : undefined) ?? 'Autre habit';
+}
+
+/** The client's saved size for a garment type, if any. */
+function savedSize(clientId: string | null, type: string): string | null {
+  const client = clientId === null ? undefined : app.client(clientId);
+  if (!client || !Object.hasOwn(client.sizeLabels, type)) return null;
+  return client.sizeLabels[type] ?? null;
+}
+
+type FormStart = {
+  clientId: string | null;
+  type: string;
+  sizeLabel: string | null;
+  item: string;
+  price: string;
+  modelPhoto: string | null;
+  date: DateTime;
+};
+
+function formStart(clientParam: string | null, modelParam: string | null): FormStart {
+  // A link to a client that is gone would file the order under nobody; start from the first one instead.
+  const given = clientParam !== null && app.client(clientParam) ? clientParam : null;
+  const clientId = given ?? app.clients[0]?.id ?? null;
+  const model = modelParam === null ? undefined : app.models.find((m) => m.id === modelParam);
+  const type = model?.type ?? 'robe';
+  return {
+    clientId,
+    type,
+    sizeLabel: savedSize(clientId, type),
+    item: model?.titre ?? '',
+    price: model && model.price >= 1 ? String(Math.trunc(model.price)) : '',
+    modelPhoto: model?.photo ? model.photo : null,
+    date: DateTime.now(app.platform.clock).addSeconds(WEEK_SECONDS),
+  };
+}
+
+/** The form of a new order, for a given client or model or neither. */
+export function NewOrderScreen() {
+  const state = useApp();
+  const l = useL10n();
+  const [params] = useSearchParams();
+  const [start] = useState(() => formStart(params.get('client'), params.get('model')));
+  const [clientId, setClientId] = useState(start.clientId);
+  const [type, setType] = useState(start.type);
+  const sizeLabel = useRef(start.sizeLabel);
+  const item = useRef(start.item);
+  const price = useRef(start.price);
+  const deposit = useRef('0');
+  const [date, setDate] = useState(start.date);
+  const saved = useRef(false);
+
+  const choose = (nextClient: string | null, nextType: string) => {
+    // Choosing the pair already chosen keeps the size as typed, as its field does.
+    if (nextClient === clientId && nextType === type) return;
+    sizeLabel.current = savedSize(nextClient, nextType);
+    setClientId(nextClient);
+    setType(nextType);
+  };
+
+  const save = () => {
+    if (saved.current) return;
+    const total = parseWholeNumber(price.current.trim()) ?? 0;
+    if (clientId === null || !app.client(clientId) || total <= 0) return;
+    const paid = Math.min(Math.max(parseWholeNumber(deposit.current.trim()) ?? 0, 0), total);
+    const now = DateTime.now(app.platform.clock);
+    const description = item.current.trim();
+    const order = new Order({
+      id: newId(),
+      clientId,
+      item: description === '' ? builtInName(type) : description,
+      type,
+      price: total,
+      date,
+      status: 0,
+      sizeLabel: sizeLabel.current,
+      payments: paid > 0 ? [new Payment({ id: newId(), amount: paid, date: now })] : [],
+      photos: start.modelPhoto ? [start.modelPhoto] : [],
+    });
+    saved.current = true;
+    const id = app.addOrder(order);
+    replaceWith(`/orders/${encodeURIComponent(id)}`);
+  };
+
+  return (
+    <IonPage data-testid="new-order-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{l.newOrder}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="order-form">
+          <IonSelect
+            label={l.clientLabel}
+            labelPlacement="floating"
+            fill="solid"
+            interface="popover"
+            value={clientId}
+            data-testid="order-client"
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (typeof value === 'string' && value !== clientId) choose(value, type);
+            }}
+          >
+            {state.clients.map((client) => (
+              <IonSelectOption key={client.id} value={client.id}>
+                {client.nom}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <SectionTitle text={l.navGarmentType} />
+          <div className="order-chips" role="radiogroup" aria-label={l.navGarmentType}>
+            {GARMENT_TYPES.map((code) => (
+              <OrderChoiceChip
+                key={code}
+                label={garmentLabel(l, code)}
+                selected={code === type}
+                testId={`type-${code}`}
+                onSelect={() => choose(clientId, code)}
+              />
+            ))}
+          </div>
+
+          <OrderTextField
+            label={l.optionalDescription}
+            placeholder={l.exampleGreenDress}
+            initial={start.item}
+            testId="order-item"
+            onText={(text) => {
+              item.current = text;
+            }}
+          />
+          <OrderTextField
+            key={`${clientId}-${type}-size`}
+            label={l.sizeLabel}
+            initial={sizeLabel.current ?? ''}
+            testId="order-size"
+            onText={(text) => {
+              const trimmed = text.trim();
+              sizeLabel.current = trimmed === '' ? null : trimmed;
+            }}
+          />
+          <OrderTextField
+            label={l.totalPrice}
+            initial={start.price}
+            numeric
+            testId="order-price"
+            onText={(text) => {
+              price.current = text;
+            }}
+          />
+          <OrderTextField
+            label={l.depositReceived}
+            initial="0"
+            numeric
+            testId="order-deposit"
+            onText={(text) => {
+              deposit.current = text;
+            }}
+          />
+          <OrderDateTile
+            date={date}
+            limits={() => limitsFromNow((now) => now.addSeconds(-MONTH_SECONDS))}
+            onPick={setDate}
+          />
+          <AccentButton label={l.saveOrder} onClick={save} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,316 @@
+import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { shirtOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { DateTime } from '../domain/date-time';
+import { dateLocale, dlong, money } from '../domain/formatting';
+import { ORDER_STATUSES } from '../domain/garment-types';
+import type { Order } from '../domain/order';
+import { leftOf, paidOf } from '../domain/order-figures';
+import { statusLabel } from '../l10n/l10n-helpers';
+import { app } from '../state/app';
+import { AccentButton } from '../ui/accent-button';
+import { Avatar } from '../ui/avatar';
+import { DeleteButton } from '../ui/delete-button';
+import { openWhatsApp } from '../ui/open-whats-app';
+import { PhotoImage } from '../ui/photo-image';
+import { pickPhotos } from '../ui/pick-photos';
+import { pop, push } from '../ui/push';
+import { SectionTitle } from '../ui/section-title';
+import { Tag } from '../ui/tag';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { OrderChoiceChip } from './order-choice-chip';
+import { limitsFromNow, OrderDateTile } from './order-date-tile';
+import { OrderPageHeader } from './order-page-header';
+import { useOrderRouteId } from './order-route-id';
+import { OrderTextField } from './order-text-field';
+import { parseWholeNumber } from './order-whole-number';
+import './order-screens.css';
+
+const READY = 3;
+const FIRST_SELECTABLE_DAY = DateTime.local(2020, 1, 1);
+
+/** Edits the order as it is when the edit runs (a pull may have replaced it since the page was built). */
+function changeOrder(id: string, fn: (order: Order) => void): void {
+  app.change(() => {
+    const order = app.order(id);
+    if (order) fn(order);
+  });
+}
+
+function editOrder(id: string, fn: (order: Order) => void): void {
+  app.edit(() => {
+    const order = app.order(id);
+    if (order) fn(order);
+  });
+}
+
+/** A key per photo that stays with it when another is removed; a photo may be listed twice. */
+function photoKeys(photos: readonly string[]): { photo: string; key: string }[] {
+  const seen = new Map<string, number>();
+  return photos.map((photo) => {
+    const n = seen.get(photo) ?? 0;
+    seen.set(photo, n + 1);
+    return { photo, key: `${photo}#${n}` };
+  });
+}
+
+function firstName(name: string): string {
+  return name.split(' ')[0] ?? '';
+}
+
+/** The working page of one order: photos, progress, payments, edits, receipt and delete. */
+export function OrderDetailScreen() {
+  const state = useApp();
+  const l = useL10n();
+  const id = useOrderRouteId('/orders/:id');
+  const [payment, setPayment] = useState('');
+  const order = state.order(id);
+  const client = order ? state.client(order.clientId) : undefined;
+
+  if (!order || !client) {
+    return (
+      <IonPage data-testid="order-detail-screen">
+        <OrderPageHeader />
+        <IonContent />
+      </IonPage>
+    );
+  }
+
+  const locale = dateLocale(currentLanguage(state));
+  const paid = paidOf(order);
+  const balance = leftOf(order);
+  const ratio = order.price === 0 ? 0 : Math.min(Math.max(paid / order.price, 0), 1);
+  const clientId = client.id;
+  const phone = client.tel;
+
+  const addPhotos = async () => {
+    const paths = await pickPhotos({ multi: true });
+    if (paths.length > 0) changeOrder(id, (o) => o.photos.push(...paths));
+  };
+
+  const addPayment = () => {
+    app.addPayment(id, parseWholeNumber(payment.trim()) ?? 0);
+    setPayment('');
+  };
+
+  const tellReady = () => {
+    const current = app.order(id);
+    const owner = current ? app.client(current.clientId) : undefined;
+    if (!current || !owner) return;
+    void openWhatsApp(owner.tel, l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current))));
+  };
+
+  return (
+    <IonPage data-testid="order-detail-screen">
+      <OrderPageHeader />
+      <IonContent className="ion-padding">
+        <h1 className="order-title" dir="auto" data-testid="order-title">
+          {order.item}
+        </h1>
+        {order.sizeLabel ? (
+          <p className="order-muted" data-testid="order-size-line">
+            {`${l.sizeLabel}: ${order.sizeLabel}`}
+          </p>
+        ) : null}
+
+        <div className="order-photos">
+          {order.photos.length > 0 ? (
+            photoKeys(order.photos).map(({ photo, key }) => (
+              <div className="order-photo" key={key} data-testid="order-photo">
+                <PhotoImage
+                  source={photo}
+                  cacheScope={state.accountId}
+                  readToken={() => app.readPhotoToken()}
+                  width="100%"
+                  fit="cover"
+                />
+                <IonChip
+                  className="order-photo-remove"
+                  data-testid="remove-photo"
+                  onClick={() =>
+                    changeOrder(id, (o) => {
+                      const at = o.photos.indexOf(photo);
+                      if (at >= 0) o.photos.splice(at, 1);
+                    })
+                  }
+                >
+                  <IonLabel>{l.remove}</IonLabel>
+                </IonChip>
+              </div>
+            ))
+          ) : (
+            <div className="order-photo-placeholder" data-testid="order-photo-placeholder">
+              <IonIcon icon={shirtOutline} aria-hidden="true" />
+            </div>
+          )}
+        </div>
+        <IonButton fill="outline" data-testid="add-photos" onClick={() => void addPhotos()}>
+          {order.photos.length > 0 ? l.addMorePhotos : l.addOrderPhotos}
+        </IonButton>
+
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="order-client-tile"
+          data-testid="order-client"
+          onClick={() =>
+            void push(`/clients/${encodeURIComponent(clientId)}?type=${encodeURIComponent(order.type)}`)
+          }
+        >
+          <div slot="start">
+            <Avatar
+              name={client.nom}
+              photo={client.photo}
+              size={46}
+              cacheScope={state.accountId}
+              readToken={() => app.readPhotoToken()}
+            />
+          </div>
+          <IonLabel>
+            <div className="order-client-name" dir="auto">
+              {client.nom}
+            </div>
+            <div className="order-muted">{l.deliveryOn(dlong(order.date, locale))}</div>
+          </IonLabel>
+          <div slot="end">
+            <Tag label={l.measurements} />
+          </div>
+        </IonItem>
+
+        <SectionTitle text={l.orderProgress} />
+        <div className="order-chips" role="radiogroup" aria-label={l.orderProgress}>
+          {ORDER_STATUSES.map((status) => (
+            <OrderChoiceChip
+              key={status}
+              label={statusLabel(l, status)}
+              selected={order.status === status}
+              testId={`status-${status}`}
+              onSelect={() =>
+                changeOrder(id, (o) => {
+                  o.status = status;
+                })
+              }
+            />
+          ))}
+        </div>
+        {order.status === READY && phone !== '' ? (
+          <div className="order-gap">
+            <AccentButton label={l.notifyReady} onClick={tellReady} />
+          </div>
+        ) : null}
+
+        <SectionTitle text={l.orderPayments} />
+        <div
+          className="order-progress"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={ratio}
+          data-testid="payment-progress"
+        >
+          <div className="order-progress-value" style={{ width: `${ratio * 100}%` }} />
+        </div>
+        <div className="order-summary" data-testid="payment-summary">
+          <div>
+            <div className="order-summary-paid">{l.paidAmount(money(paid))}</div>
+            <div className="order-muted">{l.amountOf(money(order.price))}</div>
+          </div>
+          <strong className="order-summary-balance">
+            {balance < 1 ? l.paidInFull : l.balanceRemainingCapital(money(balance))}
+          </strong>
+        </div>
+        {order.payments.map((p) => (
+          <div className="order-row" key={p.id} data-testid="payment-row">
+            <span>{dlong(p.date, locale)}</span>
+            <span className="order-row-value">{money(p.amount)}</span>
+          </div>
+        ))}
+        {balance > 0 ? (
+          <div className="order-payment-entry">
+            <IonInput
+              fill="solid"
+              labelPlacement="floating"
+              label={l.addPayment}
+              type="text"
+              inputmode="numeric"
+              value={payment}
+              data-testid="payment-amount"
+              onIonInput={(event) => setPayment(event.detail.value ?? '')}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') addPayment();
+              }}
+            />
+            <IonButton className="order-payment-add" data-testid="payment-add" onClick={addPayment}>
+              {l.add}
+            </IonButton>
+          </div>
+        ) : null}
+
+        <SectionTitle text={l.editOrder} />
+        <div className="order-form">
+          <OrderTextField
+            key={`${id}-item`}
+            label={l.description}
+            initial={order.item}
+            testId="edit-item"
+            onText={(text) =>
+              editOrder(id, (o) => {
+                o.item = text;
+              })
+            }
+          />
+          <OrderTextField
+            key={`${id}-price`}
+            label={l.totalPrice}
+            initial={String(order.price)}
+            numeric
+            testId="edit-price"
+            onText={(text) => {
+              const price = parseWholeNumber(text);
+              if (price === null) return;
+              editOrder(id, (o) => {
+                o.price = price;
+              });
+            }}
+          />
+          <OrderTextField
+            key={`${id}-size`}
+            label={l.sizeLabel}
+            initial={order.sizeLabel ?? ''}
+            testId="edit-size"
+            onText={(text) => {
+              const trimmed = text.trim();
+              editOrder(id, (o) => {
+                o.sizeLabel = trimmed === '' ? null : trimmed;
+              });
+            }}
+          />
+          <OrderDateTile
+            date={order.date}
+            limits={() => limitsFromNow(() => FIRST_SELECTABLE_DAY)}
+            onPick={(day) =>
+              changeOrder(id, (o) => {
+                o.date = day;
+              })
+            }
+          />
+          <IonButton
+            fill="outline"
+            data-testid="view-receipt"
+            onClick={() => void push(`/orders/${encodeURIComponent(id)}/receipt`)}
+          >
+            {l.viewReceipt}
+          </IonButton>
+          <DeleteButton
+            label={l.deleteOrder}
+            onConfirm={() => {
+              pop();
+              app.deleteOrder(id);
+            }}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,44 @@
+import { IonInput } from '@ionic/react';
+import { useState } from 'react';
+
+export interface OrderTextFieldProps {
+  label: string;
+  /** The text when the field is created; afterwards the field keeps what is typed. */
+  initial: string;
+  onText: (text: string) => void;
+  placeholder?: string;
+  numeric?: boolean;
+  testId?: string;
+}
+
+/**
+ * A filled text field that owns its text: rebuilds of the page never reset what is being typed.
+ * Give it a `key` that changes when it must start again from a new `initial`.
+ */
+export function OrderTextField({
+  label,
+  initial,
+  onText,
+  placeholder,
+  numeric,
+  testId,
+}: OrderTextFieldProps) {
+  const [text, setText] = useState(initial);
+  return (
+    <IonInput
+      fill="solid"
+      labelPlacement="floating"
+      label={label}
+      placeholder={placeholder}
+      type="text"
+      inputmode={numeric ? 'numeric' : undefined}
+      value={text}
+      data-testid={testId}
+      onIonInput={(event) => {
+        const value = event.detail.value ?? '';
+        setText(value);
+        onText(value);
+      }}
+    />
+  );
+}

@@ -1,0 +1,140 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { dateLocale, dlong, money } from '../domain/formatting';
+import { leftOf } from '../domain/order-figures';
+import { DEFAULT_WORKSHOP_NAME, receiptText, workshopNameOr } from '../domain/receipt-text';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { clipboardForPlatform } from '../platform/clipboard-for-platform';
+import { app } from '../state/app';
+import { AccentButton } from '../ui/accent-button';
+import { Avatar } from '../ui/avatar';
+import { showMessage } from '../ui/messages';
+import { openWhatsApp } from '../ui/open-whats-app';
+import { currentLanguage, useL10n } from '../ui/use-app';
+import { OrderPageHeader } from './order-page-header';
+import { useOrderRouteId } from './order-route-id';
+import './order-screens.css';
+
+type ReceiptLine = { key: string; label: string; value: string };
+
+type ReceiptView = {
+  workshop: string;
+  avatarName: string;
+  logo: string | null;
+  contact: string;
+  lines: ReceiptLine[];
+  balance: string;
+  phone: string;
+  text: string;
+};
+
+/** Everything the receipt shows, read once when it opens. */
+function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
+  const order = app.order(orderId);
+  const client = order ? app.client(order.clientId) : undefined;
+  if (!order || !client) return null;
+  const { settings } = app;
+  const locale = dateLocale(currentLanguage(app));
+  const named = settings.cousella.trim() !== '';
+  const lines: ReceiptLine[] = [
+    { key: 'client', label: l.clientLabel, value: client.nom },
+    { key: 'item', label: order.item, value: money(order.price) },
+  ];
+  if (order.sizeLabel) lines.push({ key: 'size', label: l.sizeLabel, value: order.sizeLabel });
+  for (const payment of order.payments) {
+    lines.push({
+      key: `payment-${payment.id}`,
+      label: l.paymentOn(dlong(payment.date, locale)),
+      value: money(payment.amount),
+    });
+  }
+  const balance = leftOf(order);
+  return {
+    workshop: workshopNameOr(settings.cousella),
+    avatarName: named ? settings.cousella.trim() : DEFAULT_WORKSHOP_NAME.charAt(0),
+    logo: settings.logo,
+    contact: [settings.tel.trim(), settings.adr.trim()].filter((part) => part !== '').join(' · '),
+    lines,
+    balance: balance < 1 ? l.paidInFull : money(balance),
+    phone: client.tel,
+    text: receiptText(order, client.nom, settings.cousella, l),
+  };
+}
+
+/** The receipt of one order, to send by WhatsApp or copy as text. */
+export function ReceiptScreen() {
+  const l = useL10n();
+  const id = useOrderRouteId('/orders/:id/receipt');
+  const [view] = useState(() => receiptView(id, l));
+
+  if (!view) {
+    return (
+      <IonPage data-testid="receipt-screen">
+        <OrderPageHeader />
+        <IonContent />
+      </IonPage>
+    );
+  }
+
+  const copy = () => {
+    // Said only once the text is really there.
+    clipboardForPlatform()
+      .writeText(view.text)
+      .then(
+        () => showMessage(l.textCopied),
+        () => {},
+      );
+  };
+
+  return (
+    <IonPage data-testid="receipt-screen">
+      <OrderPageHeader title={l.receipt} />
+      <IonContent className="ion-padding">
+        <section className="receipt-card" data-testid="receipt-card">
+          <div className="receipt-header">
+            <Avatar
+              name={view.avatarName}
+              photo={view.logo}
+              size={46}
+              cacheScope={app.accountId}
+              readToken={() => app.readPhotoToken()}
+            />
+            <div className="receipt-workshop">
+              <div className="receipt-workshop-name" dir="auto">
+                {view.workshop}
+              </div>
+              {view.contact !== '' ? (
+                <div className="order-muted" dir="auto" data-testid="receipt-contact">
+                  {view.contact}
+                </div>
+              ) : null}
+            </div>
+          </div>
+          <hr />
+          {view.lines.map((line) => (
+            <div className="receipt-line" key={line.key} data-testid="receipt-line">
+              <span dir="auto">{line.label}</span>
+              <span className="receipt-value" dir="auto">
+                {line.value}
+              </span>
+            </div>
+          ))}
+          <hr />
+          <div className="receipt-line receipt-total" data-testid="receipt-balance">
+            <span>{l.remainingToPay}</span>
+            <span className="receipt-value">{view.balance}</span>
+          </div>
+        </section>
+        <div className="order-form">
+          <AccentButton
+            label={l.sendByWhatsApp}
+            onClick={view.phone !== '' ? () => void openWhatsApp(view.phone, view.text) : null}
+          />
+          <IonButton fill="outline" data-testid="copy-receipt" onClick={copy}>
+            {l.copyText}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

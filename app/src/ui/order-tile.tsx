@@ -1,0 +1,69 @@
+import { IonItem, IonLabel } from '@ionic/react';
+import { DateTime } from '../domain/date-time';
+import { money } from '../domain/formatting';
+import { STATUS_DELIVERED } from '../domain/garment-types';
+import type { Order } from '../domain/order';
+import { leftOf } from '../domain/order-figures';
+import { localizedWhenLabel, statusLabel } from '../l10n/l10n-helpers';
+import { app } from '../state/app';
+import { GarmentThumb } from './garment-thumb';
+import { push } from './push';
+import { Tag } from './tag';
+import { useL10n } from './use-app';
+
+const READY = 3;
+
+export interface OrderTileProps {
+  order: Order;
+  /** Puts the client's name in front of the subtitle. */
+  showClient: boolean;
+}
+
+/** One line per order: photo, description, due date and size, status and balance; opens the order. */
+export function OrderTile({ order, showClient }: OrderTileProps) {
+  const l = useL10n();
+  const client = showClient ? app.client(order.clientId) : undefined;
+  const when =
+    order.status === STATUS_DELIVERED
+      ? l.statusDelivered
+      : localizedWhenLabel(l, order.date, DateTime.now(app.platform.clock));
+  const size = order.sizeLabel ? ` · ${l.sizeLabel}: ${order.sizeLabel}` : '';
+  const subtitle = `${client ? `${client.nom} · ` : ''}${when}${size}`;
+  const balance = leftOf(order);
+  const id = order.id;
+
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className="order-tile"
+      data-testid="order-tile"
+      data-order-id={id}
+      onClick={() => void push(`/orders/${encodeURIComponent(id)}`)}
+    >
+      <div slot="start" className="order-tile-thumb">
+        <GarmentThumb
+          photo={order.photos[0] ?? null}
+          size={54}
+          cacheScope={app.accountId}
+          readToken={() => app.readPhotoToken()}
+        />
+      </div>
+      <IonLabel className="order-tile-label">
+        <div className="order-tile-title" dir="auto">
+          {order.item}
+        </div>
+        <div className="order-tile-subtitle" dir="auto" data-testid="order-tile-subtitle">
+          {subtitle}
+        </div>
+      </IonLabel>
+      <div slot="end" className="order-tile-end">
+        <Tag label={statusLabel(l, order.status)} highlighted={order.status === READY} />
+        <span className="order-tile-balance" data-testid="order-tile-balance">
+          {balance < 1 ? l.paidInFull : l.balanceRemaining(money(balance))}
+        </span>
+      </div>
+    </IonItem>
+  );
+}
