@@ -188,6 +188,16 @@ describe.each(backends)('workshop records on $name', (backend) => {
       expect.objectContaining({ garment_type: 'chemise', deleted_at: null }),
     ]);
     expect(changes.clients).toEqual([]);
+
+    // The deleting phone sends its delete again (its first answer was lost): it takes them too.
+    const after = (await pull()).server_time;
+    expect((await api('DELETE', `/clients/${client}`)).status).toBe(204);
+    const again = await pull(token, after);
+    for (const key of ['orders', 'payments', 'measurements']) {
+      expect(again[key].length, key).toBe(1);
+      expect(again[key][0].deleted_at, key).not.toBeNull();
+    }
+    expect(again.clients).toEqual([]);
   });
 
   it('keeps one payment per id, moves nothing on a repeat, and deletes it', async () => {

@@ -120,7 +120,8 @@ export class WorkshopRepository {
     });
   }
 
-  // Tombstones the account's live orders whose `column` is `value`, with their payments and photos.
+  // Tombstones the orders whose `column` is `value` with their payments and photos. A repeated
+  // delete tombstones again what was written under them since (a phone's late send).
   private async deleteOrdersWhere(
     trx: Tx,
     accountId: string,
@@ -128,18 +129,17 @@ export class WorkshopRepository {
     column: 'id' | 'client_id',
     value: string,
   ) {
-    const liveOrders = trx
+    const orders = trx
       .selectFrom('orders')
       .select('id')
       .where('account_id', '=', accountId)
-      .where(column, '=', value)
-      .where('deleted_at', 'is', null);
+      .where(column, '=', value);
     for (const child of ['payments', 'order_photos'] as const) {
       await trx
         .updateTable(child)
         .set({ deleted_at: stamp, updated_at: stamp })
         .where('account_id', '=', accountId)
-        .where('order_id', 'in', liveOrders)
+        .where('order_id', 'in', orders)
         .where('deleted_at', 'is', null)
         .execute();
     }
@@ -161,7 +161,7 @@ export class WorkshopRepository {
   deleteClient(accountId: string, id: string): Promise<void> {
     return this.lock.write(accountId, async (trx, stamp) => {
       const client = await this.findTop(trx, 'clients', accountId, id);
-      if (client === undefined || client.deleted_at !== null) return;
+      if (client === undefined) return;
       await this.deleteOrdersWhere(trx, accountId, stamp, 'client_id', id);
       await trx
         .updateTable('measurements')
@@ -175,6 +175,7 @@ export class WorkshopRepository {
         .set({ deleted_at: stamp, updated_at: stamp })
         .where('account_id', '=', accountId)
         .where('id', '=', id)
+        .where('deleted_at', 'is', null)
         .execute();
     });
   }
