@@ -6,6 +6,7 @@ import { FormatError } from '../domain/format-error';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import { isDeletion } from './sync-order';
 import type { ChangesDocument, SizeChartFetch, SizeChartSyncRemote, SyncRemote } from './sync-remote';
 import { SyncStateError } from './sync-state-error';
 
@@ -34,7 +35,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   ) {}
 
   async send(record: LocalRecord): Promise<void> {
-    const isDelete = record.syncState === SyncState.pendingDelete;
+    const isDelete = isDeletion(record);
     const isCreate = record.syncState === SyncState.pendingCreate;
     const { id, payload } = record;
     switch (record.resource) {
@@ -156,7 +157,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   }
 
   private async _sendPhoto(record: LocalRecord): Promise<void> {
-    if (record.syncState === SyncState.pendingDelete) throw new SyncStateError(PHOTO_DELETE_MESSAGE);
+    if (isDeletion(record)) throw new SyncStateError(PHOTO_DELETE_MESSAGE);
     const photos = this.photos;
     if (!photos) throw new SyncStateError(PHOTOS_NOT_CONFIGURED_MESSAGE);
     const { kind, path, owner_id: ownerId } = record.payload;

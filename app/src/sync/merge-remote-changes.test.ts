@@ -134,6 +134,27 @@ describe('top-level records', () => {
     expect((await db.readSnapshot()).clients ?? []).toEqual([]);
   });
 
+  it('lets a server deletion win over a waiting edit, which the service would never apply', async () => {
+    const id = newId();
+    await db.enqueue('clients', id, localClient(id, 'Edited'));
+    await merge({
+      clients: [serverClient(id, { deleted_at: '2027-01-01T00:00:00Z', updated_at: '2027-01-01T00:00:00Z' })],
+    });
+    const row = await db.record('clients', id);
+    expect([row?.syncState, row?.deletedAt === null]).toEqual([SyncState.synced, false]);
+    expect(await db.pendingRecords()).toEqual([]);
+  });
+
+  it('queues a waiting creation the service already holds as an update, so a deletion is sent', async () => {
+    const id = newId();
+    await db.enqueue('clients', id, localClient(id, 'Local'));
+    await merge({ clients: [serverClient(id, { updated_at: '2027-01-15T08:00:00.000Z' })] });
+    const row = await db.record('clients', id);
+    expect([row?.syncState, row?.payload.nom]).toEqual([SyncState.pendingUpdate, 'Local']);
+    await db.enqueue('clients', id, localClient(id, 'Local'), { delete: true });
+    expect((await db.record('clients', id))?.syncState).toBe(SyncState.pendingDelete);
+  });
+
   it('saves the user as the synced profile, and leaves it when the document has none', async () => {
     await merge({ user: { name: 'Awa', phone: '77' } });
     await merge({});

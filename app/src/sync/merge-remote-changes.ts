@@ -12,7 +12,10 @@ import type { ChangesDocument } from './sync-remote';
 type JsonObject = Record<string, unknown>;
 
 /** The database operations a merge uses. */
-export type MergeDatabase = Pick<LocalDatabase, 'record' | 'mergeRemote' | 'enqueue' | 'saveAppMetadata'>;
+export type MergeDatabase = Pick<
+  LocalDatabase,
+  'record' | 'mergeRemote' | 'enqueue' | 'discard' | 'saveAppMetadata'
+>;
 
 export interface MergeOptions {
   /** The remote's address of a stored file. */
@@ -110,17 +113,30 @@ class RemoteMerge {
           }
           stored = payload;
         }
+        if (deletedAt !== null && existing && isWaitingEdit(existing.syncState)) {
+          // The service keeps deletions final and answers later writes to the record without applying
+          // them, so a waiting edit can never undo this deletion: the deletion wins.
+          await this.db.discard(resource, id);
+        }
+        const updatedAt = parseTime(object.updated_at) ?? this._now();
         await this.db.mergeRemote(
           new LocalRecord({
             resource,
             id,
             payload: stored,
-            updatedAt: parseTime(object.updated_at) ?? this._now(),
+            updatedAt,
             deletedAt,
             syncState: SyncState.synced,
             attemptCount: 0,
           }),
         );
+        if (
+          deletedAt === null &&
+          existing?.syncState === SyncState.pendingCreate &&
+          !updatedAt.isAfter(existing.updatedAt)
+        ) {
+          await this._requeueKnownCreate(existing);
+        }
       }
     }
 
@@ -130,6 +146,21 @@ class RemoteMerge {
 
     if (isJsonObject(document.user)) await this.db.saveAppMetadata('synced_profile', { ...document.user });
     return { refused: this.refused };
+  }
+
+  /**
+   * The service already holds a record the device still means to create (an earlier send reached it
+   * but its answer was lost). The waiting local version stays, queued as an update, so that deleting
+   * it now is sent to the service instead of being dropped as never sent.
+   */
+  private async _requeueKnownCreate(existing: LocalRecord): Promise<void> {
+    const current = await this.db.record(existing.resource, existing.id);
+    if (current?.syncState !== SyncState.pendingCreate) return;
+    await this.db.discard(existing.resource, existing.id);
+    await this.db.mergeRemote(
+      current.with({ syncState: SyncState.synced, attemptCount: 0, nextRetryAt: null }),
+    );
+    await this.db.enqueue(existing.resource, existing.id, { ...current.payload });
   }
 
   /** Drops (and counts) the children whose shape no merge could apply. */
@@ -175,11 +206,15 @@ class RemoteMerge {
 
   private async _mergeChangedPayments(list: JsonObject[]): Promise<void> {
     for (const element of list) {
+      const deleted = !isAbsent(element.deleted_at);
       const row = await this._liveParent('orders', element.order_id);
-      if (!row) continue;
+      if (!row) {
+        // The order went first (a cascade): its payment's own row still has to go.
+        if (deleted) await this._mergeFlattenedPayment(element, keyText(element.order_id), {}, true);
+        continue;
+      }
       const payload: JsonObject = { ...row.payload };
       const payments = objects(payload.payments).filter((p) => p.id !== element.id);
-      const deleted = !isAbsent(element.deleted_at);
       if (!deleted) payments.push({ id: element.id, amount: element.amount, date: element.paid_at });
       payload.payments = payments;
       const merged = await this._mergeChildRecord(row, payload, element.updated_at);
@@ -439,6 +474,10 @@ function texts(value: unknown): string[] {
 
 function copyObject(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : {};
+}
+
+function isWaitingEdit(state: SyncState): boolean {
+  return state !== SyncState.synced && state !== SyncState.pendingDelete;
 }
 
 function isAbsent(value: unknown): boolean {

@@ -7,6 +7,7 @@ import {
   ValidationApiException,
 } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
+import { stringifyJson } from '../domain/json-codec';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity-monitor';
 import type { LocalDatabase } from '../storage/local-database';
@@ -222,7 +223,11 @@ export class SyncManager {
         continue;
       }
       // Edited while it was being sent: it stays queued with the newer content.
-      await db.markSyncedIfUnchanged(record);
+      if (record.syncState === SyncState.pendingDelete || record.deletedAt === null) {
+        await db.markSyncedIfUnchanged(record);
+      } else {
+        await this._acknowledgeRetriedDeletion(record);
+      }
     }
 
     const document = await this.remote.fetchSince(this._lastSyncedAt ?? EPOCH);
@@ -241,6 +246,22 @@ export class SyncManager {
     await this._applyRemoteSnapshot();
     await this._schedulePendingRetry();
     this._notifyChanged();
+  }
+
+  /**
+   * A failed deletion sent again: acknowledging it as synced would clear its deletion time and bring
+   * the record back on the device, so the row goes, as a completed deletion does.
+   */
+  private async _acknowledgeRetriedDeletion(record: LocalRecord): Promise<void> {
+    const current = await this.database.record(record.resource, record.id);
+    if (
+      current &&
+      current.syncState === record.syncState &&
+      current.updatedAt.isAtSameMomentAs(record.updatedAt) &&
+      stringifyJson(current.payload) === stringifyJson(record.payload)
+    ) {
+      await this.database.discard(record.resource, record.id);
+    }
   }
 
   private async _handleSendFailure(

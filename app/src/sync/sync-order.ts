@@ -26,10 +26,18 @@ export function resourceRank(resource: string): number {
   }
 }
 
+/**
+ * Whether the queued row is a deletion. A deletion that failed keeps its deletion time, and must be
+ * sent again as a deletion: sent as an update it would bring the record back on the service.
+ */
+export function isDeletion(record: LocalRecord): boolean {
+  return record.syncState === SyncState.pendingDelete || record.deletedAt !== null;
+}
+
 /** Deletions last; otherwise by resource rank. */
 export function compareDependencies(a: LocalRecord, b: LocalRecord): number {
-  const aDelete = a.syncState === SyncState.pendingDelete ? 1 : 0;
-  const bDelete = b.syncState === SyncState.pendingDelete ? 1 : 0;
+  const aDelete = isDeletion(a) ? 1 : 0;
+  const bDelete = isDeletion(b) ? 1 : 0;
   return aDelete - bDelete || resourceRank(a.resource) - resourceRank(b.resource);
 }
 
