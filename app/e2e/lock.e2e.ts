@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 
 async function enterShell(page: Page): Promise<void> {
+  // The sign-in screen shows once start-up has finished, which would otherwise sign us out again.
+  await page.getByTestId('auth-screen').waitFor();
   await page.evaluate(() => {
     const { app } = (window as unknown as { __cousella: Hook }).__cousella;
     app.settings.language = 'en';

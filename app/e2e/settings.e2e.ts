@@ -13,6 +13,7 @@ type Hook = {
     orders: { photos: string[] }[];
     change(fn: () => void): void;
     loadDemo(): void;
+    readPhotoToken(): Promise<string | null>;
     notifyListeners(): void;
   };
 };
@@ -31,6 +32,8 @@ afterAll(async () => {
 
 /** Passes the gate through the test hook (no account needed for the screens under test). */
 async function enterShell(page: Page, language?: string): Promise<void> {
+  // The sign-in screen shows once start-up has finished, which would otherwise sign us out again.
+  await page.getByTestId('auth-screen').waitFor();
   await page.evaluate((language) => {
     const { app } = (window as unknown as { __cousella: Hook }).__cousella;
     if (language) app.settings.language = language;
@@ -60,6 +63,20 @@ function settingsOf(page: Page): Promise<Record<string, unknown>> {
 
 function segment(page: Page, testId: string, label: string) {
   return page.getByTestId(testId).locator('ion-segment-button', { hasText: label });
+}
+
+function readData(page: Page) {
+  return page.evaluate(async () => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    await app.pendingWrite;
+    return {
+      authenticated: app.isAuthenticated,
+      token: await app.readPhotoToken(),
+      clients: app.clients.length,
+      orders: app.orders.length,
+      path: location.pathname,
+    };
+  });
 }
 
 async function expectMessage(page: Page, text: string): Promise<void> {
@@ -97,12 +114,12 @@ describe('the settings screen', () => {
 
     await page.reload();
     await waitForApp(page);
+    await enterShell(page);
+    await page.getByTestId('settings-screen').waitFor();
     await expect(settingsOf(page)).resolves.toMatchObject(expected);
     await expect(
       page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
     ).resolves.toBe(true);
-    await enterShell(page);
-    await page.getByTestId('settings-screen').waitFor();
     await expect(
       segment(page, 'settings-unit', 'Inches').evaluate((b) =>
         b.classList.contains('segment-button-checked'),
@@ -177,7 +194,49 @@ describe('the settings screen', () => {
     await context.close();
   });
 
-  it('resets the app only after the second tap', async () => {
+  it('resets the app only after the second tap, signed out by the service', async () => {
+    const phone = '+237 699 00 00 01';
+    const password = 'secret-pass-1';
+    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
+    });
+    expect(registered.status).toBe(201);
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/home' });
+    await page.getByTestId('auth-phone').locator('input').fill(phone);
+    await page.getByTestId('auth-password').locator('input').fill(password);
+    await page.locator('ion-button.accent-button').click();
+    await page.getByTestId('tab-bar').waitFor();
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.loadDemo();
+      await app.pendingWrite;
+    });
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('more-settings').click();
+
+    const reset = page.getByTestId('reset-app');
+    await reset.locator('ion-button', { hasText: 'Réinitialiser' }).click();
+    await reset.locator('ion-button', { hasText: 'Annuler' }).click();
+    await expect(readData(page)).resolves.toMatchObject({ authenticated: true, clients: 3 });
+    await reset.locator('ion-button', { hasText: 'Réinitialiser' }).click();
+    await reset.locator('ion-button', { hasText: 'Confirmer' }).click();
+
+    await expectMessage(page, 'Application et données locales réinitialisées.');
+    await page.getByTestId('auth-screen').waitFor();
+    await expect(readData(page)).resolves.toEqual({
+      authenticated: false,
+      token: null,
+      clients: 0,
+      orders: 0,
+      path: '/home',
+    });
+    await context.close();
+  });
+
+  it('still erases the local data when the service cannot confirm the reset', async () => {
+    // Passed through the hook, the app has no session for the service to end.
     const { context, page } = await openSettings();
     await page.evaluate(async () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
@@ -186,18 +245,13 @@ describe('the settings screen', () => {
     });
     const reset = page.getByTestId('reset-app');
     await reset.locator('ion-button', { hasText: 'Reset app' }).click();
-    await reset.locator('ion-button', { hasText: 'Cancel' }).click();
-    await reset.locator('ion-button', { hasText: 'Reset app' }).click();
     await reset.locator('ion-button', { hasText: 'Confirm' }).click();
-
-    // Back to the defaults, so the message and the sign-in screen are in French.
-    await expectMessage(page, 'Application et données locales réinitialisées.');
+    await expectMessage(
+      page,
+      'La réinitialisation locale est terminée, mais le serveur n’a pas confirmé la déconnexion',
+    );
     await page.getByTestId('auth-screen').waitFor();
-    const after = await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
-      return { clients: app.clients.length, orders: app.orders.length, path: location.pathname };
-    });
-    expect(after).toEqual({ clients: 0, orders: 0, path: '/home' });
+    await expect(readData(page)).resolves.toMatchObject({ authenticated: false, clients: 0, orders: 0 });
     await context.close();
   });
 });
