@@ -104,8 +104,8 @@ export function OrderDetailScreen() {
     <IonPage data-testid="order-detail-screen">
       <OrderPageHeader />
       <IonContent className="ion-padding">
-        <h1 className="order-title" dir="auto" data-testid="order-title">
-          {order.item}
+        <h1 className="order-title" data-testid="order-title">
+          <bdi>{order.item}</bdi>
         </h1>
         {order.sizeLabel ? (
           <p className="order-muted" data-testid="order-size-line">
@@ -168,8 +168,8 @@ export function OrderDetailScreen() {
             />
           </div>
           <IonLabel>
-            <div className="order-client-name" dir="auto">
-              {client.nom}
+            <div className="order-client-name">
+              <bdi>{client.nom}</bdi>
             </div>
             <div className="order-muted">{l.deliveryOn(dlong(order.date, locale))}</div>
           </IonLabel>
@@ -223,7 +223,7 @@ export function OrderDetailScreen() {
         {order.payments.map((p) => (
           <div className="order-row" key={p.id} data-testid="payment-row">
             <span>{dlong(p.date, locale)}</span>
-            <span className="order-row-value">{money(p.amount)}</span>
+            <bdi className="order-row-value">{money(p.amount)}</bdi>
           </div>
         ))}
         {balance > 0 ? (

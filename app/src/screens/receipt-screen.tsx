@@ -100,12 +100,12 @@ export function ReceiptScreen() {
               readToken={() => app.readPhotoToken()}
             />
             <div className="receipt-workshop">
-              <div className="receipt-workshop-name" dir="auto">
-                {view.workshop}
+              <div className="receipt-workshop-name">
+                <bdi>{view.workshop}</bdi>
               </div>
               {view.contact !== '' ? (
-                <div className="order-muted" dir="auto" data-testid="receipt-contact">
-                  {view.contact}
+                <div className="order-muted" data-testid="receipt-contact">
+                  <bdi>{view.contact}</bdi>
                 </div>
               ) : null}
             </div>
@@ -113,16 +113,14 @@ export function ReceiptScreen() {
           <hr />
           {view.lines.map((line) => (
             <div className="receipt-line" key={line.key} data-testid="receipt-line">
-              <span dir="auto">{line.label}</span>
-              <span className="receipt-value" dir="auto">
-                {line.value}
-              </span>
+              <bdi>{line.label}</bdi>
+              <bdi className="receipt-value">{line.value}</bdi>
             </div>
           ))}
           <hr />
           <div className="receipt-line receipt-total" data-testid="receipt-balance">
             <span>{l.remainingToPay}</span>
-            <span className="receipt-value">{view.balance}</span>
+            <bdi className="receipt-value">{view.balance}</bdi>
           </div>
         </section>
         <div className="order-form">

@@ -27,8 +27,7 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
     order.status === STATUS_DELIVERED
       ? l.statusDelivered
       : localizedWhenLabel(l, order.date, DateTime.now(app.platform.clock));
-  const size = order.sizeLabel ? ` · ${l.sizeLabel}: ${order.sizeLabel}` : '';
-  const subtitle = `${client ? `${client.nom} · ` : ''}${when}${size}`;
+  // Names and sizes typed in any script keep their own direction inside the line.
   const balance = leftOf(order);
   const id = order.id;
 
@@ -51,11 +50,23 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
         />
       </div>
       <IonLabel className="order-tile-label">
-        <div className="order-tile-title" dir="auto">
-          {order.item}
+        <div className="order-tile-title">
+          <bdi>{order.item}</bdi>
         </div>
-        <div className="order-tile-subtitle" dir="auto" data-testid="order-tile-subtitle">
-          {subtitle}
+        <div className="order-tile-subtitle" data-testid="order-tile-subtitle">
+          {client ? (
+            <>
+              <bdi>{client.nom}</bdi>
+              {' · '}
+            </>
+          ) : null}
+          {when}
+          {order.sizeLabel ? (
+            <>
+              {` · ${l.sizeLabel}: `}
+              <bdi>{order.sizeLabel}</bdi>
+            </>
+          ) : null}
         </div>
       </IonLabel>
       <div slot="end" className="order-tile-end">
