@@ -131,12 +131,18 @@ describe('send', () => {
     expect(calls()).toHaveLength(2);
   });
 
-  it('creates a model the service does not know when updating it', async () => {
+  it.each([
+    [
+      'models',
+      '/garment-models',
+      (id: string) => ({ id, titre: 'Boubou', type: 'robe', price: 20000, photo: null }),
+    ],
+    ['stock', '/stock-items', (id: string) => ({ id, nom: 'Wax', qte: real(1), unit: 'm', seuil: real(0) })],
+    ['clients', '/clients', (id: string) => ({ id, nom: 'Awa', tel: '' })],
+  ])('creates a %s record the service does not know when updating it', async (resource, route, body) => {
     const id = newId();
-    await remote.send(
-      row('models', { id, titre: 'Boubou', type: 'robe', price: 20000, photo: null }, State.pendingUpdate),
-    );
-    expect(calls()).toEqual([`PATCH /garment-models/${id}`, 'POST /garment-models']);
+    await remote.send(row(resource, body(id), State.pendingUpdate));
+    expect(calls()).toEqual([`PATCH ${route}/${id}`, `POST ${route}`]);
     expect(service.proxy.requests.map((r) => r.status)).toEqual([404, 201]);
   });
 

@@ -47,8 +47,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           await this.client.delete(`/clients/${seg(id)}`);
           return;
         }
-        if (isCreate) await this.client.post('/clients', clientBody(id, payload));
-        else await this.client.patch(`/clients/${seg(id)}`, clientBody(id, payload));
+        await this._createOrUpdate('/clients', id, clientBody(id, payload), isCreate);
         await this._sendMeasurements(id, payload);
         return;
       case 'orders':
@@ -56,8 +55,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           await this.client.delete(`/orders/${seg(id)}`);
           return;
         }
-        if (isCreate) await this.client.post('/orders', orderBody(id, payload));
-        else await this.client.patch(`/orders/${seg(id)}`, orderBody(id, payload));
+        await this._createOrUpdate('/orders', id, orderBody(id, payload), isCreate);
         return;
       case 'payments': {
         const orderId = payload.order_id;
@@ -80,24 +78,13 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           await this.client.delete(`/garment-models/${seg(id)}`);
           return;
         }
-        const body = modelBody(id, payload);
-        if (isCreate) {
-          await this.client.post('/garment-models', body);
-          return;
-        }
-        try {
-          await this.client.patch(`/garment-models/${seg(id)}`, body);
-        } catch (error) {
-          if (!(error instanceof UnknownApiException) || error.statusCode !== 404) throw error;
-          await this.client.post('/garment-models', body);
-        }
+        await this._createOrUpdate('/garment-models', id, modelBody(id, payload), isCreate);
         return;
       }
       case 'stock':
       case 'stock_items':
         if (isDelete) await this.client.delete(`/stock-items/${seg(id)}`);
-        else if (isCreate) await this.client.post('/stock-items', stockBody(id, payload));
-        else await this.client.patch(`/stock-items/${seg(id)}`, stockBody(id, payload));
+        else await this._createOrUpdate('/stock-items', id, stockBody(id, payload), isCreate);
         return;
       case 'photos':
         await this._sendPhoto(record);
@@ -137,6 +124,28 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     url.search = '';
     url.hash = '';
     return url.href;
+  }
+
+  /**
+   * POST for a creation, PATCH otherwise; a PATCH the service answers 404 (it never got the record: a
+   * refused or blocked creation queued again as an update) is sent again as the creation.
+   */
+  private async _createOrUpdate(
+    collection: string,
+    id: string,
+    body: Record<string, unknown>,
+    isCreate: boolean,
+  ): Promise<void> {
+    if (isCreate) {
+      await this.client.post(collection, body);
+      return;
+    }
+    try {
+      await this.client.patch(`${collection}/${seg(id)}`, body);
+    } catch (error) {
+      if (!(error instanceof UnknownApiException) || error.statusCode !== 404) throw error;
+      await this.client.post(collection, body);
+    }
   }
 
   private async _sendMeasurements(clientId: string, payload: Payload): Promise<void> {

@@ -109,6 +109,32 @@ describe('one pass', () => {
     expect(remote.pulls).toHaveLength(1);
   });
 
+  it('sends the blocked rows again once their parent went through', async () => {
+    const [c, o, p] = [newId(), newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    await db().enqueue('orders', o, order(o, c));
+    await db().enqueue('payments', p, {
+      id: p,
+      order_id: o,
+      amount: 1000,
+      paid_at: '2027-01-15T10:00:00.000',
+    });
+    remote.failures.set(`clients:${c}`, new ValidationApiException('Nom requis.', {}));
+    remote.failures.set(`payments:${p}`, () => new UnknownApiException('Commande inconnue.', 404));
+    await device.engine.sync();
+    expect(await state('orders', o)).toBe(SyncState.blocked);
+
+    remote.failures.clear();
+    await device.clock.advance(1000);
+    await db().enqueue('clients', c, client(c, 'Awa Diop')); // the user fixes the client
+    await device.engine.sync();
+    await device.advance(0); // the follow-up pass
+    expect(await state('orders', o)).toBe(SyncState.synced);
+    await device.engine.sync({ forceRetries: true });
+    await device.advance(0);
+    expect(await db().pendingRecords()).toEqual([]);
+  });
+
   it('blocks a payment whose order failed earlier, without a request', async () => {
     const [o, p] = [newId(), newId()];
     await db().enqueue('orders', o, order(o, newId()));

@@ -15,7 +15,15 @@ import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { type MergeDatabase, type MergeOutcome, mergeRemoteChanges } from './merge-remote-changes';
 import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
-import { ATTEMPT_LIMIT, compareDependencies, dependsOn, isSendable, parentId } from './sync-order';
+import {
+  ATTEMPT_LIMIT,
+  compareDependencies,
+  dependsOn,
+  isDeletion,
+  isSendable,
+  parentId,
+  parentKey,
+} from './sync-order';
 import type { ChangesDocument, SizeChartSyncRemote, SyncRemote } from './sync-remote';
 import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
 
@@ -36,6 +44,7 @@ export type SyncDatabase = Pick<
   | 'markFailed'
   | 'markBlocked'
   | 'scheduleRetry'
+  | 'enqueue'
   | 'lastSyncedAt'
   | 'setLastSyncedAt'
 > &
@@ -238,6 +247,7 @@ export class SyncManager {
     const syncedAt = serverTime?.toUtc() ?? this._now();
     await db.setLastSyncedAt(syncedAt);
     this._lastSyncedAt = syncedAt;
+    if (await this._releaseBlocked()) this._syncRequested = true;
     this._pendingCount = (await db.pendingRecords()).length;
     await this._refreshFailedStatus();
     this._networkRetryCount = 0;
@@ -246,6 +256,24 @@ export class SyncManager {
     await this._applyRemoteSnapshot();
     await this._schedulePendingRetry();
     this._notifyChanged();
+  }
+
+  /**
+   * Queues again the blocked rows whose parent has since reached the service (sent after a fix, or
+   * replaced by the service's version): nothing else would ever send them. Answers whether any was.
+   */
+  private async _releaseBlocked(): Promise<boolean> {
+    let released = false;
+    for (const row of await this.database.pendingRecords()) {
+      if (row.syncState !== SyncState.blocked) continue;
+      const parent = parentKey(row);
+      if (!parent) continue;
+      const parentRow = await this.database.record(parent.resource, parent.id);
+      if (parentRow?.syncState !== SyncState.synced || parentRow.deletedAt !== null) continue;
+      await this.database.enqueue(row.resource, row.id, { ...row.payload }, { delete: isDeletion(row) });
+      released = true;
+    }
+    return released;
   }
 
   /**

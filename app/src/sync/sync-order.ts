@@ -83,3 +83,24 @@ export function dependsOn(row: LocalRecord, failed: LocalRecord): boolean {
       return false;
   }
 }
+
+const OWNER_RESOURCES: Readonly<Record<string, string>> = {
+  client: 'clients',
+  order: 'orders',
+  model: 'models',
+};
+
+/** The row a record was blocked by: a payment's order, a photo's owner, an order's client. */
+export function parentKey(record: LocalRecord): { resource: string; id: string } | null {
+  const text = (key: string) => {
+    const value = record.payload[key];
+    return typeof value === 'string' ? value : null;
+  };
+  let resource: string | undefined;
+  let id: string | null = null;
+  if (record.resource === 'payments') [resource, id] = ['orders', text('order_id')];
+  else if (record.resource === 'orders') [resource, id] = ['clients', text('clientId')];
+  else if (record.resource === 'photos')
+    [resource, id] = [OWNER_RESOURCES[text('kind') ?? ''], text('owner_id')];
+  return resource && id ? { resource, id } : null;
+}
