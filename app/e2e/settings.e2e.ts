@@ -8,10 +8,11 @@ type Hook = {
   app: {
     isAuthenticated: boolean;
     pendingWrite: Promise<void>;
-    settings: Record<string, unknown> & { language: string };
+    settings: Record<string, unknown> & { language: string; logo: string | null };
     clients: unknown[];
     orders: { photos: string[] }[];
     change(fn: () => void): void;
+    alerts: unknown[];
     loadDemo(): void;
     readPhotoToken(): Promise<string | null>;
     notifyListeners(): void;
@@ -130,11 +131,61 @@ describe('the settings screen', () => {
     await context.close();
   });
 
-  it('saves the workshop texts as they are typed', async () => {
+  it('saves the workshop texts as they are typed and takes the logo from the gallery', async () => {
     const { context, page } = await openSettings();
     await page.getByTestId('settings-cousella').locator('input').pressSequentially('Maison Exemple');
     await page.getByTestId('settings-tel').locator('input').pressSequentially('+237 600');
     await expect(settingsOf(page)).resolves.toMatchObject({ cousella: 'Maison Exemple', tel: '+237 600' });
+    await expect(page.getByTestId('settings-logo').getByText('ME').count()).resolves.toBe(1);
+
+    await page.getByTestId('settings-logo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByText('Gallery').click();
+    await (await chooser).setFiles({
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not really a png'),
+    });
+    await page.waitForFunction(() => {
+      const logo = (window as unknown as { __cousella: Hook }).__cousella.app.settings.logo;
+      return typeof logo === 'string' && logo !== '';
+    });
+    const { logo } = await settingsOf(page);
+    expect(logo).toMatch(/^[^:]*\d+_0\.jpg$/);
+    await context.close();
+  });
+
+  it('lists the secondary screens in the More tab, with the number of alerts', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/more' });
+    await enterShell(page, 'en');
+    const alerts = page.getByTestId('more-alerts');
+    await alerts.waitFor();
+    await expect(alerts.locator('[data-testid=more-alert-count]').count()).resolves.toBe(0);
+    const count = await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.loadDemo();
+      await app.pendingWrite;
+      return app.alerts.length;
+    });
+    expect(count).toBeGreaterThan(0);
+    await expect(alerts.getByTestId('more-alert-count').textContent()).resolves.toBe(String(count));
+
+    for (const [entry, title] of [
+      ['alerts', 'Alerts'],
+      ['calendar', 'Calendar'],
+      ['money', 'Payments and statistics'],
+      ['catalog', 'Catalog'],
+      ['stock', 'Fabric stock'],
+      ['settings', 'Settings'],
+      ['help', 'Help'],
+    ] as const) {
+      const item = page.getByTestId(`more-${entry}`);
+      await item.getByText(title, { exact: true }).waitFor();
+      await item.click();
+      await page.waitForURL(new RegExp(`/${entry}$`));
+      await page.goBack();
+      await page.waitForURL(/\/more$/);
+    }
     await context.close();
   });
 
