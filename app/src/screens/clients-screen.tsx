@@ -1,12 +1,19 @@
 import { IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSearchbar } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { Avatar } from '../ui/avatar';
 import { push } from '../ui/push';
 import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import { clientMatches } from './client-search';
+
+// A filled field like the others, rather than Ionic's raised bar.
+const SEARCH_STYLE = {
+  '--background': 'var(--cousella-card)',
+  '--box-shadow': 'none',
+  '--border-radius': '12px',
+} as CSSProperties;
 
 /** The clients tab: the list in creation order, a live search on the name, and a new client. */
 export function ClientsScreen() {
@@ -30,6 +37,7 @@ export function ClientsScreen() {
             debounce={0}
             showClearButton="never"
             data-testid="client-search"
+            style={SEARCH_STYLE}
             onIonInput={(e) => setSearch(e.detail.value ?? '')}
           />
         </div>
@@ -50,12 +58,12 @@ export function ClientsScreen() {
                 data-testid="client-row"
                 onClick={() => void push(`/clients/${encodeURIComponent(client.id)}?type=robe`)}
               >
-                <span slot="start" style={{ display: 'flex', marginInlineEnd: 4 }}>
+                <span slot="start" style={{ display: 'flex', marginInlineEnd: 14 }}>
                   <Avatar name={client.nom} photo={client.photo} size={46} cacheScope={app.accountId} />
                 </span>
                 <IonLabel>
-                  <div style={{ fontWeight: 600, fontSize: 16 }} dir="auto" data-testid="client-name">
-                    {client.nom}
+                  <div style={{ fontWeight: 600, fontSize: 16 }} data-testid="client-name">
+                    <bdi>{client.nom}</bdi>
                   </div>
                   <div style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
                     {l.ordersCount(orderCounts.get(client.id) ?? 0)}
