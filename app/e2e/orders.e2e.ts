@@ -449,6 +449,32 @@ describe('order detail', () => {
     await context.close();
   });
 
+  it('edits the order as it is when the edit runs, after a pull replaced the list under the page', async () => {
+    const { context, page, orders } = await openOrders({
+      clients: [awa],
+      orders: [{ item: 'Robe', price: 20000, days: 2, paid: [5000] }],
+    });
+    await openOrder(page, orders[0] ?? '');
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app } = (window as any).__cousella;
+      // As a pull does: new objects in a new list, the page not rebuilt yet.
+      app.orders = app.orders.map(
+        (o: { constructor: { fromJson(j: unknown): unknown }; toJson(): unknown }) =>
+          o.constructor.fromJson(o.toJson()),
+      );
+    });
+    await type(page, 'edit-item', 'Robe longue');
+    await page.getByTestId('payment-amount').locator('input').fill('2000');
+    await page.getByTestId('payment-add').click();
+    await page.getByTestId('status-2').click();
+    const [order] = await ordersOf(page);
+    expect(order).toMatchObject({ item: 'Robe longue', status: 2 });
+    expect(order?.payments.map((p) => p.amount)).toEqual([5000, 2000]);
+    await expect(page.getByTestId('order-title').textContent()).resolves.toBe('Robe longue');
+    await context.close();
+  });
+
   it('adds picked photos, removes them back to the placeholder, and deletes the order after a second tap', async () => {
     const { context, page, orders } = await openOrders({
       clients: [awa],
