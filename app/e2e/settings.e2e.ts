@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
 import { launchBrowser, openApp, type RunningService, startService, waitForApp } from './harness';
 
 type Hook = {
@@ -266,6 +267,11 @@ describe('the settings screen', () => {
     });
     await page.getByTestId('tab-more').click();
     await page.getByTestId('more-settings').click();
+
+    // Signed in for real: the engine's queue count is shown, and "Sync now" empties it.
+    await expect(page.getByTestId('sync-status').textContent()).resolves.toBe(fr.syncedStatus);
+    await page.getByTestId('sync-now').click();
+    await page.getByTestId('sync-status-line').getByText(fr.pendingChanges(0), { exact: true }).waitFor();
 
     const reset = page.getByTestId('reset-app');
     await reset.locator('ion-button', { hasText: 'Réinitialiser' }).click();
