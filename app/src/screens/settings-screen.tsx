@@ -13,6 +13,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { useRef } from 'react';
 import type { Settings } from '../domain/settings';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName } from '../l10n/l10n-helpers';
@@ -96,6 +97,7 @@ export function SettingsScreen() {
   const state = useApp();
   const l = useL10n();
   const [presentAlert] = useIonAlert();
+  const signingOut = useRef(false);
   const { settings } = state;
 
   const change = (edit: (settings: Settings) => void) => app.change(() => edit(app.settings));
@@ -122,7 +124,12 @@ export function SettingsScreen() {
   // The gate shows the sign-in screen as soon as the state is signed out, so this screen is gone
   // by the time the reset ends: the messages go through the root's host and are still seen.
   const signOut = async () => {
-    if (!(await confirmSignOut())) return;
+    // A second tap while the question is open must not ask twice.
+    if (signingOut.current) return;
+    signingOut.current = true;
+    const confirmed = await confirmSignOut();
+    signingOut.current = false;
+    if (!confirmed) return;
     try {
       await app.logout();
       showMessage(l10nNow().logoutSuccess);
