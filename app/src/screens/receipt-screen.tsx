@@ -21,10 +21,11 @@ type ReceiptView = {
   workshop: string;
   avatarName: string;
   logo: string | null;
-  contact: string;
+  workshopPhone: string;
+  workshopAddress: string;
   lines: ReceiptLine[];
   balance: string;
-  phone: string;
+  clientPhone: string;
   text: string;
 };
 
@@ -53,10 +54,11 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
     workshop: workshopNameOr(settings.cousella),
     avatarName: named ? settings.cousella.trim() : DEFAULT_WORKSHOP_NAME.charAt(0),
     logo: settings.logo,
-    contact: [settings.tel.trim(), settings.adr.trim()].filter((part) => part !== '').join(' · '),
+    workshopPhone: settings.tel.trim(),
+    workshopAddress: settings.adr.trim(),
     lines,
     balance: balance < 1 ? l.paidInFull : money(balance),
-    phone: client.tel,
+    clientPhone: client.tel,
     text: receiptText(order, client.nom, settings.cousella, l),
   };
 }
@@ -103,9 +105,12 @@ export function ReceiptScreen() {
               <div className="receipt-workshop-name">
                 <bdi>{view.workshop}</bdi>
               </div>
-              {view.contact !== '' ? (
+              {view.workshopPhone !== '' || view.workshopAddress !== '' ? (
                 <div className="order-muted" data-testid="receipt-contact">
-                  <bdi>{view.contact}</bdi>
+                  {/* A phone number reads left to right in every language. */}
+                  {view.workshopPhone !== '' ? <bdi dir="ltr">{view.workshopPhone}</bdi> : null}
+                  {view.workshopPhone !== '' && view.workshopAddress !== '' ? ' · ' : null}
+                  {view.workshopAddress !== '' ? <bdi>{view.workshopAddress}</bdi> : null}
                 </div>
               ) : null}
             </div>
@@ -126,7 +131,7 @@ export function ReceiptScreen() {
         <div className="order-form">
           <AccentButton
             label={l.sendByWhatsApp}
-            onClick={view.phone !== '' ? () => void openWhatsApp(view.phone, view.text) : null}
+            onClick={view.clientPhone !== '' ? () => void openWhatsApp(view.clientPhone, view.text) : null}
           />
           <IonButton fill="outline" data-testid="copy-receipt" onClick={copy}>
             {l.copyText}
