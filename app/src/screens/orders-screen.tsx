@@ -12,7 +12,7 @@ import { useApp, useL10n } from '../ui/use-app';
 import './order-screens.css';
 
 /** Work still to do first, each part by delivery date and time. */
-export function compareOrdersForList(a: Order, b: Order): number {
+function compareOrdersForList(a: Order, b: Order): number {
   const aDelivered = a.status === STATUS_DELIVERED;
   const bDelivered = b.status === STATUS_DELIVERED;
   if (aDelivered !== bDelivered) return aDelivered ? 1 : -1;
