@@ -244,7 +244,8 @@ export function ClientDetailScreen() {
             {l.noOrdersYet}
           </p>
         ) : (
-          <div data-testid="client-orders">
+          // Out to the page's edges, so the rows line up with the rest as in any list.
+          <div style={{ margin: '0 -16px' }} data-testid="client-orders">
             {orders.map((order) => (
               <OrderTile key={order.id} order={order} showClient={false} />
             ))}

@@ -50,7 +50,11 @@ export function ClientMeasurementField({
   };
 
   return (
-    <div style={{ position: 'relative', minWidth: 0 }} data-testid="measure-cell" data-key={field.key}>
+    <div
+      style={{ position: 'relative', minWidth: 0, aspectRatio: '2.7' }}
+      data-testid="measure-cell"
+      data-key={field.key}
+    >
       <IonInput
         fill="solid"
         labelPlacement="floating"
