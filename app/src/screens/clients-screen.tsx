@@ -59,7 +59,13 @@ export function ClientsScreen() {
                 onClick={() => void push(`/clients/${encodeURIComponent(client.id)}?type=robe`)}
               >
                 <span slot="start" style={{ display: 'flex', marginInlineEnd: 14 }}>
-                  <Avatar name={client.nom} photo={client.photo} size={46} cacheScope={app.accountId} />
+                  <Avatar
+                    name={client.nom}
+                    photo={client.photo}
+                    size={46}
+                    cacheScope={app.accountId}
+                    readToken={() => app.readPhotoToken()}
+                  />
                 </span>
                 <IonLabel>
                   <div style={{ fontWeight: 600, fontSize: 16 }} data-testid="client-name">
