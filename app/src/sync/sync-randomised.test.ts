@@ -18,7 +18,7 @@ import { type RunningService, startService } from '../testing/start-service';
 // equal the last write the service acknowledged.
 
 const BASE_SEED = Number(process.env.SYNC_SEED ?? Date.now() % 1_000_000);
-const SEQUENCES = Number(process.env.SYNC_SEQUENCES ?? 6);
+const SEQUENCES = Number(process.env.SYNC_SEQUENCES ?? 8);
 const STEPS = 40;
 
 type Json = Record<string, unknown>;
@@ -181,7 +181,10 @@ async function elapse(run: Run, seconds: number): Promise<void> {
 
 /** The service's records as the last acknowledged writes say they must be. */
 function acknowledged(requests: readonly SeenRequest[]) {
-  const writes = new Map<string, { index: number; body: Json | null; deleted: boolean; first: number }>();
+  const writes = new Map<
+    string,
+    { index: number; body: Json | null; deleted: boolean; first: number; deletedAt: number | null }
+  >();
   requests.forEach((request, index) => {
     if (request.status === null || request.status < 200 || request.status > 299) return;
     const match = /^\/api\/v1\/(clients|orders|stock-items)(?:\/([^/?]+))?$/.exec(request.url);
@@ -197,6 +200,8 @@ function acknowledged(requests: readonly SeenRequest[]) {
       body: request.method === 'DELETE' ? (previous?.body ?? null) : previous?.deleted ? previous.body : body,
       deleted,
       first: previous?.first ?? index,
+      // A repeated delete of a client takes the orders written under it since.
+      deletedAt: request.method === 'DELETE' ? index : (previous?.deletedAt ?? null),
     });
   });
   return writes;
@@ -296,7 +301,7 @@ async function sequence(seed: number): Promise<void> {
         (() => {
           // Deleting a client deletes the orders it has at that moment.
           const owner = writes.get(`clients:${String(write.body?.client_id)}`);
-          return owner?.deleted === true && owner.index > write.first;
+          return owner?.deletedAt != null && owner.deletedAt > write.first;
         })();
       const held =
         route === 'clients' ? clients.get(id) : route === 'orders' ? orders.get(id) : stock.get(id);
