@@ -27,7 +27,7 @@ afterAll(async () => {
 describe('the installed web app', () => {
   it('opens on the sign-in gate when nobody is signed in', async () => {
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
-    await expect(page.getByTestId('auth-screen').isVisible()).resolves.toBe(true);
+    await page.getByTestId('auth-screen').waitFor();
     await context.close();
   });
 
@@ -71,7 +71,7 @@ describe('the installed web app', () => {
     await context.setOffline(true);
     await page.reload();
     await waitForApp(page);
-    await expect(page.getByTestId('auth-screen').isVisible()).resolves.toBe(true);
+    await page.getByTestId('auth-screen').waitFor();
     await context.close();
   });
 

@@ -115,10 +115,10 @@ export async function openApp(
   return { context, page };
 }
 
-/** Waits until start-up has finished and the test hook is there. */
+/** Waits until start-up has finished (the state loaded and the root shown). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const hook = (window as unknown as { __cousella?: { app?: { loaded?: boolean } } }).__cousella;
-    return hook?.app?.loaded === true;
+    const hook = (window as unknown as { __cousella?: { ready?: boolean } }).__cousella;
+    return hook?.ready === true;
   });
 }

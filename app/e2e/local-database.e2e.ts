@@ -25,6 +25,7 @@ type PageDatabase = {
 type HookWindow = {
   __cousella?: {
     localDatabase?: PageDatabase;
+    codec?: { parseJson(text: string): unknown };
     app?: { localDatabase?: PageDatabase | null; loaded?: boolean };
   };
 };
@@ -50,9 +51,18 @@ async function writeRows(page: Page): Promise<void> {
     async ([client, order]) => {
       const hook = (window as unknown as HookWindow).__cousella!;
       const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
-      await db.enqueue('clients', client, { id: client, nom: 'Awa', mesures: { robe: { chest: 90.5 } } });
-      await db.enqueue('orders', order, { id: order, clientId: client, prix: 35000 });
-      await db.enqueue('orders', order, { id: order, clientId: client, prix: 40000 });
+      // Rows in the state's own form, so the app reads them at start and finds nothing to queue back.
+      const clientRow = (mesures: string) =>
+        `{"id":"${client}","nom":"Awa","tel":"","photo":null,"mesures":${mesures},"sizeLabels":{},"sizeCategories":{},"estimatedKeys":{},"lastSizeCategory":"femme"}`;
+      const orderRow = (price: number) =>
+        `{"id":"${order}","clientId":"${client}","item":"Robe","type":"robe","price":${price},"date":"2027-02-01T00:00:00.000","status":0,"sizeLabel":null,"payments":[],"photos":[]}`;
+      await db.enqueue(
+        'clients',
+        client,
+        hook.codec!.parseJson(clientRow('{"robe":{"chest":90.5}}')) as object,
+      );
+      await db.enqueue('orders', order, hook.codec!.parseJson(orderRow(35000)) as object);
+      await db.enqueue('orders', order, hook.codec!.parseJson(orderRow(40000)) as object);
       await db.saveAppMetadata('app_state_hydrated', { done: true });
     },
     [CLIENT, ORDER] as const,
@@ -76,9 +86,13 @@ const expectedRows = {
   snapshot: expect.objectContaining({
     // A real comes back as a real (a LosslessNumber, as the codec reads it).
     clients: expect.arrayContaining([
-      { id: CLIENT, nom: 'Awa', mesures: { robe: { chest: { isLosslessNumber: true, value: '90.5' } } } },
+      expect.objectContaining({
+        id: CLIENT,
+        nom: 'Awa',
+        mesures: { robe: { chest: { isLosslessNumber: true, value: '90.5' } } },
+      }),
     ]),
-    orders: expect.arrayContaining([{ id: ORDER, clientId: CLIENT, prix: 40000 }]),
+    orders: expect.arrayContaining([expect.objectContaining({ id: ORDER, clientId: CLIENT, price: 40000 })]),
   }),
   pending: expect.arrayContaining([
     ['clients', CLIENT, 'pendingCreate'],

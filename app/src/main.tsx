@@ -7,6 +7,7 @@ import './shell/shell.css';
 import { registerSW } from 'virtual:pwa-register';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { parseJson } from './domain/json-codec';
 import { resolveLanguage } from './l10n/resolve-language';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
@@ -20,7 +21,8 @@ declare const __TEST_HOOKS__: boolean;
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   registerSW({ immediate: true });
-  if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = { app };
+  const hook = { app, codec: { parseJson }, ready: false };
+  if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;
 
   const root = createRoot(document.getElementById('root')!);
   try {
@@ -44,6 +46,7 @@ async function start(): Promise<void> {
   // Before the first paint, so a dark workshop never flashes white.
   applyThemeMode(resolveThemeMode(app.settings.theme));
   root.render(<CousellaApp />);
+  hook.ready = true;
 }
 
 void start();

@@ -49,8 +49,12 @@ function requiredField(l: AppLocalizations, value: string, label: string): strin
   return value.trim() === '' ? l.requiredField(label) : null;
 }
 
-/** A fresh client: no expired-session handler, no sync pause (the engine is stopped while signed out). */
+/**
+ * The state's repository, whose session hook pauses the engine before a new token is written; a
+ * stand-alone one only for a state built without sync services.
+ */
 function newAuthRepository(): AuthRepository {
+  if (app.authRepository) return app.authRepository;
   const services = app.platform.sync;
   const client = new ApiClient({
     secureStorage: services?.secureStorage ?? new WebSecureStorage(),

@@ -16,7 +16,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function holdAppLock(language: string | undefined): Promise<void> {
   const locks = globalThis.navigator?.locks;
   if (!locks) return;
-  for (let attempt = 0; attempt < 6; attempt++) {
+  for (let attempt = 0; attempt < 12; attempt++) {
     const granted = await new Promise<boolean>((resolve, reject) => {
       locks
         .request(APP_LOCK, { ifAvailable: true }, (lock) => {
@@ -29,6 +29,12 @@ async function holdAppLock(language: string | undefined): Promise<void> {
     if (granted) return;
     await sleep(250);
   }
+  // Still held: another tab, or an old page slow to go away on a busy phone. Either way this page
+  // starts again by itself as soon as the lock is free.
+  void locks.request(APP_LOCK, () => {
+    globalThis.location?.reload();
+    return new Promise<never>(() => {});
+  });
   throw new AppOpenElsewhereError(language);
 }
 
