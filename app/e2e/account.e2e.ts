@@ -1,0 +1,216 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, type RunningService, startService } from './harness';
+
+type Hook = {
+  app: {
+    clients: { id: string; nom: string }[];
+    isAuthenticated: boolean;
+    pendingWrite: Promise<void>;
+    addClient(name: string, phone: string): string;
+    client(id: string): { nom: string } | undefined;
+    edit(fn: () => void): void;
+    synchronizeNow(): Promise<void>;
+    localDatabase: { pendingRecords(): Promise<unknown[]> } | null;
+    syncManager: { whenIdle(): Promise<void> } | null;
+  };
+};
+
+const PASSWORD = 'tailleur1';
+let service: RunningService;
+let browser: Browser;
+let accounts = 0;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** A new account on the service, made the way the app makes one. */
+async function registerAccount(workshop: string): Promise<string> {
+  accounts += 1;
+  const phone = `77${process.pid}${String(accounts).padStart(3, '0')}`;
+  const answer = await fetch(`${service.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Owner',
+      cousella_name: workshop,
+      phone,
+      password: PASSWORD,
+      password_confirmation: PASSWORD,
+      device_name: 'test',
+    }),
+  });
+  expect(answer.status).toBe(201);
+  return phone;
+}
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.getByTestId('auth-screen').waitFor();
+  await page.getByTestId('auth-phone').locator('input').fill(phone);
+  await page.getByTestId('auth-password').locator('input').fill(PASSWORD);
+  await page.getByTestId('auth-password').locator('input').press('Enter');
+}
+
+async function openSignedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(browser, service, { serviceWorkers: 'block' });
+  await signIn(opened.page, phone);
+  await opened.page.getByTestId('tab-bar').waitFor();
+  return opened;
+}
+
+/** Runs `fn` in the page with the app's state as its first argument. */
+async function inApp<T, A>(page: Page, fn: (app: Hook['app'], arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  const handle = await page.evaluateHandle(() => (window as unknown as { __cousella: Hook }).__cousella.app);
+  try {
+    const run = fn as (app: Hook['app'], value: unknown) => T | Promise<T>;
+    return (await handle.evaluate(run, arg as unknown)) as T;
+  } finally {
+    await handle.dispose();
+  }
+}
+
+async function synced(page: Page): Promise<void> {
+  await inApp(
+    page,
+    async (app) => {
+      await app.pendingWrite;
+      await app.synchronizeNow();
+      await app.syncManager?.whenIdle();
+      await app.pendingWrite;
+    },
+    null,
+  );
+}
+
+function revokeTokens(phone: string): void {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join('server', 'src', 'revoke-tokens.ts'), phone],
+    {
+      env: { ...process.env, DATA_DIR: service.dataDir },
+      encoding: 'utf8',
+    },
+  );
+  expect(result.status, result.stderr).toBe(0);
+}
+
+describe('one workshop on two phones', () => {
+  it('brings a client added on one phone to the other, and an edit back', async () => {
+    const phone = await registerAccount('Atelier Deux');
+    const first = await openSignedIn(phone);
+    const second = await openSignedIn(phone);
+
+    const id = await inApp(first.page, (app) => app.addClient('Mariam Diallo', '237600000444'), null);
+    await synced(first.page);
+    await synced(second.page);
+    await second.page.getByTestId('tab-clients').click();
+    await second.page.getByText('Mariam Diallo').first().waitFor();
+
+    await inApp(
+      second.page,
+      (app, clientId) =>
+        app.edit(() => {
+          const client = app.client(clientId);
+          if (client) client.nom = 'Mariam Sow';
+        }),
+      id,
+    );
+    await synced(second.page);
+    await synced(first.page);
+    expect(await inApp(first.page, (app, clientId) => app.client(clientId)?.nom, id)).toBe('Mariam Sow');
+    await first.context.close();
+    await second.context.close();
+  });
+});
+
+describe('the session and the account', () => {
+  it('goes back to sign-in with the data kept when the service revokes the token', async () => {
+    const phone = await registerAccount('Atelier Trois');
+    const { context, page } = await openSignedIn(phone);
+    await inApp(page, (app) => app.addClient('Awa Ndiaye', ''), null);
+    await synced(page);
+
+    revokeTokens(phone);
+    await inApp(page, (app) => app.synchronizeNow(), null);
+    await page.getByTestId('auth-screen').waitFor();
+    expect(await inApp(page, (app) => app.clients.map((c) => c.nom), null)).toEqual(['Awa Ndiaye']);
+
+    // The same account again: the workshop is where it was.
+    await signIn(page, phone);
+    await page.getByTestId('tab-bar').waitFor();
+    expect(await inApp(page, (app) => app.clients.map((c) => c.nom), null)).toEqual(['Awa Ndiaye']);
+    await context.close();
+  });
+
+  it('refuses another account while changes wait, and switches once nothing waits', async () => {
+    const mine = await registerAccount('Atelier Quatre');
+    const other = await registerAccount('Atelier Cinq');
+    const { context, page } = await openSignedIn(mine);
+
+    // The service cannot be reached: the change stays in the queue. Then the session is refused.
+    await page.route('**/api/v1/clients**', (route) => route.abort('connectionrefused'));
+    await inApp(page, (app) => app.addClient('Khady Fall', ''), null);
+    await synced(page);
+    expect(await inApp(page, async (app) => (await app.localDatabase?.pendingRecords())?.length, null)).toBe(
+      1,
+    );
+    await page.unrouteAll();
+    await page.route('**/api/v1/clients**', (route) => route.fulfill({ status: 401, body: '{}' }));
+    await inApp(page, (app) => app.synchronizeNow(), null);
+    await page.getByTestId('auth-screen').waitFor();
+    await page.unrouteAll();
+
+    await signIn(page, other);
+    await page
+      .getByText('Des modifications hors ligne restent à synchroniser avec un autre compte.', {
+        exact: false,
+      })
+      .waitFor();
+    expect(await inApp(page, (app) => app.clients.map((c) => c.nom), null)).toEqual(['Khady Fall']);
+    expect(await inApp(page, (app) => app.isAuthenticated, null)).toBe(false);
+
+    // Back on the first account the change goes out; a switch then empties the workshop.
+    await signIn(page, mine);
+    await page.getByTestId('tab-bar').waitFor();
+    await synced(page);
+    expect(await inApp(page, async (app) => (await app.localDatabase?.pendingRecords())?.length, null)).toBe(
+      0,
+    );
+    revokeTokens(mine);
+    await inApp(page, (app) => app.synchronizeNow(), null);
+    await page.getByTestId('auth-screen').waitFor();
+    await signIn(page, other);
+    await page.getByTestId('tab-bar').waitFor();
+    expect(await inApp(page, (app) => app.clients.length, null)).toBe(0);
+    await expect.poll(() => page.getByTestId('workshop-name').first().textContent()).toBe('Atelier Cinq');
+    await context.close();
+  });
+
+  it('erases the workshop on sign-out with the service unreachable, and says it was not confirmed', async () => {
+    const phone = await registerAccount('Atelier Six');
+    const { context, page } = await openSignedIn(phone);
+    await inApp(page, (app) => app.addClient('Binta Ba', ''), null);
+    await synced(page);
+
+    await page.route('**/api/v1/auth/logout', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('more-settings').click();
+    await page.getByTestId('sign-out').click();
+    await page.getByTestId('sign-out-confirm').click();
+    await page.getByTestId('auth-screen').waitFor();
+    await page.getByText('Les données locales ont été réinitialisées', { exact: false }).waitFor();
+    expect(await inApp(page, (app) => app.clients.length, null)).toBe(0);
+    expect(await inApp(page, async (app) => (await app.localDatabase?.pendingRecords())?.length, null)).toBe(
+      0,
+    );
+    await context.close();
+  });
+});
