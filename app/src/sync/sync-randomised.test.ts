@@ -179,6 +179,16 @@ async function elapse(run: Run, seconds: number): Promise<void> {
   }
 }
 
+/** The requests that name one of the identifiers, as readable lines for a failure message. */
+function history(...ids: string[]): string {
+  return service.proxy.requests
+    .filter((r) => ids.some((id) => r.url.includes(id) || r.body.toString().includes(id)))
+    .map(
+      (r) => `  ${r.method} ${r.url} -> ${r.status ?? 'no answer'}${r.delivered ? '' : ' (not delivered)'}`,
+    )
+    .join('\n');
+}
+
 /** The service's records as the last acknowledged writes say they must be. */
 function acknowledged(requests: readonly SeenRequest[]) {
   const writes = new Map<
@@ -268,24 +278,16 @@ async function sequence(seed: number): Promise<void> {
               .map((payload) => [String(payload.id), stringifyJson(payload)]),
           ),
       );
-      if (process.env.SYNC_DEBUG) {
-        for (const [label, view] of [
-          ['A', inA],
-          ['B', inB],
-        ] as const) {
-          for (const id of new Set([...view!.keys(), ...onService!.keys()])) {
-            if (view!.get(id) === onService!.get(id)) continue;
-            console.log(label, resource, id, '\n local:', view!.get(id), '\n service:', onService!.get(id));
-            for (const r of service.proxy.requests)
-              if (r.url.includes(id) || r.body.toString().includes(id))
-                console.log('  ', r.method, r.url, r.status, r.delivered, r.body.toString().slice(0, 120));
-            const device = label === 'A' ? a : b;
-            console.log('  row', await device.database.record(resource, id));
-          }
+      for (const [label, view] of [
+        ['A', inA],
+        ['B', inB],
+      ] as const) {
+        for (const id of new Set([...view!.keys(), ...onService!.keys()])) {
+          expect(view!.get(id), `${resource} ${id} on phone ${label}\n${history(id)}`).toBe(
+            onService!.get(id),
+          );
         }
       }
-      expect(inA, `${resource} on phone A`).toEqual(onService);
-      expect(inB, `${resource} on phone B`).toEqual(onService);
     }
 
     const serverView = views[2]!;
@@ -305,20 +307,12 @@ async function sequence(seed: number): Promise<void> {
         })();
       const held =
         route === 'clients' ? clients.get(id) : route === 'orders' ? orders.get(id) : stock.get(id);
-      if (process.env.SYNC_DEBUG && (write.deleted || cascaded) !== (held === undefined)) {
-        const owner = String(write.body?.client_id);
-        console.log(key, write, 'client', owner);
-        for (const r of service.proxy.requests) {
-          const t = r.url + r.body.toString();
-          if (t.includes(id) || t.includes(owner))
-            console.log('  ', r.method, r.url, r.status, r.delivered, r.body.toString().slice(0, 100));
-        }
-      }
+      const story = `\n${history(id, String(write.body?.client_id))}`;
       if (write.deleted || cascaded) {
-        expect(held, `${key} was deleted`).toBeUndefined();
+        expect(held, `${key} was deleted${story}`).toBeUndefined();
         continue;
       }
-      expect(held, `${key} exists`).toBeDefined();
+      expect(held, `${key} exists${story}`).toBeDefined();
       if (route === 'clients') expect(held?.nom, key).toBe(write.body?.name);
       if (route === 'orders')
         expect([held?.item, held?.status], key).toEqual([write.body?.item, write.body?.status]);
