@@ -208,6 +208,15 @@ describe('send', () => {
     expect(calls()).toEqual([]);
   });
 
+  it('sends a refused deletion again as a deletion, never as an update', async () => {
+    const id = newId();
+    const refused = row('clients', { id, nom: 'Awa' }, State.failed).with({
+      deletedAt: DateTime.utc(2027, 1, 15),
+    });
+    await remote.send(refused);
+    expect(calls()).toEqual([`DELETE /clients/${id}`]);
+  });
+
   it('encodes identifiers whole, so an odd one cannot reach another route', async () => {
     await remote.send(row('clients', { id: '../me?x=1', nom: 'X' }, State.pendingDelete));
     expect(calls()).toEqual(['DELETE /clients/..%2Fme%3Fx%3D1']);

@@ -135,6 +135,21 @@ describe('one pass', () => {
     expect(await db().pendingRecords()).toEqual([]);
   });
 
+  it('removes a refused deletion once a forced pass got it through, instead of bringing it back', async () => {
+    const id = newId();
+    await db().enqueue('clients', id, client(id));
+    await db().markSynced('clients', id);
+    await db().enqueue('clients', id, client(id), { delete: true });
+    remote.failures.set(`clients:${id}`, new RateLimitApiException());
+    await device.engine.sync();
+    expect(await state('clients', id)).toBe(SyncState.failed);
+
+    remote.failures.clear();
+    await device.engine.sync({ forceRetries: true });
+    expect(await db().record('clients', id)).toBeNull();
+    expect((await db().readSnapshot()).clients ?? []).toEqual([]);
+  });
+
   it('blocks a payment whose order failed earlier, without a request', async () => {
     const [o, p] = [newId(), newId()];
     await db().enqueue('orders', o, order(o, newId()));
@@ -330,6 +345,24 @@ describe('one pass', () => {
     expect((await db().readSnapshot()).orders ?? []).toEqual([]);
     expect(device.engine.lastError).toBe('Données du serveur illisibles, ignorées : 2.');
     expect((await db().lastSyncedAt())?.toIso()).toBe('2027-01-15T09:00:00.000Z');
+  });
+
+  it('stores new size charts with their tag, without the ones the app cannot read', async () => {
+    const good = {
+      id: 'c1',
+      name: 'Femme',
+      category: 'femme',
+      rows: [{ label: 'M', values: { chest: 92 } }],
+    };
+    remote.charts = { charts: [good, { id: 'c2', rows: [{ values: {} }] }], etag: '"v2"' };
+    await device.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect(await db().readAppMetadata('size_charts')).toEqual({ charts: [good], etag: '"v2"' });
+    expect(device.engine.lastError).toBe('Données du serveur illisibles, ignorées : 1.');
+
+    remote.charts = { charts: null, etag: '"v2"' };
+    await device.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect(remote.chartRequests.at(-1)).toBe('"v2"');
+    expect((await db().readAppMetadata('size_charts'))?.charts).toEqual([good]);
   });
 
   it('reports a failing snapshot callback as the pass error', async () => {
