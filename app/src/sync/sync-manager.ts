@@ -170,9 +170,10 @@ export class SyncManager {
     if (!this._isAuthenticated || !this._isOnline || this._isSyncing) return;
     this._isSyncing = true;
     let finish!: () => void;
-    this._runningPass = new Promise<void>((resolve) => {
+    const pass = new Promise<void>((resolve) => {
       finish = resolve;
     });
+    this._runningPass = pass;
     this._lastError = null;
     const passStart = this._now();
     const startList: LocalRecord[] = [];
@@ -186,7 +187,8 @@ export class SyncManager {
       try {
         await this._endPass(startList);
       } finally {
-        this._runningPass = null;
+        // A request during the end step may already have started the next pass.
+        if (this._runningPass === pass) this._runningPass = null;
         finish();
       }
     }
