@@ -119,6 +119,22 @@ describe('faults between phone and service', () => {
     expect((await a.database.record('orders', o))?.syncState).toBe(SyncState.blocked);
   });
 
+  it('creates a refused client once it is fixed, then the order that waited for it', async () => {
+    const a = await device();
+    const [c, o] = [newId(), newId()];
+    await a.database.enqueue('clients', c, { ...client(c), nom: 'x'.repeat(300) });
+    await a.database.enqueue('orders', o, order(o, c));
+    await a.engine.sync();
+    await a.clock.advance(1000);
+    await a.database.enqueue('clients', c, client(c, 'Awa')); // the user shortens the name
+    await a.engine.sync();
+    await a.advance(0);
+    expect(await a.database.pendingRecords()).toEqual([]);
+    expect(calls()).toContain(`PATCH /clients/${c}`);
+    const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
+    expect((held.orders as { id: string }[]).map((x) => x.id)).toEqual([o]);
+  });
+
   it('signs out on a 401 and drops the token', async () => {
     const a = await device();
     const c = newId();
