@@ -286,6 +286,13 @@ describe('queue transitions', () => {
     }
   });
 
+  it('sends the deletion of a creation whose send was tried (its answer may have been lost)', async () => {
+    await db.enqueue('clients', A, { id: A });
+    await db.scheduleRetry('clients', A, utc('2027-01-15T09:00:05Z'));
+    await db.enqueue('clients', A, { id: A }, { delete: true });
+    expect(row('clients', A)?.sync_state).toBe('pendingDelete');
+  });
+
   it('an edit after a failure keeps the attempt count and clears retry time and errors', async () => {
     await db.enqueue('clients', A, { id: A });
     await db.scheduleRetry('clients', A, utc('2027-01-15T09:00:05Z'));

@@ -341,8 +341,9 @@ export class LocalDatabase {
         'SELECT sync_state, attempt_count FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [name, id],
       );
-      if (remove && existing?.sync_state === SyncState.pendingCreate) {
-        // The server never saw it: nothing to send.
+      if (remove && existing?.sync_state === SyncState.pendingCreate && (existing.attempt_count ?? 0) === 0) {
+        // Never sent, so the server never saw it: nothing to send. Once a send was tried, its answer
+        // may have been lost after the service stored the record, so the deletion must go out.
         await tx.run('DELETE FROM local_records WHERE resource = ? AND id = ?', [name, id]);
         return;
       }
