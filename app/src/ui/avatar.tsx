@@ -1,4 +1,5 @@
 import { initialsOf } from './initials-of';
+import { PhotoImage } from './photo-image';
 import type { PhotoTokenReader } from './photo-token-reader';
 
 export interface AvatarProps {
@@ -14,13 +15,12 @@ export interface AvatarProps {
 }
 
 /** A foreground circle with the initials of `name`, or the photo clipped to it. */
-export function Avatar({ name, photo, size }: AvatarProps) {
+export function Avatar({ name, photo, size, cacheScope, readToken }: AvatarProps) {
   const initials = (
     <span className="avatar-initials" style={{ fontSize: 0.36 * size }}>
       {initialsOf(name)}
     </span>
   );
-  // Photos are drawn by the photo view once it exists; until then the initials stand in.
   const hasPhoto = typeof photo === 'string' && photo.length > 0;
   return (
     <span
@@ -30,7 +30,19 @@ export function Avatar({ name, photo, size }: AvatarProps) {
       aria-label={name}
       data-photo={hasPhoto ? photo : undefined}
     >
-      {initials}
+      {hasPhoto ? (
+        <PhotoImage
+          source={photo}
+          cacheScope={cacheScope}
+          readToken={readToken}
+          width={size}
+          height={size}
+          fit="cover"
+          fallback={initials}
+        />
+      ) : (
+        initials
+      )}
     </span>
   );
 }

@@ -1,3 +1,4 @@
+import { PhotoImage } from './photo-image';
 import type { PhotoTokenReader } from './photo-token-reader';
 
 export interface GarmentThumbProps {
@@ -12,18 +13,32 @@ export interface GarmentThumbProps {
 }
 
 /** A rounded square with the garment's photo, or a clothes hanger. */
-export function GarmentThumb({ photo, size = 54 }: GarmentThumbProps) {
+export function GarmentThumb({ photo, size = 54, cacheScope, readToken }: GarmentThumbProps) {
   const hasPhoto = typeof photo === 'string' && photo.length > 0;
-  // Photos are drawn by the photo view once it exists; until then the hanger stands in.
+  const hanger = (
+    <span className="garment-thumb-icon">
+      <HangerIcon size={size / 2} />
+    </span>
+  );
   return (
     <div
       className="garment-thumb"
       style={{ width: size, height: size }}
       data-photo={hasPhoto ? photo : undefined}
     >
-      <span className="garment-thumb-icon">
-        <HangerIcon size={size / 2} />
-      </span>
+      {hasPhoto ? (
+        <PhotoImage
+          source={photo}
+          cacheScope={cacheScope}
+          readToken={readToken}
+          width={size}
+          height={size}
+          fit="cover"
+          fallback={hanger}
+        />
+      ) : (
+        hanger
+      )}
     </div>
   );
 }

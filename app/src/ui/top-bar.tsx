@@ -15,6 +15,7 @@ export function TopBar() {
   const workshop = app.settings.cousella.trim();
   const alertCount = app.alerts.length;
   const themeLabel = dark ? l.lightMode : l.darkMode;
+  const readPhotoToken = () => app.readPhotoToken();
 
   return (
     <IonHeader className="top-bar">
@@ -25,6 +26,7 @@ export function TopBar() {
             photo={app.settings.logo}
             size={30}
             cacheScope={app.accountId}
+            readToken={readPhotoToken}
           />
           <span className="top-bar-name" dir="auto" data-testid="workshop-name">
             {workshop || APP_NAME}
