@@ -81,8 +81,8 @@ export function canonicalMeasurementKey(name: string): string | undefined {
 
 export type MeasurementSheet = Record<string, number | null>;
 
-// Plain assignment of "__proto__" would change the object's prototype instead of adding a key.
-function put(sheet: MeasurementSheet, key: string, value: number | null): void {
+/** Sets one field; plain assignment of "__proto__" would change the object's prototype instead. */
+export function setSheetValue(sheet: MeasurementSheet, key: string, value: number | null): void {
   if (key === '__proto__') {
     Object.defineProperty(sheet, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
@@ -115,19 +115,19 @@ export function canonicalizeMeasurementValues(sheet: Readonly<Record<string, unk
     }
     const canonical = canonicalMeasurementKey(name);
     if (canonical === undefined) {
-      put(result, name, value);
+      setSheetValue(result, name, value);
     } else if (!has(result, canonical)) {
-      put(result, canonical, value);
+      setSheetValue(result, canonical, value);
       source.set(canonical, name);
     } else if (result[canonical] === value) {
       // an alias repeating the same value adds nothing
     } else if (name === canonical) {
       const from = source.get(canonical);
-      if (from !== undefined && from !== canonical) put(result, from, result[canonical] ?? null);
-      put(result, canonical, value);
+      if (from !== undefined && from !== canonical) setSheetValue(result, from, result[canonical] ?? null);
+      setSheetValue(result, canonical, value);
       source.set(canonical, canonical);
     } else {
-      put(result, name, value);
+      setSheetValue(result, name, value);
     }
   }
   return result;

@@ -404,6 +404,20 @@ describe('mutations', () => {
     expect(app.client(id)!.mesures.chemise).toEqual({ Cou: 38, Taille: null });
   });
 
+  it('keeps a field typed as "__proto__" as a field, saved and read back', async () => {
+    const { app, prefs } = await loadedState();
+    const id = app.addClient('Awa', '');
+    app.addMeasureField(id, 'robe', '__proto__');
+    app.setMeasure(id, 'robe', '__proto__', 12);
+    const sheet = app.client(id)!.mesures.robe!;
+    expect(Object.getPrototypeOf(sheet)).toBe(Object.prototype);
+    expect(Object.keys(sheet)).toEqual(['__proto__']);
+    await app.pendingWrite;
+    const again = stateOn(prefs);
+    await again.load();
+    expect(Object.keys(again.client(id)!.mesures.robe!)).toEqual(['__proto__']);
+  });
+
   it.each([
     { overwrite: false, waist: 70, estimated: ['chest', 'hips'] },
     { overwrite: true, waist: 72, estimated: ['chest', 'waist', 'hips'] },

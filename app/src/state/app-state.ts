@@ -7,7 +7,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { canonicalMeasurementKey } from '../domain/measurement-keys';
+import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
@@ -435,7 +435,7 @@ export class AppState extends ChangeNotifier {
       const client = this.client(clientId);
       if (!client) return;
       const k = canonicalMeasurementKey(key) ?? key;
-      sheetOf(client, type)[k] = value;
+      setSheetValue(sheetOf(client, type), k, value);
       const estimated = client.estimatedKeys[type] ?? [];
       client.estimatedKeys[type] = estimated.filter((e) => e !== k);
     });
@@ -447,7 +447,7 @@ export class AppState extends ChangeNotifier {
       const client = this.client(clientId);
       if (!client) return;
       const sheet = sheetOf(client, type);
-      if (!Object.hasOwn(sheet, name)) sheet[name] = null;
+      if (!Object.hasOwn(sheet, name)) setSheetValue(sheet, name, null);
     });
   }
 
@@ -478,7 +478,7 @@ export class AppState extends ChangeNotifier {
         const k = canonicalMeasurementKey(key) ?? key;
         const existing = sheet[k];
         if (existing !== undefined && existing !== null && !overwrite) continue;
-        sheet[k] = value;
+        setSheetValue(sheet, k, value);
         if (!estimated.includes(k)) estimated.push(k);
       }
     });
