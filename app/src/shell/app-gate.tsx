@@ -1,10 +1,18 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { AuthScreen } from '../screens/auth-screen';
-import { LockScreen } from '../screens/lock-screen';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { app } from '../state/app';
 import { useApp } from '../ui/use-app';
+import { lazyScreen } from './lazy-screen';
 import { Shell } from './shell';
+
+const AuthScreen = lazyScreen(
+  () => import('../screens/auth-screen'),
+  (m) => m.AuthScreen,
+);
+const LockScreen = lazyScreen(
+  () => import('../screens/lock-screen'),
+  (m) => m.LockScreen,
+);
 
 /** Chooses between sign-in, the waiting page, the PIN lock and the shell. */
 export function AppGate() {
@@ -29,9 +37,19 @@ export function AppGate() {
     return () => app.removeListener(onAppChanged);
   }, []);
 
-  if (!state.isAuthenticated) return <AuthScreen />;
+  if (!state.isAuthenticated)
+    return (
+      <Suspense fallback={<WaitingPage />}>
+        <AuthScreen />
+      </Suspense>
+    );
   if (checking) return <WaitingPage />;
-  if (state.locked) return <LockScreen />;
+  if (state.locked)
+    return (
+      <Suspense fallback={<WaitingPage />}>
+        <LockScreen />
+      </Suspense>
+    );
   return <Shell />;
 }
 

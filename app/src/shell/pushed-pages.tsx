@@ -1,12 +1,35 @@
 import type { ComponentType } from 'react';
-import { AuthScreen } from '../screens/auth-screen';
-import { ClientDetailScreen } from '../screens/client-detail-screen';
-import { ClientFormScreen } from '../screens/client-form-screen';
-import { NewOrderScreen } from '../screens/new-order-screen';
-import { OrderDetailScreen } from '../screens/order-detail-screen';
-import { ReceiptScreen } from '../screens/receipt-screen';
-import { SettingsScreen } from '../screens/settings-screen';
 import { BlankPage } from './blank-page';
+import { lazyScreen } from './lazy-screen';
+
+const AuthScreen = lazyScreen(
+  () => import('../screens/auth-screen'),
+  (m) => m.AuthScreen,
+);
+const ClientDetailScreen = lazyScreen(
+  () => import('../screens/client-detail-screen'),
+  (m) => m.ClientDetailScreen,
+);
+const ClientFormScreen = lazyScreen(
+  () => import('../screens/client-form-screen'),
+  (m) => m.ClientFormScreen,
+);
+const NewOrderScreen = lazyScreen(
+  () => import('../screens/new-order-screen'),
+  (m) => m.NewOrderScreen,
+);
+const OrderDetailScreen = lazyScreen(
+  () => import('../screens/order-detail-screen'),
+  (m) => m.OrderDetailScreen,
+);
+const ReceiptScreen = lazyScreen(
+  () => import('../screens/receipt-screen'),
+  (m) => m.ReceiptScreen,
+);
+const SettingsScreen = lazyScreen(
+  () => import('../screens/settings-screen'),
+  (m) => m.SettingsScreen,
+);
 
 export type PushedPage = { path: string; Screen: ComponentType };
 

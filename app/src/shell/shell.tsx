@@ -1,5 +1,5 @@
 import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
 import { useL10n } from '../ui/use-app';
@@ -15,9 +15,14 @@ export function Shell() {
   const { pathname } = useLocation();
   const tabIndex = tabIndexOf(pathname);
   const [selectedTab, setSelectedTab] = useState(Math.max(tabIndex, 0));
+  // A tab is mounted the first time it is shown, then kept alive with its scroll and inner state.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([Math.max(tabIndex, 0)]));
   useEffect(() => {
     if (tabIndex >= 0) setSelectedTab(tabIndex);
   }, [tabIndex]);
+  useEffect(() => {
+    setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
+  }, [selectedTab]);
 
   const pushed = tabIndex >= 0 ? null : PUSHED_PAGES.find((page) => matchPath(page.path, pathname));
   if (tabIndex < 0 && !pushed) return <Navigate to="/home" replace />;
@@ -27,7 +32,11 @@ export function Shell() {
       <div className="shell-tabs" hidden={pushed !== null} aria-hidden={pushed !== null}>
         {TAB_SCREENS.map(({ path, Screen }, index) => (
           <div key={path} className="shell-tab" hidden={index !== selectedTab} data-tab={path}>
-            <Screen />
+            {visited.has(index) || index === selectedTab ? (
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
+            ) : null}
           </div>
         ))}
         <IonFooter className="shell-tab-bar">
@@ -58,7 +67,9 @@ export function Shell() {
       </div>
       {pushed ? (
         <div className="shell-pushed" key={pathname}>
-          <pushed.Screen />
+          <Suspense fallback={null}>
+            <pushed.Screen />
+          </Suspense>
         </div>
       ) : null}
     </div>

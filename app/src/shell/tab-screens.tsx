@@ -1,10 +1,21 @@
 import { cut, ellipsisHorizontal, home, homeOutline, people, peopleOutline } from 'ionicons/icons';
 import type { ComponentType } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { ClientsScreen } from '../screens/clients-screen';
 import { HomeScreen } from '../screens/home-screen';
-import { MoreScreen } from '../screens/more-screen';
-import { OrdersScreen } from '../screens/orders-screen';
+import { lazyScreen } from './lazy-screen';
+
+const ClientsScreen = lazyScreen(
+  () => import('../screens/clients-screen'),
+  (m) => m.ClientsScreen,
+);
+const OrdersScreen = lazyScreen(
+  () => import('../screens/orders-screen'),
+  (m) => m.OrdersScreen,
+);
+const MoreScreen = lazyScreen(
+  () => import('../screens/more-screen'),
+  (m) => m.MoreScreen,
+);
 
 export type TabScreen = {
   path: string;
