@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningService, startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -23,13 +23,9 @@ let service: RunningService;
 let browser: Browser;
 let accounts = 0;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 /** A new account on the service, made the way the app makes one. */

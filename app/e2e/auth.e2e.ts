@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningService, startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -12,13 +12,9 @@ type Hook = {
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 /** The sign-in screen in English, with the users handed to the state recorded in the page. */

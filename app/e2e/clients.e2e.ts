@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type RunningService, startService, waitForApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type Sheet = Record<string, number | null>;
 type ClientRecord = {
@@ -32,13 +32,9 @@ type Hook = {
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 /**

@@ -10,6 +10,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -120,5 +121,21 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const hook = (window as unknown as { __cousella?: { ready?: boolean } }).__cousella;
     return hook?.ready === true;
+  });
+}
+
+/**
+ * One service and one browser for a test file: started before its tests, handed over through
+ * `use`, and stopped after them.
+ */
+export function withServiceAndBrowser(use: (service: RunningService, browser: Browser) => void): void {
+  let started: [RunningService, Browser] | null = null;
+  beforeAll(async () => {
+    started = await Promise.all([startService(), launchBrowser()]);
+    use(...started);
+  });
+  afterAll(async () => {
+    await started?.[1].close();
+    await started?.[0].stop();
   });
 }

@@ -2,16 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppOpenElsewhereError } from '../src/storage/app-open-elsewhere-error';
-import {
-  findChromium,
-  launchBrowser,
-  openApp,
-  type RunningService,
-  startService,
-  waitForApp,
-} from './harness';
+import { findChromium, openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 // What the page sees of the shared LocalDatabase (plain values only cross the page boundary).
 type PageDatabase = {
@@ -37,13 +30,9 @@ const ELSEWHERE = AppOpenElsewhereError.messages.en;
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 async function writeRows(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type RunningService, startService, waitForApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -16,13 +16,9 @@ type Hook = {
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 async function enterShell(page: Page): Promise<void> {

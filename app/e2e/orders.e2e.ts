@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../src/domain/date-time';
 import { dlong, money } from '../src/domain/formatting';
 import { appLocalizationsAr } from '../src/l10n/app-localizations-ar';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
-import { launchBrowser, type RunningService, startService, waitForApp } from './harness';
+import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type OrderSpec = {
   item: string;
@@ -42,13 +42,9 @@ type OrderJson = {
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 type OpenOptions = {

@@ -1,9 +1,9 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
-import { launchBrowser, openApp, type RunningService, startService, waitForApp } from './harness';
+import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -23,13 +23,9 @@ type Hook = {
 let service: RunningService;
 let browser: Browser;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
 });
 
 /** Passes the gate through the test hook (no account needed for the screens under test). */

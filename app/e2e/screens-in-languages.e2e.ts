@@ -1,0 +1,184 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppLocalizations, lookupAppLocalizations } from '../src/l10n/app-localizations';
+import { launchBrowser, type RunningService, startService, waitForApp } from './harness';
+
+// Screenshots go outside the repository, for a person to look at.
+const shotsDir = join(tmpdir(), 'cousella-shots');
+
+type Run = { language: 'en' | 'fr' | 'ar' | 'zh'; scheme: 'light' | 'dark' };
+
+const RUNS: readonly Run[] = [
+  { language: 'en', scheme: 'light' },
+  { language: 'en', scheme: 'dark' },
+  { language: 'fr', scheme: 'light' },
+  { language: 'fr', scheme: 'dark' },
+  { language: 'ar', scheme: 'light' },
+  { language: 'ar', scheme: 'dark' },
+  { language: 'zh', scheme: 'light' },
+];
+
+type Hook = {
+  app: {
+    isAuthenticated: boolean;
+    settings: { language: string; theme: string; pin: string };
+    loadDemo(): void;
+    lock(): void;
+    unlock(): void;
+    notifyListeners(): void;
+  };
+};
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** Runs `change` on the state in the page, then notifies. */
+function onApp(page: Page, change: (app: Hook['app'], arg: string) => void, arg = ''): Promise<void> {
+  return page.evaluate(
+    ({ source, arg }) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      new Function('app', 'arg', `(${source})(app, arg)`)(app, arg);
+      app.notifyListeners();
+    },
+    { source: change.toString(), arg },
+  );
+}
+
+/**
+ * Elements whose box reaches past the screen's sides, or whose text is cut where no ellipsis
+ * was asked for; both mean a text that does not fit.
+ */
+function overflowingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    const describe = (el: Element) =>
+      `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}"> ${(el.textContent ?? '').trim().slice(0, 40)}`;
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (!(el instanceof HTMLElement)) continue;
+        const hasText = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+        );
+        if (!hasText) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden') continue;
+        if (box.left < -1 || box.right > width + 1) found.push(`off screen: ${describe(el)}`);
+        const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
+        if (clips && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+          found.push(`clipped: ${describe(el)}`);
+      }
+    };
+    visit(document);
+    if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
+    return found;
+  });
+}
+
+async function check(page: Page, run: Run, screen: string, text: string): Promise<void> {
+  await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible' });
+  // Let page transitions and fonts settle before the picture.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(shotsDir, `${run.language}-${run.scheme}-${screen}.png`) });
+  const root = await page.evaluate(() => ({
+    dir: document.documentElement.dir,
+    lang: document.documentElement.lang,
+  }));
+  expect({ screen, ...root }).toEqual({
+    screen,
+    dir: run.language === 'ar' ? 'rtl' : 'ltr',
+    lang: run.language,
+  });
+  expect({ screen, overflowing: await overflowingTexts(page) }).toEqual({ screen, overflowing: [] });
+}
+
+describe.each(RUNS)('every screen in $language, $scheme', (run) => {
+  it('is laid out in the language, its direction and the theme, with no text past the edges', async () => {
+    const l: AppLocalizations = lookupAppLocalizations(run.language);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      colorScheme: run.scheme,
+      locale: run.language,
+      serviceWorkers: 'block',
+    });
+    // No service answers: a pass must never sign the test out.
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    const page = await context.newPage();
+    try {
+      await page.goto(service.url);
+      await waitForApp(page);
+      await page.getByTestId('auth-screen').waitFor();
+      await onApp(
+        page,
+        (app, language) => {
+          app.settings.language = language;
+          app.settings.theme = 'auto';
+        },
+        run.language,
+      );
+      const dark = await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+      expect(dark).toBe(run.scheme === 'dark');
+      await check(page, run, 'sign-in', l.authIntro);
+
+      await onApp(page, (app) => {
+        app.loadDemo();
+        app.isAuthenticated = true;
+      });
+      await page.getByTestId('tab-bar').waitFor();
+      for (const tab of ['home', 'clients', 'orders', 'more'] as const) {
+        await page.getByTestId(`tab-${tab}`).click();
+        await check(page, run, tab, l.navClients);
+      }
+
+      await page.getByTestId('tab-clients').click();
+      await page.getByTestId('client-row').first().click();
+      await page.getByTestId('client-detail').waitFor();
+      await check(page, run, 'client', l.measurements);
+
+      await page.getByTestId('back').first().click();
+      await page.getByTestId('tab-orders').click();
+      await page.getByTestId('order-tile').first().click();
+      await page.getByTestId('order-detail-screen').waitFor();
+      await check(page, run, 'order', l.payments);
+
+      await page.getByTestId('view-receipt').click();
+      await page.getByTestId('receipt-screen').waitFor();
+      await check(page, run, 'receipt', l.thankYouForTrust);
+
+      await page.goBack();
+      await page.goBack();
+      await page.getByTestId('tab-more').click();
+      await page.getByTestId('more-settings').click();
+      await page.getByTestId('settings-screen').waitFor();
+      await check(page, run, 'settings', l.appearance);
+
+      // Any stored verifier locks the screen; nothing here unlocks it through the field.
+      await onApp(page, (app) => {
+        app.settings.pin = 'test-verifier';
+        app.lock();
+      });
+      await page.getByTestId('lock-screen').waitFor();
+      await check(page, run, 'lock', l.lockScreenTitle);
+    } finally {
+      await context.close();
+    }
+  });
+});
