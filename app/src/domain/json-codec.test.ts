@@ -1,3 +1,4 @@
+import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import {
   isJsonInteger,
@@ -48,6 +49,18 @@ describe('json codec', () => {
     const back = parseJson(stringifyJson([real(n)])) as unknown[];
     expect(isJsonInteger(back[0])).toBe(false);
     expect(jsonNumberValue(back[0])).toBe(n);
+  });
+
+  it('writes what the library writer writes, for every kind of value', () => {
+    const value = {
+      text: 'é "quoted" \\ \u2028 \n',
+      numbers: [0, -0, -12, 1e21, 2.5, real(12), new LosslessNumber('1.50'), Number.NaN],
+      flags: [true, false, null],
+      skipped: undefined,
+      holes: [undefined, () => 1],
+      nested: { '2': 'b', '1': 'a', date: new Date(Date.UTC(2027, 0, 15)), empty: {} },
+    };
+    expect(stringifyJson(value)).toBe(stringify(value));
   });
 
   it('refuses non-finite reals and bad text', () => {

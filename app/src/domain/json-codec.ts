@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
 export { isLosslessNumber, LosslessNumber };
 
@@ -22,9 +22,40 @@ export function parseJson(text: string): unknown {
 
 /** Compact JSON text, key order kept; LosslessNumbers (and `real` values) are written as their lexeme. */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(value);
+  const text = write(value);
   if (text === undefined) throw new TypeError('Value cannot be written as JSON');
   return text;
+}
+
+// Hand-written because every change of the workshop writes every record: strings and keys go
+// through the engine's own JSON.stringify, numbers keep their lexemes.
+function write(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'object': {
+      if (value === null) return 'null';
+      if (isLosslessNumber(value)) return value.value;
+      if (Array.isArray(value)) return `[${value.map((item) => write(item) ?? 'null').join(',')}]`;
+      const object = value as Record<string, unknown> & { toJSON?: () => unknown };
+      if (typeof object.toJSON === 'function') return write(object.toJSON());
+      let text = '';
+      for (const key of Object.keys(object)) {
+        const item = write(object[key]);
+        if (item === undefined) continue;
+        text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${item}`;
+      }
+      return `{${text}}`;
+    }
+    default:
+      return undefined;
+  }
 }
 
 /** Shortest exact text of a number that always reads back as a real: 12 -> "12.0", 2.5 -> "2.5". */

@@ -159,15 +159,21 @@ export class AppState extends ChangeNotifier {
     });
   }
 
-  async save(): Promise<void> {
-    const document = {
-      clients: this.clients.map((c) => c.toJson()),
-      orders: this.orders.map((o) => o.toJson()),
-      models: this.models.map((m) => m.toJson()),
-      stock: this.stock.map((s) => s.toJson()),
-      settings: this.settings.toJson(),
-    };
-    await (this._prefs ?? this.platform.preferences).setString(PREFERENCES_KEY, stringifyJson(document));
+  /**
+   * Writes the whole document. Given the change snapshot a persistence step has just compared, the
+   * records' texts already written for that comparison are reused instead of encoding the workshop again.
+   */
+  async save(snapshot?: ChangeSnapshot): Promise<void> {
+    const text = snapshot
+      ? documentText(snapshot, this.settings)
+      : stringifyJson({
+          clients: this.clients.map((c) => c.toJson()),
+          orders: this.orders.map((o) => o.toJson()),
+          models: this.models.map((m) => m.toJson()),
+          stock: this.stock.map((s) => s.toJson()),
+          settings: this.settings.toJson(),
+        });
+    await (this._prefs ?? this.platform.preferences).setString(PREFERENCES_KEY, text);
   }
 
   _snapshot(): ChangeSnapshot {
@@ -280,7 +286,7 @@ export class AppState extends ChangeNotifier {
         if (this.localDatabase) await this.localDatabase.saveAppMetadata('settings', this.settings.toJson());
         await this._queueSnapshotChanges(previous, current);
       }
-      await this.save();
+      await this.save(current);
       if (this.syncReady && this.syncManager) this.syncManager.requestSync();
       this.persistError = null;
     } catch (error) {
@@ -533,6 +539,12 @@ function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
 // Snapshot objects never change once taken, so each one's text is computed once: as the current
 // snapshot of one change and again as the previous snapshot of the next.
 const jsonTexts = new WeakMap<object, string>();
+
+/** The preferences document from a change snapshot's record forms and the settings as they are now. */
+function documentText(snapshot: ChangeSnapshot, settings: Settings): string {
+  const list = (resource: string) => `[${(snapshot[resource] ?? []).map(jsonText).join(',')}]`;
+  return `{"clients":${list('clients')},"orders":${list('orders')},"models":${list('models')},"stock":${list('stock')},"settings":${stringifyJson(settings.toJson())}}`;
+}
 
 function jsonText(object: Record<string, unknown>): string {
   let text = jsonTexts.get(object);
