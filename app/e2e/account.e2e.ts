@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
@@ -10,7 +10,7 @@ type Hook = {
     isAuthenticated: boolean;
     pendingWrite: Promise<void>;
     addClient(name: string, phone: string): string;
-    client(id: string): { nom: string } | undefined;
+    client(id: string): { nom: string; photo: string | null } | undefined;
     edit(fn: () => void): void;
     synchronizeNow(): Promise<void>;
     localDatabase: { pendingRecords(): Promise<unknown[]> } | null;
@@ -19,6 +19,17 @@ type Hook = {
 };
 
 const PASSWORD = 'tailleur1';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A decoded picture inside `scope`, not the fallback. */
+async function expectPhotoShown(scope: Locator): Promise<void> {
+  const image = scope.getByTestId('photo-image').first();
+  await image.waitFor();
+  await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+}
 let service: RunningService;
 let browser: Browser;
 let accounts = 0;
@@ -122,6 +133,40 @@ describe('one workshop on two phones', () => {
     await synced(second.page);
     await synced(first.page);
     expect(await inApp(first.page, (app, clientId) => app.client(clientId)?.nom, id)).toBe('Mariam Sow');
+    await first.context.close();
+    await second.context.close();
+  });
+});
+
+describe('photos', () => {
+  it('shows a photo after its upload, and on the other phone, through the private cache', async () => {
+    const phone = await registerAccount('Atelier Photo');
+    const first = await openSignedIn(phone);
+    const id = await inApp(first.page, (app) => app.addClient('Awa Diop', ''), null);
+    await synced(first.page);
+    await first.page.goto(`${service.url}/clients/${id}`);
+    const detail = first.page.getByTestId('client-detail');
+    await detail.getByTestId('client-photo').click();
+    const chooser = first.page.waitForEvent('filechooser');
+    await first.page
+      .locator('ion-action-sheet')
+      .getByText(/Galerie|Gallery/)
+      .click();
+    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PNG });
+    await first.page.waitForFunction((clientId) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      return app.client(clientId)?.photo != null;
+    }, id);
+    await synced(first.page);
+    const reference = await inApp(first.page, (app, clientId) => app.client(clientId)?.photo ?? '', id);
+    expect(reference).toMatch(new RegExp(`^${service.url}/storage/`));
+    // Without the token the file is refused; the page shows it all the same.
+    expect((await fetch(reference)).status).toBe(401);
+    await expectPhotoShown(detail);
+
+    const second = await openSignedIn(phone);
+    await second.page.goto(`${service.url}/clients/${id}`);
+    await expectPhotoShown(second.page.getByTestId('client-detail'));
     await first.context.close();
     await second.context.close();
   });

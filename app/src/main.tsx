@@ -7,12 +7,15 @@ import './shell/shell.css';
 import { registerSW } from 'virtual:pwa-register';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { loadPrivatePhoto } from './account/private-photo-cache';
+import { apiBaseUrl } from './api/api-base-url';
 import { parseJson } from './domain/json-codec';
 import { resolveLanguage } from './l10n/resolve-language';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
+import { setRemotePhotoResolver } from './ui/photo-image';
 import { applyThemeMode } from './ui/theme';
 import { resolveThemeMode } from './ui/theme-controller';
 
@@ -21,6 +24,10 @@ declare const __TEST_HOOKS__: boolean;
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   registerSW({ immediate: true });
+  // Photos stored by the service are private: fetched with the session's token, kept per account.
+  setRemotePhotoResolver((source, access) =>
+    loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),
+  );
   const hook = { app, codec: { parseJson }, ready: false };
   if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;
 

@@ -15,7 +15,7 @@ export type RemotePhotoResolver = (
   access: { cacheScope: string | null; readToken: PhotoTokenReader | undefined },
 ) => Promise<ResolvedPhoto | null>;
 
-// Until the private photo cache is wired in, a stored photo is shown from its address as it is.
+// Start-up sets the private photo cache; until then a stored photo is shown from its address.
 let remoteResolver: RemotePhotoResolver = async (source) => ({ url: source });
 
 /** Sets how every photo view shows photos stored by the service (the private photo cache). */
