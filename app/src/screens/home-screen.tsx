@@ -1,11 +1,91 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
+import { DateTime } from '../domain/date-time';
+import { money } from '../domain/formatting';
+import { AccentButton } from '../ui/accent-button';
+import { OrderTile } from '../ui/order-tile';
+import { push } from '../ui/push';
+import { SectionTitle } from '../ui/section-title';
+import { StatCard } from '../ui/stat-card';
 import { topBar } from '../ui/top-bar';
+import { useApp, useL10n } from '../ui/use-app';
+import { homeFigures } from './home-figures';
+import { startNewOrder } from './orders-screen';
+import './home-screen.css';
+import './order-screens.css';
 
+/** The first tab: greeting, the week's deliveries and the money to collect, shortcuts, unfinished orders. */
 export function HomeScreen() {
+  const state = useApp();
+  const l = useL10n();
+  const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
+    state.orders,
+    state.settings.owner,
+    DateTime.now(state.platform.clock),
+  );
+
   return (
-    <IonPage>
+    <IonPage data-testid="home-screen">
       {topBar()}
-      <IonContent className="ion-padding" />
+      <IonContent>
+        <div className="home-body">
+          <h1 className="home-greeting" dir="auto" data-testid="home-greeting">
+            {l.helloWorkshop(firstName ? 'true' : 'false', firstName)}
+          </h1>
+          <div className="home-pair">
+            <div data-testid="home-due-soon">
+              <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />
+            </div>
+            <div data-testid="home-to-collect">
+              <StatCard value={money(toCollect)} caption={l.balanceDue} accent />
+            </div>
+          </div>
+          <div className="home-new-order" data-testid="home-new-order">
+            <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
+          </div>
+          <div className="home-pair">
+            <IonButton
+              fill="outline"
+              expand="block"
+              data-testid="home-calendar"
+              onClick={() => void push('/calendar')}
+            >
+              {l.calendar}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              expand="block"
+              data-testid="home-money"
+              onClick={() => void push('/money')}
+            >
+              {l.payments}
+            </IonButton>
+          </div>
+          <SectionTitle text={l.upcomingDeliveries} />
+        </div>
+        {inProgress.length > 0 ? (
+          <IonList className="home-orders" lines="none">
+            {inProgress.map((order) => (
+              <OrderTile key={order.id} order={order} showClient />
+            ))}
+          </IonList>
+        ) : (
+          <div className="home-body">
+            <p className="home-empty" data-testid="home-no-orders">
+              {l.noOrdersInProgress}
+            </p>
+            {state.clients.length === 0 ? (
+              <IonButton
+                fill="outline"
+                expand="block"
+                data-testid="home-load-demo"
+                onClick={() => state.loadDemo()}
+              >
+                {l.loadExamples}
+              </IonButton>
+            ) : null}
+          </div>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -26,6 +26,14 @@ const ReceiptScreen = lazyScreen(
   () => import('../screens/receipt-screen'),
   (m) => m.ReceiptScreen,
 );
+const NotificationsScreen = lazyScreen(
+  () => import('../screens/notifications-screen'),
+  (m) => m.NotificationsScreen,
+);
+const HelpScreen = lazyScreen(
+  () => import('../screens/help-screen'),
+  (m) => m.HelpScreen,
+);
 const SettingsScreen = lazyScreen(
   () => import('../screens/settings-screen'),
   (m) => m.SettingsScreen,
@@ -41,13 +49,13 @@ export const PUSHED_PAGES: readonly PushedPage[] = [
   { path: '/orders/new', Screen: NewOrderScreen },
   { path: '/orders/:id/receipt', Screen: ReceiptScreen },
   { path: '/orders/:id', Screen: OrderDetailScreen },
-  { path: '/alerts', Screen: BlankPage },
+  { path: '/alerts', Screen: NotificationsScreen },
   { path: '/calendar', Screen: BlankPage },
   { path: '/money', Screen: BlankPage },
   { path: '/catalog/new', Screen: BlankPage },
   { path: '/catalog', Screen: BlankPage },
   { path: '/stock', Screen: BlankPage },
   { path: '/settings', Screen: SettingsScreen },
-  { path: '/help', Screen: BlankPage },
+  { path: '/help', Screen: HelpScreen },
   { path: '/sign-in', Screen: AuthScreen },
 ];

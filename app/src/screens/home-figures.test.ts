@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../domain/date-time';
+import { Order } from '../domain/order';
+import { Payment } from '../domain/payment';
+import { homeFigures } from './home-figures';
+
+const today = DateTime.local(2026, 3, 10, 15, 30);
+
+function order(item: string, days: number, status: number, price = 0, paid: number[] = []): Order {
+  return new Order({
+    id: item,
+    clientId: 'c',
+    item,
+    type: 'robe',
+    price,
+    date: today.addDays(days),
+    status,
+    payments: paid.map((amount) => new Payment({ amount, date: today })),
+  });
+}
+
+describe('homeFigures', () => {
+  it('lists unfinished orders by date and counts those due within seven days, late ones too', () => {
+    const orders = [
+      order('in 8 days', 8, 0),
+      order('in 7 days', 7, 1),
+      order('delivered late', -3, 4),
+      order('30 days late', -30, 2),
+      order('today', 0, 3),
+    ];
+    const f = homeFigures(orders, '', today);
+    expect(f.inProgress.map((o) => o.item)).toEqual(['30 days late', 'today', 'in 7 days', 'in 8 days']);
+    expect(f.dueSoon).toBe(3);
+    // The stored list is left in its order.
+    expect(orders[0]?.item).toBe('in 8 days');
+  });
+
+  it('counts the 7th calendar day as due even when its time of day is later than now', () => {
+    const late = order('late evening', 0, 0);
+    late.date = DateTime.local(2026, 3, 17, 23, 59);
+    expect(homeFigures([late], '', today).dueSoon).toBe(1);
+  });
+
+  it('sums what is left over all orders: delivered ones add, overpaid ones lower the sum', () => {
+    const f = homeFigures(
+      [
+        order('delivered', -1, 4, 20000, [15000]),
+        order('open', 2, 1, 35000, [15000]),
+        order('over', 1, 2, 10000, [12000]),
+      ],
+      '',
+      today,
+    );
+    expect(f.toCollect).toBe(5000 + 20000 - 2000);
+    expect(homeFigures([], '', today)).toEqual({ inProgress: [], dueSoon: 0, toCollect: 0, firstName: '' });
+  });
+
+  it.each([
+    ['', ''],
+    ['   ', ''],
+    ['  Awa   Diallo ', 'Awa'],
+    ['Brigitte', 'Brigitte'],
+  ])('greets the owner %j as %j', (owner, firstName) => {
+    expect(homeFigures([], owner, today).firstName).toBe(firstName);
+  });
+});
