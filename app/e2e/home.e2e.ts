@@ -1,0 +1,244 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+
+type OrderSpec = { item: string; price: number; days: number; status: number; paid?: number[] };
+
+type Seed = {
+  owner?: string;
+  /** Sample data loaded through the state, as the dashboard's button does. */
+  demo?: boolean;
+  clients?: string[];
+  /** Orders of the first client. */
+  orders?: OrderSpec[];
+};
+
+let service: RunningService;
+let browser: Browser;
+
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
+});
+
+const NNBSP = '\u202f';
+
+/** A fresh profile signed in through the test hook, with the service out of reach, on `path`. */
+async function openSignedIn(seed: Seed, path = '/home'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
+  // No sync may reach the service and sign the test profile out.
+  await context.route('**/api/v1/**', (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(service.url + path);
+  await waitForApp(page);
+  await page.getByTestId('auth-screen').waitFor();
+  await page.evaluate((seed) => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+    const { app } = (window as any).__cousella;
+    app.change(() => {
+      app.settings.language = 'en';
+      app.settings.owner = seed.owner ?? '';
+    });
+    if (seed.orders) {
+      // The record classes are reached through a sample record.
+      app.loadDemo();
+      const sample = app.orders[0];
+      const OrderClass = sample.constructor;
+      const PaymentClass = sample.payments[0].constructor;
+      const now = sample.payments[0].date.constructor.now(app.platform.clock);
+      app.change(() => {
+        app.clients.length = 0;
+        app.orders.length = 0;
+        app.stock.length = 0;
+      });
+      const ids: string[] = (seed.clients ?? []).map((nom: string) => app.addClient(nom, '237600000001'));
+      for (const o of seed.orders) {
+        app.addOrder(
+          new OrderClass({
+            id: crypto.randomUUID(),
+            clientId: ids[0],
+            item: o.item,
+            type: 'robe',
+            price: o.price,
+            date: now.addDays(o.days),
+            status: o.status,
+            payments: (o.paid ?? []).map((amount: number) => new PaymentClass({ amount, date: now })),
+          }),
+        );
+      }
+    } else {
+      for (const nom of seed.clients ?? []) app.addClient(nom, '237600000001');
+    }
+    if (seed.demo) app.loadDemo();
+    app.isAuthenticated = true;
+    app.notifyListeners();
+  }, seed);
+  return { context, page };
+}
+
+function home(page: Page) {
+  return page.getByTestId('home-screen');
+}
+
+async function cards(page: Page): Promise<[string | null, string | null]> {
+  const value = (id: string) => home(page).getByTestId(id).locator('.stat-card-value').textContent();
+  return [await value('home-due-soon'), await value('home-to-collect')];
+}
+
+function tileTitles(page: Page): Promise<string[]> {
+  return home(page).getByTestId('order-tile').locator('.order-tile-title').allTextContents();
+}
+
+async function pathAfter(page: Page, tap: () => Promise<void>, path: string): Promise<void> {
+  await tap();
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+describe('home dashboard', () => {
+  it('offers the sample on a fresh install, then shows its figures and its orders by date', async () => {
+    const { context, page } = await openSignedIn({});
+    await home(page).waitFor();
+    await expect(home(page).getByTestId('home-greeting').textContent()).resolves.toBe(
+      'Hello\nyour workshop at a glance.',
+    );
+    await expect(cards(page)).resolves.toEqual(['0', '0 FCFA']);
+    await expect(home(page).locator('.stat-card-caption').allTextContents()).resolves.toEqual([
+      'due within 7 days',
+      'balance due',
+    ]);
+    await expect(home(page).getByTestId('home-no-orders').textContent()).resolves.toBe(
+      'No orders in progress.',
+    );
+
+    // Without a client a new order cannot start.
+    await home(page).getByTestId('home-new-order').getByText('New order').click();
+    await page.locator('ion-toast').getByText('Add a client first.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    await home(page).getByTestId('home-load-demo').click();
+    await expect
+      .poll(() => tileTitles(page))
+      .toEqual(['Costume trois pièces', 'Robe cocktail', 'Ensemble en pagne']);
+    await expect(cards(page)).resolves.toEqual(['3', `85${NNBSP}000 FCFA`]);
+    await expect(home(page).getByTestId('order-tile-subtitle').first().textContent()).resolves.toBe(
+      'Paul Exemple · 1 day overdue',
+    );
+    await expect(home(page).getByTestId('home-load-demo').count()).resolves.toBe(0);
+    await expect(home(page).getByTestId('home-no-orders').count()).resolves.toBe(0);
+
+    await pathAfter(page, () => home(page).getByText('New order').click(), '/orders/new');
+    await context.close();
+  });
+
+  it('greets by the first word of the name, counts delivered balances, and offers no sample once there are clients', async () => {
+    const { context, page } = await openSignedIn({
+      owner: '   Awa   Diallo ',
+      clients: ['Fatou Ndiaye'],
+      orders: [
+        { item: 'Boubou', price: 30000, days: -2, status: 4, paid: [25000] },
+        { item: 'Overpaid', price: 10000, days: 3, status: 4, paid: [10000, 500] },
+      ],
+    });
+    await home(page).waitFor();
+    await expect(home(page).getByTestId('home-greeting').textContent()).resolves.toBe(
+      'Hello Awa,\nyour workshop at a glance.',
+    );
+    await expect(cards(page)).resolves.toEqual(['0', `4${NNBSP}500 FCFA`]);
+    await expect(home(page).getByTestId('home-no-orders').textContent()).resolves.toBe(
+      'No orders in progress.',
+    );
+    await expect(home(page).getByTestId('home-load-demo').count()).resolves.toBe(0);
+    await expect(tileTitles(page)).resolves.toEqual([]);
+
+    await pathAfter(page, () => home(page).getByTestId('home-calendar').click(), '/calendar');
+    await page.goBack();
+    await pathAfter(page, () => home(page).getByTestId('home-money').click(), '/money');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await context.close();
+  });
+
+  it('opens an order from its tile', async () => {
+    const { context, page } = await openSignedIn({ demo: true });
+    await home(page).waitFor();
+    await home(page).getByTestId('order-tile').filter({ hasText: 'Robe cocktail' }).click();
+    await page.getByTestId('order-title').waitFor();
+    await expect(page.getByTestId('order-title').textContent()).resolves.toContain('Robe cocktail');
+    await context.close();
+  });
+});
+
+describe('alerts page', () => {
+  it('lists the alerts by kind and opens the late order or the stock', async () => {
+    const { context, page } = await openSignedIn({ demo: true });
+    await home(page).waitFor();
+    await expect(page.getByTestId('alert-badge').first().textContent()).resolves.toBe('4');
+    await pathAfter(page, () => page.getByTestId('alerts-button').first().click(), '/alerts');
+    const screen = page.getByTestId('notifications-screen');
+    const rows = screen.getByTestId('alert-row');
+    await expect.poll(() => rows.count()).toBe(4);
+    await expect(rows.getByTestId('alert-title').allTextContents()).resolves.toEqual([
+      'Costume trois pièces de Paul Exemple est en retard',
+      'À livrer : Robe cocktail',
+      `Solde à encaisser : 40${NNBSP}000 FCFA`,
+      'Stock bas : Doublure noire',
+    ]);
+    await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
+      'Awa Exemple · Demain',
+    );
+    await expect(rows.getByTestId('alert-subtitle').nth(3).textContent()).resolves.toBe('Il reste 3.0 m');
+    await expect(rows.locator('.tag').allTextContents()).resolves.toEqual([
+      'Retard',
+      'Livraison',
+      'Solde',
+      'Stock',
+    ]);
+    await expect(rows.locator('.tag.highlighted').allTextContents()).resolves.toEqual(['Retard']);
+
+    await pathAfter(page, () => rows.nth(3).click(), '/stock');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/alerts');
+    await rows.first().click();
+    await page.getByTestId('order-title').waitFor();
+    await expect(page.getByTestId('order-title').textContent()).resolves.toContain('Costume trois pièces');
+    await context.close();
+  });
+
+  it('says there is nothing, and fills in while open when the data changes', async () => {
+    const { context, page } = await openSignedIn({}, '/alerts');
+    const screen = page.getByTestId('notifications-screen');
+    await expect(screen.getByTestId('no-alerts').textContent()).resolves.toBe(
+      'No alerts. Everything is up to date.',
+    );
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      (window as any).__cousella.app.loadDemo();
+    });
+    await expect.poll(() => screen.getByTestId('alert-row').count()).toBe(4);
+    await expect(screen.getByTestId('no-alerts').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('help page', () => {
+  it('opens from the More tab with every question collapsed, and shows an answer when one is tapped', async () => {
+    const { context, page } = await openSignedIn({}, '/more');
+    await pathAfter(page, () => page.getByTestId('more-help').click(), '/help');
+    const screen = page.getByTestId('help-screen');
+    await screen.locator('ion-accordion').first().waitFor();
+    await expect(screen.locator('ion-accordion [slot="header"]').allTextContents()).resolves.toEqual([
+      'How do I add a client’s measurements?',
+      'How do I tell a client their order is ready?',
+      'How do I send a receipt?',
+      'Where is my data stored?',
+    ]);
+    await expect(screen.locator('ion-accordion.accordion-expanded').count()).resolves.toBe(0);
+    const answer = screen.getByText('Open the order, tap “View receipt”, then send it via WhatsApp.');
+    await expect(answer.isVisible()).resolves.toBe(false);
+    await screen.getByText('How do I send a receipt?').click();
+    await answer.waitFor({ state: 'visible' });
+    await expect.poll(() => screen.locator('ion-accordion.accordion-expanded').count()).toBe(1);
+    await expect(screen.getByTestId('help-version').textContent()).resolves.toBe('Cousella, version 1.0.0.');
+    await context.close();
+  });
+});
