@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { type AppLocalizations, lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { launchBrowser, type RunningService, startService, waitForApp } from './harness';
 
@@ -45,18 +45,6 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** Runs `change` on the state in the page, then notifies. */
-function onApp(page: Page, change: (app: Hook['app'], arg: string) => void, arg = ''): Promise<void> {
-  return page.evaluate(
-    ({ source, arg }) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
-      new Function('app', 'arg', `(${source})(app, arg)`)(app, arg);
-      app.notifyListeners();
-    },
-    { source: change.toString(), arg },
-  );
-}
-
 /**
  * Elements whose box reaches past the screen's sides, or whose text is cut where no ellipsis
  * was asked for; both mean a text that does not fit.
@@ -91,26 +79,55 @@ function overflowingTexts(page: Page): Promise<string[]> {
   });
 }
 
-async function check(page: Page, run: Run, screen: string, text: string): Promise<void> {
-  await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible' });
+async function check(
+  expect: ExpectStatic,
+  page: Page,
+  run: Run,
+  screen: string,
+  text: string,
+): Promise<void> {
+  await page.getByText(text).filter({ visible: true }).first().waitFor();
   // Let page transitions and fonts settle before the picture.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(350);
-  await page.screenshot({ path: join(shotsDir, `${run.language}-${run.scheme}-${screen}.png`) });
+  const shot = `${run.language}-${run.scheme}-${screen}`;
+  await page.screenshot({ path: join(shotsDir, `${shot}.png`) });
+  // Long pages get a second picture of their end.
+  const scrolled = await page.evaluate(async () => {
+    let moved = false;
+    for (const content of document.querySelectorAll('ion-content')) {
+      if (content.getBoundingClientRect().height === 0) continue;
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      if (scroller.scrollHeight <= scroller.clientHeight + 1) continue;
+      await (content as HTMLIonContentElement).scrollToBottom(0);
+      moved = true;
+    }
+    return moved;
+  });
+  if (scrolled) {
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(shotsDir, `${shot}-end.png`) });
+    await page.evaluate(async () => {
+      for (const content of document.querySelectorAll('ion-content'))
+        await (content as HTMLIonContentElement).scrollToTop(0);
+    });
+  }
   const root = await page.evaluate(() => ({
     dir: document.documentElement.dir,
     lang: document.documentElement.lang,
   }));
-  expect({ screen, ...root }).toEqual({
+  expect.soft({ screen, ...root }).toEqual({
     screen,
     dir: run.language === 'ar' ? 'rtl' : 'ltr',
     lang: run.language,
   });
-  expect({ screen, overflowing: await overflowingTexts(page) }).toEqual({ screen, overflowing: [] });
+  expect.soft({ screen, overflowing: await overflowingTexts(page) }).toEqual({ screen, overflowing: [] });
 }
 
-describe.each(RUNS)('every screen in $language, $scheme', (run) => {
-  it('is laid out in the language, its direction and the theme, with no text past the edges', async () => {
+describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
+  it('is laid out in the language, its direction and the theme, with no text past the edges', async ({
+    expect,
+  }) => {
     const l: AppLocalizations = lookupAppLocalizations(run.language);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -126,57 +143,59 @@ describe.each(RUNS)('every screen in $language, $scheme', (run) => {
       await page.goto(service.url);
       await waitForApp(page);
       await page.getByTestId('auth-screen').waitFor();
-      await onApp(
-        page,
-        (app, language) => {
-          app.settings.language = language;
-          app.settings.theme = 'auto';
-        },
-        run.language,
-      );
+      await page.evaluate((language) => {
+        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+        app.settings.language = language;
+        app.settings.theme = 'auto';
+        app.notifyListeners();
+      }, run.language);
       const dark = await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
       expect(dark).toBe(run.scheme === 'dark');
-      await check(page, run, 'sign-in', l.authIntro);
+      await check(expect, page, run, 'sign-in', l.authIntro);
 
-      await onApp(page, (app) => {
+      await page.evaluate(() => {
+        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
         app.loadDemo();
         app.isAuthenticated = true;
+        app.notifyListeners();
       });
       await page.getByTestId('tab-bar').waitFor();
       for (const tab of ['home', 'clients', 'orders', 'more'] as const) {
         await page.getByTestId(`tab-${tab}`).click();
-        await check(page, run, tab, l.navClients);
+        await check(expect, page, run, tab, l.navClients);
       }
 
       await page.getByTestId('tab-clients').click();
       await page.getByTestId('client-row').first().click();
       await page.getByTestId('client-detail').waitFor();
-      await check(page, run, 'client', l.measurements);
+      await check(expect, page, run, 'client', l.editDetails);
 
       await page.getByTestId('back').first().click();
+      await page.getByTestId('client-detail').waitFor({ state: 'detached' });
       await page.getByTestId('tab-orders').click();
-      await page.getByTestId('order-tile').first().click();
+      await page.getByTestId('orders-screen').getByTestId('order-tile').first().click();
       await page.getByTestId('order-detail-screen').waitFor();
-      await check(page, run, 'order', l.payments);
+      await check(expect, page, run, 'order', l.orderProgress);
 
       await page.getByTestId('view-receipt').click();
       await page.getByTestId('receipt-screen').waitFor();
-      await check(page, run, 'receipt', l.thankYouForTrust);
+      await check(expect, page, run, 'receipt', l.sendByWhatsApp);
 
       await page.goBack();
       await page.goBack();
       await page.getByTestId('tab-more').click();
       await page.getByTestId('more-settings').click();
       await page.getByTestId('settings-screen').waitFor();
-      await check(page, run, 'settings', l.appearance);
+      await check(expect, page, run, 'settings', l.appearance);
 
       // Any stored verifier locks the screen; nothing here unlocks it through the field.
-      await onApp(page, (app) => {
+      await page.evaluate(() => {
+        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
         app.settings.pin = 'test-verifier';
         app.lock();
       });
       await page.getByTestId('lock-screen').waitFor();
-      await check(page, run, 'lock', l.lockScreenTitle);
+      await check(expect, page, run, 'lock', l.lockScreenTitle);
     } finally {
       await context.close();
     }
