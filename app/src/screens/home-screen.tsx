@@ -9,7 +9,7 @@ import { StatCard } from '../ui/stat-card';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import { homeFigures } from './home-figures';
-import { startNewOrder } from './orders-screen';
+import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
 

@@ -3,13 +3,11 @@ import { add } from 'ionicons/icons';
 import { DateTime } from '../domain/date-time';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
-import { app } from '../state/app';
-import { showMessage } from '../ui/messages';
 import { OrderTile } from '../ui/order-tile';
-import { push } from '../ui/push';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import './order-screens.css';
+import { startNewOrder } from './start-new-order';
 
 /** Work still to do first, each part by delivery date and time. */
 function compareOrdersForList(a: Order, b: Order): number {
@@ -17,15 +15,6 @@ function compareOrdersForList(a: Order, b: Order): number {
   const bDelivered = b.status === STATUS_DELIVERED;
   if (aDelivered !== bDelivered) return aDelivered ? 1 : -1;
   return DateTime.compare(a.date, b.date);
-}
-
-/** Opens the new-order form, or says that a client is needed first. */
-export function startNewOrder(addClientFirst: string): void {
-  if (app.clients.length === 0) {
-    showMessage(addClientFirst);
-    return;
-  }
-  void push('/orders/new');
 }
 
 /** The orders tab: every order, unfinished work first, and the button that starts a new one. */
