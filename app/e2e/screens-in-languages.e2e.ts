@@ -24,8 +24,9 @@ const RUNS: readonly Run[] = [
 type Hook = {
   app: {
     isAuthenticated: boolean;
-    settings: { language: string; theme: string; pin: string };
+    settings: { language: string; theme: string; pin: string; cousella: string };
     loadDemo(): void;
+    addClient(name: string, phone: string): string;
     lock(): void;
     unlock(): void;
     notifyListeners(): void;
@@ -46,32 +47,37 @@ afterAll(async () => {
 });
 
 /**
- * Elements whose box reaches past the screen's sides, or whose text is cut where no ellipsis
- * was asked for; both mean a text that does not fit.
+ * Texts that reach past the screen's sides, or past the edge of a box that clips them without
+ * an ellipsis: both mean a text that does not fit.
  */
 function overflowingTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     const width = window.innerWidth;
-    const describe = (el: Element) =>
-      `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}"> ${(el.textContent ?? '').trim().slice(0, 40)}`;
+    const parentOf = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const visit = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
-        if (el.shadowRoot) visit(el.shadowRoot);
-        if (!(el instanceof HTMLElement)) continue;
-        const hasText = [...el.childNodes].some(
-          (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
-        );
-        if (!hasText) continue;
-        const box = el.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        const style = getComputedStyle(el);
-        if (style.visibility === 'hidden') continue;
-        if (box.left < -1 || box.right > width + 1) found.push(`off screen: ${describe(el)}`);
-        const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
-        if (clips && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
-          found.push(`clipped: ${describe(el)}`);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        const el = node.parentElement;
+        if (text === '' || !el || !el.checkVisibility({ visibilityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length === 0) continue;
+        const left = Math.min(...rects.map((r) => r.left));
+        const right = Math.max(...rects.map((r) => r.right));
+        const what = `"${text.slice(0, 40)}" in <${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">`;
+        let clip: Element | null = el;
+        while (clip && getComputedStyle(clip).overflowX === 'visible') clip = parentOf(clip);
+        // A text cut with an ellipsis is cut on purpose.
+        if (clip && getComputedStyle(clip).textOverflow === 'ellipsis') continue;
+        if (left < -1 || right > width + 1) found.push(`off screen: ${what}`);
+        const edge = clip?.getBoundingClientRect();
+        if (edge && (left < edge.left - 1 || right > edge.right + 1)) found.push(`clipped: ${what}`);
       }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
     };
     visit(document);
     if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
@@ -156,6 +162,9 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
       await page.evaluate(() => {
         const { app } = (window as unknown as { __cousella: Hook }).__cousella;
         app.loadDemo();
+        // Long names show where a line does not fit.
+        app.addClient('Marie-Christine Nguema Obiang Mbadinga', '241060000001');
+        app.settings.cousella = 'Atelier de couture Maison Exemple Libreville';
         app.isAuthenticated = true;
         app.notifyListeners();
       });
