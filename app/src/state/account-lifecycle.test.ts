@@ -256,6 +256,25 @@ describe('losing the session', () => {
 });
 
 describe('applying a pull', () => {
+  it('does not send a pulled profile back at the next start', async () => {
+    const account = await service.register();
+    const a = await startDevice();
+    const b = await startDevice();
+    await signIn(a, account.phone);
+    await signIn(b, account.phone);
+    a.state.edit(() => {
+      a.state.settings.cousella = 'Atelier Renommé';
+    });
+    await settle(a);
+    await b.state.synchronizeNow();
+    await settle(b);
+    expect(b.state.settings.cousella).toBe('Atelier Renommé');
+
+    const again = await startDevice({ prefs: b.prefs, temp: b.temp, secure: b.secure });
+    const queued = (await again.state.localDatabase!.pendingRecords()).map((r) => r.resource);
+    expect(queued).not.toContain('profile');
+  });
+
   it('keeps an edit typed while the rows are being read back', async () => {
     const account = await service.register();
     const phone = await startDevice();
