@@ -178,6 +178,11 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
       await page.getByTestId('client-row').first().click();
       await page.getByTestId('client-detail').waitFor();
       await check(expect, page, run, 'client', l.editDetails);
+      await page.getByTestId('back').first().click();
+      await page.getByTestId('client-detail').waitFor({ state: 'detached' });
+      // The client with the long name and nothing recorded yet.
+      await page.getByTestId('client-row').last().click();
+      await check(expect, page, run, 'client-empty', l.noOrdersYet);
 
       await page.getByTestId('back').first().click();
       await page.getByTestId('client-detail').waitFor({ state: 'detached' });
