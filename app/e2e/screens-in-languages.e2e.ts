@@ -183,10 +183,19 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
       // The client with the long name and nothing recorded yet.
       await page.getByTestId('client-row').last().click();
       await check(expect, page, run, 'client-empty', l.noOrdersYet);
+      await page.getByTestId('client-edit').click();
+      await page.getByTestId('client-form').waitFor();
+      await check(expect, page, run, 'client-form', l.saveClient);
+      await page.goBack();
 
       await page.getByTestId('back').first().click();
       await page.getByTestId('client-detail').waitFor({ state: 'detached' });
       await page.getByTestId('tab-orders').click();
+      await page.getByTestId('new-order-button').click();
+      await page.getByTestId('new-order-screen').waitFor();
+      await check(expect, page, run, 'new-order', l.saveOrder);
+      await page.goBack();
+      await page.getByTestId('new-order-screen').waitFor({ state: 'detached' });
       await page.getByTestId('orders-screen').getByTestId('order-tile').first().click();
       await page.getByTestId('order-detail-screen').waitFor();
       await check(expect, page, run, 'order', l.orderProgress);
