@@ -34,6 +34,14 @@ const HelpScreen = lazyScreen(
   () => import('../screens/help-screen'),
   (m) => m.HelpScreen,
 );
+const CalendarScreen = lazyScreen(
+  () => import('../screens/calendar-screen'),
+  (m) => m.CalendarScreen,
+);
+const MoneyScreen = lazyScreen(
+  () => import('../screens/money-screen'),
+  (m) => m.MoneyScreen,
+);
 const SettingsScreen = lazyScreen(
   () => import('../screens/settings-screen'),
   (m) => m.SettingsScreen,
@@ -50,8 +58,8 @@ export const PUSHED_PAGES: readonly PushedPage[] = [
   { path: '/orders/:id/receipt', Screen: ReceiptScreen },
   { path: '/orders/:id', Screen: OrderDetailScreen },
   { path: '/alerts', Screen: NotificationsScreen },
-  { path: '/calendar', Screen: BlankPage },
-  { path: '/money', Screen: BlankPage },
+  { path: '/calendar', Screen: CalendarScreen },
+  { path: '/money', Screen: MoneyScreen },
   { path: '/catalog/new', Screen: BlankPage },
   { path: '/catalog', Screen: BlankPage },
   { path: '/stock', Screen: BlankPage },

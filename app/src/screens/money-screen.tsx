@@ -1,0 +1,145 @@
+import { IonChip, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { DateTime } from '../domain/date-time';
+import { dateLocale, dlong, money } from '../domain/formatting';
+import { garmentLabel } from '../l10n/l10n-helpers';
+import { Avatar } from '../ui/avatar';
+import { openWhatsApp } from '../ui/open-whats-app';
+import { SectionTitle } from '../ui/section-title';
+import { StatCard } from '../ui/stat-card';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { moneyFigures } from './money-figures';
+import { OrderPageHeader } from './order-page-header';
+import './money-screen.css';
+
+const RECENT_PAYMENTS = 6;
+
+function firstName(name: string): string {
+  return name.split(' ')[0] ?? '';
+}
+
+/** What was collected this month, what clients still owe, recent payments and orders per garment. */
+export function MoneyScreen() {
+  const state = useApp();
+  const l = useL10n();
+  const locale = dateLocale(currentLanguage(state));
+  const f = moneyFigures(state.orders, DateTime.now(state.platform.clock));
+  const unpaid = f.unpaid.flatMap((u) => {
+    const client = state.client(u.order.clientId);
+    return client ? [{ ...u, client }] : [];
+  });
+
+  const remind = (orderId: string) => {
+    // Read at the tap: the lists may have been replaced since the last build.
+    const order = state.order(orderId);
+    const client = order ? state.client(order.clientId) : undefined;
+    if (!order || !client || client.tel === '') return;
+    void openWhatsApp(
+      client.tel,
+      l.balanceReminderWhatsApp(firstName(client.nom), money(state.leftOf(order)), order.item),
+    );
+  };
+
+  return (
+    <IonPage data-testid="money-screen">
+      <OrderPageHeader title={l.payments} />
+      <IonContent>
+        <div className="money-body">
+          <div className="money-pair">
+            <div data-testid="money-collected">
+              <StatCard value={money(f.collected)} caption={l.onMonth} />
+            </div>
+            <div data-testid="money-outstanding">
+              <StatCard value={money(f.outstanding)} caption={l.balanceDue} accent />
+            </div>
+          </div>
+          <SectionTitle text={l.unpaid} />
+        </div>
+        {unpaid.length === 0 ? (
+          <p className="money-empty" data-testid="money-no-unpaid">
+            {l.noUnpaid}
+          </p>
+        ) : (
+          <IonList lines="none" className="money-list">
+            {unpaid.map(({ order, balance, client }) => (
+              <IonItem key={order.id} className="money-row" data-testid="unpaid-row" data-order-id={order.id}>
+                <div slot="start" className="money-row-avatar">
+                  <Avatar
+                    name={client.nom}
+                    photo={client.photo}
+                    size={46}
+                    cacheScope={state.accountId}
+                    readToken={() => state.readPhotoToken()}
+                  />
+                </div>
+                <IonLabel className="money-row-label">
+                  <div className="money-row-title" data-testid="unpaid-client">
+                    <bdi>{client.nom}</bdi>
+                  </div>
+                  <div className="money-row-subtitle" data-testid="unpaid-subtitle">
+                    <bdi>{order.item}</bdi>
+                    {' · '}
+                    {l.balanceRemaining(money(balance))}
+                  </div>
+                </IonLabel>
+                <IonChip
+                  slot="end"
+                  className="money-remind"
+                  data-testid="remind"
+                  disabled={client.tel === ''}
+                  onClick={() => remind(order.id)}
+                >
+                  <IonLabel>{l.remind}</IonLabel>
+                </IonChip>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <div className="money-body">
+          <SectionTitle text={l.latestPayments} />
+        </div>
+        {f.payments.length === 0 ? (
+          <p className="money-empty" data-testid="money-no-payments">
+            {l.noPayments}
+          </p>
+        ) : (
+          <IonList lines="none" className="money-list">
+            {f.payments.slice(0, RECENT_PAYMENTS).map(({ order, payment }) => (
+              <IonItem key={`${order.id}/${payment.id}`} className="money-row" data-testid="payment-row">
+                <IonLabel className="money-row-label">
+                  <div className="money-row-title" data-testid="payment-client">
+                    <bdi>{state.client(order.clientId)?.nom ?? ''}</bdi>
+                  </div>
+                  <div className="money-row-subtitle" data-testid="payment-subtitle">
+                    <bdi>{order.item}</bdi>
+                    {' · '}
+                    {dlong(payment.date, locale)}
+                  </div>
+                </IonLabel>
+                <span slot="end" className="money-amount" data-testid="payment-amount">
+                  {money(payment.amount)}
+                </span>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <div className="money-body money-garments">
+          <SectionTitle text={l.ordersByGarment} />
+          {f.garments.map(({ type, count }) => (
+            <div key={type} className="money-garment" data-testid="garment-count">
+              <div className="money-garment-label">{`${garmentLabel(l, type)}  ${count}`}</div>
+              <div
+                className="money-bar"
+                role="progressbar"
+                aria-valuemin={0}
+                aria-valuemax={f.largestCount}
+                aria-valuenow={count}
+              >
+                <div className="money-bar-fill" style={{ width: `${(count / f.largestCount) * 100}%` }} />
+              </div>
+            </div>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
