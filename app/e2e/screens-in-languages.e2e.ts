@@ -28,7 +28,6 @@ type Hook = {
     loadDemo(): void;
     addClient(name: string, phone: string): string;
     lock(): void;
-    unlock(): void;
     notifyListeners(): void;
   };
 };
@@ -83,6 +82,21 @@ function overflowingTexts(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
     return found;
   });
+}
+
+/** The fonts Chromium actually drew the text of the first element matching `selector` with. */
+async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((font) => font.familyName);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function check(
@@ -172,6 +186,11 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
       for (const tab of ['home', 'clients', 'orders', 'more'] as const) {
         await page.getByTestId(`tab-${tab}`).click();
         await check(expect, page, run, tab, l.navClients);
+      }
+      if (run.language === 'zh') {
+        // Drawn with a real CJK font, not boxes from a fallback.
+        const fonts = await fontsDrawing(page, '[data-testid="tab-clients"] ion-label');
+        expect(fonts.some((name) => /CJK/i.test(name))).toBe(true);
       }
 
       await page.getByTestId('tab-clients').click();
