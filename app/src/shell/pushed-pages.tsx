@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { BlankPage } from './blank-page';
 import { lazyScreen } from './lazy-screen';
 
 const AuthScreen = lazyScreen(
@@ -42,6 +41,18 @@ const MoneyScreen = lazyScreen(
   () => import('../screens/money-screen'),
   (m) => m.MoneyScreen,
 );
+const CatalogScreen = lazyScreen(
+  () => import('../screens/catalog-screen'),
+  (m) => m.CatalogScreen,
+);
+const NewModelScreen = lazyScreen(
+  () => import('../screens/new-model-screen'),
+  (m) => m.NewModelScreen,
+);
+const StockScreen = lazyScreen(
+  () => import('../screens/stock-screen'),
+  (m) => m.StockScreen,
+);
 const SettingsScreen = lazyScreen(
   () => import('../screens/settings-screen'),
   (m) => m.SettingsScreen,
@@ -60,9 +71,9 @@ export const PUSHED_PAGES: readonly PushedPage[] = [
   { path: '/alerts', Screen: NotificationsScreen },
   { path: '/calendar', Screen: CalendarScreen },
   { path: '/money', Screen: MoneyScreen },
-  { path: '/catalog/new', Screen: BlankPage },
-  { path: '/catalog', Screen: BlankPage },
-  { path: '/stock', Screen: BlankPage },
+  { path: '/catalog/new', Screen: NewModelScreen },
+  { path: '/catalog', Screen: CatalogScreen },
+  { path: '/stock', Screen: StockScreen },
   { path: '/settings', Screen: SettingsScreen },
   { path: '/help', Screen: HelpScreen },
   { path: '/sign-in', Screen: AuthScreen },

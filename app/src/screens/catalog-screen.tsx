@@ -1,0 +1,110 @@
+import { IonButton, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
+import { add, shirtOutline, trashOutline } from 'ionicons/icons';
+import { money } from '../domain/formatting';
+import { app } from '../state/app';
+import { showMessage } from '../ui/messages';
+import { PhotoImage } from '../ui/photo-image';
+import { push } from '../ui/push';
+import { useApp, useL10n } from '../ui/use-app';
+import { OrderPageHeader } from './order-page-header';
+import './catalog-screen.css';
+
+function deleteModel(id: string): void {
+  app.change(() => {
+    const index = app.models.findIndex((m) => m.id === id);
+    if (index >= 0) app.models.splice(index, 1);
+  });
+}
+
+/** The workshop's designs as a grid of cards; each starts an order or is deleted in one tap. */
+export function CatalogScreen() {
+  const state = useApp();
+  const l = useL10n();
+
+  const newOrder = (id: string) => {
+    if (app.clients.length === 0) {
+      showMessage(l.catalogAddClientFirst);
+      return;
+    }
+    void push(`/orders/new?model=${encodeURIComponent(id)}`);
+  };
+
+  return (
+    <IonPage data-testid="catalog-screen">
+      <OrderPageHeader title={l.catalog} />
+      <IonContent className="ion-padding">
+        {state.models.length === 0 ? (
+          <p className="catalog-empty" data-testid="catalog-empty">
+            {l.noModels}
+          </p>
+        ) : (
+          <div className="catalog-grid" data-testid="catalog-grid">
+            {state.models.map((model) => (
+              <div className="catalog-card" key={model.id} data-testid="model-card">
+                <div className="catalog-picture">
+                  {model.photo ? (
+                    <PhotoImage
+                      source={model.photo}
+                      cacheScope={state.accountId}
+                      readToken={() => app.readPhotoToken()}
+                      width="100%"
+                      height="100%"
+                      fallback={<GarmentIcon />}
+                    />
+                  ) : (
+                    <GarmentIcon />
+                  )}
+                </div>
+                <div className="catalog-title" data-testid="model-title">
+                  <bdi>{model.titre}</bdi>
+                </div>
+                <div className="catalog-price" data-testid="model-price">
+                  {model.price < 1 ? l.freePrice : money(model.price)}
+                </div>
+                <div className="catalog-actions">
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    className="catalog-new-order"
+                    data-testid="model-new-order"
+                    onClick={() => newOrder(model.id)}
+                  >
+                    {l.newOrder}
+                  </IonButton>
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    title={l.delete}
+                    aria-label={l.delete}
+                    data-testid="model-delete"
+                    onClick={() => deleteModel(model.id)}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonButton>
+                </div>
+              </div>
+            ))}
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton
+            className="catalog-fab"
+            data-testid="new-model"
+            onClick={() => void push('/catalog/new')}
+          >
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {l.model}
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function GarmentIcon() {
+  return (
+    <span className="catalog-garment-icon" data-testid="model-garment-icon">
+      <IonIcon icon={shirtOutline} aria-hidden="true" />
+    </span>
+  );
+}

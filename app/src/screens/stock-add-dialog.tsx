@@ -1,0 +1,105 @@
+import { IonButton, IonInput, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { newId } from '../domain/new-id';
+import { StockItem } from '../domain/stock-item';
+import { app } from '../state/app';
+import { useL10n } from '../ui/use-app';
+import { parseStockNumber } from './stock-number';
+
+/** The two units the dialog offers, as stored. */
+const UNITS = ['m', 'pièces'] as const;
+
+export interface StockAddDialogProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Adds a stock item: name, quantity, alert threshold and unit. Give it a new key for each opening. */
+export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
+  const l = useL10n();
+  const [name, setName] = useState('');
+  const [quantity, setQuantity] = useState('');
+  const [threshold, setThreshold] = useState('2');
+  const [unit, setUnit] = useState<string>('m');
+  // One item per opening: a double tap must not add it twice.
+  const added = useRef(false);
+
+  const addItem = () => {
+    const nom = name.trim();
+    if (added.current || nom === '') return;
+    added.current = true;
+    const item = new StockItem({
+      id: newId(),
+      nom,
+      qte: parseStockNumber(quantity),
+      unit,
+      seuil: parseStockNumber(threshold),
+    });
+    app.change(() => {
+      app.stock.push(item);
+    });
+    onClose();
+  };
+
+  return (
+    <IonModal className="stock-add-dialog" isOpen={open} onDidDismiss={onClose}>
+      <div className="stock-dialog" data-testid="stock-dialog">
+        <h2 className="stock-dialog-title">{l.add}</h2>
+        <IonInput
+          fill="solid"
+          labelPlacement="floating"
+          label={l.name}
+          value={name}
+          data-testid="stock-dialog-name"
+          onIonInput={(event) => setName(event.detail.value ?? '')}
+        />
+        <IonInput
+          fill="solid"
+          labelPlacement="floating"
+          label={l.quantity}
+          type="text"
+          inputmode="decimal"
+          value={quantity}
+          data-testid="stock-dialog-quantity"
+          onIonInput={(event) => setQuantity(event.detail.value ?? '')}
+        />
+        <IonInput
+          fill="solid"
+          labelPlacement="floating"
+          label={l.stockThreshold}
+          type="text"
+          inputmode="decimal"
+          value={threshold}
+          data-testid="stock-dialog-threshold"
+          onIonInput={(event) => setThreshold(event.detail.value ?? '')}
+        />
+        <IonSelect
+          label={l.unit}
+          labelPlacement="floating"
+          fill="solid"
+          interface="popover"
+          value={unit}
+          data-testid="stock-dialog-unit"
+          onIonChange={(event) => {
+            const value = event.detail.value;
+            setUnit(typeof value === 'string' && value !== '' ? value : 'm');
+          }}
+        >
+          {UNITS.map((code) => (
+            <IonSelectOption key={code} value={code}>
+              {code === 'pièces' ? l.pieces : code}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <div className="stock-dialog-actions">
+          <IonButton fill="clear" data-testid="stock-dialog-cancel" onClick={onClose}>
+            {l.cancel}
+          </IonButton>
+          <IonButton fill="clear" data-testid="stock-dialog-add" onClick={addItem}>
+            {l.add}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,111 @@
+import { IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { add, addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { app } from '../state/app';
+import { Tag } from '../ui/tag';
+import { useApp, useL10n } from '../ui/use-app';
+import { OrderPageHeader } from './order-page-header';
+import { StockAddDialog } from './stock-add-dialog';
+import { oneLess, showStockNumber } from './stock-number';
+import { stockUnitLabel } from './stock-unit-label';
+import './stock-screen.css';
+
+/** Changes one item's quantity, found by id when the change runs. */
+function count(id: string, next: (quantity: number) => number): void {
+  app.change(() => {
+    const item = app.stock.find((s) => s.id === id);
+    if (item) item.qte = next(item.qte);
+  });
+}
+
+function deleteItem(id: string): void {
+  app.change(() => {
+    const index = app.stock.findIndex((s) => s.id === id);
+    if (index >= 0) app.stock.splice(index, 1);
+  });
+}
+
+/** The workshop's supplies: counted up and down from the list, added through a dialog. */
+export function StockScreen() {
+  const state = useApp();
+  const l = useL10n();
+  // Bumped at each opening, so the dialog starts again from its initial values.
+  const [opening, setOpening] = useState(0);
+  const [open, setOpen] = useState(false);
+
+  const _add = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
+
+  return (
+    <IonPage data-testid="stock-screen">
+      <OrderPageHeader title={l.stocks} />
+      <IonContent>
+        {state.stock.length === 0 ? (
+          <p className="stock-empty" data-testid="stock-empty">
+            {l.noArticles}
+          </p>
+        ) : (
+          <IonList className="stock-list" lines="none" data-testid="stock-list">
+            {state.stock.map((item) => {
+              const unit = stockUnitLabel(l, item.unit);
+              return (
+                <IonItem key={item.id} className="stock-row" data-testid="stock-row">
+                  <IonLabel className="stock-label">
+                    <div className="stock-name" data-testid="stock-name">
+                      <bdi>{item.nom}</bdi>
+                    </div>
+                    <div className="stock-subtitle" data-testid="stock-subtitle">
+                      {item.isLow ? <Tag label={l.lowStock} highlighted /> : null}
+                      <span>{l.stockAlertAt(showStockNumber(item.seuil), unit)}</span>
+                    </div>
+                  </IonLabel>
+                  <div className="stock-end" slot="end">
+                    <IonButton
+                      fill="clear"
+                      title={l.removeOne}
+                      aria-label={l.removeOne}
+                      data-testid="stock-remove-one"
+                      onClick={() => count(item.id, oneLess)}
+                    >
+                      <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                    </IonButton>
+                    <span className="stock-quantity" data-testid="stock-quantity">
+                      <bdi>{`${showStockNumber(item.qte)} ${unit}`}</bdi>
+                    </span>
+                    <IonButton
+                      fill="clear"
+                      title={l.addOne}
+                      aria-label={l.addOne}
+                      data-testid="stock-add-one"
+                      onClick={() => count(item.id, (q) => q + 1)}
+                    >
+                      <IonIcon slot="icon-only" icon={addCircleOutline} />
+                    </IonButton>
+                    <IonButton
+                      fill="clear"
+                      title={l.delete}
+                      aria-label={l.delete}
+                      data-testid="stock-delete"
+                      onClick={() => deleteItem(item.id)}
+                    >
+                      <IonIcon slot="icon-only" icon={close} />
+                    </IonButton>
+                  </div>
+                </IonItem>
+              );
+            })}
+          </IonList>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton className="stock-fab" data-testid="new-stock-item" onClick={_add}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {l.article}
+          </IonButton>
+        </IonFab>
+        <StockAddDialog key={opening} open={open} onClose={() => setOpen(false)} />
+      </IonContent>
+    </IonPage>
+  );
+}
