@@ -87,11 +87,7 @@ export function CatalogScreen() {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton
-            className="catalog-fab"
-            data-testid="new-model"
-            onClick={() => void push('/catalog/new')}
-          >
+          <IonButton className="accent-fab" data-testid="new-model" onClick={() => void push('/catalog/new')}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             {l.model}
           </IonButton>

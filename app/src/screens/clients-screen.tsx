@@ -1,4 +1,14 @@
-import { IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSearchbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSearchbar,
+} from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 import { Avatar } from '../ui/avatar';
@@ -80,31 +90,14 @@ export function ClientsScreen() {
           </IonList>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <button
-            type="button"
-            className="client-fab"
+          <IonButton
+            className="accent-fab"
             data-testid="new-client"
             onClick={() => void push('/clients/new')}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              height: 56,
-              padding: '0 20px 0 16px',
-              border: 0,
-              borderRadius: 16,
-              background: 'var(--cousella-accent)',
-              color: 'var(--cousella-on-accent)',
-              font: 'inherit',
-              fontSize: 16,
-              fontWeight: 600,
-              boxShadow: '0 3px 8px rgba(0, 0, 0, 0.25)',
-              cursor: 'pointer',
-            }}
           >
-            <IonIcon icon={add} style={{ fontSize: 24 }} aria-hidden="true" />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             {l.client}
-          </button>
+          </IonButton>
         </IonFab>
       </IonContent>
     </IonPage>

@@ -40,7 +40,7 @@ export function OrdersScreen() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton
-            className="order-fab"
+            className="accent-fab"
             data-testid="new-order-button"
             onClick={() => startNewOrder(l.addClientFirst)}
           >

@@ -99,7 +99,7 @@ export function StockScreen() {
           </IonList>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton className="stock-fab" data-testid="new-stock-item" onClick={_add}>
+          <IonButton className="accent-fab" data-testid="new-stock-item" onClick={_add}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             {l.article}
           </IonButton>
