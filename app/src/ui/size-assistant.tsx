@@ -1,0 +1,208 @@
+import { IonButton, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, useIonAlert } from '@ionic/react';
+import { useState } from 'react';
+import type { SizeChartRow } from '../domain/size-chart';
+import { recommendSize, type SizeRecommendation } from '../domain/size-recommendation';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { sizeChartLabel } from '../l10n/l10n-helpers';
+import type { AppState } from '../state/app-state';
+import { SizePreviewSheet } from './size-preview-sheet';
+import { SizeRecommendationDialog } from './size-recommendation-dialog';
+import { SizeStyles } from './size-styles';
+import { muteOf } from './theme';
+import { useApp, useL10n } from './use-app';
+
+const CATEGORIES = ['femme', 'homme', 'enfant'] as const;
+
+const GARMENT_KEYS: Readonly<Record<string, readonly string[]>> = {
+  robe: ['chest', 'waist', 'hips', 'shoulders', 'sleeve', 'back_length'],
+  chemise: ['chest', 'waist', 'shoulders', 'sleeve'],
+  pantalon: ['waist', 'hips', 'inseam'],
+  jupe: ['waist', 'hips'],
+  veste: ['chest', 'waist', 'shoulders', 'sleeve', 'back_length'],
+  costume: ['chest', 'waist', 'hips', 'shoulders', 'sleeve', 'back_length', 'inseam'],
+  ensemble: ['chest', 'waist', 'hips', 'shoulders', 'sleeve'],
+};
+
+const RULER_ICON = `data:image/svg+xml;utf8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect x="40" y="176" width="432" height="160" rx="16" fill="none" stroke="currentColor" stroke-width="32"/><path d="M120 176v64M184 176v96M248 176v64M312 176v96M376 176v64" stroke="currentColor" stroke-width="28" stroke-linecap="round"/></svg>',
+)}`;
+
+/** The measurements a chart row shows for a garment, among those the row has. */
+function keysForGarment(garmentType: string, values: Readonly<Record<string, number>>): string[] {
+  const wanted = Object.hasOwn(GARMENT_KEYS, garmentType) ? GARMENT_KEYS[garmentType] : undefined;
+  return (wanted ?? Object.keys(values)).filter((k) => Object.hasOwn(values, k));
+}
+
+/** A length in centimetres in the user's unit: no decimal when whole, else one. */
+function formatLength(value: number, inch: boolean, l: AppLocalizations): string {
+  const v = inch ? value / 2.54 : value;
+  // Rounded before the whole-number test, so 35.96 reads "36" rather than "36.0".
+  const rounded = Math.round(v * 10) / 10;
+  const text = Number.isInteger(rounded) ? String(rounded === 0 ? 0 : rounded) : rounded.toFixed(1);
+  return `${text} ${inch ? l.sizeUnitInch : l.sizeUnitCm}`;
+}
+
+function categoryLabel(l: AppLocalizations, category: string): string {
+  if (category === 'homme') return l.sizeMen;
+  if (category === 'enfant') return l.sizeChildren;
+  return l.sizeWomen;
+}
+
+function sheetOf(app: AppState, clientId: string, type: string): Record<string, number | null> {
+  return { ...app.client(clientId)?.mesures[type] };
+}
+
+function estimatedOf(app: AppState, clientId: string, type: string): string[] {
+  return [...(app.client(clientId)?.estimatedKeys[type] ?? [])];
+}
+
+export interface SizeAssistantProps {
+  clientId: string;
+  garmentType: string;
+}
+
+/**
+ * Proposes a size from a client's chest, waist and hips, and fills the client's measurements from
+ * a standard size. Give it a new key per client, so the category starts from that client's.
+ */
+export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
+  const app = useApp();
+  const l = useL10n();
+  const [presentAlert] = useIonAlert();
+  const [category, setCategory] = useState(() => app.client(clientId)?.lastSizeCategory ?? 'femme');
+  const [result, setResult] = useState<SizeRecommendation | null>(null);
+  const [previewRow, setPreviewRow] = useState<SizeChartRow | null>(null);
+  const chart = app.sizeCharts.find((c) => c.category === category);
+  const inch = app.settings.unit === 'in';
+  const formatCm = (value: number) => formatLength(value, inch, l);
+
+  if (!app.client(clientId)) return null;
+
+  const chooseCategory = (value: string) => {
+    setCategory(value);
+    app.setLastSizeCategory(clientId, value);
+  };
+
+  const propose = () => {
+    if (!chart) return;
+    setResult(recommendSize(chart, garmentType, sheetOf(app, clientId, garmentType)));
+  };
+
+  const saveSize = (sizeText: string) => {
+    app.setClientSize(clientId, garmentType, sizeText, category);
+    setResult(null);
+  };
+
+  const askReplace = (count: number) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        message: l.sizeReplaceConfirm(count),
+        buttons: [
+          { text: l.sizeDismiss, role: 'cancel', htmlAttributes: { 'data-testid': 'size-replace-cancel' } },
+          {
+            text: l.sizeContinue,
+            role: 'confirm',
+            htmlAttributes: { 'data-testid': 'size-replace-confirm' },
+          },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const fillIn = async (row: SizeChartRow) => {
+    const keys = keysForGarment(garmentType, row.values);
+    const sheet = sheetOf(app, clientId, garmentType);
+    const estimated = estimatedOf(app, clientId, garmentType);
+    const measured = keys.filter((k) => {
+      const v = Object.hasOwn(sheet, k) ? sheet[k] : null;
+      return v !== null && v !== undefined && !estimated.includes(k);
+    }).length;
+    let overwrite = false;
+    if (measured >= 1) {
+      if (!(await askReplace(measured))) return;
+      overwrite = true;
+    }
+    const values = Object.fromEntries(keys.map((k) => [k, row.values[k] ?? 0]));
+    app.prefillMeasurements(clientId, garmentType, values, overwrite);
+    app.setClientSize(clientId, garmentType, row.label, category);
+    setPreviewRow(null);
+  };
+
+  return (
+    <div
+      data-testid="size-assistant"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 20 }}
+    >
+      <SizeStyles />
+      <IonSelect
+        label={l.sizeCategory}
+        labelPlacement="floating"
+        fill="solid"
+        interface="popover"
+        value={category}
+        data-testid="size-category"
+        onIonChange={(event) => {
+          const value = String(event.detail.value);
+          if (value !== category) chooseCategory(value);
+        }}
+      >
+        {CATEGORIES.map((code) => (
+          <IonSelectOption key={code} value={code}>
+            {categoryLabel(l, code)}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <IonButton
+        className="accent-button"
+        expand="block"
+        disabled={!chart}
+        data-testid="size-propose"
+        style={{ height: 50, margin: 0 }}
+        onClick={propose}
+      >
+        <IonIcon icon={RULER_ICON} slot="start" aria-hidden="true" />
+        {l.sizePropose}
+      </IonButton>
+      <div style={{ fontWeight: 700 }}>{l.sizeChoose}</div>
+      {!chart ? (
+        <p style={{ color: muteOf(), margin: 0 }} data-testid="size-no-chart">
+          {l.sizeNoChart}
+        </p>
+      ) : (
+        <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 }} data-testid="size-chips">
+          {chart.rows.map((row, i) => (
+            <IonChip
+              // biome-ignore lint/suspicious/noArrayIndexKey: row ids from the service may repeat or be empty; a row is its place in the chart
+              key={`${row.id}-${i}`}
+              style={{ margin: 0 }}
+              data-testid="size-chip"
+              onClick={() => setPreviewRow(row)}
+            >
+              <IonLabel>
+                {sizeChartLabel(l, row.label)}
+                {row.altLabel ? ` · ${row.altLabel}` : ''}
+              </IonLabel>
+            </IonChip>
+          ))}
+        </div>
+      )}
+      <SizePreviewSheet
+        row={previewRow}
+        keys={previewRow ? keysForGarment(garmentType, previewRow.values) : []}
+        formatCm={formatCm}
+        onFill={() => {
+          if (previewRow) void fillIn(previewRow);
+        }}
+        onClose={() => setPreviewRow(null)}
+      />
+      <SizeRecommendationDialog
+        result={result}
+        measurements={sheetOf(app, clientId, garmentType)}
+        estimatedKeys={estimatedOf(app, clientId, garmentType)}
+        formatCm={formatCm}
+        onSave={saveSize}
+        onClose={() => setResult(null)}
+      />
+    </div>
+  );
+}
