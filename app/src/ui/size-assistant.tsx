@@ -1,5 +1,5 @@
 import { IonButton, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, useIonAlert } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
 import { recommendSize, type SizeRecommendation } from '../domain/size-recommendation';
 import type { AppLocalizations } from '../l10n/app-localizations';
@@ -72,6 +72,8 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
   const [category, setCategory] = useState(() => app.client(clientId)?.lastSizeCategory ?? 'femme');
   const [result, setResult] = useState<SizeRecommendation | null>(null);
   const [previewRow, setPreviewRow] = useState<SizeChartRow | null>(null);
+  // A second tap on "Fill in" while the question is open must not ask twice.
+  const filling = useRef(false);
   const chart = app.sizeCharts.find((c) => c.category === category);
   const inch = app.settings.unit === 'in';
   const formatCm = (value: number) => formatLength(value, inch, l);
@@ -110,6 +112,16 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
     });
 
   const fillIn = async (row: SizeChartRow) => {
+    if (filling.current) return;
+    filling.current = true;
+    try {
+      await fillFrom(row);
+    } finally {
+      filling.current = false;
+    }
+  };
+
+  const fillFrom = async (row: SizeChartRow) => {
     const keys = keysForGarment(garmentType, row.values);
     const sheet = sheetOf(app, clientId, garmentType);
     const estimated = estimatedOf(app, clientId, garmentType);
