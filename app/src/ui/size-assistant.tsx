@@ -7,7 +7,7 @@ import { sizeChartLabel } from '../l10n/l10n-helpers';
 import type { AppState } from '../state/app-state';
 import { SizePreviewSheet } from './size-preview-sheet';
 import { SizeRecommendationDialog } from './size-recommendation-dialog';
-import { SizeStyles } from './size-styles';
+import './size-assistant.css';
 import { muteOf } from './theme';
 import { useApp, useL10n } from './use-app';
 
@@ -145,7 +145,6 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
       data-testid="size-assistant"
       style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 20 }}
     >
-      <SizeStyles />
       <IonSelect
         label={l.sizeCategory}
         labelPlacement="floating"
