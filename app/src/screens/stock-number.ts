@@ -1,5 +1,4 @@
-// An optional sign, digits with an optional fraction, an optional exponent; nothing else.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+import { parseTypedDecimal, showReal } from '../domain/typed-number';
 
 /** The most that Remove 1 leaves: a larger count drops to it. */
 const REMOVE_CAP = 100_000;
@@ -9,18 +8,12 @@ const REMOVE_CAP = 100_000;
  * keep, counts as 0: the record cannot store an infinite value.
  */
 export function parseStockNumber(text: string): number {
-  const trimmed = text.replaceAll(',', '.').trim();
-  if (!DECIMAL.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  // + 0 turns -0 into 0.
-  return Number.isFinite(value) ? value + 0 : 0;
+  return parseTypedDecimal(text) ?? 0;
 }
 
 /** A quantity or threshold as text: no decimals when whole, else one rounded decimal. */
 export function showStockNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const rounded = Math.round(value * 10) / 10 + 0;
-  return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
+  return Number.isFinite(value) ? showReal(value) : String(value);
 }
 
 /** The quantity after Remove 1: never below 0, never above the cap. */

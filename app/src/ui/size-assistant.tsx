@@ -2,6 +2,7 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, useI
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
 import { recommendSize, type SizeRecommendation } from '../domain/size-recommendation';
+import { CM_PER_INCH, showReal } from '../domain/typed-number';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { sizeChartLabel } from '../l10n/l10n-helpers';
 import type { AppState } from '../state/app-state';
@@ -35,11 +36,7 @@ function keysForGarment(garmentType: string, values: Readonly<Record<string, num
 
 /** A length in centimetres in the user's unit: no decimal when whole, else one. */
 function formatLength(value: number, inch: boolean, l: AppLocalizations): string {
-  const v = inch ? value / 2.54 : value;
-  // Rounded before the whole-number test, so 35.96 reads "36" rather than "36.0".
-  const rounded = Math.round(v * 10) / 10;
-  const text = Number.isInteger(rounded) ? String(rounded === 0 ? 0 : rounded) : rounded.toFixed(1);
-  return `${text} ${inch ? l.sizeUnitInch : l.sizeUnitCm}`;
+  return `${showReal(inch ? value / CM_PER_INCH : value)} ${inch ? l.sizeUnitInch : l.sizeUnitCm}`;
 }
 
 function categoryLabel(l: AppLocalizations, category: string): string {

@@ -1,0 +1,25 @@
+/** Centimetres in an inch: measurements are stored in centimetres and may be shown and typed in inches. */
+export const CM_PER_INCH = 2.54;
+
+// An optional sign, digits with an optional fraction, an optional exponent; nothing else.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A decimal number as the user typed it, "," counting as "."; null for text that is not a number or
+ * a number too big to keep (a record cannot store an infinite value). -0 reads as 0.
+ */
+export function parseTypedDecimal(text: string): number | null {
+  const trimmed = text.replaceAll(',', '.').trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value + 0 : null;
+}
+
+/**
+ * A real number as the screens show it: no decimals when whole, else one rounded decimal. Rounded
+ * first, so 35.96 or a conversion's last-bit error never reads "36.0".
+ */
+export function showReal(value: number): string {
+  const rounded = Math.round(value * 10) / 10;
+  return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
+}
