@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type StockSpec = { nom: string; qte: number; unit: string; seuil: number };
 type Seed = { clients?: string[]; stock?: StockSpec[] };
@@ -23,13 +23,7 @@ const PIXEL = Buffer.from(
 
 /** A fresh profile signed in through the test hook, with the service out of reach, on `path`. */
 async function openSeeded(path: string, seed: Seed = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
-  // No sync may reach the service and sign the test profile out.
-  await context.route('**/api/v1/**', (route) => route.abort());
-  const page = await context.newPage();
-  await page.goto(service.url + path);
-  await waitForApp(page);
-  await page.getByTestId('auth-screen').waitFor();
+  const { context, page } = await openApp(browser, service, { path, offline: true, serviceWorkers: 'block' });
   await page.evaluate((seed) => {
     // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
     const { app } = (window as any).__cousella;

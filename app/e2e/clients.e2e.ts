@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type Sheet = Record<string, number | null>;
 type ClientRecord = {
@@ -44,19 +44,12 @@ withServiceAndBrowser((started, opened) => {
 async function openClients(
   options: { language?: string; names?: string[]; phones?: string[] } = {},
 ): Promise<{ context: BrowserContext; page: Page; ids: string[] }> {
-  const context = await browser.newContext({
-    locale: 'en-US',
+  const { context, page } = await openApp(browser, service, {
+    path: '/clients',
+    offline: true,
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
   });
-  // Without a signed-in token a reachable service would answer 401 and sign the test out.
-  await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
-  const page = await context.newPage();
-  await page.goto(`${service.url}/clients`);
-  await waitForApp(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __cousella: Hook }).__cousella.app.syncManager !== null,
-  );
   const ids = await page.evaluate(
     ({ language, names, phones }) => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;

@@ -100,16 +100,27 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-export type AppPageOptions = BrowserContextOptions & { path?: string };
+export type AppPageOptions = BrowserContextOptions & {
+  path?: string;
+  /**
+   * The service out of reach, as on a phone without network: a test that passes the gate through
+   * the hook has no token, and a pass that reached the service would sign it out again.
+   */
+  offline?: boolean;
+  /** Runs on the new profile before the app is opened (fixed clocks, extra routes). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+};
 
-/** A fresh browser profile with the app open. */
+/** A fresh browser profile with the app open; start-up has finished when it resolves. */
 export async function openApp(
   browser: Browser,
   service: { url: string },
   options: AppPageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { path = '/', ...contextOptions } = options;
+  const { path = '/', offline = false, prepare, ...contextOptions } = options;
   const context = await browser.newContext({ locale: 'en-US', ...contextOptions });
+  if (offline) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(service.url + path);
   await waitForApp(page);

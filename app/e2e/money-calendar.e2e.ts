@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type OrderSpec = {
   item: string;
@@ -32,21 +32,18 @@ async function openSeeded(
   seed: Seed,
   options: { now: string; timezoneId: string; language?: string },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: 'en-US',
+  const { context, page } = await openApp(browser, service, {
+    path,
+    offline: true,
     serviceWorkers: 'block',
     timezoneId: options.timezoneId,
+    prepare: async (fresh) => {
+      await fresh.clock.setFixedTime(new Date(options.now));
+      await fresh.route('https://wa.me/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),
+      );
+    },
   });
-  await context.clock.setFixedTime(new Date(options.now));
-  // No sync may reach the service and sign the test profile out.
-  await context.route('**/api/v1/**', (route) => route.abort());
-  await context.route('https://wa.me/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),
-  );
-  const page = await context.newPage();
-  await page.goto(service.url + path);
-  await waitForApp(page);
-  await page.getByTestId('auth-screen').waitFor();
   await page.evaluate(
     ({ seed, language }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped

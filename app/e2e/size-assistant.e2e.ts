@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type ClientRecord = {
   mesures: Record<string, Record<string, number | null>>;
@@ -39,18 +39,12 @@ async function openClient(
   measured: Record<string, number>,
   estimated: Record<string, number> = {},
 ): Promise<{ context: BrowserContext; page: Page; id: string }> {
-  const context = await browser.newContext({
-    locale: 'en-US',
+  const { context, page } = await openApp(browser, service, {
+    path: '/clients',
+    offline: true,
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
   });
-  await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
-  const page = await context.newPage();
-  await page.goto(`${service.url}/clients`);
-  await waitForApp(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __cousella: Hook }).__cousella.app.syncManager !== null,
-  );
   const id = await page.evaluate(
     ({ measured, estimated }) => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
