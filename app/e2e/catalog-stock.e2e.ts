@@ -26,15 +26,9 @@ async function openSeeded(path: string, seed: Seed = {}): Promise<{ context: Bro
   const { context, page } = await openApp(browser, service, { path, offline: true, serviceWorkers: 'block' });
   await page.evaluate((seed) => {
     // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app } = (window as any).__cousella;
-    // The stock record class is reached through a sample record.
-    app.loadDemo();
-    const StockClass = app.stock[0].constructor;
+    const { app, records } = (window as any).__cousella;
+    const { StockItem: StockClass } = records;
     app.change(() => {
-      app.clients.length = 0;
-      app.orders.length = 0;
-      app.stock.length = 0;
-      app.models.length = 0;
       app.settings.language = 'en';
     });
     for (const nom of seed.clients ?? []) app.addClient(nom, '237600000001');

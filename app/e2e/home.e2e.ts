@@ -28,23 +28,14 @@ async function openSignedIn(seed: Seed, path = '/home'): Promise<{ context: Brow
   const { context, page } = await openApp(browser, service, { path, offline: true, serviceWorkers: 'block' });
   await page.evaluate((seed) => {
     // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app } = (window as any).__cousella;
+    const { app, records } = (window as any).__cousella;
     app.change(() => {
       app.settings.language = 'en';
       app.settings.owner = seed.owner ?? '';
     });
     if (seed.orders) {
-      // The record classes are reached through a sample record.
-      app.loadDemo();
-      const sample = app.orders[0];
-      const OrderClass = sample.constructor;
-      const PaymentClass = sample.payments[0].constructor;
-      const now = sample.payments[0].date.constructor.now(app.platform.clock);
-      app.change(() => {
-        app.clients.length = 0;
-        app.orders.length = 0;
-        app.stock.length = 0;
-      });
+      const { Order: OrderClass, Payment: PaymentClass, DateTime } = records;
+      const now = DateTime.now(app.platform.clock);
       const ids: string[] = (seed.clients ?? []).map((nom: string) => app.addClient(nom, '237600000001'));
       for (const o of seed.orders) {
         app.addOrder(

@@ -47,17 +47,9 @@ async function openSeeded(
   await page.evaluate(
     ({ seed, language }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
-      // The record classes are reached through a sample record.
-      app.loadDemo();
-      const sample = app.orders[0];
-      const OrderClass = sample.constructor;
-      const PaymentClass = sample.payments[0].constructor;
-      const DateTimeClass = sample.payments[0].date.constructor;
+      const { app, records } = (window as any).__cousella;
+      const { Order: OrderClass, Payment: PaymentClass, DateTime: DateTimeClass } = records;
       app.change(() => {
-        app.clients.length = 0;
-        app.orders.length = 0;
-        app.stock.length = 0;
         app.settings.language = language;
       });
       const ids: string[] = (seed.clients ?? []).map((c: { nom: string; tel: string }) =>

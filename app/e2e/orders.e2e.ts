@@ -78,17 +78,10 @@ async function openOrders(
   const ids = await page.evaluate(
     ({ seed, language }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
-      // The hook exposes the state only; the record classes are reached through a sample record.
-      app.loadDemo();
-      const sample = app.orders[0];
-      const OrderClass = sample.constructor;
-      const PaymentClass = sample.payments[0].constructor;
-      const now = sample.payments[0].date.constructor.now(app.platform.clock);
+      const { app, records } = (window as any).__cousella;
+      const { Order: OrderClass, Payment: PaymentClass, DateTime } = records;
+      const now = DateTime.now(app.platform.clock);
       app.change(() => {
-        app.clients.length = 0;
-        app.orders.length = 0;
-        app.stock.length = 0;
         Object.assign(app.settings, { cousella: '', tel: '', adr: '', language }, seed.workshop ?? {});
       });
       const clients: string[] = (seed.clients ?? []).map(

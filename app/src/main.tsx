@@ -9,7 +9,12 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
+import { DateTime } from './domain/date-time';
+import { GarmentModel } from './domain/garment-model';
 import { parseJson } from './domain/json-codec';
+import { Order } from './domain/order';
+import { Payment } from './domain/payment';
+import { StockItem } from './domain/stock-item';
 import { resolveLanguage } from './l10n/resolve-language';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
@@ -28,7 +33,13 @@ async function start(): Promise<void> {
   setRemotePhotoResolver((source, access) =>
     loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),
   );
-  const hook = { app, codec: { parseJson }, ready: false };
+  // Test builds hand the state, the codec and the record classes to the end-to-end tests.
+  const hook = {
+    app,
+    codec: { parseJson },
+    records: { DateTime, GarmentModel, Order, Payment, StockItem },
+    ready: false,
+  };
   if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;
 
   const root = createRoot(document.getElementById('root')!);
