@@ -1,13 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { AuthRepository, type AuthUser } from '../account/auth-repository';
-import { ApiClient } from '../api/api-client';
-import { ApiException, ValidationApiException } from '../api/api-exception';
+import type { AuthUser } from '../account/auth-repository';
+import { ApiException, ServerApiException, ValidationApiException } from '../api/api-exception';
 import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import { WebSecureStorage } from '../platform/web-secure-storage';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { pop } from '../ui/push';
@@ -49,27 +47,10 @@ function requiredField(l: AppLocalizations, value: string, label: string): strin
   return value.trim() === '' ? l.requiredField(label) : null;
 }
 
-/**
- * The state's repository, whose session hook pauses the engine before a new token is written; a
- * stand-alone one only for a state built without sync services.
- */
-function newAuthRepository(): AuthRepository {
-  if (app.authRepository) return app.authRepository;
-  const services = app.platform.sync;
-  const client = new ApiClient({
-    secureStorage: services?.secureStorage ?? new WebSecureStorage(),
-    baseUrl: services?.apiBaseUrl,
-    fetch: services?.fetch,
-    clock: app.platform.clock,
-  });
-  return new AuthRepository(client);
-}
-
 /** Sign-in and registration; shown by the gate while signed out and at /sign-in when pushed. */
 export function AuthScreen() {
   const state = useApp();
   const l = useL10n();
-  const [repository] = useState(newAuthRepository);
   const mounted = useRef(true);
   const passwordInput = useRef<HTMLIonInputElement>(null);
 
@@ -114,6 +95,9 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
+      // The state's repository: its session hook pauses the engine before the new token is written.
+      const repository = app.authRepository;
+      if (!repository) throw new ServerApiException();
       const user = registering
         ? await repository.register(name.trim(), workshop.trim(), phone.trim(), password)
         : await repository.login(phone.trim(), password);
