@@ -20,7 +20,6 @@ type Hook = {
     addClient(name: string, phone: string): string;
     setMeasure(id: string, type: string, key: string, value: number | null): void;
     prefillMeasurements(id: string, type: string, values: Record<string, number>, overwrite: boolean): void;
-    setTheme(theme: string): void;
     change(fn: () => void): void;
     notifyListeners(): void;
   };
@@ -76,11 +75,6 @@ function hook(page: Page, fn: (app: Hook['app']) => void): Promise<void> {
   return page.evaluate(`(${fn.toString()})(window.__cousella.app)`);
 }
 
-/** Lets the overlays' enter animations (inside their shadow roots) end before a screenshot. */
-function settled(page: Page): Promise<void> {
-  return page.waitForTimeout(1000);
-}
-
 async function chooseCategory(page: Page, label: string): Promise<void> {
   await page.getByTestId('size-category').click();
   await page.locator('ion-popover ion-radio').filter({ hasText: label }).click();
@@ -96,14 +90,10 @@ describe('the size assistant', () => {
     await expect(dialog.getByTestId('size-dialog-confidence').innerText()).resolves.toBe('Confidence: High');
     await expect(dialog.getByTestId('size-dialog-reason').innerText()).resolves.toBe('Why: Chest — L');
     // Compared with the lower size, M: 88 against 90.
-    await expect(dialog.getByTestId('size-compare-chest').innerText()).resolves.toMatch(
-      /Chest\s+90 cm\s+88 cm\s+-2 cm/,
-    );
-    await settled(page);
-    await page.screenshot({ path: '/tmp/size-dialog-light.png' });
-    await hook(page, (app) => app.setTheme('dark'));
-    await settled(page);
-    await page.screenshot({ path: '/tmp/size-dialog-dark.png' });
+    await expect
+      .poll(() => dialog.getByTestId('size-compare-chest').innerText())
+      .toMatch(/Chest\s+90 cm\s+88 cm\s+-2 cm/);
+
     await dialog.getByTestId('size-dialog-save').click();
     await dialog.waitFor({ state: 'detached' });
     const client = await clientOf(page, id);
@@ -124,11 +114,9 @@ describe('the size assistant', () => {
     }, id);
     await page.getByTestId('size-propose').click();
     await expect(dialog.getByTestId('size-dialog-size').innerText()).resolves.toBe('M');
-    await expect(dialog.getByTestId('size-compare-chest').innerText()).resolves.toMatch(
-      /34\.6 inches\s*34\.6 inches\s*0 inches/,
-    );
-    await settled(page);
-    await page.screenshot({ path: '/tmp/size-dialog-inches.png' });
+    await expect
+      .poll(() => dialog.getByTestId('size-compare-chest').innerText())
+      .toMatch(/34\.6 inches\s*34\.6 inches\s*0 inches/);
     await expect(dialog.getByTestId('size-dialog-reason').count()).resolves.toBe(0);
     await dialog.getByTestId('size-dialog-close').click();
     await dialog.waitFor({ state: 'detached' });
@@ -163,9 +151,7 @@ describe('the size assistant', () => {
     await expect(sheet.getByTestId('size-preview-title').innerText()).resolves.toBe(
       'Measurement preview · M',
     );
-    await expect(sheet.getByTestId('size-preview-chest').innerText()).resolves.toMatch(/Chest\s+88 cm/);
-    await settled(page);
-    await page.screenshot({ path: '/tmp/size-sheet-light.png' });
+    await expect.poll(() => sheet.getByTestId('size-preview-chest').innerText()).toMatch(/Chest\s+88 cm/);
 
     // One measured value (chest); the estimated waist does not count.
     await sheet.getByTestId('size-prefill').click();
