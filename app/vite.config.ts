@@ -5,6 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Ionic's per-component modules are side-effect free but do not say so; without this the
 // first screen ships every component.
 const ionicComponent = /node_modules\/@ionic\/core\/components\/(?!index)/;
+// @ionic/react builds some of its wrappers with factories it does not mark pure, which keeps
+// the unused ones (nav, tabs, router outlet, back button) and their elements.
+const ionicFactories = ['createReactComponent', 'createRoutingComponent', 'createForwardRef'];
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -49,7 +52,10 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     sourcemap: mode === 'test',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        manualPureFunctions: ionicFactories,
+      },
     },
   },
   server: {

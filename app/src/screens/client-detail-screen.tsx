@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonLabel,
   IonPage,
   IonToolbar,
@@ -19,6 +18,7 @@ import { garmentLabel, measureLabel } from '../l10n/l10n-helpers';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
 import { DeleteButton } from '../ui/delete-button';
+import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { OrderTile } from '../ui/order-tile';
 import { pickPhotos } from '../ui/pick-photos';

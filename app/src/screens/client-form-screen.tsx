@@ -1,9 +1,10 @@
-import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { BackButton } from '../ui/back-button';
+import { IonInput } from '../ui/ionic/ion-input';
 import { pop } from '../ui/push';
 import { useL10n } from '../ui/use-app';
 

@@ -1,6 +1,6 @@
-import { IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { app } from '../state/app';
+import { IonInput } from '../ui/ionic/ion-input';
 import { accentOf } from '../ui/theme';
 import type { MeasureField } from './client-measure-fields';
 import { parseMeasure, showMeasure } from './client-measure-text';

@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSearchbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 import { Avatar } from '../ui/avatar';
+import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { push } from '../ui/push';
 import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';

@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButtons,
   IonContent,
   IonHeader,
@@ -12,6 +10,8 @@ import {
 } from '@ionic/react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { BackButton } from '../ui/back-button';
+import { IonAccordion } from '../ui/ionic/ion-accordion';
+import { IonAccordionGroup } from '../ui/ionic/ion-accordion-group';
 import { useL10n } from '../ui/use-app';
 
 type Entry = {

@@ -1,8 +1,9 @@
-import { IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { type KeyboardEvent, useState } from 'react';
 import { pinMatches } from '../domain/pin-verifier';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { IonInput } from '../ui/ionic/ion-input';
 import { useL10n } from '../ui/use-app';
 
 /** Shown by the gate while the app is locked; the right PIN unlocks it. */

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shirtOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { GarmentModel } from '../domain/garment-model';
@@ -7,6 +7,9 @@ import { newId } from '../domain/new-id';
 import { garmentLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { IonInput } from '../ui/ionic/ion-input';
+import { IonSelect } from '../ui/ionic/ion-select';
+import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { PhotoImage } from '../ui/photo-image';
 import { pickPhotos } from '../ui/pick-photos';
 import { pop } from '../ui/push';

@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong } from '../domain/formatting';
 import { datePickerLocale } from '../l10n/supported-languages';
 import { app } from '../state/app';
+import { IonDatetime } from '../ui/ionic/ion-datetime';
 import { currentLanguage, useL10n } from '../ui/use-app';
 
 /** First and last selectable days, as local "YYYY-MM-DD". */

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { shirtOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
@@ -11,6 +11,7 @@ import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { Avatar } from '../ui/avatar';
 import { DeleteButton } from '../ui/delete-button';
+import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { PhotoImage } from '../ui/photo-image';
 import { pickPhotos } from '../ui/pick-photos';

@@ -1,5 +1,5 @@
-import { IonInput } from '@ionic/react';
 import { useState } from 'react';
+import { IonInput } from '../ui/ionic/ion-input';
 
 export interface OrderTextFieldProps {
   label: string;

@@ -4,12 +4,7 @@ import {
   IonHeader,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
@@ -20,6 +15,11 @@ import { languageName } from '../l10n/l10n-helpers';
 import { clipboardForPlatform } from '../platform/clipboard-for-platform';
 import { app } from '../state/app';
 import { BackButton } from '../ui/back-button';
+import { IonSegment } from '../ui/ionic/ion-segment';
+import { IonSegmentButton } from '../ui/ionic/ion-segment-button';
+import { IonSelect } from '../ui/ionic/ion-select';
+import { IonSelectOption } from '../ui/ionic/ion-select-option';
+import { IonToggle } from '../ui/ionic/ion-toggle';
 import { showMessage } from '../ui/messages';
 import { pickPhotos } from '../ui/pick-photos';
 import { replaceWith } from '../ui/push';

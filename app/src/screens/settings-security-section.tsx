@@ -1,6 +1,7 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { makePinVerifier } from '../domain/pin-verifier';
+import { IonInput } from '../ui/ionic/ion-input';
 import { SectionTitle } from '../ui/section-title';
 import { useApp, useL10n } from '../ui/use-app';
 

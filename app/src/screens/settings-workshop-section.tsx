@@ -1,6 +1,6 @@
-import { IonInput } from '@ionic/react';
 import type { Settings } from '../domain/settings';
 import { Avatar } from '../ui/avatar';
+import { IonInput } from '../ui/ionic/ion-input';
 import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
 import { useApp, useL10n } from '../ui/use-app';

@@ -1,8 +1,11 @@
-import { IonButton, IonInput, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { newId } from '../domain/new-id';
 import { StockItem } from '../domain/stock-item';
 import { app } from '../state/app';
+import { IonInput } from '../ui/ionic/ion-input';
+import { IonSelect } from '../ui/ionic/ion-select';
+import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { useL10n } from '../ui/use-app';
 import { parseStockNumber } from './stock-number';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonSelect, IonSelectOption, useIonAlert } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
 import { recommendSize, type SizeRecommendation } from '../domain/size-recommendation';
@@ -6,6 +6,8 @@ import { CM_PER_INCH, showReal } from '../domain/typed-number';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { sizeChartLabel } from '../l10n/l10n-helpers';
 import type { AppState } from '../state/app-state';
+import { IonSelect } from './ionic/ion-select';
+import { IonSelectOption } from './ionic/ion-select-option';
 import { SizePreviewSheet } from './size-preview-sheet';
 import { SizeRecommendationDialog } from './size-recommendation-dialog';
 import './size-assistant.css';
