@@ -8,6 +8,7 @@ import {
   LosslessNumber,
   parseJson,
   real,
+  sameJson,
   stringifyJson,
 } from './json-codec';
 
@@ -82,5 +83,22 @@ describe('json codec', () => {
     expect(isJsonObject([])).toBe(false);
     expect(isJsonObject(null)).toBe(false);
     expect(isJsonObject(real(1))).toBe(false);
+  });
+
+  // sameJson stands in for comparing written texts, so it may say "different" too often but never
+  // "same" for two values written differently.
+  it.each([
+    ['equal nested records', { a: [1, { b: real(2) }], c: null }, { a: [1, { b: real(2) }], c: null }, true],
+    ['the same keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['a real and an integer of one value', { v: real(12) }, { v: 12 }, false],
+    ['reals of one lexeme', [new LosslessNumber('90.5')], [real(90.5)], true],
+    ['a missing key and a null one', { a: 1 }, { a: 1, b: null }, false],
+    ['arrays of other lengths', [1, 2], [1, 2, 3], false],
+    ['an array and an object', [1], { 0: 1 }, false],
+    ['NaN against NaN', { v: Number.NaN }, { v: Number.NaN }, false],
+    ['a class instance', { d: new Date(0) }, { d: new Date(0) }, false],
+  ])('compares %s', (_name, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    if (same) expect(stringifyJson(a)).toBe(stringifyJson(b));
   });
 });

@@ -45,17 +45,50 @@ function write(value: unknown): string | undefined {
       if (Array.isArray(value)) return `[${value.map((item) => write(item) ?? 'null').join(',')}]`;
       const object = value as Record<string, unknown> & { toJSON?: () => unknown };
       if (typeof object.toJSON === 'function') return write(object.toJSON());
-      let text = '';
+      // Joined rather than appended: `join` makes a flat string, where `+=` leaves a rope that
+      // every later use (the preferences document joins thousands of these) has to walk again.
+      const members: string[] = [];
       for (const key of Object.keys(object)) {
         const item = write(object[key]);
-        if (item === undefined) continue;
-        text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${item}`;
+        if (item !== undefined) members.push(`${JSON.stringify(key)}:${item}`);
       }
-      return `{${text}}`;
+      return `{${members.join(',')}}`;
     }
     default:
       return undefined;
   }
+}
+
+/**
+ * True when `a` and `b` are written as the same JSON text, found without writing either. Anything
+ * it does not know (a `toJSON`, a class instance, NaN) counts as different.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (isLosslessNumber(a) || isLosslessNumber(b)) {
+    return isLosslessNumber(a) && isLosslessNumber(b) && a.value === b.value;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false;
+  // Key order is part of the text.
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== otherKeys[i] || !sameJson(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
 /** Shortest exact text of a number that always reads back as a real: 12 -> "12.0", 2.5 -> "2.5". */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValidationApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
+import { real } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
@@ -134,6 +135,27 @@ describe('queueing changes', () => {
     ]);
   });
 
+  it('an edit back to an earlier value is queued and saved again', async () => {
+    const { app, db, calls } = await wiredState();
+    const awa = app.addClient('Awa', '');
+    app.setMeasure(awa, 'robe', 'chest', 90);
+    app.setMeasure(awa, 'robe', 'chest', 92);
+    app.setMeasure(awa, 'robe', 'chest', 92);
+    app.setMeasure(awa, 'robe', 'chest', 90);
+    await app.pendingWrite;
+    expect(calls).toEqual([
+      ['clients', awa, false],
+      ['clients', awa, false],
+      ['clients', awa, false],
+      ['clients', awa, false],
+    ]);
+    expect(
+      ((await db.record('clients', awa))!.payload.mesures as { robe: { chest: unknown } }).robe.chest,
+    ).toEqual(real(90));
+    const saved = new AppState({ preferences: app.platform.preferences, clock });
+    await saved.load();
+    expect(saved.client(awa)!.mesures.robe!.chest).toBe(90);
+  });
   it('a payment queues its order and the flattened payment', async () => {
     const { app, db, calls } = await wiredState();
     const clientId = app.addClient('Awa', '');

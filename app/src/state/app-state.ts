@@ -6,7 +6,7 @@ import { buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { isJsonObject, parseJson, sameJson, stringifyJson } from '../domain/json-codec';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { Order } from '../domain/order';
@@ -178,11 +178,11 @@ export class AppState extends ChangeNotifier {
 
   _snapshot(): ChangeSnapshot {
     const snapshot: ChangeSnapshot = {
-      clients: this.clients.map((c) => c.toJson()),
-      orders: this.orders.map((o) => o.toJson()),
-      models: this.models.map((m) => m.toJson()),
-      stock: this.stock.map((s) => s.toJson()),
-      payments: this.orders.flatMap((o) => o.payments.map((p) => flattenedPayment(o, p))),
+      clients: this.clients.map((c) => unchangedForm(c, c.toJson())),
+      orders: this.orders.map((o) => unchangedForm(o, o.toJson())),
+      models: this.models.map((m) => unchangedForm(m, m.toJson())),
+      stock: this.stock.map((s) => unchangedForm(s, s.toJson())),
+      payments: this.orders.flatMap((o) => o.payments.map((p) => unchangedForm(p, flattenedPayment(o, p)))),
     };
     if (this.settings.done) snapshot.profile = [{ id: 'me', ...this._profilePayload() }];
     return snapshot;
@@ -310,7 +310,7 @@ export class AppState extends ChangeNotifier {
       }
       for (const [id, object] of after) {
         const old = before.get(id);
-        if (old !== undefined && jsonText(old) === jsonText(object)) continue;
+        if (old !== undefined && (old === object || jsonText(old) === jsonText(object))) continue;
         await database.enqueue(resource, id, object);
       }
     }
@@ -534,6 +534,17 @@ function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
     if (!isJsonObject(element)) throw new TypeError('Expected an object');
     return read(element);
   });
+}
+
+// A record's form in the last snapshot, handed out again while the record writes the same JSON: its
+// text is then already known, and an unchanged record costs no writing and no diff.
+const lastForms = new WeakMap<object, Record<string, unknown>>();
+
+function unchangedForm(record: object, json: Record<string, unknown>): Record<string, unknown> {
+  const last = lastForms.get(record);
+  if (last !== undefined && sameJson(last, json)) return last;
+  lastForms.set(record, json);
+  return json;
 }
 
 // Snapshot objects never change once taken, so each one's text is computed once: as the current
