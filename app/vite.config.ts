@@ -5,9 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Ionic's per-component modules are side-effect free but do not say so; without this the
 // first screen ships every component.
 const ionicComponent = /node_modules\/@ionic\/core\/components\/(?!index)/;
-// @ionic/react builds some of its wrappers with factories it does not mark pure, which keeps
-// the unused ones (nav, tabs, router outlet, back button) and their elements.
-const ionicFactories = ['createReactComponent', 'createRoutingComponent', 'createForwardRef'];
+// @ionic/react calls some of its wrapper factories without marking them pure, which keeps
+// wrappers nothing uses (ion-nav) with their elements.
+const ionicFactories = ['createReactComponent', 'createForwardRef'];
 
 export default defineConfig(({ mode }) => ({
   plugins: [

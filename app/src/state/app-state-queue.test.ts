@@ -156,6 +156,7 @@ describe('queueing changes', () => {
     await saved.load();
     expect(saved.client(awa)!.mesures.robe!.chest).toBe(90);
   });
+
   it('a payment queues its order and the flattened payment', async () => {
     const { app, db, calls } = await wiredState();
     const clientId = app.addClient('Awa', '');
