@@ -317,6 +317,15 @@ describe('calendar', () => {
     await expect(tiles.getByTestId('order-tile-subtitle').textContent()).resolves.toContain('Awa Diallo · ');
     // Today keeps its outline once another day is selected.
     await expect(dayCell(page, 15).getAttribute('class')).resolves.toBe('calendar-day today');
+    // Left open past midnight: the outline follows the new day at the next rebuild.
+    await page.clock.setFixedTime(new Date('2026-03-16T09:00:00Z'));
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      (window as any).__cousella.app.notifyListeners();
+    });
+    await expect.poll(() => dayCell(page, 16).getAttribute('class')).toBe('calendar-day today');
+    await expect(dayCell(page, 15).getAttribute('class')).resolves.toBe('calendar-day');
+    await expect(selected()).resolves.toBe('Sunday 29 March');
 
     await dayCell(page, 30).click();
     await expect(tiles.locator('.order-tile-title').allTextContents()).resolves.toEqual(['Veste livrée']);

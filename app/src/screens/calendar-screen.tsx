@@ -29,9 +29,14 @@ export function CalendarScreen() {
   const state = useApp();
   const l = useL10n();
   const locale = dateLocale(currentLanguage(state));
-  const [today] = useState(() => DateTime.now(state.platform.clock).toLocal());
-  const [shown, setShown] = useState<CalendarMonth>({ year: today.year, month: today.month });
-  const [selected, setSelected] = useState<Day>({ year: today.year, month: today.month, day: today.day });
+  // Read at every build, so the outline moves on when the page stays open past midnight.
+  const today = DateTime.now(state.platform.clock).toLocal();
+  const [shown, setShown] = useState<CalendarMonth>(() => ({ year: today.year, month: today.month }));
+  const [selected, setSelected] = useState<Day>(() => ({
+    year: today.year,
+    month: today.month,
+    day: today.day,
+  }));
   const { leading, days } = monthGrid(shown);
   const orders = state.orders;
   const dueOnSelected = orders.filter((o) => isDueOn(o, selected.year, selected.month, selected.day));
