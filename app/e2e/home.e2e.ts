@@ -205,6 +205,90 @@ describe('alerts page', () => {
   });
 });
 
+describe('more menu', () => {
+  it('ends the alerts entry with a chevron while there is no alert, and with their count once there are some', async () => {
+    const { context, page } = await openSignedIn({}, '/more');
+    const menu = page.getByTestId('more-screen');
+    const entry = (name: string) => menu.getByTestId(`more-${name}`);
+    await entry('alerts').waitFor();
+    await expect(menu.locator('h1').textContent()).resolves.toBe('More');
+    await expect(menu.locator('ion-item h2').allTextContents()).resolves.toEqual([
+      'Alerts',
+      'Calendar',
+      'Payments and statistics',
+      'Catalog',
+      'Fabric stock',
+      'Settings',
+      'Help',
+    ]);
+    await expect(menu.locator('ion-item p').allTextContents()).resolves.toEqual([
+      'Deliveries, balances, stock',
+      'Deliveries this month',
+      'Payments received and unpaid',
+      'Your designs to show',
+      'Quantities and alerts',
+      'Workshop, measurements, security',
+      'Frequently asked questions',
+    ]);
+    await expect(menu.locator('ion-item .item-detail-icon').count()).resolves.toBe(7);
+    await expect(entry('alerts').getByTestId('more-alert-count').count()).resolves.toBe(0);
+    await expect(menu.getByTestId('alert-badge').count()).resolves.toBe(0);
+
+    // One late order, and one due today that is ready with a balance: three alerts.
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app, records } = (window as any).__cousella;
+      const now = records.DateTime.now(app.platform.clock);
+      const clientId = app.addClient('Fatou Ndiaye', '237600000001');
+      for (const [item, days, status, price, paid] of [
+        ['Boubou', -2, 1, 10000, 10000],
+        ['Robe', 0, 3, 20000, 5000],
+      ] as const) {
+        app.addOrder(
+          new records.Order({
+            id: crypto.randomUUID(),
+            clientId,
+            item,
+            type: 'robe',
+            price,
+            date: now.addDays(days),
+            status,
+            payments: [new records.Payment({ amount: paid, date: now })],
+          }),
+        );
+      }
+    });
+    await expect.poll(() => entry('alerts').getByTestId('more-alert-count').textContent()).toBe('3');
+    await expect(entry('alerts').locator('.tag.highlighted').count()).resolves.toBe(1);
+    await expect(menu.getByTestId('alert-badge').textContent()).resolves.toBe('3');
+    await expect(entry('alerts').locator('.item-detail-icon').count()).resolves.toBe(0);
+    await expect(menu.locator('ion-item .item-detail-icon').count()).resolves.toBe(6);
+
+    // The alerts keep their French texts in another language.
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app } = (window as any).__cousella;
+      app.change(() => {
+        app.settings.language = 'ar';
+      });
+    });
+    await expect.poll(() => menu.locator('h1').textContent()).toBe('المزيد');
+    await pathAfter(page, () => entry('alerts').click(), '/alerts');
+    const rows = page.getByTestId('notifications-screen').getByTestId('alert-row');
+    await expect
+      .poll(() => rows.getByTestId('alert-title').allTextContents())
+      .toEqual([
+        'Boubou de Fatou Ndiaye est en retard',
+        'À livrer : Robe',
+        `Solde à encaisser : 15${NNBSP}000 FCFA`,
+      ]);
+    await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
+      'Fatou Ndiaye · Aujourd’hui',
+    );
+    await context.close();
+  });
+});
+
 describe('help page', () => {
   it('opens from the More tab with every question collapsed, and shows an answer when one is tapped', async () => {
     const { context, page } = await openSignedIn({}, '/more');
