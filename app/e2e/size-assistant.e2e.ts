@@ -84,6 +84,8 @@ async function chooseCategory(page: Page, label: string): Promise<void> {
 describe('the size assistant', () => {
   it('proposes a size from chest, waist and hips, compares it, and saves it on the client', async () => {
     const { context, page, id } = await openClient({ chest: 90, waist: 72, hips: 98 });
+    // The button carries its ruler icon.
+    await expect.poll(() => page.getByTestId('size-propose').locator('ion-icon svg').count()).toBe(1);
     await page.getByTestId('size-propose').click();
     const dialog = page.getByTestId('size-dialog');
     await expect(dialog.getByTestId('size-dialog-size').innerText()).resolves.toBe('Between M and L');
@@ -93,6 +95,13 @@ describe('the size assistant', () => {
     await expect
       .poll(() => dialog.getByTestId('size-compare-chest').innerText())
       .toMatch(/Chest\s+90 cm\s+88 cm\s+-2 cm/);
+    // The table stays with the measurements the size was computed from.
+    await page.evaluate((id) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.setMeasure(id, 'robe', 'chest', 100);
+    }, id);
+    await expect.poll(() => clientOf(page, id).then((c) => c?.mesures.robe?.chest)).toBe(100);
+    await expect(dialog.getByTestId('size-compare-chest').innerText()).resolves.toMatch(/Chest\s+90 cm/);
 
     await dialog.getByTestId('size-dialog-save').click();
     await dialog.waitFor({ state: 'detached' });
@@ -157,6 +166,10 @@ describe('the size assistant', () => {
     await sheet.getByTestId('size-prefill').click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Replace 1 measurement already entered?').waitFor();
+    // "Continue" is the filled button of the question.
+    await expect(
+      page.getByTestId('size-replace-confirm').evaluate((b) => getComputedStyle(b).backgroundColor),
+    ).resolves.toBe('rgb(0, 0, 0)');
     await page.getByTestId('size-replace-cancel').click();
     await alert.waitFor({ state: 'detached' });
     let client = await clientOf(page, id);

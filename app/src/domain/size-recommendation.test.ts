@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SizeChart, SizeChartRow } from './size-chart';
-import { recommendSize } from './size-recommendation';
+import { SizeRecommendation } from './size-recommendation';
 
 const women = SizeChart.fallbackCharts()[0] as SizeChart;
 
@@ -11,7 +11,7 @@ function labels(chart: SizeChart, lower: number | null, upper: number | null): s
   return a === b ? (a ?? null) : `${a}-${b}`;
 }
 
-describe('recommendSize on the built-in women chart', () => {
+describe('SizeRecommendation.calculate on the built-in women chart', () => {
   const cases: [string, Record<string, number | null>, string | null, string][] = [
     ['robe', { chest: 88, waist: 70, hips: 96 }, 'M', 'strong'],
     ['robe', { chest: 90, waist: 72, hips: 98 }, 'M-L', 'strong'],
@@ -32,44 +32,48 @@ describe('recommendSize on the built-in women chart', () => {
     ['veste', { chest: 100, waist: 70, hips: 96 }, 'XL', 'strong'],
   ];
   it.each(cases)('%s %o gives %s (%s)', (garment, m, size, confidence) => {
-    const r = recommendSize(women, garment, m);
+    const r = SizeRecommendation.calculate(women, garment, m);
     expect(labels(r.chart, r.lowerIndex, r.upperIndex)).toBe(size);
     expect(r.confidence).toBe(confidence);
     expect(r.isAvailable).toBe(size !== null);
   });
 
   it('lists missing, invalid and out-of-range keys', () => {
-    const r = recommendSize(women, 'robe', { chest: 88, waist: 110, hips: -1, neck: 40 });
+    const r = SizeRecommendation.calculate(women, 'robe', { chest: 88, waist: 110, hips: -1, neck: 40 });
     expect(r.missing).toEqual([]);
     expect(r.invalid).toEqual(['hips', 'waist']);
     expect(r.outOfRange).toEqual(['waist']);
     expect(r.isOutOfRange).toBe(true);
     expect(r.matches.map((m) => m.key)).toEqual(['chest']);
 
-    expect(recommendSize(women, 'robe', {}).missing).toEqual(['chest', 'waist', 'hips']);
+    expect(SizeRecommendation.calculate(women, 'robe', {}).missing).toEqual(['chest', 'waist', 'hips']);
   });
 
   it('matches up to the tolerance above the largest size and no further', () => {
-    const at = recommendSize(women, 'robe', { chest: 115, waist: 94, hips: 120 });
+    const at = SizeRecommendation.calculate(women, 'robe', { chest: 115, waist: 94, hips: 120 });
     expect(at.matches.find((m) => m.key === 'chest')).toEqual({ key: 'chest', lowerIndex: 6, upperIndex: 6 });
     expect(labels(at.chart, at.lowerIndex, at.upperIndex)).toBe('3XL');
-    const past = recommendSize(women, 'robe', { chest: 115.01, waist: 94, hips: 120 });
+    const past = SizeRecommendation.calculate(women, 'robe', { chest: 115.01, waist: 94, hips: 120 });
     expect(past.outOfRange).toEqual(['chest']);
     expect(past.lowerIndex).toBeNull();
   });
 
   it('places a value below the smallest size on the first row', () => {
-    const r = recommendSize(women, 'robe', { chest: 70, waist: 70, hips: 96 });
+    const r = SizeRecommendation.calculate(women, 'robe', { chest: 70, waist: 70, hips: 96 });
     expect(r.matches[0]).toEqual({ key: 'chest', lowerIndex: 0, upperIndex: 0 });
   });
 });
 
-describe('recommendSize on other charts', () => {
+describe('SizeRecommendation.calculate on other charts', () => {
   const row = (label: string, sortOrder: number, chest: number, waist: number) =>
     new SizeChartRow({ label, sortOrder, values: { chest, waist } });
 
   it('gives nothing for a chart without rows', () => {
-    const r = recommendSize(new SizeChart({ rows: [] }), 'robe', { chest: 88, waist: 70, hips: 96 });
+    const r = SizeRecommendation.calculate(new SizeChart({ rows: [] }), 'robe', {
+      chest: 88,
+      waist: 70,
+      hips: 96,
+    });
     expect(r.matches).toEqual([]);
     expect(r.confidence).toBe('low');
     expect(r.lowerIndex).toBeNull();
@@ -78,7 +82,7 @@ describe('recommendSize on other charts', () => {
 
   it('sorts rows before computing indices and leaves the chart as it was', () => {
     const chart = new SizeChart({ rows: [row('L', 3, 100, 80), row('S', 1, 80, 60), row('M', 2, 90, 70)] });
-    const r = recommendSize(chart, 'robe', { chest: 90, waist: 70 });
+    const r = SizeRecommendation.calculate(chart, 'robe', { chest: 90, waist: 70 });
     expect(r.chart.rows.map((x) => x.label)).toEqual(['S', 'M', 'L']);
     expect(r.lowerIndex).toBe(1);
     expect(r.upperIndex).toBe(1);
@@ -93,7 +97,7 @@ describe('recommendSize on other charts', () => {
         new SizeChartRow({ label: 'M', sortOrder: 1, values: { chest: 90, waist: 70, hips: 100 } }),
       ],
     });
-    const r = recommendSize(chart, 'robe', { chest: 90, waist: 70, hips: 500 });
+    const r = SizeRecommendation.calculate(chart, 'robe', { chest: 90, waist: 70, hips: 500 });
     expect(r.matches.map((m) => m.key)).toEqual(['chest', 'waist']);
     expect(r.outOfRange).toEqual([]);
     expect(r.confidence).toBe('medium');

@@ -51,6 +51,18 @@ export class SizeRecommendation {
   get isOutOfRange(): boolean {
     return this.outOfRange.length > 0;
   }
+
+  /**
+   * Compares a client's chest, waist and hips (centimetres) with a chart. Never throws;
+   * changes neither the chart nor the measurements.
+   */
+  static calculate(
+    chart: SizeChart,
+    garmentType: string,
+    measurements: Readonly<Record<string, number | null | undefined>>,
+  ): SizeRecommendation {
+    return calculate(chart, garmentType, measurements);
+  }
 }
 
 const GIRTH_KEYS = ['chest', 'waist', 'hips'] as const;
@@ -99,11 +111,7 @@ function decidingKeys(garmentType: string): readonly string[] {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
-/**
- * Compares a client's chest, waist and hips (centimetres) with a chart. Never throws;
- * changes neither the chart nor the measurements.
- */
-export function recommendSize(
+function calculate(
   chart: SizeChart,
   garmentType: string,
   measurements: Readonly<Record<string, number | null | undefined>>,

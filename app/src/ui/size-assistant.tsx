@@ -1,7 +1,7 @@
 import { IonButton, IonChip, IonIcon, IonLabel, useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
-import { recommendSize, type SizeRecommendation } from '../domain/size-recommendation';
+import { SizeRecommendation } from '../domain/size-recommendation';
 import { CM_PER_INCH, showReal } from '../domain/typed-number';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { sizeChartLabel } from '../l10n/l10n-helpers';
@@ -26,9 +26,12 @@ const GARMENT_KEYS: Readonly<Record<string, readonly string[]>> = {
   ensemble: ['chest', 'waist', 'hips', 'shoulders', 'sleeve'],
 };
 
-const RULER_ICON = `data:image/svg+xml;utf8,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect x="40" y="176" width="432" height="160" rx="16" fill="none" stroke="currentColor" stroke-width="32"/><path d="M120 176v64M184 176v96M248 176v64M312 176v96M376 176v64" stroke="currentColor" stroke-width="28" stroke-linecap="round"/></svg>',
-)}`;
+// Ionicons reads a data URL's SVG from the URL text itself: the markup must stay unencoded.
+const RULER_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<rect x='40' y='176' width='432' height='160' rx='16' fill='none' stroke='currentColor' stroke-width='32'/>" +
+  "<path d='M120 176v64M184 176v96M248 176v64M312 176v96M376 176v64' fill='none' stroke='currentColor' " +
+  "stroke-width='28' stroke-linecap='round'/></svg>";
 
 /** The measurements a chart row shows for a garment, among those the row has. */
 function keysForGarment(garmentType: string, values: Readonly<Record<string, number>>): string[] {
@@ -55,6 +58,12 @@ function estimatedOf(app: AppState, clientId: string, type: string): string[] {
   return [...(app.client(clientId)?.estimatedKeys[type] ?? [])];
 }
 
+interface ShownRecommendation {
+  result: SizeRecommendation;
+  measurements: Record<string, number | null>;
+  estimatedKeys: string[];
+}
+
 export interface SizeAssistantProps {
   clientId: string;
   garmentType: string;
@@ -69,7 +78,8 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
   const l = useL10n();
   const [presentAlert] = useIonAlert();
   const [category, setCategory] = useState(() => app.client(clientId)?.lastSizeCategory ?? 'femme');
-  const [result, setResult] = useState<SizeRecommendation | null>(null);
+  // The result with the measurements it was computed from, which the dialog shows beside it.
+  const [shown, setShown] = useState<ShownRecommendation | null>(null);
   const [previewRow, setPreviewRow] = useState<SizeChartRow | null>(null);
   // A second tap on "Fill in" while the question is open must not ask twice.
   const filling = useRef(false);
@@ -86,23 +96,30 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
 
   const propose = () => {
     if (!chart) return;
-    setResult(recommendSize(chart, garmentType, sheetOf(app, clientId, garmentType)));
+    const measurements = sheetOf(app, clientId, garmentType);
+    setShown({
+      result: SizeRecommendation.calculate(chart, garmentType, measurements),
+      measurements,
+      estimatedKeys: estimatedOf(app, clientId, garmentType),
+    });
   };
 
   const saveSize = (sizeText: string) => {
     app.setClientSize(clientId, garmentType, sizeText, category);
-    setResult(null);
+    setShown(null);
   };
 
   const askReplace = (count: number) =>
     new Promise<boolean>((resolve) => {
       void presentAlert({
         message: l.sizeReplaceConfirm(count),
+        cssClass: 'size-alert',
         buttons: [
           { text: l.sizeDismiss, role: 'cancel', htmlAttributes: { 'data-testid': 'size-replace-cancel' } },
           {
             text: l.sizeContinue,
             role: 'confirm',
+            cssClass: 'size-alert-filled',
             htmlAttributes: { 'data-testid': 'size-replace-confirm' },
           },
         ],
@@ -206,12 +223,12 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
         onClose={() => setPreviewRow(null)}
       />
       <SizeRecommendationDialog
-        result={result}
-        measurements={sheetOf(app, clientId, garmentType)}
-        estimatedKeys={estimatedOf(app, clientId, garmentType)}
+        result={shown?.result ?? null}
+        measurements={shown?.measurements ?? {}}
+        estimatedKeys={shown?.estimatedKeys ?? []}
         formatCm={formatCm}
         onSave={saveSize}
-        onClose={() => setResult(null)}
+        onClose={() => setShown(null)}
       />
     </div>
   );
