@@ -200,6 +200,54 @@ describe('catalogue', () => {
     await expect(ordersOf()).resolves.toEqual(expected);
     await context.close();
   });
+
+  it('in Arabic, cuts a long Latin title at its end and keeps titles at the start edge', async () => {
+    const { context, page } = await openSeeded('/catalog');
+    await page.setViewportSize({ width: 390, height: 844 });
+    const long = 'Robe de soirée longue avec broderies dorées';
+    await page.evaluate(
+      (titles) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+        const { app, records } = (window as any).__cousella;
+        app.change(() => {
+          app.settings.language = 'ar';
+          for (const titre of titles) {
+            app.models.push(
+              new records.GarmentModel({ id: crypto.randomUUID(), titre, type: 'robe', price: 0 }),
+            );
+          }
+        });
+      },
+      [long, 'Veste', 'فستان'],
+    );
+    await page.getByText('تصميم', { exact: true }).waitFor();
+    const titles = await page.getByTestId('model-title').evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode() as Text;
+        const end = text.data.length;
+        const range = document.createRange();
+        range.setStart(text, 0);
+        range.setEnd(text, 1);
+        const first = range.getBoundingClientRect();
+        range.setStart(text, end - 1);
+        range.setEnd(text, end);
+        const last = range.getBoundingClientRect();
+        return {
+          text: element.textContent,
+          firstInside: first.left >= box.left - 0.5 && first.right <= box.right + 0.5,
+          // The edge where the title's writing begins: right in Arabic, whatever the title's script.
+          startGap: Math.round(box.right - Math.max(first.right, last.right)),
+        };
+      }),
+    );
+    expect(titles).toEqual([
+      { text: long, firstInside: true, startGap: expect.any(Number) },
+      { text: 'Veste', firstInside: true, startGap: 0 },
+      { text: 'فستان', firstInside: true, startGap: 0 },
+    ]);
+    await context.close();
+  });
 });
 
 describe('stock', () => {

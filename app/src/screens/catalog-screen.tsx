@@ -55,8 +55,9 @@ export function CatalogScreen() {
                     <GarmentIcon />
                   )}
                 </div>
-                <div className="catalog-title" data-testid="model-title">
-                  <bdi>{model.titre}</bdi>
+                {/* Its own direction, so a long Latin title is cut at its end in Arabic too. */}
+                <div className="catalog-title" dir="auto" data-testid="model-title">
+                  {model.titre}
                 </div>
                 <div className="catalog-price" data-testid="model-price">
                   {model.price < 1 ? l.freePrice : money(model.price)}
