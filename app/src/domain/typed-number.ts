@@ -16,10 +16,13 @@ export function parseTypedDecimal(text: string): number | null {
 }
 
 /**
- * A real number as the screens show it: no decimals when whole, else one rounded decimal. Rounded
- * first, so 35.96 or a conversion's last-bit error never reads "36.0".
+ * A real number as the screens show it: no decimals when whole, else exactly one decimal, rounded,
+ * so 2.96 reads "3.0" and is not taken for a whole 3. A conversion's last-bit error (25.4 cm plus
+ * a trillionth, in inches) still counts as whole.
  */
 export function showReal(value: number): string {
-  const rounded = Math.round(value * 10) / 10;
-  return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
+  if (!Number.isFinite(value)) return String(value);
+  const whole = Math.round(value);
+  if (Math.abs(value - whole) < 1e-9) return String(whole + 0);
+  return (Math.round(value * 10) / 10).toFixed(1);
 }

@@ -11,8 +11,9 @@ describe('showMeasure', () => {
     [101.6, true, '40'],
     [90.56, false, '90.6'],
     [25.4 + 1e-12, true, '10'],
-    [35.96, false, '36'],
-    [-0.04, false, '0'],
+    [35.96, false, '36.0'],
+    [91.34, true, '36.0'],
+    [-0.04, false, '0.0'],
     [0, true, '0'],
     [Number.NaN, false, ''],
   ])('%s cm in inches %s reads %j', (value, inch, text) => {

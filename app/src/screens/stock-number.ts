@@ -1,4 +1,4 @@
-import { parseTypedDecimal } from '../domain/typed-number';
+import { parseTypedDecimal, showReal } from '../domain/typed-number';
 
 /** The most that Remove 1 leaves: a larger count drops to it. */
 const REMOVE_CAP = 100_000;
@@ -11,13 +11,9 @@ export function parseStockNumber(text: string): number {
   return parseTypedDecimal(text) ?? 0;
 }
 
-/**
- * A quantity or threshold as text: no decimals when whole, else one rounded decimal, shown even
- * when it is 0, so 2.96 reads 3.0 and is not taken for a whole 3.
- */
+/** A quantity or threshold as text: no decimals when whole, else one rounded decimal. */
 export function showStockNumber(value: number): string {
-  if (Number.isInteger(value) || !Number.isFinite(value)) return String(value);
-  return (Math.round(value * 10) / 10).toFixed(1);
+  return showReal(value);
 }
 
 /** The quantity after Remove 1: never below 0, never above the cap. */
