@@ -565,17 +565,30 @@ describe('in Arabic', () => {
     const { context, page, orders } = await openOrders(
       {
         clients: [awa],
-        orders: [{ item: 'فستان سهرة', price: 20000, days: 1, status: 3, paid: [5000] }],
+        orders: [
+          { item: 'فستان سهرة', price: 20000, days: 1, status: 3, paid: [5000] },
+          { item: 'Robe de soirée longue avec des broderies dorées et une traîne', price: 9000, days: 3 },
+        ],
       },
       { language: 'ar' },
     );
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
-    await expect(page.getByTestId('order-tile-subtitle').textContent()).resolves.toBe(
+    const tiles = page.getByTestId('order-tile');
+    await expect(tiles.first().getByTestId('order-tile-subtitle').textContent()).resolves.toBe(
       `Awa Diallo · ${ar.tomorrow}`,
     );
-    await expect(page.getByTestId('order-tile-balance').textContent()).resolves.toBe(
+    await expect(tiles.first().getByTestId('order-tile-balance').textContent()).resolves.toBe(
       ar.balanceRemaining(money(15000)),
     );
+    // A long Latin description is cut at its end: its first words stay in view.
+    const title = tiles.nth(1).locator('.order-tile-title');
+    const [box, text] = await Promise.all([
+      title.evaluate((e) => e.getBoundingClientRect().left),
+      title.locator('bdi').evaluate((e) => e.getBoundingClientRect().left),
+    ]);
+    expect(text).toBeGreaterThanOrEqual(box - 0.5);
+    await expect(title.evaluate((e) => e.scrollWidth > e.clientWidth)).resolves.toBe(true);
     await openOrder(page, orders[0] ?? '');
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe(ar.statusReady);
     await expect(page.getByTestId('payment-summary').textContent()).resolves.toContain(
