@@ -310,6 +310,48 @@ describe('new order', () => {
     await expect(page.getByTestId('order-size').locator('input').inputValue()).resolves.toBe('40');
     await context.close();
   });
+
+  it('starts from a design: its title, price, garment type and photo, with the client’s size for that type', async () => {
+    const { context, page, clients: ids } = await openOrders({ clients });
+    const modelId = await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app, records } = (window as any).__cousella;
+      const model = new records.GarmentModel({
+        id: crypto.randomUUID(),
+        titre: 'Veste croisée',
+        type: 'veste',
+        price: 25000,
+        photo: '/storage/models/veste.jpg',
+      });
+      app.change(() => app.models.push(model));
+      return model.id;
+    });
+    await page.evaluate(
+      ({ client, model }) => {
+        history.pushState({ idx: 1 }, '', `/orders/new?client=${client}&model=${model}`);
+        dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1 } }));
+      },
+      { client: ids[1], model: modelId },
+    );
+    await page.getByTestId('new-order-screen').waitFor();
+    const value = (testId: string) => page.getByTestId(testId).locator('input').inputValue();
+    await expect(value('order-item')).resolves.toBe('Veste croisée');
+    await expect(value('order-price')).resolves.toBe('25000');
+    await expect(value('order-size')).resolves.toBe('L');
+    await expect(page.locator('.chip-selected').textContent()).resolves.toBe('Jacket');
+    await page.getByText('Save order').click();
+    await page.getByTestId('order-detail-screen').waitFor();
+    await expect(ordersOf(page).then((o) => o[0])).resolves.toMatchObject({
+      clientId: ids[1],
+      item: 'Veste croisée',
+      type: 'veste',
+      price: 25000,
+      sizeLabel: 'L',
+      payments: [],
+      photos: ['/storage/models/veste.jpg'],
+    });
+    await context.close();
+  });
 });
 
 describe('date pickers', () => {
