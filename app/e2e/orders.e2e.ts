@@ -310,6 +310,48 @@ describe('new order', () => {
     await expect(page.getByTestId('order-size').locator('input').inputValue()).resolves.toBe('40');
     await context.close();
   });
+
+  it('starts from a design: its title, price, garment type and photo, with the client’s size for that type', async () => {
+    const { context, page, clients: ids } = await openOrders({ clients });
+    const modelId = await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app, records } = (window as any).__cousella;
+      const model = new records.GarmentModel({
+        id: crypto.randomUUID(),
+        titre: 'Veste croisée',
+        type: 'veste',
+        price: 25000,
+        photo: '/storage/models/veste.jpg',
+      });
+      app.change(() => app.models.push(model));
+      return model.id;
+    });
+    await page.evaluate(
+      ({ client, model }) => {
+        history.pushState({ idx: 1 }, '', `/orders/new?client=${client}&model=${model}`);
+        dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1 } }));
+      },
+      { client: ids[1], model: modelId },
+    );
+    await page.getByTestId('new-order-screen').waitFor();
+    const value = (testId: string) => page.getByTestId(testId).locator('input').inputValue();
+    await expect(value('order-item')).resolves.toBe('Veste croisée');
+    await expect(value('order-price')).resolves.toBe('25000');
+    await expect(value('order-size')).resolves.toBe('L');
+    await expect(page.locator('.chip-selected').textContent()).resolves.toBe('Jacket');
+    await page.getByText('Save order').click();
+    await page.getByTestId('order-detail-screen').waitFor();
+    await expect(ordersOf(page).then((o) => o[0])).resolves.toMatchObject({
+      clientId: ids[1],
+      item: 'Veste croisée',
+      type: 'veste',
+      price: 25000,
+      sizeLabel: 'L',
+      payments: [],
+      photos: ['/storage/models/veste.jpg'],
+    });
+    await context.close();
+  });
 });
 
 describe('date pickers', () => {
@@ -565,17 +607,30 @@ describe('in Arabic', () => {
     const { context, page, orders } = await openOrders(
       {
         clients: [awa],
-        orders: [{ item: 'فستان سهرة', price: 20000, days: 1, status: 3, paid: [5000] }],
+        orders: [
+          { item: 'فستان سهرة', price: 20000, days: 1, status: 3, paid: [5000] },
+          { item: 'Robe de soirée longue avec des broderies dorées et une traîne', price: 9000, days: 3 },
+        ],
       },
       { language: 'ar' },
     );
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
-    await expect(page.getByTestId('order-tile-subtitle').textContent()).resolves.toBe(
+    const tiles = page.getByTestId('order-tile');
+    await expect(tiles.first().getByTestId('order-tile-subtitle').textContent()).resolves.toBe(
       `Awa Diallo · ${ar.tomorrow}`,
     );
-    await expect(page.getByTestId('order-tile-balance').textContent()).resolves.toBe(
+    await expect(tiles.first().getByTestId('order-tile-balance').textContent()).resolves.toBe(
       ar.balanceRemaining(money(15000)),
     );
+    // A long Latin description is cut at its end: its first words stay in view.
+    const title = tiles.nth(1).locator('.order-tile-title');
+    const [box, text] = await Promise.all([
+      title.evaluate((e) => e.getBoundingClientRect().left),
+      title.locator('bdi').evaluate((e) => e.getBoundingClientRect().left),
+    ]);
+    expect(text).toBeGreaterThanOrEqual(box - 0.5);
+    await expect(title.evaluate((e) => e.scrollWidth > e.clientWidth)).resolves.toBe(true);
     await openOrder(page, orders[0] ?? '');
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe(ar.statusReady);
     await expect(page.getByTestId('payment-summary').textContent()).resolves.toContain(

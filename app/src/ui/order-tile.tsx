@@ -27,7 +27,6 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
     order.status === STATUS_DELIVERED
       ? l.statusDelivered
       : localizedWhenLabel(l, order.date, DateTime.now(app.platform.clock));
-  // Names and sizes typed in any script keep their own direction inside the line.
   const balance = leftOf(order);
   const id = order.id;
 
@@ -50,9 +49,11 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
         />
       </div>
       <IonLabel className="order-tile-label">
-        <div className="order-tile-title">
+        {/* The title takes the direction of its own text, so a long one is cut at its end, not its start. */}
+        <div className="order-tile-title" dir="auto">
           <bdi>{order.item}</bdi>
         </div>
+        {/* Names and sizes typed in any script keep their own direction inside the line. */}
         <div className="order-tile-subtitle" data-testid="order-tile-subtitle">
           {client ? (
             <>
