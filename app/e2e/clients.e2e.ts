@@ -136,7 +136,8 @@ describe('the clients list and the client form', () => {
     await expect(page.evaluate(() => location.pathname)).resolves.toBe('/clients/new');
     await form.getByTestId('client-name-input').locator('input').fill('  Fatou Ndiaye ');
     await form.getByTestId('client-phone-input').locator('input').fill('  +221 77 123 45 67  ');
-    await form.getByText('Save client').click();
+    // A double tap saves once and closes only the form.
+    await form.getByText('Save client').dblclick();
     await page.waitForURL(/\/clients$/);
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana', 'Moussa', 'Fatou Ndiaye']);
     const created = await page.evaluate(() => {
