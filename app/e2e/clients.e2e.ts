@@ -187,8 +187,13 @@ describe('the client record', () => {
     await chestCell.getByText('Estimated').waitFor();
     await expect(chestCell.locator('svg rect').count()).resolves.toBe(1);
     await expect(measureInput(page, 'chest').inputValue()).resolves.toBe('92');
+    const focusedBorder = () =>
+      chestCell.locator('.input-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).borderTopColor);
+    await measureInput(page, 'chest').focus();
+    await expect.poll(focusedBorder).toBe('rgba(0, 0, 0, 0)');
     await measureInput(page, 'chest').fill('90,5');
     await expect.poll(() => chestCell.getByText('Estimated').count()).toBe(0);
+    await expect.poll(focusedBorder).toBe('rgb(0, 0, 0)');
     let client = await clientOf(page, id);
     expect(client?.mesures.robe?.chest).toBe(90.5);
     expect(client?.estimatedKeys.robe).toEqual(['waist', 'shoulders']);

@@ -4,6 +4,7 @@ import { IonInput } from '../ui/ionic/ion-input';
 import { accentOf } from '../ui/theme';
 import type { MeasureField } from './client-measure-fields';
 import { parseMeasure, showMeasure } from './client-measure-text';
+import './client-measurement-field.css';
 
 export interface ClientMeasurementFieldProps {
   clientId: string;
@@ -71,6 +72,7 @@ export function ClientMeasurementField({
         type="text"
         inputmode="decimal"
         value={text}
+        className={estimated ? 'measure-estimated' : undefined}
         data-testid="measure-input"
         data-estimated={estimated ? 'true' : undefined}
         style={{ height: '100%' }}
