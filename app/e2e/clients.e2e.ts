@@ -136,7 +136,8 @@ describe('the clients list and the client form', () => {
     await expect(page.evaluate(() => location.pathname)).resolves.toBe('/clients/new');
     await form.getByTestId('client-name-input').locator('input').fill('  Fatou Ndiaye ');
     await form.getByTestId('client-phone-input').locator('input').fill('  +221 77 123 45 67  ');
-    await form.getByText('Save client').click();
+    // A double tap saves once and closes only the form.
+    await form.getByText('Save client').dblclick();
     await page.waitForURL(/\/clients$/);
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana', 'Moussa', 'Fatou Ndiaye']);
     const created = await page.evaluate(() => {
@@ -170,16 +171,32 @@ describe('the client record', () => {
       .evaluateAll((inputs) => inputs.map((input) => (input as HTMLIonInputElement).label));
     expect(labels).toEqual(['Chest', 'Waist', 'Hips', 'Shoulders', 'Longueur robe', 'Sleeve']);
 
+    // A value filled in while the record is open shows at once.
+    await page.evaluate((id) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.prefillMeasurements(id, 'robe', { shoulders: 38 }, false);
+    }, id);
+    await expect.poll(() => measureInput(page, 'shoulders').inputValue()).toBe('38');
+    await detail
+      .locator('[data-testid="measure-cell"][data-key="shoulders"]')
+      .getByText('Estimated')
+      .waitFor();
+
     // Estimated values carry the mark and the dashed frame until typed over.
     const chestCell = detail.locator('[data-testid="measure-cell"][data-key="chest"]');
     await chestCell.getByText('Estimated').waitFor();
     await expect(chestCell.locator('svg rect').count()).resolves.toBe(1);
     await expect(measureInput(page, 'chest').inputValue()).resolves.toBe('92');
+    const focusedBorder = () =>
+      chestCell.locator('.input-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).borderTopColor);
+    await measureInput(page, 'chest').focus();
+    await expect.poll(focusedBorder).toBe('rgba(0, 0, 0, 0)');
     await measureInput(page, 'chest').fill('90,5');
     await expect.poll(() => chestCell.getByText('Estimated').count()).toBe(0);
+    await expect.poll(focusedBorder).toBe('rgb(0, 0, 0)');
     let client = await clientOf(page, id);
     expect(client?.mesures.robe?.chest).toBe(90.5);
-    expect(client?.estimatedKeys.robe).toEqual(['waist']);
+    expect(client?.estimatedKeys.robe).toEqual(['waist', 'shoulders']);
     await expect(measureInput(page, 'chest').inputValue()).resolves.toBe('90,5');
 
     // Text that is no number, or too big to keep, clears the value but keeps the field.
@@ -229,9 +246,38 @@ describe('the client record', () => {
       'Tour de cou': 38,
     });
 
+    // Only the canonical measurements are translated; any other name is shown as it was added.
+    for (const name of ['hem', 'Poitrine']) {
+      await addInput.fill(name);
+      await detail.getByTestId('add-measure').click();
+    }
+    await expect
+      .poll(() =>
+        detail
+          .locator('[data-testid="measure-cell"] ion-input')
+          .evaluateAll((inputs) => inputs.map((input) => (input as HTMLIonInputElement).label)),
+      )
+      .toEqual(['Tour de cou', 'hem', 'Chest']);
+
     // Each garment has its own sheet; the dress still starts from its defaults.
     await detail.getByTestId('garment-robe').click();
     await expect.poll(() => detail.getByTestId('measure-cell').count()).toBe(6);
+
+    // An alias kept beside its canonical key for a value of its own stays while it is retyped.
+    await page.evaluate((id) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.change(() => {
+        app.client(id)!.mesures.robe = { chest: 90, bust: 92 };
+      });
+    }, ids[0]!);
+    await expect(measureInput(page, 'bust').inputValue()).resolves.toBe('92');
+    await measureInput(page, 'bust').fill('');
+    await measureInput(page, 'bust').pressSequentially('94');
+    await expect(clientOf(page, ids[0]!).then((c) => c?.mesures.robe)).resolves.toEqual({
+      chest: 90,
+      bust: 94,
+    });
+    await expect(measureInput(page, 'chest').inputValue()).resolves.toBe('90');
     await context.close();
   });
 

@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, logoWhatsapp } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { GARMENT_TYPES } from '../domain/garment-types';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
@@ -27,7 +27,7 @@ import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
 import { muteOf } from '../ui/theme';
 import { useApp, useL10n } from '../ui/use-app';
-import { measureFields } from './client-measure-fields';
+import { type MeasureField, measureFields } from './client-measure-fields';
 import { ClientMeasurementField } from './client-measurement-field';
 import { SizeAssistantSlot } from './client-size-assistant-slot';
 
@@ -50,6 +50,8 @@ export function ClientDetailScreen() {
   const id = matchPath('/clients/:id', pathname)?.params.id ?? '';
   const type = new URLSearchParams(search).get('type') ?? DEFAULT_TYPE;
   const [newField, setNewField] = useState('');
+  // Aliases shown with a value of their own, per client and garment: they stay apart while here.
+  const shownApart = useRef(new Map<string, Set<string>>());
   const client = app.client(id);
 
   const bar = (
@@ -74,10 +76,19 @@ export function ClientDetailScreen() {
   const inch = unit === 'in';
   const sheet = client.mesures[type];
   const estimated = client.estimatedKeys[type] ?? [];
-  const fields = measureFields(type, sheet);
+  const keptApart = shownApart.current.get(`${id}\n${type}`) ?? new Set<string>();
+  const fields = measureFields(type, sheet, keptApart);
+  for (const field of fields) if (field.holder) keptApart.add(field.key);
+  shownApart.current.set(`${id}\n${type}`, keptApart);
   const orders = app.orders.filter((o) => o.clientId === id);
   const phone = client.tel;
   const name = client.nom;
+
+  // Only canonical measurements are translated: any other name is shown as it was added.
+  const fieldLabel = (field: MeasureField) => {
+    const canonical = canonicalMeasurementKey(field.key);
+    return field.holder || canonical === undefined ? field.key : measureLabel(l, canonical);
+  };
 
   const selectType = (key: string) => {
     replaceWith(`/clients/${encodeURIComponent(id)}?type=${encodeURIComponent(key)}`);
@@ -203,9 +214,7 @@ export function ClientDetailScreen() {
                 clientId={id}
                 type={type}
                 field={field}
-                label={
-                  field.holder ? field.key : measureLabel(l, canonicalMeasurementKey(field.key) ?? field.key)
-                }
+                label={fieldLabel(field)}
                 inch={inch}
                 estimated={estimated.includes(field.holder ? field.key : field.slot)}
                 estimatedLabel={l.sizeEstimated}

@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
@@ -28,9 +28,14 @@ export function ClientFormScreen() {
   const [name, setName] = useState(() => (editedId ? (app.client(editedId)?.nom ?? '') : ''));
   const [phone, setPhone] = useState(() => (editedId ? (app.client(editedId)?.tel ?? '') : ''));
 
+  // The page stays tappable while it closes: a second tap must neither add a second client nor
+  // close the page below.
+  const saved = useRef(false);
+
   const save = () => {
     const nom = name.trim();
-    if (nom === '') return;
+    if (nom === '' || saved.current) return;
+    saved.current = true;
     const tel = phone.trim();
     if (editedId === null) {
       app.addClient(nom, tel);

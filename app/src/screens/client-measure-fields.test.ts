@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { measureFields } from './client-measure-fields';
 
-const keys = (type: string, sheet?: Record<string, number | null>) =>
-  measureFields(type, sheet).map((f) => f.key);
+const keys = (type: string, sheet?: Record<string, number | null>, keptApart?: Set<string>) =>
+  measureFields(type, sheet, keptApart).map((f) => f.key);
 
 describe('measureFields', () => {
   it('lists the defaults first, then the sheet keys in their order, each once', () => {
@@ -43,5 +43,15 @@ describe('measureFields', () => {
     ]);
     // Same values: still two fields, so a field never disappears while its value is typed.
     expect(keys('robe', { chest: 92, bust: 92 })).toContain('bust');
+  });
+
+  it('keeps a shown alias apart once its value is cleared, and only while it is in the sheet', () => {
+    const shown = new Set(['bust']);
+    expect(measureFields('autre', { chest: 90, bust: null }, shown)).toEqual([
+      { key: 'chest', slot: 'chest', value: 90, holder: false },
+      { key: 'bust', slot: 'chest', value: null, holder: true },
+    ]);
+    expect(keys('autre', { chest: 90, bust: null })).toEqual(['chest']);
+    expect(keys('robe', { chest: 90 }, shown)).toEqual(keys('robe'));
   });
 });

@@ -31,12 +31,14 @@ const numberOrNull = (v: number | null | undefined): number | null =>
 /**
  * The fields of one garment type: its default keys, then the sheet's other keys in their order.
  * An alias without a value of its own and its canonical key are one measurement and make one
- * field, the first of them in the list. Which field a key makes never depends on the value being
- * typed, so no field comes or goes while the user types.
+ * field, the first of them in the list. An alias in `keptApart` stays a field of its own even
+ * once its value is cleared: the screen passes the ones it has shown, so no field goes while
+ * the user retypes it.
  */
 export function measureFields(
   type: string,
   sheet: Readonly<Record<string, number | null>> | undefined,
+  keptApart: ReadonlySet<string> = new Set(),
 ): MeasureField[] {
   const keys = [...(DEFAULT_MEASUREMENT_KEYS[type] ?? [])];
   for (const key of Object.keys(sheet ?? {})) if (!keys.includes(key)) keys.push(key);
@@ -45,7 +47,8 @@ export function measureFields(
   const fields: MeasureField[] = [];
   for (const key of keys) {
     const slot = canonicalMeasurementKey(key) ?? key;
-    const holder = key !== slot && own(key) !== null;
+    const holder =
+      key !== slot && (own(key) !== null || (keptApart.has(key) && Object.hasOwn(sheet ?? {}, key)));
     if (!holder && fields.some((f) => f.slot === slot && !f.holder)) continue;
     fields.push({ key, slot, value: holder ? own(key) : own(slot), holder });
   }

@@ -4,6 +4,7 @@ import { IonInput } from '../ui/ionic/ion-input';
 import { accentOf } from '../ui/theme';
 import type { MeasureField } from './client-measure-fields';
 import { parseMeasure, showMeasure } from './client-measure-text';
+import './client-measurement-field.css';
 
 export interface ClientMeasurementFieldProps {
   clientId: string;
@@ -17,8 +18,9 @@ export interface ClientMeasurementFieldProps {
 }
 
 /**
- * One measurement, saved on every keystroke. It keeps the text being typed across rebuilds; the
- * parent re-creates it (by key) when the client, the garment type or the unit changes.
+ * One measurement, saved on every keystroke. It keeps the text being typed across rebuilds and
+ * shows values stored from elsewhere; the parent re-creates it (by key) when the client, the
+ * garment type or the unit changes.
  */
 export function ClientMeasurementField({
   clientId,
@@ -30,10 +32,18 @@ export function ClientMeasurementField({
   estimatedLabel,
 }: ClientMeasurementFieldProps) {
   const [text, setText] = useState(() => showMeasure(field.value, inch));
+  // The stored value the text stands for. A value stored from elsewhere (the size assistant, a
+  // pull) replaces the text; the field's own keystrokes do not, so "90," stays as typed.
+  const [shownValue, setShownValue] = useState(field.value);
+  if (field.value !== shownValue) {
+    setShownValue(field.value);
+    setText(showMeasure(field.value, inch));
+  }
 
   const onText = (next: string) => {
-    setText(next);
     const value = parseMeasure(next, inch);
+    setText(next);
+    setShownValue(value);
     if (!field.holder) {
       app.setMeasure(clientId, type, field.key, value);
       return;
@@ -62,6 +72,7 @@ export function ClientMeasurementField({
         type="text"
         inputmode="decimal"
         value={text}
+        className={estimated ? 'measure-estimated' : undefined}
         data-testid="measure-input"
         data-estimated={estimated ? 'true' : undefined}
         style={{ height: '100%' }}
