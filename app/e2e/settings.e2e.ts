@@ -288,6 +288,62 @@ describe('the settings screen', () => {
     await context.close();
   });
 
+  it('shows the engine at work, and the records the service refused', async () => {
+    const phone = '+237 699 00 00 02';
+    const password = 'secret-pass-2';
+    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
+    });
+    expect(registered.status).toBe(201);
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
+    await page.getByTestId('auth-phone').locator('input').fill(phone);
+    await page.getByTestId('auth-password').locator('input').fill(password);
+    await page.locator('ion-button.accent-button').click();
+    await page.getByTestId('settings-screen').waitFor();
+    const line = page.getByTestId('sync-status-line');
+    await line.getByText(fr.pendingChanges(0), { exact: true }).waitFor();
+
+    // A pull held by the service: the pass is seen running and "Sync now" cannot start another.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/v1/sync?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('sync-now').click();
+    await line.getByText(fr.syncing, { exact: true }).waitFor();
+    await expect(
+      page.getByTestId('sync-now').evaluate((b) => (b as HTMLIonButtonElement).disabled),
+    ).resolves.toBe(true);
+    release();
+    await line.getByText(fr.pendingChanges(0), { exact: true }).waitFor();
+    await expect
+      .poll(() => page.getByTestId('sync-now').evaluate((b) => (b as HTMLIonButtonElement).disabled))
+      .toBe(false);
+    await page.unroute('**/api/v1/sync?**');
+
+    // A client the service refuses: its message is the status line, and the failure is counted.
+    await page.route('**/api/v1/clients', (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'Nom refusé.', errors: { name: ['Nom refusé.'] } }),
+      }),
+    );
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.addClient('Awa Refusée', '237600000201');
+      await app.pendingWrite;
+    });
+    await page.getByTestId('sync-failures').getByText(fr.syncFailures(1), { exact: true }).waitFor();
+    await expect(line.textContent()).resolves.toContain('Nom refusé.');
+    await context.close();
+  });
+
   it('still erases the local data when the service cannot confirm the reset', async () => {
     // Passed through the hook, the app has no session for the service to end.
     const { context, page } = await openSettings();
