@@ -3,6 +3,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
+import { appLocalizationsPt as pt } from '../src/l10n/app-localizations-pt';
 import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type Hook = {
@@ -98,6 +99,22 @@ describe('the settings screen', () => {
     await context.close();
   });
 
+  it('follows the device’s language with "Automatic"', async () => {
+    const { context, page } = await openApp(browser, service, {
+      serviceWorkers: 'block',
+      path: '/settings',
+      locale: 'pt-BR',
+    });
+    await enterShell(page, 'en');
+    const screen = page.getByTestId('settings-screen');
+    await screen.getByText('Settings', { exact: true }).waitFor();
+    await page.getByTestId('settings-language').click();
+    await page.getByRole('radio', { name: 'Automatic' }).click();
+    await screen.getByText(pt.settings, { exact: true }).waitFor();
+    await expect(settingsOf(page)).resolves.toMatchObject({ language: 'auto' });
+    await context.close();
+  });
+
   it('stores theme, unit and reminders, and keeps them across a restart', async () => {
     const { context, page } = await openSettings();
     await segment(page, 'settings-theme', 'Dark').click();
@@ -125,6 +142,14 @@ describe('the settings screen', () => {
     ).resolves.toBe(true);
     await segment(page, 'settings-theme', 'Light').click();
     await page.waitForFunction(() => !document.documentElement.classList.contains('ion-palette-dark'));
+
+    // "Automatic" follows the system's brightness, live.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await segment(page, 'settings-theme', 'Automatic').click();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => !document.documentElement.classList.contains('ion-palette-dark'));
+    await expect(settingsOf(page)).resolves.toMatchObject({ theme: 'auto' });
     await context.close();
   });
 
