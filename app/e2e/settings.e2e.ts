@@ -14,6 +14,7 @@ type Hook = {
     clients: unknown[];
     orders: { photos: string[] }[];
     change(fn: () => void): void;
+    addClient(name: string, phone: string): string;
     alerts: unknown[];
     loadDemo(): void;
     readPhotoToken(): Promise<string | null>;
