@@ -51,6 +51,9 @@ describe('the installed web app', () => {
       (window as unknown as { __cousella: Hook }).__cousella.app.clients.map((c) => c.nom),
     );
     expect(names).toEqual(['Awa Test']);
+    // Without a session the workshop stays behind the sign-in screen.
+    await page.getByTestId('auth-screen').waitFor();
+    await expect(page.getByTestId('tab-bar').count()).resolves.toBe(0);
     await context.close();
   });
 
