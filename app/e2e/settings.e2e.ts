@@ -336,7 +336,10 @@ describe('the settings screen', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/api/v1/sync?**', async (route) => {
+    let pulls = 0;
+    const isPull = (url: URL) => url.pathname.endsWith('/api/v1/sync');
+    await page.route(isPull, async (route) => {
+      pulls += 1;
       await held;
       await route.continue();
     });
@@ -350,7 +353,8 @@ describe('the settings screen', () => {
     await expect
       .poll(() => page.getByTestId('sync-now').evaluate((b) => (b as HTMLIonButtonElement).disabled))
       .toBe(false);
-    await page.unroute('**/api/v1/sync?**');
+    expect(pulls).toBeGreaterThan(0);
+    await page.unroute(isPull);
 
     // A client the service refuses: its message is the status line, and the failure is counted.
     await page.route('**/api/v1/clients', (route) =>
