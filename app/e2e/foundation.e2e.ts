@@ -51,6 +51,9 @@ describe('the installed web app', () => {
       (window as unknown as { __cousella: Hook }).__cousella.app.clients.map((c) => c.nom),
     );
     expect(names).toEqual(['Awa Test']);
+    // Without a session the workshop stays behind the sign-in screen.
+    await page.getByTestId('auth-screen').waitFor();
+    await expect(page.getByTestId('tab-bar').count()).resolves.toBe(0);
     await context.close();
   });
 
@@ -85,6 +88,25 @@ describe('the installed web app', () => {
     }
     // Every tab stays mounted while another is shown.
     await expect(page.locator('[data-tab]').count()).resolves.toBe(4);
+
+    // The client list keeps its scroll position while another tab is shown.
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      for (let i = 0; i < 40; i++) app.addClient(`Client ${String(i).padStart(2, '0')}`, '237600000000');
+      await app.pendingWrite;
+    });
+    await page.getByTestId('tab-clients').click();
+    const clientsContent = page.locator('[data-tab="/clients"] ion-content');
+    const scrollTop = () =>
+      clientsContent.evaluate(
+        async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
+      );
+    await page.getByTestId('client-row').nth(39).waitFor();
+    await clientsContent.evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 600, 0));
+    await expect.poll(scrollTop).toBe(600);
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('tab-clients').click();
+    await expect.poll(scrollTop).toBe(600);
     await page.goto(`${service.url}/no/such/page`);
     await waitForApp(page);
     await page.evaluate(() => {

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
@@ -10,6 +12,7 @@ type Hook = {
     settings: { language: string; pin: string };
     lock(): void;
     notifyListeners(): void;
+    synchronizeNow(): Promise<void>;
   };
 };
 
@@ -123,6 +126,62 @@ describe('the PIN lock', () => {
     await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.lock());
     await expect(page.getByTestId('settings-screen').isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('lock-screen').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('guards a real session from the first screen on, and comes back after the service refuses the token', async () => {
+    const phone = '+237 699 00 00 31';
+    const password = 'secret-pass-31';
+    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
+    });
+    expect(registered.status).toBe(201);
+    const signIn = async (page: Page) => {
+      await page.getByTestId('auth-phone').locator('input').fill(phone);
+      await page.getByTestId('auth-password').locator('input').fill(password);
+      await page.locator('ion-button.accent-button').click();
+    };
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
+    await signIn(page);
+    await pinField(page).pressSequentially('4826');
+    await page.getByTestId('pin-enable').click();
+    await page.getByTestId('pin-active').waitFor();
+    await storedPin(page);
+
+    // Every screen the gate shows after the restart, in order.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __screens: string[] }).__screens = seen;
+      new MutationObserver(() => {
+        const shown = ['auth-screen', 'waiting-page', 'lock-screen', 'tab-bar', 'settings-screen'].filter(
+          (id) => document.querySelector(`[data-testid="${id}"]`) !== null,
+        );
+        const now = shown.join('+');
+        if (now !== '' && seen[seen.length - 1] !== now) seen.push(now);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await waitForApp(page);
+    await page.getByTestId('lock-screen').waitFor();
+    // The spinner stands in while the lock screen's code loads; the shell never shows.
+    const screens = await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+    expect(screens.filter((shown) => shown !== 'waiting-page')).toEqual(['lock-screen']);
+
+    // A refused token signs out but keeps the lock for the next sign-in.
+    const revoked = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join('server', 'src', 'revoke-tokens.ts'), phone],
+      { env: { ...process.env, DATA_DIR: service.dataDir }, encoding: 'utf8' },
+    );
+    expect(revoked.status, revoked.stderr).toBe(0);
+    await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.synchronizeNow());
+    await page.getByTestId('auth-screen').waitFor();
+    await signIn(page);
+    await page.getByTestId('lock-screen').waitFor();
+    await unlockWith(page, '4826');
+    await page.getByTestId('settings-screen').waitFor();
     await context.close();
   });
 });

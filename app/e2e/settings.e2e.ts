@@ -3,6 +3,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
+import { appLocalizationsPt as pt } from '../src/l10n/app-localizations-pt';
 import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type Hook = {
@@ -13,6 +14,7 @@ type Hook = {
     clients: unknown[];
     orders: { photos: string[] }[];
     change(fn: () => void): void;
+    addClient(name: string, phone: string): string;
     alerts: unknown[];
     loadDemo(): void;
     readPhotoToken(): Promise<string | null>;
@@ -98,6 +100,22 @@ describe('the settings screen', () => {
     await context.close();
   });
 
+  it('follows the device’s language with "Automatic"', async () => {
+    const { context, page } = await openApp(browser, service, {
+      serviceWorkers: 'block',
+      path: '/settings',
+      locale: 'pt-BR',
+    });
+    await enterShell(page, 'en');
+    const screen = page.getByTestId('settings-screen');
+    await screen.getByText('Settings', { exact: true }).waitFor();
+    await page.getByTestId('settings-language').click();
+    await page.getByRole('radio', { name: 'Automatic' }).click();
+    await screen.getByText(pt.settings, { exact: true }).waitFor();
+    await expect(settingsOf(page)).resolves.toMatchObject({ language: 'auto' });
+    await context.close();
+  });
+
   it('stores theme, unit and reminders, and keeps them across a restart', async () => {
     const { context, page } = await openSettings();
     await segment(page, 'settings-theme', 'Dark').click();
@@ -125,6 +143,14 @@ describe('the settings screen', () => {
     ).resolves.toBe(true);
     await segment(page, 'settings-theme', 'Light').click();
     await page.waitForFunction(() => !document.documentElement.classList.contains('ion-palette-dark'));
+
+    // "Automatic" follows the system's brightness, live.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await segment(page, 'settings-theme', 'Automatic').click();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => !document.documentElement.classList.contains('ion-palette-dark'));
+    await expect(settingsOf(page)).resolves.toMatchObject({ theme: 'auto' });
     await context.close();
   });
 
@@ -285,6 +311,66 @@ describe('the settings screen', () => {
       orders: 0,
       path: '/home',
     });
+    await context.close();
+  });
+
+  it('shows the engine at work, and the records the service refused', async () => {
+    const phone = '+237 699 00 00 02';
+    const password = 'secret-pass-2';
+    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
+    });
+    expect(registered.status).toBe(201);
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
+    await page.getByTestId('auth-phone').locator('input').fill(phone);
+    await page.getByTestId('auth-password').locator('input').fill(password);
+    await page.locator('ion-button.accent-button').click();
+    await page.getByTestId('settings-screen').waitFor();
+    const line = page.getByTestId('sync-status-line');
+    await line.getByText(fr.pendingChanges(0), { exact: true }).waitFor();
+
+    // A pull held by the service: the pass is seen running and "Sync now" cannot start another.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let pulls = 0;
+    const isPull = (url: URL) => url.pathname.endsWith('/api/v1/sync');
+    await page.route(isPull, async (route) => {
+      pulls += 1;
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('sync-now').click();
+    await line.getByText(fr.syncing, { exact: true }).waitFor();
+    await expect(
+      page.getByTestId('sync-now').evaluate((b) => (b as HTMLIonButtonElement).disabled),
+    ).resolves.toBe(true);
+    release();
+    await line.getByText(fr.pendingChanges(0), { exact: true }).waitFor();
+    await expect
+      .poll(() => page.getByTestId('sync-now').evaluate((b) => (b as HTMLIonButtonElement).disabled))
+      .toBe(false);
+    expect(pulls).toBeGreaterThan(0);
+    await page.unroute(isPull);
+
+    // A client the service refuses: its message is the status line, and the failure is counted.
+    await page.route('**/api/v1/clients', (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'Nom refusé.', errors: { name: ['Nom refusé.'] } }),
+      }),
+    );
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.addClient('Awa Refusée', '237600000201');
+      await app.pendingWrite;
+    });
+    await page.getByTestId('sync-failures').getByText(fr.syncFailures(1), { exact: true }).waitFor();
+    await expect(line.textContent()).resolves.toContain('Nom refusé.');
     await context.close();
   });
 
