@@ -205,6 +205,14 @@ describe('sign-in screen', () => {
     await expectFieldError(page, 'phone', 'This phone number is already linked to an account.');
     await expectErrorLine(page, 'Please check the fields marked below.');
 
+    // A check of the form failing on another field leaves the service's messages in place.
+    await type(page, 'password', '123');
+    await submit(page, 'Create an account');
+    await expectFieldError(page, 'password', 'The password does not meet the minimum length.');
+    await expectFieldError(page, 'phone', 'This phone number is already linked to an account.');
+    await expectErrorLine(page, 'Please check the fields marked below.');
+    expect(authRequests).toHaveLength(1);
+
     // Switching modes clears the messages and keeps what was typed.
     await page.getByTestId('auth-switch-mode').click();
     await expectErrorLine(page, null);
