@@ -341,4 +341,28 @@ describe('sign-in screen', () => {
     ).toBe(false);
     await context.close();
   });
+
+  it.each([
+    ['de-DE', 'اربط ورشتك وزامن بياناتك بأمان.', 'rtl'],
+    ['fr-CA', 'Connectez votre atelier et synchronisez vos données en toute sécurité.', 'ltr'],
+  ])('"Automatic" on a device set to %s follows the device where it can', async (locale, intro, dir) => {
+    const { context, page } = await openApp(browser, service, { locale, serviceWorkers: 'block' });
+    await page.getByTestId('auth-screen').waitFor();
+    // From a fixed language (English) to the automatic choice.
+    await page.getByTestId('auth-language').click();
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.getByText('Connect your workshop and sync your data securely.').waitFor();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.getByTestId('auth-language').click();
+    await page.locator('ion-popover ion-radio').first().click();
+    await page.getByText(intro).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    const setting = await page.evaluate(
+      () =>
+        (window as unknown as { __cousella: { app: { settings: { language: string } } } }).__cousella.app
+          .settings.language,
+    );
+    expect(setting).toBe('auto');
+    await context.close();
+  });
 });
