@@ -1,3 +1,4 @@
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
@@ -204,6 +205,14 @@ describe('sign-in screen', () => {
     await expectFieldError(page, 'phone', 'This phone number is already linked to an account.');
     await expectErrorLine(page, 'Please check the fields marked below.');
 
+    // A check of the form failing on another field leaves the service's messages in place.
+    await type(page, 'password', '123');
+    await submit(page, 'Create an account');
+    await expectFieldError(page, 'password', 'The password does not meet the minimum length.');
+    await expectFieldError(page, 'phone', 'This phone number is already linked to an account.');
+    await expectErrorLine(page, 'Please check the fields marked below.');
+    expect(authRequests).toHaveLength(1);
+
     // Switching modes clears the messages and keeps what was typed.
     await page.getByTestId('auth-switch-mode').click();
     await expectErrorLine(page, null);
@@ -245,6 +254,115 @@ describe('sign-in screen', () => {
     await expectErrorLine(page, 'Could not connect. Check your internet connection and try again.');
     await expectFieldError(page, 'phone', '');
     expect(await handedUsers(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('offers the languages, shows and hides the password, and waits on a request', async () => {
+    const { context, page } = await openSignIn();
+
+    await page.getByTestId('auth-language').click();
+    await page.locator('ion-popover ion-radio').first().waitFor();
+    expect(await page.locator('ion-popover ion-radio').allTextContents()).toEqual([
+      'Automatic',
+      'Français',
+      'English',
+      'Español',
+      'العربية',
+      'Português',
+      '中文',
+    ]);
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    const input = page.getByTestId('auth-password').locator('input');
+    const toggle = page.getByTestId('auth-password-toggle');
+    const eye = async () => ({
+      type: await input.getAttribute('type'),
+      title: await toggle.getAttribute('title'),
+      icon: await toggle.locator('ion-icon').evaluate((el) => (el as unknown as { icon: string }).icon),
+    });
+    await type(page, 'password', 'secret');
+    expect(await eye()).toEqual({ type: 'password', title: 'Show password', icon: eyeOutline });
+    await toggle.click();
+    await expect.poll(eye).toEqual({ type: 'text', title: 'Hide password', icon: eyeOffOutline });
+    // Another mode hides it again, and keeps it.
+    await page.getByTestId('auth-switch-mode').click();
+    await expect.poll(eye).toEqual({ type: 'password', title: 'Show password', icon: eyeOutline });
+    await expect(input.inputValue()).resolves.toBe('secret');
+    await page.getByTestId('auth-switch-mode').click();
+
+    // While the request is out, both buttons wait; the answer then sets them free again.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/v1/auth/login', async (route) => {
+      await held;
+      await route.fulfill({ status: 429, contentType: 'application/json', body: '{"message":"Slow down"}' });
+    });
+    await type(page, 'phone', '+225 07 07 07 07');
+    await submit(page, 'Sign in');
+    const main = page.locator('ion-button.accent-button');
+    const disabled = (button: typeof main) =>
+      button.evaluate((el) => (el as unknown as { disabled: boolean }).disabled);
+    await expect.poll(() => main.textContent()).toBe('Please wait…');
+    expect(await disabled(main)).toBe(true);
+    expect(await disabled(page.getByTestId('auth-switch-mode'))).toBe(true);
+    release();
+    await expectErrorLine(page, 'Too many attempts. Wait a minute before trying again.');
+    await expect.poll(() => main.textContent()).toBe('Sign in');
+    expect(await disabled(main)).toBe(false);
+    expect(await disabled(page.getByTestId('auth-switch-mode'))).toBe(false);
+    await page.unroute('**/api/v1/auth/login');
+
+    // Each kind of failure has its own line; a malformed answer is shown as the app words it.
+    const cases: [number, string, string][] = [
+      [500, '{"message":"Boom"}', 'The service is unavailable right now. Please try again later.'],
+      [404, '{"message":"Not here"}', 'The service is unavailable right now. Please try again later.'],
+      [401, '{"message":"Nope"}', 'Your session expired. Please sign in again.'],
+      [200, '{"token":42,"user":{"id":1}}', 'Réponse d’authentification invalide.'],
+      [200, '{"token":"t","user":[]}', 'Réponse d’authentification invalide.'],
+    ];
+    for (const [status, body, line] of cases) {
+      await page.route('**/api/v1/auth/login', (route) =>
+        route.fulfill({ status, contentType: 'application/json', body }),
+      );
+      await submit(page, 'Sign in');
+      await expectErrorLine(page, line);
+      await page.unroute('**/api/v1/auth/login');
+      // The next attempt starts with a clear line.
+      await page.getByTestId('auth-switch-mode').click();
+      await page.getByTestId('auth-switch-mode').click();
+      await expectErrorLine(page, null);
+    }
+    expect(await handedUsers(page)).toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.isAuthenticated),
+    ).toBe(false);
+    await context.close();
+  });
+
+  it.each([
+    ['de-DE', 'اربط ورشتك وزامن بياناتك بأمان.', 'rtl'],
+    ['fr-CA', 'Connectez votre atelier et synchronisez vos données en toute sécurité.', 'ltr'],
+  ])('"Automatic" on a device set to %s follows the device where it can', async (locale, intro, dir) => {
+    const { context, page } = await openApp(browser, service, { locale, serviceWorkers: 'block' });
+    await page.getByTestId('auth-screen').waitFor();
+    // From a fixed language (English) to the automatic choice.
+    await page.getByTestId('auth-language').click();
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.getByText('Connect your workshop and sync your data securely.').waitFor();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.getByTestId('auth-language').click();
+    await page.locator('ion-popover ion-radio').first().click();
+    await page.getByText(intro).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    const setting = await page.evaluate(
+      () =>
+        (window as unknown as { __cousella: { app: { settings: { language: string } } } }).__cousella.app
+          .settings.language,
+    );
+    expect(setting).toBe('auto');
     await context.close();
   });
 });

@@ -298,7 +298,7 @@ export const appLocalizationsFr: AppLocalizations = {
   readyWhatsApp: (firstName, item, balance) =>
     `Bonjour ${firstName}, votre commande (${item}) est prête. Reste à payer : ${balance}.`,
   receiptNumber: (reference) => `Reçu n° ${reference}`,
-  requiredField: (label) => `${label} est obligatoire.`,
+  requiredField: (label) => `Le champ « ${label} » est obligatoire.`,
   resetError: (failure) =>
     `La réinitialisation locale est terminée, mais le serveur n’a pas confirmé la déconnexion : ${failure}`,
   shortDays: (count) => `${count} j`,
@@ -310,7 +310,7 @@ export const appLocalizationsFr: AppLocalizations = {
     }),
   sizeWhy: (measurement, size) => `Pourquoi : ${measurement} — ${size}`,
   sizeYears: (years) => plural('fr', Number(years), { one: '# an', other: '# ans' }, years),
-  sizeZeroInconsistent: (measurement) => `${measurement} ne peut pas être égal à zéro.`,
+  sizeZeroInconsistent: (measurement) => `La mesure « ${measurement} » ne peut pas être égale à zéro.`,
   stockAlertAt: (threshold, unit) => `Alerte à ${threshold} ${unit}`,
   syncFailures: (count) =>
     plural('fr', count, {

@@ -145,6 +145,14 @@ describe('French texts with values', () => {
     expect(fr.sizeReplaceConfirm(3)).toBe('Remplacer 3 mesures déjà saisies ?');
     expect(['1', '12'].map(fr.sizeYears)).toEqual(['1 an', '12 ans']);
   });
+
+  it('reads well whatever the gender and number of the field or measurement named', () => {
+    expect(fr.requiredField(fr.phone)).toBe('Le champ « Téléphone » est obligatoire.');
+    expect([fr.measureChest, fr.measureHips].map(fr.sizeZeroInconsistent)).toEqual([
+      'La mesure « Poitrine » ne peut pas être égale à zéro.',
+      'La mesure « Hanches » ne peut pas être égale à zéro.',
+    ]);
+  });
 });
 
 describe('Arabic texts with values', () => {

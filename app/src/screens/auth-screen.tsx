@@ -62,6 +62,8 @@ export function AuthScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  // The form's own checks, apart from the service's messages: a failed check leaves those in place.
+  const [checkErrors, setCheckErrors] = useState<FieldErrors>({});
   const [name, setName] = useState('');
   const [workshop, setWorkshop] = useState('');
   const [phone, setPhone] = useState('');
@@ -89,10 +91,8 @@ export function AuthScreen() {
     if (phoneError) checks.phone = phoneError;
     if (password === '') checks.password = l.requiredField(l.password);
     else if (registering && [...password].length < 6) checks.password = l.passwordMinimumLength;
-    if (Object.keys(checks).length > 0) {
-      setFieldErrors(checks);
-      return;
-    }
+    setCheckErrors(checks);
+    if (Object.keys(checks).length > 0) return;
 
     setBusy(true);
     setError(null);
@@ -132,6 +132,7 @@ export function AuthScreen() {
     setPasswordVisible(false);
     setError(null);
     setFieldErrors({});
+    setCheckErrors({});
   };
 
   const onPhoneKey = (event: KeyboardEvent) => {
@@ -142,7 +143,7 @@ export function AuthScreen() {
   };
 
   const fieldProps = (key: FieldKey) => {
-    const text = fieldErrors[key];
+    const text = checkErrors[key] ?? fieldErrors[key];
     return {
       fill: 'solid' as const,
       labelPlacement: 'floating' as const,
