@@ -17,8 +17,9 @@ describe('resolveLanguage', () => {
     ['auto', ['pt-BR'], 'pt'],
     ['auto', ['ES-419'], 'es'],
     ['auto', ['pt_BR'], 'pt'],
-    // An exact match anywhere in the list beats an earlier match by language code.
-    ['auto', ['fr-CA', 'en'], 'en'],
+    // The device's order decides: a regional French before English is French.
+    ['auto', ['fr-CA', 'en'], 'fr'],
+    ['auto', ['en-GB', 'fr'], 'en'],
     ['auto', ['de', 'pt-PT', 'es-MX'], 'pt'],
     // A stored value the app does not offer resolves on its own, not from the device.
     ['de', ['fr-FR'], 'ar'],
