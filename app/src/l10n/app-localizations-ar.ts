@@ -254,6 +254,7 @@ export const appLocalizationsAr: AppLocalizations = {
   orderPayments: 'الدفعات',
   catalogAddClientFirst: 'أضف عميلًا أولًا.',
   moreTitle: 'المزيد',
+  backLabel: 'رجوع',
 
   amountOf: (amount) => `من أصل ${amount}`,
   balanceRemaining: (amount) => `المتبقي ${amount}`,

@@ -255,6 +255,7 @@ export const appLocalizationsEn: AppLocalizations = {
   orderPayments: 'Payments',
   catalogAddClientFirst: 'Add a client first.',
   moreTitle: 'More',
+  backLabel: 'Back',
 
   amountOf: (amount) => `of ${amount}`,
   balanceRemaining: (amount) => `${amount} due`,

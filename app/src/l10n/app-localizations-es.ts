@@ -256,6 +256,7 @@ export const appLocalizationsEs: AppLocalizations = {
   orderPayments: 'Pagos',
   catalogAddClientFirst: 'Primero agrega un cliente.',
   moreTitle: 'Más',
+  backLabel: 'Atrás',
 
   amountOf: (amount) => `de ${amount}`,
   balanceRemaining: (amount) => `${amount} pendiente`,

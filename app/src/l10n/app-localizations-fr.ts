@@ -257,6 +257,7 @@ export const appLocalizationsFr: AppLocalizations = {
   orderPayments: 'Versements',
   catalogAddClientFirst: 'Ajoutez d’abord un client.',
   moreTitle: 'Plus',
+  backLabel: 'Retour',
 
   amountOf: (amount) => `sur ${amount}`,
   balanceRemaining: (amount) => `${amount} à payer`,

@@ -256,6 +256,7 @@ export const appLocalizationsPt: AppLocalizations = {
   orderPayments: 'Pagamentos',
   catalogAddClientFirst: 'Adicione um cliente primeiro.',
   moreTitle: 'Mais',
+  backLabel: 'Voltar',
 
   amountOf: (amount) => `de ${amount}`,
   balanceRemaining: (amount) => `${amount} a pagar`,

@@ -253,6 +253,7 @@ export const appLocalizationsZh: AppLocalizations = {
   orderPayments: '付款',
   catalogAddClientFirst: '请先添加客户。',
   moreTitle: '更多',
+  backLabel: '返回',
 
   // Chinese has a single plural form; only "no orders" gets words of its own.
   amountOf: (amount) => `共 ${amount}`,

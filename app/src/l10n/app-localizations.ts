@@ -275,6 +275,8 @@ export interface AppLocalizations {
   readonly catalogAddClientFirst: string;
   /** Heading of the More menu (the text of `navMore`). */
   readonly moreTitle: string;
+  /** What screen readers say for the arrow that closes a page. */
+  readonly backLabel: string;
 
   // Texts with values.
   /** "of " + amount */

@@ -1,11 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { pop } from './push';
+import { useL10n } from './use-app';
 
 /** Closes the page it sits on; the arrow turns with the text direction. */
 export function BackButton() {
+  const l = useL10n();
   return (
-    <IonButton onClick={pop} aria-label="back" data-testid="back">
+    <IonButton onClick={pop} aria-label={l.backLabel} data-testid="back">
       <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
     </IonButton>
   );
