@@ -356,7 +356,7 @@ describe('sign-in screen', () => {
     await page.getByTestId('auth-language').click();
     await page.locator('ion-popover ion-radio').first().click();
     await page.getByText(intro).waitFor();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
     const setting = await page.evaluate(
       () =>
         (window as unknown as { __cousella: { app: { settings: { language: string } } } }).__cousella.app

@@ -386,7 +386,7 @@ describe('the client record', () => {
 
   it('works right to left in Arabic', async () => {
     const { context, page, ids } = await openClients({ language: 'ar', names: ['عائشة', 'Awa Diop'] });
-    await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await page.getByTestId('client-search').locator('input').fill('عا');
     await expect.poll(() => listedNames(page)).toEqual(['عائشة']);
     await page.getByTestId('client-row').click();

@@ -615,7 +615,7 @@ describe('in Arabic', () => {
       { language: 'ar' },
     );
     await page.setViewportSize({ width: 390, height: 844 });
-    await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     const tiles = page.getByTestId('order-tile');
     await expect(tiles.first().getByTestId('order-tile-subtitle').textContent()).resolves.toBe(
       `Awa Diallo · ${ar.tomorrow}`,
