@@ -20,9 +20,11 @@ import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
+import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
 import { applyThemeMode } from './ui/theme';
 import { resolveThemeMode } from './ui/theme-controller';
+import { currentLanguage } from './ui/use-app';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -61,8 +63,9 @@ async function start(): Promise<void> {
     }
     return;
   }
-  // Before the first paint, so a dark workshop never flashes white.
+  // Before the first paint, so a dark workshop never flashes white and Arabic never starts left to right.
   applyThemeMode(resolveThemeMode(app.settings.theme));
+  applyLanguage(currentLanguage(app));
   root.render(<CousellaApp />);
   hook.ready = true;
 }

@@ -3,6 +3,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, formatDate } from '../domain/formatting';
+import { textDirection } from '../l10n/supported-languages';
 import { OrderTile } from '../ui/order-tile';
 import { SectionTitle } from '../ui/section-title';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
@@ -28,7 +29,8 @@ const WEEK = [1, 2, 3, 4, 5, 6, 7].map((d) => DateTime.local(2024, 1, d));
 export function CalendarScreen() {
   const state = useApp();
   const l = useL10n();
-  const locale = dateLocale(currentLanguage(state));
+  const language = currentLanguage(state);
+  const locale = dateLocale(language);
   // Read at every build, so the outline moves on when the page stays open past midnight.
   const today = DateTime.now(state.platform.clock).toLocal();
   const [shown, setShown] = useState<CalendarMonth>(() => ({ year: today.year, month: today.month }));
@@ -42,7 +44,7 @@ export function CalendarScreen() {
   const dueOnSelected = orders.filter((o) => isDueOn(o, selected.year, selected.month, selected.day));
   const title = `${capitalised(formatDate(DateTime.local(shown.year, shown.month, 1), 'MMMM', locale))} ${shown.year}`;
   // In right-to-left layouts "back" points right.
-  const rtl = typeof document !== 'undefined' && document.documentElement.dir === 'rtl';
+  const rtl = textDirection(language) === 'rtl';
 
   return (
     <IonPage data-testid="calendar-screen">

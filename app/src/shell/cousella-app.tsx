@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { BrowserRouter, useLocation, useNavigate } from 'react-router-dom';
-import { textDirection } from '../l10n/supported-languages';
+import { applyLanguage } from '../ui/apply-language';
 import { bindNavigation } from '../ui/push';
 import { applyThemeMode } from '../ui/theme';
 import { resolveThemeMode } from '../ui/theme-controller';
@@ -16,11 +16,9 @@ export function CousellaApp() {
   const language = currentLanguage(state);
   const theme = state.settings.theme;
 
-  useEffect(() => applyThemeMode(resolveThemeMode(theme)), [theme]);
-  useEffect(() => {
-    document.documentElement.lang = language;
-    document.documentElement.dir = textDirection(language);
-  }, [language]);
+  // Before the browser paints, so no frame shows the old theme or direction.
+  useLayoutEffect(() => applyThemeMode(resolveThemeMode(theme)), [theme]);
+  useLayoutEffect(() => applyLanguage(language), [language]);
 
   return (
     <IonApp>
