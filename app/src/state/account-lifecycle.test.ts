@@ -226,6 +226,22 @@ describe('signing in', () => {
     expect(phone.state.accountId).toBe(String(second.user.id));
     expect(phone.state.settings.cousella).toBe('Atelier Awa');
   });
+
+  it('pulls the whole workshop of the account it switches to', async () => {
+    const first = await service.register();
+    const second = await service.register('Binta');
+    const other = await startDevice();
+    await signIn(other, second.phone);
+    const id = other.state.addClient('Khady', '');
+    await settle(other);
+
+    const phone = await startDevice();
+    await signIn(phone, first.phone);
+    await settle(phone);
+    await signIn(phone, second.phone);
+    await settle(phone);
+    expect(phone.state.client(id)?.nom).toBe('Khady');
+  });
 });
 
 describe('losing the session', () => {

@@ -213,6 +213,9 @@ export async function prepareAccount(state: AppState, user: Record<string, unkno
     await db.clear();
     await removePreferences(state);
     resetMemory(state, { keepErrorAndAccount: true });
+    // The engine still holds the previous account's last pull time: the next pull would then skip
+    // everything the new account had before it.
+    state.syncManager?.resetAfterLogout();
     await db.saveAppMetadata(ACTIVE_ACCOUNT, { id });
   }
   state.accountId = id;
