@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_TOKEN_KEY } from '../api/api-client';
 import { stringifyJson } from '../domain/json-codec';
 import { ConnectivityControllable } from '../platform/connectivity-controllable';
@@ -132,6 +132,21 @@ describe('start-up', () => {
     expect(second.state.clients.map((c) => c.id)).toEqual([CLIENT]);
     expect(second.state.isAuthenticated).toBe(false);
   });
+
+  it('takes a deletion right after the first start as a deletion', async () => {
+    const prefs = new MemoryPreferencesStore();
+    await prefs.setString(
+      PREFERENCES_KEY,
+      stringifyJson({ clients: [{ id: CLIENT, nom: 'Awa', tel: '' }], settings: {} }),
+    );
+    const phone = await startDevice({ prefs });
+    const db = phone.state.localDatabase!;
+    await db.markSynced('clients', CLIENT);
+
+    phone.state.deleteClient(CLIENT);
+    await phone.state.pendingWrite;
+    expect((await db.record('clients', CLIENT))?.syncState).toBe('pendingDelete');
+  });
 });
 
 describe('signing in', () => {
@@ -211,6 +226,22 @@ describe('signing in', () => {
     expect(phone.state.accountId).toBe(String(second.user.id));
     expect(phone.state.settings.cousella).toBe('Atelier Awa');
   });
+
+  it('pulls the whole workshop of the account it switches to', async () => {
+    const first = await service.register();
+    const second = await service.register('Binta');
+    const other = await startDevice();
+    await signIn(other, second.phone);
+    const id = other.state.addClient('Khady', '');
+    await settle(other);
+
+    const phone = await startDevice();
+    await signIn(phone, first.phone);
+    await settle(phone);
+    await signIn(phone, second.phone);
+    await settle(phone);
+    expect(phone.state.client(id)?.nom).toBe('Khady');
+  });
 });
 
 describe('losing the session', () => {
@@ -252,6 +283,22 @@ describe('losing the session', () => {
     expect(await phone.prefs.getString(PREFERENCES_KEY)).toBeNull();
     expect(await phone.state.localDatabase!.hasLocalRecords()).toBe(false);
     expect(await phone.secure.read(API_TOKEN_KEY)).toBeNull();
+  });
+
+  it('signs out and drops the token even when the engine cannot be paused', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    await signIn(phone, account.phone);
+    phone.state.addClient('Awa', '');
+    await settle(phone);
+    vi.spyOn(phone.state.syncManager!, 'pauseForSessionChange').mockRejectedValueOnce(new Error('pause'));
+
+    await expect(phone.state.logout()).rejects.toThrow('pause');
+    expect(phone.state.isAuthenticated).toBe(false);
+    expect(await phone.secure.read(API_TOKEN_KEY)).toBeNull();
+    expect(service.proxy.calls()).toContain('POST /auth/logout');
+    expect(phone.state.clients).toEqual([]);
+    expect(await phone.state.localDatabase!.hasLocalRecords()).toBe(false);
   });
 });
 

@@ -89,7 +89,11 @@ export async function initializeSync(state: AppState): Promise<void> {
     notifyChanged: () => state.notifyListeners(),
   });
 
-  await state._queueSnapshotChanges(snapshot, state._snapshot());
+  // What was just queued is the base of the next change: compared with the database's rows instead,
+  // deleting a record that only the preferences held would queue no deletion, and it would come back.
+  const current = state._snapshot();
+  await state._queueSnapshotChanges(snapshot, current);
+  state.lastQueuedSnapshot = current;
   await state.save();
   await db.saveAppMetadata(HYDRATED, { done: true });
 
@@ -209,6 +213,9 @@ export async function prepareAccount(state: AppState, user: Record<string, unkno
     await db.clear();
     await removePreferences(state);
     resetMemory(state, { keepErrorAndAccount: true });
+    // The engine still holds the previous account's last pull time: the next pull would then skip
+    // everything the new account had before it.
+    state.syncManager?.resetAfterLogout();
     await db.saveAppMetadata(ACTIVE_ACCOUNT, { id });
   }
   state.accountId = id;
@@ -249,16 +256,23 @@ export async function acceptAuthenticatedUser(state: AppState, user: Record<stri
 export async function logout(state: AppState): Promise<void> {
   const db = state.localDatabase;
   const accountId = state.accountId;
+  // Each step runs even when an earlier one failed: the user must never be left signed in, token kept,
+  // over an erased workshop. The first failure is the one reported.
   let failure: unknown = null;
-  try {
-    if (state.syncManager) await state.syncManager.pauseForSessionChange();
+  const attempt = async (step: () => unknown) => {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= error;
+    }
+  };
+  await attempt(() => state.syncManager?.pauseForSessionChange());
+  await attempt(() => {
     state.isAuthenticated = false;
     state.notifyListeners();
-    await state.pendingWrite;
-    if (state.authRepository) await state.authRepository.logout();
-  } catch (error) {
-    failure = error;
-  }
+  });
+  await attempt(() => state.pendingWrite);
+  await attempt(() => state.authRepository?.logout());
   await resetLocalAppState(state, db, accountId);
   if (failure !== null) throw failure;
 }
