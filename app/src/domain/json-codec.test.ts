@@ -33,6 +33,21 @@ describe('json codec', () => {
     expect(isJsonNumber('12')).toBe(false);
   });
 
+  it.each([
+    ['9223372036854774784', true],
+    ['-9223372036854775808', true],
+    ['9223372036854775808', false],
+    ['-9223372036854777856', false],
+    ['1000000000000000000000', false],
+  ])('reads %s as an integer: %s, and writes it back as it was', (lexeme, integer) => {
+    const value = parseJson(lexeme);
+    expect(isJsonInteger(value)).toBe(integer);
+    expect(isJsonNumber(value)).toBe(true);
+    // Read back, the text must still be what it was: an integer written as "1e+21" would not be.
+    expect(isJsonInteger(parseJson(stringifyJson(value)))).toBe(integer);
+    if (!integer) expect(stringifyJson(value)).toBe(lexeme);
+  });
+
   it('writes back exactly what it read, key order included', () => {
     const text = '{"z":1,"a":[12.0,2.50,1e3,-0.0,null,true],"m":{"y":"é\\n","b":{}}}';
     expect(stringifyJson(parseJson(text))).toBe(text);

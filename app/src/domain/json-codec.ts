@@ -7,8 +7,12 @@ const INTEGER_LEXEME = /^-?(?:0|[1-9]\d*)$/;
 // Integer lexemes become plain numbers; anything with a fraction or an exponent stays a
 // LosslessNumber, so readers can refuse 35000.0 where an integer is required and writers
 // give back the exact lexeme they read. Integers beyond 2^53 lose precision as numbers.
+// One whose number falls outside 64 bits is no integer of the records: kept as a number it
+// would be written back out of range, or in exponent form ("1e+21"), and never read again.
 function parseNumberLexeme(lexeme: string): unknown {
-  return INTEGER_LEXEME.test(lexeme) ? Number(lexeme) : new LosslessNumber(lexeme);
+  if (!INTEGER_LEXEME.test(lexeme)) return new LosslessNumber(lexeme);
+  const value = Number(lexeme);
+  return value >= -(2 ** 63) && value < 2 ** 63 ? value : new LosslessNumber(lexeme);
 }
 
 /** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */

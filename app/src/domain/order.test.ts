@@ -38,6 +38,9 @@ describe('Order JSON form', () => {
     ['price', '35000.0'],
     ['price', '3.5e4'],
     ['price', '"35000"'],
+    // beyond 64 bits: read as a number, it would be written "1e+21" and never read again
+    ['price', '1000000000000000000000'],
+    ['payments', '[{"id":"p","amount":99999999999999999999,"date":"2027-03-01"}]'],
     ['status', '1.0'],
     ['date', '"2027-02-30"'],
     ['date', '12'],
