@@ -151,6 +151,23 @@ describe('the clients list and the client form', () => {
     await page.getByTestId('client-row').first().click();
     await page.waitForURL(new RegExp(`/clients/${ids[0]}\\?type=robe$`));
     await page.getByTestId('garment-robe').and(page.locator('.chip-selected')).waitFor();
+
+    // An address naming no garment (here an object's own property) shows the dress instead.
+    await page.evaluate((id) => {
+      history.pushState(null, '', `/clients/${id}?type=__proto__`);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, ids[0]!);
+    await page.waitForURL(/\?type=__proto__$/);
+    await page.getByTestId('garment-robe').and(page.locator('.chip-selected')).waitFor();
+    await measureInput(page, 'chest').fill('88');
+    await expect
+      .poll(() =>
+        page.evaluate((id) => {
+          const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+          return app.client(id)?.mesures.robe?.chest;
+        }, ids[0]!),
+      )
+      .toBe(88);
     await context.close();
   });
 });

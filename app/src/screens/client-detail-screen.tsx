@@ -12,7 +12,7 @@ import {
 import { checkmark, logoWhatsapp } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
-import { GARMENT_TYPES } from '../domain/garment-types';
+import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
 import { garmentLabel, measureLabel } from '../l10n/l10n-helpers';
 import { Avatar } from '../ui/avatar';
@@ -48,7 +48,9 @@ export function ClientDetailScreen() {
   const l = useL10n();
   const { pathname, search } = useLocation();
   const id = matchPath('/clients/:id', pathname)?.params.id ?? '';
-  const type = new URLSearchParams(search).get('type') ?? DEFAULT_TYPE;
+  // The address is outside input: only a garment's code may pick a sheet ("__proto__" must not).
+  const asked = new URLSearchParams(search).get('type');
+  const type = asked !== null && isGarmentType(asked) ? asked : DEFAULT_TYPE;
   const [newField, setNewField] = useState('');
   // Aliases shown with a value of their own, per client and garment: they stay apart while here.
   const shownApart = useRef(new Map<string, Set<string>>());
