@@ -20,6 +20,7 @@ import {
   compareDependencies,
   dependsOn,
   isDeletion,
+  isRetriedAutomatically,
   isSendable,
   parentId,
   parentKey,
@@ -364,12 +365,7 @@ export class SyncManager {
       return; // the next request or tick tries again
     }
     const due =
-      (ignoreRetryDelay &&
-        pending.some(
-          (r) =>
-            r.syncState !== SyncState.blocked &&
-            (r.syncState !== SyncState.failed || r.errorCode === 'uuid_invalid'),
-        )) ||
+      (ignoreRetryDelay && pending.some(isRetriedAutomatically)) ||
       hasNewOrChangedWork(startList, pending) ||
       fetchRemote;
     if (!due) return;
@@ -501,8 +497,10 @@ export class SyncManager {
 
   private async _schedulePendingRetry(): Promise<void> {
     if (!this._isOnline || !this._isAuthenticated) return;
+    // Only rows an automatic pass would send: a refused or blocked row keeps its old retry time,
+    // which would otherwise start a pass every second that sends nothing.
     const times = (await this.database.pendingRecords())
-      .filter((r) => r.attemptCount < ATTEMPT_LIMIT && r.nextRetryAt !== null)
+      .filter((r) => r.attemptCount < ATTEMPT_LIMIT && r.nextRetryAt !== null && isRetriedAutomatically(r))
       .map((r) => r.nextRetryAt!.epochMillis())
       .sort((a, b) => a - b);
     const earliest = times[0];
