@@ -135,6 +135,33 @@ describe('one pass', () => {
     expect(await db().pendingRecords()).toEqual([]);
   });
 
+  it('keeps an edit made to a blocked row while the rows are being released', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    await db().enqueue('orders', o, order(o, c));
+    remote.failures.set(`clients:${c}`, new ValidationApiException('Nom requis.', {}));
+    await device.engine.sync();
+    expect(await state('orders', o)).toBe(SyncState.blocked);
+
+    remote.failures.clear();
+    await device.clock.advance(1000);
+    await db().enqueue('clients', c, client(c, 'Awa Diop'));
+    const pulls = remote.pulls.length;
+    const read = db().record.bind(db());
+    db().record = async (resource, id) => {
+      // The user edits the order just as its parent is checked, after the pull.
+      if (resource === 'clients' && id === c && remote.pulls.length > pulls) {
+        db().record = read;
+        await device.clock.advance(1000);
+        await db().enqueue('orders', o, { ...order(o, c), item: 'Robe longue' });
+      }
+      return read(resource, id);
+    };
+    await device.engine.sync();
+    await device.advance(0);
+    expect((await db().record('orders', o))?.payload.item).toBe('Robe longue');
+  });
+
   it('removes a refused deletion once a forced pass got it through, instead of bringing it back', async () => {
     const id = newId();
     await db().enqueue('clients', id, client(id));

@@ -273,7 +273,18 @@ export class SyncManager {
       if (!parent) continue;
       const parentRow = await this.database.record(parent.resource, parent.id);
       if (parentRow?.syncState !== SyncState.synced || parentRow.deletedAt !== null) continue;
-      await this.database.enqueue(row.resource, row.id, { ...row.payload }, { delete: isDeletion(row) });
+      // Read again: an edit made since the list was read has queued the row itself, and requeuing the
+      // older content would overwrite it.
+      const current = await this.database.record(row.resource, row.id);
+      if (current?.syncState !== SyncState.blocked) continue;
+      await this.database.enqueue(
+        current.resource,
+        current.id,
+        { ...current.payload },
+        {
+          delete: isDeletion(current),
+        },
+      );
       released = true;
     }
     return released;
