@@ -315,6 +315,33 @@ describe('one pass', () => {
     expect(row?.payload.nom).toBe('Awa Diop');
   });
 
+  it('leaves a record corrected while its refused version was being sent to the next pass', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c, 'A'));
+    await db().enqueue('orders', o, order(o, c));
+    remote.duringSend = async () => {
+      remote.duringSend = null;
+      await device.clock.advance(1);
+      await db().enqueue('clients', c, client(c, 'Awa Diop'));
+    };
+    remote.failures.set(`clients:${c}`, (record) =>
+      record.payload.nom === 'A'
+        ? new ValidationApiException('Données invalides.', { name: ['Nom trop court.'] })
+        : null,
+    );
+
+    await device.engine.sync();
+
+    const row = await db().record('clients', c);
+    expect([row?.syncState, row?.payload.nom]).toEqual([SyncState.pendingCreate, 'Awa Diop']);
+    expect(await state('orders', o)).toBe(SyncState.blocked); // it would be refused without its client
+    expect(device.engine.lastError).toBe('Nom trop court.');
+
+    await device.engine.sync();
+    await device.advance(0);
+    expect(await db().pendingRecords()).toEqual([]);
+  });
+
   it('returns at once when a pass already runs', async () => {
     const id = newId();
     await db().enqueue('clients', id, client(id));

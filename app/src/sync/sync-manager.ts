@@ -295,15 +295,7 @@ export class SyncManager {
    * the record back on the device, so the row goes, as a completed deletion does.
    */
   private async _acknowledgeRetriedDeletion(record: LocalRecord): Promise<void> {
-    const current = await this.database.record(record.resource, record.id);
-    if (
-      current &&
-      current.syncState === record.syncState &&
-      current.updatedAt.isAtSameMomentAs(record.updatedAt) &&
-      stringifyJson(current.payload) === stringifyJson(record.payload)
-    ) {
-      await this.database.discard(record.resource, record.id);
-    }
+    if (await this._unchangedSince(record)) await this.database.discard(record.resource, record.id);
   }
 
   private async _handleSendFailure(
@@ -314,7 +306,9 @@ export class SyncManager {
     const db = this.database;
     if (error instanceof ValidationApiException) {
       const message = validationMessage(error);
-      await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
+      if (await this._unchangedSince(record)) {
+        await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
+      }
       this._lastError = message;
       await this._blockDependents(record);
       return 'continue';
@@ -333,13 +327,29 @@ export class SyncManager {
       this._notifyChanged();
       return 'stop';
     }
-    await db.markFailed(
-      record,
-      'unknown',
-      error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE,
-    );
+    if (await this._unchangedSince(record)) {
+      await db.markFailed(
+        record,
+        'unknown',
+        error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE,
+      );
+    }
     await this._blockDependents(record);
     return 'continue';
+  }
+
+  /**
+   * Whether the row still holds what was sent. A refusal of older content must not mark the row failed
+   * once it was edited (often the very correction): the newer content stays queued for the next pass.
+   */
+  private async _unchangedSince(record: LocalRecord): Promise<boolean> {
+    const current = await this.database.record(record.resource, record.id);
+    return (
+      current !== null &&
+      current.syncState === record.syncState &&
+      current.updatedAt.isAtSameMomentAs(record.updatedAt) &&
+      stringifyJson(current.payload) === stringifyJson(record.payload)
+    );
   }
 
   /** A pass that failed as a whole: the pull, the merge, the size charts or the database. */
