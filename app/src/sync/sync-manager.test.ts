@@ -315,6 +315,28 @@ describe('one pass', () => {
     expect(row?.payload.nom).toBe('Awa Diop');
   });
 
+  it.each([
+    ['answered', null],
+    ['whose answer was lost', new NetworkApiException()],
+  ])('sends the deletion of a record deleted while its creation was being sent (%s)', async (_, failure) => {
+    const id = newId();
+    await db().enqueue('clients', id, client(id));
+    remote.duringSend = async () => {
+      remote.duringSend = null;
+      await device.clock.advance(1);
+      await db().enqueue('clients', id, client(id), { delete: true }); // never sent, as far as the queue knows
+    };
+    if (failure) remote.failures.set(`clients:${id}`, failure);
+
+    await device.engine.sync();
+    expect(await state('clients', id)).toBe(SyncState.pendingDelete);
+
+    remote.failures.clear();
+    await device.engine.sync({ ignoreRetryDelay: true });
+    expect(remote.sent).toEqual([`clients:${id}`, `clients:${id}`]);
+    expect(await db().record('clients', id)).toBeNull();
+  });
+
   it('leaves a record corrected while its refused version was being sent to the next pass', async () => {
     const [c, o] = [newId(), newId()];
     await db().enqueue('clients', c, client(c, 'A'));

@@ -35,6 +35,17 @@ export const unreadableServerDataMessage = (count: number) =>
 
 const EPOCH = DateTime.utc(1970, 1, 1);
 
+/** Resources the service deletes one by one (photos and the profile are not deleted that way). */
+const DELETABLE_RESOURCES: ReadonlySet<string> = new Set([
+  'clients',
+  'orders',
+  'models',
+  'garment_models',
+  'stock',
+  'stock_items',
+  'payments',
+]);
+
 /** The database operations the engine uses. */
 export type SyncDatabase = Pick<
   LocalDatabase,
@@ -236,7 +247,7 @@ export class SyncManager {
       }
       // Edited while it was being sent: it stays queued with the newer content.
       if (record.syncState === SyncState.pendingDelete || record.deletedAt === null) {
-        await db.markSyncedIfUnchanged(record);
+        if (!(await db.markSyncedIfUnchanged(record))) await this._queueDeletionOfDroppedCreate(record);
       } else {
         await this._acknowledgeRetriedDeletion(record);
       }
@@ -320,6 +331,8 @@ export class SyncManager {
       return 'stop';
     }
     if (error instanceof NetworkApiException || error instanceof ServerApiException) {
+      // The creation may have reached the service before the answer was lost.
+      await this._queueDeletionOfDroppedCreate(record);
       await this._scheduleRecordRetry(record, passStart);
       this._pendingCount = (await db.pendingRecords()).length;
       await this._refreshFailedStatus();
@@ -336,6 +349,16 @@ export class SyncManager {
     }
     await this._blockDependents(record);
     return 'continue';
+  }
+
+  /**
+   * A creation deleted while it was being sent: the queue dropped the row as never sent, but the
+   * service may hold the record now, and the next pull would bring it back. Its deletion goes out.
+   */
+  private async _queueDeletionOfDroppedCreate(record: LocalRecord): Promise<void> {
+    if (record.syncState !== SyncState.pendingCreate || !DELETABLE_RESOURCES.has(record.resource)) return;
+    if (await this.database.record(record.resource, record.id)) return;
+    await this.database.enqueue(record.resource, record.id, { ...record.payload }, { delete: true });
   }
 
   /**
