@@ -155,6 +155,22 @@ describe('top-level records', () => {
     expect((await db.record('clients', id))?.syncState).toBe(SyncState.pendingDelete);
   });
 
+  it('keeps an edit typed while a waiting creation is requeued as an update', async () => {
+    const id = newId();
+    await db.enqueue('clients', id, localClient(id, 'Local'));
+    const store = db.mergeRemote.bind(db);
+    let writes = 0;
+    db.mergeRemote = async (record) => {
+      await store(record);
+      if (++writes === 2) {
+        temp.clock.advance(1000);
+        await db.enqueue('clients', id, localClient(id, 'Typed'));
+      }
+    };
+    await merge({ clients: [serverClient(id, { updated_at: '2027-01-15T08:00:00.000Z' })] });
+    expect((await payload('clients', id))?.nom).toBe('Typed');
+  });
+
   it('saves the user as the synced profile, and leaves it when the document has none', async () => {
     await merge({ user: { name: 'Awa', phone: '77' } });
     await merge({});

@@ -1,7 +1,7 @@
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
+import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
@@ -156,10 +156,22 @@ class RemoteMerge {
   private async _requeueKnownCreate(existing: LocalRecord): Promise<void> {
     const current = await this.db.record(existing.resource, existing.id);
     if (current?.syncState !== SyncState.pendingCreate) return;
-    await this.db.discard(existing.resource, existing.id);
+    // Just later than the version read, so the store's own time check keeps an edit made since.
     await this.db.mergeRemote(
-      current.with({ syncState: SyncState.synced, attemptCount: 0, nextRetryAt: null }),
+      current.with({
+        syncState: SyncState.synced,
+        attemptCount: 0,
+        nextRetryAt: null,
+        updatedAt: current.updatedAt.addMicroseconds(1),
+      }),
     );
+    const known = await this.db.record(existing.resource, existing.id);
+    if (
+      known?.syncState !== SyncState.synced ||
+      stringifyJson(known.payload) !== stringifyJson(current.payload)
+    ) {
+      return; // edited meanwhile: that edit is queued already
+    }
     await this.db.enqueue(existing.resource, existing.id, { ...current.payload });
   }
 

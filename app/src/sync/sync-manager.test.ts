@@ -135,6 +135,33 @@ describe('one pass', () => {
     expect(await db().pendingRecords()).toEqual([]);
   });
 
+  it('keeps an edit made to a blocked row while the rows are being released', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    await db().enqueue('orders', o, order(o, c));
+    remote.failures.set(`clients:${c}`, new ValidationApiException('Nom requis.', {}));
+    await device.engine.sync();
+    expect(await state('orders', o)).toBe(SyncState.blocked);
+
+    remote.failures.clear();
+    await device.clock.advance(1000);
+    await db().enqueue('clients', c, client(c, 'Awa Diop'));
+    const pulls = remote.pulls.length;
+    const read = db().record.bind(db());
+    db().record = async (resource, id) => {
+      // The user edits the order just as its parent is checked, after the pull.
+      if (resource === 'clients' && id === c && remote.pulls.length > pulls) {
+        db().record = read;
+        await device.clock.advance(1000);
+        await db().enqueue('orders', o, { ...order(o, c), item: 'Robe longue' });
+      }
+      return read(resource, id);
+    };
+    await device.engine.sync();
+    await device.advance(0);
+    expect((await db().record('orders', o))?.payload.item).toBe('Robe longue');
+  });
+
   it('removes a refused deletion once a forced pass got it through, instead of bringing it back', async () => {
     const id = newId();
     await db().enqueue('clients', id, client(id));
@@ -286,6 +313,55 @@ describe('one pass', () => {
     const row = await db().record('clients', id);
     expect(row?.syncState).toBe(SyncState.pendingCreate);
     expect(row?.payload.nom).toBe('Awa Diop');
+  });
+
+  it.each([
+    ['answered', null],
+    ['whose answer was lost', new NetworkApiException()],
+  ])('sends the deletion of a record deleted while its creation was being sent (%s)', async (_, failure) => {
+    const id = newId();
+    await db().enqueue('clients', id, client(id));
+    remote.duringSend = async () => {
+      remote.duringSend = null;
+      await device.clock.advance(1);
+      await db().enqueue('clients', id, client(id), { delete: true }); // never sent, as far as the queue knows
+    };
+    if (failure) remote.failures.set(`clients:${id}`, failure);
+
+    await device.engine.sync();
+    expect(await state('clients', id)).toBe(SyncState.pendingDelete);
+
+    remote.failures.clear();
+    await device.engine.sync({ ignoreRetryDelay: true });
+    expect(remote.sent).toEqual([`clients:${id}`, `clients:${id}`]);
+    expect(await db().record('clients', id)).toBeNull();
+  });
+
+  it('leaves a record corrected while its refused version was being sent to the next pass', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c, 'A'));
+    await db().enqueue('orders', o, order(o, c));
+    remote.duringSend = async () => {
+      remote.duringSend = null;
+      await device.clock.advance(1);
+      await db().enqueue('clients', c, client(c, 'Awa Diop'));
+    };
+    remote.failures.set(`clients:${c}`, (record) =>
+      record.payload.nom === 'A'
+        ? new ValidationApiException('Données invalides.', { name: ['Nom trop court.'] })
+        : null,
+    );
+
+    await device.engine.sync();
+
+    const row = await db().record('clients', c);
+    expect([row?.syncState, row?.payload.nom]).toEqual([SyncState.pendingCreate, 'Awa Diop']);
+    expect(await state('orders', o)).toBe(SyncState.blocked); // it would be refused without its client
+    expect(device.engine.lastError).toBe('Nom trop court.');
+
+    await device.engine.sync();
+    await device.advance(0);
+    expect(await db().pendingRecords()).toEqual([]);
   });
 
   it('returns at once when a pass already runs', async () => {

@@ -20,6 +20,7 @@ import {
   compareDependencies,
   dependsOn,
   isDeletion,
+  isRetriedAutomatically,
   isSendable,
   parentId,
   parentKey,
@@ -33,6 +34,17 @@ export const unreadableServerDataMessage = (count: number) =>
   `Données du serveur illisibles, ignorées : ${count}.`;
 
 const EPOCH = DateTime.utc(1970, 1, 1);
+
+/** Resources the service deletes one by one (photos and the profile are not deleted that way). */
+const DELETABLE_RESOURCES: ReadonlySet<string> = new Set([
+  'clients',
+  'orders',
+  'models',
+  'garment_models',
+  'stock',
+  'stock_items',
+  'payments',
+]);
 
 /** The database operations the engine uses. */
 export type SyncDatabase = Pick<
@@ -235,7 +247,7 @@ export class SyncManager {
       }
       // Edited while it was being sent: it stays queued with the newer content.
       if (record.syncState === SyncState.pendingDelete || record.deletedAt === null) {
-        await db.markSyncedIfUnchanged(record);
+        if (!(await db.markSyncedIfUnchanged(record))) await this._queueDeletionOfDroppedCreate(record);
       } else {
         await this._acknowledgeRetriedDeletion(record);
       }
@@ -272,7 +284,18 @@ export class SyncManager {
       if (!parent) continue;
       const parentRow = await this.database.record(parent.resource, parent.id);
       if (parentRow?.syncState !== SyncState.synced || parentRow.deletedAt !== null) continue;
-      await this.database.enqueue(row.resource, row.id, { ...row.payload }, { delete: isDeletion(row) });
+      // Read again: an edit made since the list was read has queued the row itself, and requeuing the
+      // older content would overwrite it.
+      const current = await this.database.record(row.resource, row.id);
+      if (current?.syncState !== SyncState.blocked) continue;
+      await this.database.enqueue(
+        current.resource,
+        current.id,
+        { ...current.payload },
+        {
+          delete: isDeletion(current),
+        },
+      );
       released = true;
     }
     return released;
@@ -283,15 +306,7 @@ export class SyncManager {
    * the record back on the device, so the row goes, as a completed deletion does.
    */
   private async _acknowledgeRetriedDeletion(record: LocalRecord): Promise<void> {
-    const current = await this.database.record(record.resource, record.id);
-    if (
-      current &&
-      current.syncState === record.syncState &&
-      current.updatedAt.isAtSameMomentAs(record.updatedAt) &&
-      stringifyJson(current.payload) === stringifyJson(record.payload)
-    ) {
-      await this.database.discard(record.resource, record.id);
-    }
+    if (await this._unchangedSince(record)) await this.database.discard(record.resource, record.id);
   }
 
   private async _handleSendFailure(
@@ -302,7 +317,9 @@ export class SyncManager {
     const db = this.database;
     if (error instanceof ValidationApiException) {
       const message = validationMessage(error);
-      await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
+      if (await this._unchangedSince(record)) {
+        await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
+      }
       this._lastError = message;
       await this._blockDependents(record);
       return 'continue';
@@ -314,6 +331,8 @@ export class SyncManager {
       return 'stop';
     }
     if (error instanceof NetworkApiException || error instanceof ServerApiException) {
+      // The creation may have reached the service before the answer was lost.
+      await this._queueDeletionOfDroppedCreate(record);
       await this._scheduleRecordRetry(record, passStart);
       this._pendingCount = (await db.pendingRecords()).length;
       await this._refreshFailedStatus();
@@ -321,13 +340,39 @@ export class SyncManager {
       this._notifyChanged();
       return 'stop';
     }
-    await db.markFailed(
-      record,
-      'unknown',
-      error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE,
-    );
+    if (await this._unchangedSince(record)) {
+      await db.markFailed(
+        record,
+        'unknown',
+        error instanceof ApiException ? error.message : SYNC_FAILED_MESSAGE,
+      );
+    }
     await this._blockDependents(record);
     return 'continue';
+  }
+
+  /**
+   * A creation deleted while it was being sent: the queue dropped the row as never sent, but the
+   * service may hold the record now, and the next pull would bring it back. Its deletion goes out.
+   */
+  private async _queueDeletionOfDroppedCreate(record: LocalRecord): Promise<void> {
+    if (record.syncState !== SyncState.pendingCreate || !DELETABLE_RESOURCES.has(record.resource)) return;
+    if (await this.database.record(record.resource, record.id)) return;
+    await this.database.enqueue(record.resource, record.id, { ...record.payload }, { delete: true });
+  }
+
+  /**
+   * Whether the row still holds what was sent. A refusal of older content must not mark the row failed
+   * once it was edited (often the very correction): the newer content stays queued for the next pass.
+   */
+  private async _unchangedSince(record: LocalRecord): Promise<boolean> {
+    const current = await this.database.record(record.resource, record.id);
+    return (
+      current !== null &&
+      current.syncState === record.syncState &&
+      current.updatedAt.isAtSameMomentAs(record.updatedAt) &&
+      stringifyJson(current.payload) === stringifyJson(record.payload)
+    );
   }
 
   /** A pass that failed as a whole: the pull, the merge, the size charts or the database. */
@@ -364,12 +409,7 @@ export class SyncManager {
       return; // the next request or tick tries again
     }
     const due =
-      (ignoreRetryDelay &&
-        pending.some(
-          (r) =>
-            r.syncState !== SyncState.blocked &&
-            (r.syncState !== SyncState.failed || r.errorCode === 'uuid_invalid'),
-        )) ||
+      (ignoreRetryDelay && pending.some(isRetriedAutomatically)) ||
       hasNewOrChangedWork(startList, pending) ||
       fetchRemote;
     if (!due) return;
@@ -501,8 +541,10 @@ export class SyncManager {
 
   private async _schedulePendingRetry(): Promise<void> {
     if (!this._isOnline || !this._isAuthenticated) return;
+    // Only rows an automatic pass would send: a refused or blocked row keeps its old retry time,
+    // which would otherwise start a pass every second that sends nothing.
     const times = (await this.database.pendingRecords())
-      .filter((r) => r.attemptCount < ATTEMPT_LIMIT && r.nextRetryAt !== null)
+      .filter((r) => r.attemptCount < ATTEMPT_LIMIT && r.nextRetryAt !== null && isRetriedAutomatically(r))
       .map((r) => r.nextRetryAt!.epochMillis())
       .sort((a, b) => a - b);
     const earliest = times[0];

@@ -59,6 +59,12 @@ export function isSendable(record: LocalRecord, options: SendOptions, passStart:
   return true;
 }
 
+/** Whether automatic passes send the row at all: neither blocked nor refused (an invalid identifier is repaired). */
+export function isRetriedAutomatically(record: LocalRecord): boolean {
+  if (record.syncState === SyncState.blocked) return false;
+  return record.syncState !== SyncState.failed || record.errorCode === 'uuid_invalid';
+}
+
 /** The identifier of the record a photo or payment belongs to, if any. */
 export function parentId(record: LocalRecord): string | null {
   const key = record.resource === 'photos' ? 'owner_id' : record.resource === 'payments' ? 'order_id' : null;

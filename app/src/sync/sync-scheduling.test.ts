@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkApiException } from '../api/api-exception';
+import { NetworkApiException, ValidationApiException } from '../api/api-exception';
 import { newId } from '../domain/new-id';
 import { EngineFixture } from '../testing/engine-fixture';
 import { ScriptedRemote } from '../testing/scripted-remote';
@@ -187,6 +187,23 @@ describe('retries', () => {
     remote.failures.clear();
     await device.engine.sync({ forceRetries: true, ignoreRetryDelay: true, fetchRemoteWhenQueueEmpty: true });
     expect((await device.database.record('clients', id))?.syncState).toBe('synced');
+  });
+
+  it('keeps no retry timer for a row refused after a network failure', async () => {
+    const device = await started({ refreshIntervalMs: 3_600_000 });
+    const id = newId();
+    await device.database.enqueue('clients', id, client(id));
+    remote.failures.set(`clients:${id}`, new NetworkApiException());
+    await device.engine.sync();
+    remote.failures.set(`clients:${id}`, new ValidationApiException('Données invalides.', {}));
+    await device.advance(5_000);
+    expect((await device.database.record('clients', id))?.syncState).toBe('failed');
+
+    // Its old retry time is past, but no automatic pass sends a refused row: no pass every second.
+    expect(device.clock.pendingTimers).toBe(1); // only the refresh
+    const notifications = device.notifications;
+    await device.advance(10_000);
+    expect(device.notifications).toBe(notifications);
   });
 
   it('schedules a retry time already past for 1 s, not 0', async () => {
