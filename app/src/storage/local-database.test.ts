@@ -501,7 +501,9 @@ describe('replacePhotoReference', () => {
   });
 
   it('refuses an unknown kind and a missing owner', async () => {
-    await expect(db.replacePhotoReference('avatar', 'a', A, 'b')).rejects.toThrow(/kind/);
+    for (const kind of ['avatar', 'constructor', '__proto__']) {
+      await expect(db.replacePhotoReference(kind, 'a', A, 'b')).rejects.toThrow(/kind/);
+    }
     await expect(db.replacePhotoReference('client', 'a', null, 'b')).rejects.toThrow(/ownerId/);
   });
 });
