@@ -121,6 +121,22 @@ describe('upgrades', () => {
     },
   );
 
+  it('keeps measurement names that look like object internals', async () => {
+    writeLegacyFile(4, [
+      [
+        'clients',
+        A,
+        `{"id":"${A}","mesures":{"__proto__":{"Poitrine":80},"robe":{"__proto__":90,"Poitrine":80}}}`,
+        '2026-05-01T10:00:00.000Z',
+        'synced',
+      ],
+    ]);
+    await db.hasLocalRecords();
+    expect(rows()[0]?.payload).toBe(
+      `{"id":"${A}","mesures":{"__proto__":{"chest":80.0},"robe":{"__proto__":90.0,"chest":80.0}}}`,
+    );
+  });
+
   it('leaves the file exactly as it was when an upgrade step fails, and fails the open', async () => {
     const badClient: LegacyRow = [
       'clients',
@@ -241,6 +257,15 @@ describe('migrateLegacyIds', () => {
     expect(isUuidV4(client!.id)).toBe(true);
     expect(client!.payload).toBe('{"id":"7"');
     expect(order!.payload).toBe(`{"id":"${A}","clientId":"${client!.id}"}`);
+  });
+
+  it('keeps every key of a payload, even one named like an object internal', async () => {
+    await db.hasLocalRecords();
+    const payload = '{"id":"7","mesures":{"robe":{"__proto__":90.0,"constructor":"7"}}}';
+    insert({ resource: 'clients', id: '7', payload });
+    await db.migrateLegacyIds();
+    const [client] = rows();
+    expect(client!.payload).toBe(payload.replaceAll('"7"', `"${client!.id}"`));
   });
 });
 

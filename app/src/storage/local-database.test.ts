@@ -333,7 +333,9 @@ describe('queue transitions', () => {
 
   it('stores an invalid identifier as a failed change, and accepts the profile "me"', async () => {
     await db.enqueue('clients', '123', { id: '123' });
+    temp.clock.advance(1);
     await db.enqueue('garment_models', B, { id: B });
+    temp.clock.advance(1);
     await db.enqueue('profile', 'me', { owner: 'Awa' });
     expect(
       rows().map((r) => [r.resource, r.id, r.sync_state, r.error_code, r.error_message, r.error_fields]),
@@ -349,6 +351,14 @@ describe('queue transitions', () => {
       ['models', B, 'pendingCreate', null, null, null],
       ['profile', 'me', 'pendingCreate', null, null, null],
     ]);
+    // Kept and readable by every queue read, so it can be shown and repaired.
+    expect((await db.pendingRecords()).map((r) => [r.id, r.syncState, r.errorCode, r.payload])).toEqual([
+      ['123', 'failed', 'uuid_invalid', { id: '123' }],
+      [B, 'pendingCreate', null, { id: B }],
+      ['me', 'pendingCreate', null, { owner: 'Awa' }],
+    ]);
+    expect((await db.failedRecords()).map((r) => r.id)).toEqual(['123']);
+    expect((await db.readSnapshot()).clients).toEqual([{ id: '123' }]);
   });
 
   it('markFailed without errors stores "{}", markBlocked its fixed text', async () => {
@@ -491,7 +501,9 @@ describe('replacePhotoReference', () => {
   });
 
   it('refuses an unknown kind and a missing owner', async () => {
-    await expect(db.replacePhotoReference('avatar', 'a', A, 'b')).rejects.toThrow(/kind/);
+    for (const kind of ['avatar', 'constructor', '__proto__']) {
+      await expect(db.replacePhotoReference(kind, 'a', A, 'b')).rejects.toThrow(/kind/);
+    }
     await expect(db.replacePhotoReference('client', 'a', null, 'b')).rejects.toThrow(/ownerId/);
   });
 });

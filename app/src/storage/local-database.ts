@@ -64,6 +64,13 @@ const ADD_ERROR_COLUMNS = [
   'ALTER TABLE local_records ADD COLUMN error_fields TEXT',
 ];
 
+// A map, not an object literal: a kind such as "constructor" must not find an inherited member.
+const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
+  ['client', 'clients'],
+  ['model', 'models'],
+  ['order', 'orders'],
+]);
+
 const INSERT_ROW = `INSERT OR REPLACE INTO local_records
   (resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
    error_code, error_message, error_fields)
@@ -119,9 +126,8 @@ function remapValue(value: unknown, newIds: ReadonlyMap<string, string>): unknow
   if (typeof value === 'string') return newIds.get(value) ?? value;
   if (Array.isArray(value)) return value.map((item) => remapValue(item, newIds));
   if (isJsonObject(value)) {
-    const copy: JsonObject = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = remapValue(item, newIds);
-    return copy;
+    // Built as own entries: assigning a "__proto__" key would replace the copy's prototype instead.
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, remapValue(item, newIds)]));
   }
   return value;
 }
@@ -552,7 +558,7 @@ export class LocalDatabase {
       });
       return;
     }
-    const resource = { client: 'clients', model: 'models', order: 'orders' }[kind];
+    const resource = PHOTO_OWNER_RESOURCES.get(kind);
     if (resource === undefined) throw new RangeError(`Invalid argument (kind): ${kind}`);
     if (ownerId === null || ownerId === undefined)
       throw new RangeError('Invalid argument (ownerId): missing');
@@ -710,14 +716,13 @@ export class LocalDatabase {
     for (const row of rows) {
       const payload = decodeObject(row.payload);
       if (!payload || !isJsonObject(payload.mesures)) continue;
-      const sheets: JsonObject = {};
-      for (const [type, values] of Object.entries(payload.mesures)) {
+      const sheets = Object.entries(payload.mesures).map(([type, values]) => {
         if (!isJsonObject(values)) {
           throw new TypeError(`Measurements "${type}" of client ${row.id} are not an object.`);
         }
-        sheets[String(type)] = asRealSheet(canonicalizeMeasurementValues(values));
-      }
-      payload.mesures = sheets;
+        return [String(type), asRealSheet(canonicalizeMeasurementValues(values))] as const;
+      });
+      payload.mesures = Object.fromEntries(sheets);
       const text = stringifyJson(payload);
       if (text === row.payload) continue;
       await db.run('UPDATE local_records SET payload = ? WHERE resource = ? AND id = ?', [
@@ -803,11 +808,13 @@ export class LocalDatabase {
   }
 }
 
-// Measurements are reals in the JSON form (90 is written 90.0).
+// Measurements are reals in the JSON form (90 is written 90.0). Built as own entries, so a name
+// such as "__proto__" stays a measurement.
 function asRealSheet(sheet: Record<string, number | null>): JsonObject {
-  const result: JsonObject = {};
-  for (const [key, value] of Object.entries(sheet)) {
-    result[key] = typeof value === 'number' ? real(value) : isLosslessNumber(value) ? value : null;
-  }
-  return result;
+  return Object.fromEntries(
+    Object.entries(sheet).map(([key, value]) => [
+      key,
+      typeof value === 'number' ? real(value) : isLosslessNumber(value) ? value : null,
+    ]),
+  );
 }
