@@ -404,6 +404,30 @@ describe('one pass', () => {
     expect(device.engine.networkRetryCount).toBe(1);
   });
 
+  it('keeps a change saved while the pull is being merged', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    await db().enqueue('orders', o, order(o, c));
+    // Refused, so the order is still waiting when the pull brings a photo of it.
+    remote.failures.set(`orders:${o}`, new ValidationApiException('Données invalides.', { price: ['x'] }));
+    remote.document = {
+      order_photos: [{ order_id: o, path: 'orders/1.jpg', updated_at: '2027-01-15T08:00:00Z' }],
+      server_time: '2027-01-15T09:00:00Z',
+    };
+    // The user saves an edit of that order while the merge works on it.
+    let saved: Promise<void> | null = null;
+    const storageUrl = remote.storageUrl.bind(remote);
+    remote.storageUrl = (path) => {
+      saved ??= db().enqueue('orders', o, { ...order(o, c), item: 'Robe de mariée' });
+      return storageUrl(path);
+    };
+
+    await device.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    await saved;
+
+    expect((await db().record('orders', o))?.payload.item).toBe('Robe de mariée');
+  });
+
   it('skips and reports server objects the records cannot read, and completes the pull', async () => {
     const good = newId();
     remote.document = {

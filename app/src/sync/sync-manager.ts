@@ -59,6 +59,7 @@ export type SyncDatabase = Pick<
   | 'enqueue'
   | 'lastSyncedAt'
   | 'setLastSyncedAt'
+  | 'transaction'
 > &
   MergeDatabase &
   SizeChartDatabase;
@@ -417,10 +418,14 @@ export class SyncManager {
   }
 
   private async _mergeResponse(document: ChangesDocument): Promise<MergeOutcome> {
-    return mergeRemoteChanges(this.database, document, {
-      storageUrl: (path) => this.remote.storageUrl(path),
-      now: () => this._clock.now(),
-    });
+    // In one transaction: the merge reads rows and writes them back, and a change the user saves in
+    // between would be overwritten. That save waits for the merge instead, and is then kept.
+    return this.database.transaction((db) =>
+      mergeRemoteChanges(db, document, {
+        storageUrl: (path) => this.remote.storageUrl(path),
+        now: () => this._clock.now(),
+      }),
+    );
   }
 
   private _refreshSizeCharts(): Promise<number> {
