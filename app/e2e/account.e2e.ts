@@ -157,6 +157,20 @@ describe('photos', () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       return app.client(clientId)?.photo != null;
     }, id);
+    const local = await inApp(first.page, (app, clientId) => app.client(clientId)?.photo ?? '', id);
+
+    // An upload that fails keeps the local photo, shown from the phone's files, for the next pass.
+    let refused = 0;
+    await first.page.route('**/api/v1/clients/*/photo', (route) => {
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await synced(first.page);
+    expect(refused).toBeGreaterThan(0);
+    expect(await inApp(first.page, (app, clientId) => app.client(clientId)?.photo, id)).toBe(local);
+    await expectPhotoShown(detail);
+    await first.page.unrouteAll();
+
     await synced(first.page);
     const reference = await inApp(first.page, (app, clientId) => app.client(clientId)?.photo ?? '', id);
     expect(reference).toMatch(new RegExp(`^${service.url}/storage/`));

@@ -153,6 +153,67 @@ describe('home dashboard', () => {
   });
 });
 
+describe('top bar', () => {
+  /** How far the avatar's initials sit from the middle of its circle, across and down. */
+  function initialsOffset(page: Page): Promise<[number, number]> {
+    return home(page)
+      .locator('.top-bar .avatar')
+      .evaluate((avatar) => {
+        const circle = avatar.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(avatar.querySelector('.avatar-initials')!);
+        const text = range.getBoundingClientRect();
+        return [
+          text.left + text.width / 2 - (circle.left + circle.width / 2),
+          text.top + text.height / 2 - (circle.top + circle.height / 2),
+        ];
+      });
+  }
+
+  it('names the workshop, centres its initials when the logo cannot be shown, and leaves the dark theme', async () => {
+    const { context, page } = await openSignedIn({});
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app } = (window as any).__cousella;
+      app.change(() => {
+        app.settings.cousella = 'Maison Exemple';
+        app.settings.logo = 'photos/1734567890123456_0.jpg';
+        app.settings.theme = 'dark';
+      });
+    });
+    const bar = home(page).locator('.top-bar');
+    await expect.poll(() => bar.getByTestId('workshop-name').textContent()).toBe('Maison Exemple');
+    await bar.getByTestId('photo-fallback').waitFor();
+    await expect(bar.locator('.avatar-initials').textContent()).resolves.toBe('ME');
+    for (const language of ['ar', 'en']) {
+      await page.evaluate((language) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+        const { app } = (window as any).__cousella;
+        app.change(() => {
+          app.settings.language = language;
+        });
+      }, language);
+      await page.waitForFunction(
+        (dir) => document.documentElement.dir === dir,
+        language === 'ar' ? 'rtl' : 'ltr',
+      );
+      const [across, down] = await initialsOffset(page);
+      expect(Math.abs(across), language).toBeLessThan(1);
+      expect(Math.abs(down), language).toBeLessThan(2);
+    }
+
+    const themeButton = bar.getByTestId('theme-button');
+    await expect(themeButton.getAttribute('title')).resolves.toBe('Light mode');
+    await themeButton.click();
+    await expect
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      .poll(() => page.evaluate(() => (window as any).__cousella.app.settings.theme))
+      .toBe('light');
+    await expect.poll(() => themeButton.getAttribute('title')).toBe('Dark mode');
+    await context.close();
+  });
+});
+
 describe('alerts page', () => {
   it('lists the alerts by kind and opens the late order or the stock', async () => {
     const { context, page } = await openSignedIn({ demo: true });

@@ -41,7 +41,8 @@ export type PrivatePhoto = { url: string; release: () => void };
 
 /**
  * Shows a private photo: from the account's cache when it is there (so photos show offline), else
- * fetched with the bearer token and kept. Answers null when it cannot be shown.
+ * fetched with the bearer token and kept. Answers null when it cannot be shown, and always without a
+ * token: a signed-out app shows none of the account's photos, not even cached ones.
  */
 export async function loadPrivatePhoto(
   address: string,
@@ -50,17 +51,18 @@ export async function loadPrivatePhoto(
   const absolute = absoluteAddress(address, access.serviceBaseUrl);
   const scope = access.cacheScope;
   if (!absolute || !isRemotePhotoSource(absolute, access.serviceBaseUrl) || !scope) return null;
+  const token = await access.readToken?.();
+  if (!token) return null;
   const storage = (globalThis as { caches?: CacheStorage }).caches;
   const cache = storage ? await storage.open(privatePhotoCacheName(scope)) : null;
   const key = new Request(absolute);
   let response = (await cache?.match(key)) ?? null;
   if (!response) {
-    const token = await access.readToken?.();
-    if (!token) return null;
     const fetched = await fetch(absolute, { headers: { Authorization: `Bearer ${token}` } });
     if (!fetched.ok) return null;
     response = fetched;
-    await cache?.put(key, fetched.clone());
+    // A full or refused cache still lets the photo show; it is fetched again next time.
+    await cache?.put(key, fetched.clone()).catch(() => {});
   }
   const url = URL.createObjectURL(await response.blob());
   return { url, release: () => URL.revokeObjectURL(url) };

@@ -106,10 +106,11 @@ export function PhotoImage({
   const url = source && shown?.source === source && failed !== source ? shown.url : null;
   const box: CSSProperties = { width, height };
   if (!url) {
+    // Centred, so a placeholder (an avatar's initials, a hanger) sits where it would without a photo.
     return (
       <span
         className="photo-image-fallback"
-        style={{ ...box, display: 'inline-flex' }}
+        style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
         data-testid="photo-fallback"
       >
         {fallback ?? (
