@@ -281,6 +281,7 @@ describe.each(backends)('workshop records on $name', (backend) => {
       ['POST', '/clients', { id: 'nope', name: 'x' }, ['id']],
       ['POST', '/clients', { id: newId(), name: 12, phone: 3 }, ['name', 'phone']],
       ['POST', '/clients', { id: newId() }, ['name']],
+      ['POST', '/clients', { id: newId(), name: 'Awa\u0000', phone: 'a\u0000' }, ['name', 'phone']],
       [
         'POST',
         '/orders',
@@ -301,6 +302,9 @@ describe.each(backends)('workshop records on $name', (backend) => {
         ['delivery_date'],
       ],
       ['POST', '/orders', { ...orderBody(newId(), newId()) }, ['client_id']],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), status: 5 }, ['status']],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), status: 3_000_000_000 }, ['status']],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), size_label: 'M\u0000' }, ['size_label']],
       ['POST', '/orders', { id: newId() }, ['client_id', 'garment_type', 'item', 'price', 'delivery_date']],
       ['PUT', `/clients/${clientId}/measurements/robe`, { values: { chest: '90' } }, ['values.chest']],
       ['PUT', `/clients/${clientId}/measurements/robe`, { values: [90] }, ['values']],
@@ -335,6 +339,7 @@ describe.each(backends)('workshop records on $name', (backend) => {
       const answer = await service.call('POST', '/api/v1/clients', { token, raw });
       expect(answer.status).toBe(422);
     }
+    expect((await api('PUT', `/clients/${clientId}/measurements/robe%00`, { values: {} })).status).toBe(404);
     const changes = await pull(token, before);
     for (const key of ['clients', 'orders', 'garment_models', 'stock_items', 'measurements', 'payments']) {
       expect(changes[key]).toEqual([]);

@@ -15,7 +15,9 @@ const PHOTO_ID_FIELD = /^photo_ids\[(\d{1,3})\]$/;
 const orderFields = (body: BodyReader): OrderFields => {
   const clientId = body.uuid('client_id');
   const status = body.integer('status') ?? 0;
+  // Codes 0 (to cut) to 4 (delivered); larger ones would also overflow PostgreSQL's integer.
   if (status < 0) body.fail('status', 'The status field must be at least 0.');
+  else if (status > 4) body.fail('status', 'The status field must not be greater than 4.');
   return {
     client_id: clientId,
     garment_type: body.text('garment_type', { present: true, max: 64 }),
