@@ -82,7 +82,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     },
   );
 
-  // Files photos[n] with photo_ids[n]; answered in the order of n. A known photo id gets the new file.
+  // Files photos[n] with photo_ids[n]; answered in the order of n. A known photo id keeps its file.
   api.post<{ Params: IdParams }>('/orders/:id/photos', async (request) => {
     const account = accountOf(request);
     const orderId = pathId(request.params.id);
@@ -121,11 +121,12 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
         kept.push(path);
         stored.push({ id: entry.id!, path });
       }
-      const { previous } = await workshop.saveOrderPhotos(account.id, orderId, stored);
-      kept.length = 0;
-      await Promise.all(previous.map((path) => photos.remove(path)));
+      const saved = await workshop.saveOrderPhotos(account.id, orderId, stored);
+      // Files of photo ids already known are not used: the finally step removes them.
+      const used = new Set(saved.map(({ path }) => path));
+      kept.splice(0, kept.length, ...kept.filter((path) => !used.has(path)));
       const views = services.views(request);
-      return { data: stored.map(({ id, path }) => ({ id, url: views.storageUrl(path), path })) };
+      return { data: saved.map(({ id, path }) => ({ id, url: views.storageUrl(path), path })) };
     } finally {
       await Promise.all(kept.map((path) => photos.remove(path)));
       await uploads.discard();
