@@ -157,6 +157,19 @@ describe.each(backends)('photos on $name', (backend) => {
       body: { photo: 'x' },
     });
     expect(notMultipart.status).toBe(422);
+    const part = 'Content-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg';
+    for (const [type, body] of [
+      ['multipart/form-data; boundary=xyz', `--xyz\r\n${part}\r\n\r\nabc`],
+      ['multipart/form-data; boundary=xyz', 'garbage'],
+      ['multipart/form-data', '--xyz\r\n'],
+    ]) {
+      const cut = await fetch(`${service.origin}/api/v1/clients/${clientId}/photo`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type! },
+        body: body!,
+      });
+      expect(cut.status, body).toBe(422);
+    }
 
     expect(await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true })).toEqual(
       before,
