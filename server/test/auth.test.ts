@@ -91,6 +91,9 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect(wrong.status).toBe(422);
     expect(wrong.json.errors).toEqual({ phone: ['These credentials do not match our records.'] });
     expect(unknown.text).toBe(wrong.text);
+    const unreadable = await login('77\u0000', 'not-it');
+    expect(unreadable.status).toBe(422);
+    expect(Object.keys(unreadable.json.errors)).toEqual(['phone']);
   });
 
   it('refuses missing, unknown and revoked tokens with 401', async () => {

@@ -71,7 +71,7 @@ describe.each(backends)('photos on $name', (backend) => {
     expect((await service.upload(`/api/v1/orders/${orderId}/photos`, otherToken, form)).status).toBe(404);
   });
 
-  it('answers order photos in the order sent and replaces the file of a photo id sent again', async () => {
+  it('answers order photos in the order sent and keeps the file of a photo id sent again', async () => {
     const [a, b] = [newId(), newId()];
     const form = new FormData();
     // Parts arrive out of order; the answer follows the indexes.
@@ -83,18 +83,54 @@ describe.each(backends)('photos on $name', (backend) => {
     expect(answer.status).toBe(200);
     expect(answer.json.data.map((p: { id: string }) => p.id)).toEqual([a, b]);
 
+    // The same photo id again (its first answer was lost): the file stored first stays.
     const again = new FormData();
     again.append('photo_ids[0]', a);
     again.append('photos[0]', jpeg([9]), 'a.jpg');
-    const replaced = await service.upload(`/api/v1/orders/${orderId}/photos`, token, again);
-    const newUrl = replaced.json.data[0].url;
-    expect(newUrl).not.toBe(answer.json.data[0].url);
-    expect([...new Uint8Array(await (await fetchStored(newUrl, token)).arrayBuffer())]).toEqual([9]);
-    expect((await fetchStored(answer.json.data[0].url, token)).status).toBe(404);
+    const repeated = await service.upload(`/api/v1/orders/${orderId}/photos`, token, again);
+    expect(repeated.status).toBe(200);
+    expect(repeated.json.data).toEqual([answer.json.data[0]]);
+    expect([
+      ...new Uint8Array(await (await fetchStored(answer.json.data[0].url, token)).arrayBuffer()),
+    ]).toEqual([1]);
     const order = (await service.call('GET', '/api/v1/sync', { token })).json.orders.find(
       (o: { id: string }) => o.id === orderId,
     );
     expect(order.photos.map((p: { id: string }) => p.id).sort()).toEqual([a, b].sort());
+    const files = await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true });
+    expect(files.filter((name) => name.includes(a))).toHaveLength(1);
+  });
+
+  it('leaves a photo of a deleted order deleted when it is sent again', async () => {
+    const client = newId();
+    const order = newId();
+    await service.call('POST', '/api/v1/clients', { token, body: { id: client, name: 'Awa', phone: '' } });
+    await service.call('POST', '/api/v1/orders', {
+      token,
+      body: {
+        id: order,
+        client_id: client,
+        garment_type: 'robe',
+        item: 'Robe',
+        price: 1,
+        delivery_date: '2026-12-31',
+        status: 0,
+      },
+    });
+    const photo = newId();
+    const form = () => {
+      const f = new FormData();
+      f.append('photo_ids[0]', photo);
+      f.append('photos[0]', jpeg([3]), 'c.jpg');
+      return f;
+    };
+    expect((await service.upload(`/api/v1/orders/${order}/photos`, token, form())).status).toBe(200);
+    await service.call('DELETE', `/api/v1/orders/${order}`, { token });
+    expect((await service.upload(`/api/v1/orders/${order}/photos`, token, form())).status).toBe(200);
+    const changes = (await service.call('GET', '/api/v1/sync', { token })).json;
+    const listed = changes.order_photos.filter((p: { id: string }) => p.id === photo);
+    expect(listed).toHaveLength(1);
+    expect(listed[0].deleted_at).not.toBeNull();
   });
 
   it('stores the logo', async () => {
@@ -121,6 +157,19 @@ describe.each(backends)('photos on $name', (backend) => {
       body: { photo: 'x' },
     });
     expect(notMultipart.status).toBe(422);
+    const part = 'Content-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg';
+    for (const [type, body] of [
+      ['multipart/form-data; boundary=xyz', `--xyz\r\n${part}\r\n\r\nabc`],
+      ['multipart/form-data; boundary=xyz', 'garbage'],
+      ['multipart/form-data', '--xyz\r\n'],
+    ]) {
+      const cut = await fetch(`${service.origin}/api/v1/clients/${clientId}/photo`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type! },
+        body: body!,
+      });
+      expect(cut.status, body).toBe(422);
+    }
 
     expect(await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true })).toEqual(
       before,

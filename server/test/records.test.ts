@@ -281,6 +281,7 @@ describe.each(backends)('workshop records on $name', (backend) => {
       ['POST', '/clients', { id: 'nope', name: 'x' }, ['id']],
       ['POST', '/clients', { id: newId(), name: 12, phone: 3 }, ['name', 'phone']],
       ['POST', '/clients', { id: newId() }, ['name']],
+      ['POST', '/clients', { id: newId(), name: 'Awa\u0000', phone: 'a\u0000' }, ['name', 'phone']],
       [
         'POST',
         '/orders',
@@ -301,6 +302,9 @@ describe.each(backends)('workshop records on $name', (backend) => {
         ['delivery_date'],
       ],
       ['POST', '/orders', { ...orderBody(newId(), newId()) }, ['client_id']],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), status: 5 }, ['status']],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), status: 3_000_000_000 }, ['status']],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), size_label: 'M\u0000' }, ['size_label']],
       ['POST', '/orders', { id: newId() }, ['client_id', 'garment_type', 'item', 'price', 'delivery_date']],
       ['PUT', `/clients/${clientId}/measurements/robe`, { values: { chest: '90' } }, ['values.chest']],
       ['PUT', `/clients/${clientId}/measurements/robe`, { values: [90] }, ['values']],
@@ -335,9 +339,43 @@ describe.each(backends)('workshop records on $name', (backend) => {
       const answer = await service.call('POST', '/api/v1/clients', { token, raw });
       expect(answer.status).toBe(422);
     }
+    expect((await api('PUT', `/clients/${clientId}/measurements/robe%00`, { values: {} })).status).toBe(404);
     const changes = await pull(token, before);
     for (const key of ['clients', 'orders', 'garment_models', 'stock_items', 'measurements', 'payments']) {
       expect(changes[key]).toEqual([]);
+    }
+  });
+});
+
+const postgres = backends.find((backend) => backend.name === 'postgres');
+
+describe.runIf(postgres)('delivery dates on a PostgreSQL whose default date style is not ISO', () => {
+  it('are answered and pulled as sent', async () => {
+    const options = encodeURIComponent('-c datestyle=German');
+    const service = await startService({
+      name: 'postgres',
+      databaseUrl: `${postgres?.databaseUrl}?options=${options}`,
+    });
+    try {
+      const { token } = await registerAccount(service);
+      const client = newId();
+      await service.call('POST', '/api/v1/clients', { token, body: { id: client, name: 'Awa', phone: '' } });
+      const order = {
+        id: newId(),
+        client_id: client,
+        garment_type: 'robe',
+        item: 'Robe',
+        price: 1,
+        delivery_date: '2026-12-24',
+        status: 0,
+      };
+      expect(
+        (await service.call('POST', '/api/v1/orders', { token, body: order })).json.data.delivery_date,
+      ).toBe('2026-12-24');
+      const pulled = (await service.call('GET', '/api/v1/sync', { token })).json.orders;
+      expect(pulled.map((o: { delivery_date: string }) => o.delivery_date)).toEqual(['2026-12-24']);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -78,6 +78,9 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     const answer = await pull('yesterday');
     expect(answer.status).toBe(422);
     expect(answer.json.errors.since).toBeDefined();
+    const twice = await api('GET', '/sync?since=2026-01-01T00:00:00.000Z&since=2026-01-02T00:00:00.000Z');
+    expect(twice.status).toBe(422);
+    expect(Object.keys(twice.json.errors)).toEqual(['since']);
   });
 
   it('never lets a write slip between two pulls', async () => {

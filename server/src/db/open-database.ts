@@ -47,6 +47,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
       dialect: new PostgresDialect({
         pool,
         onCreateConnection: async (connection) => {
+          // Dates are read back as text: ISO whatever the server's default style is.
+          await connection.executeQuery(sql`set datestyle to ISO`.compile(db));
           if (schema !== undefined)
             await connection.executeQuery(sql`set search_path to ${sql.id(schema)}`.compile(db));
         },

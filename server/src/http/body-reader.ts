@@ -87,6 +87,11 @@ export class BodyReader {
       this.fail(field, `The ${label(field)} field must be a string.`);
       return '';
     }
+    // PostgreSQL cannot store U+0000 in text; refuse it on every backend alike.
+    if (value.includes('\u0000')) {
+      this.fail(field, `The ${label(field)} field must not contain null characters.`);
+      return '';
+    }
     if (options.required && value.trim() === '') {
       this.fail(field, `The ${label(field)} field is required.`);
       return '';

@@ -55,6 +55,8 @@ export async function readUploads(
     }
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
       throw ApiError.field('photo', 'The photo field is required.');
+    // The multipart parser's own errors (a cut or malformed body) carry no code; file system ones do.
+    if (code === undefined) throw new ApiError(422, 'The upload could not be read.', {});
     throw error;
   }
   return { files, fields, discard };

@@ -356,16 +356,20 @@ export class WorkshopRepository {
     });
   }
 
-  /** Records order photos (a known photo id gets the new file); answers the paths replaced. */
+  /**
+   * Records order photos; answers each photo's stored path. A photo id is one picture, so a known
+   * id sent again (its first answer lost) keeps the file stored first: another phone may already
+   * hold its address. A deleted photo stays deleted.
+   */
   saveOrderPhotos(
     accountId: string,
     orderId: string,
     photos: readonly { id: string; path: string }[],
-  ): Promise<{ previous: string[] }> {
+  ): Promise<{ id: string; path: string }[]> {
     return this.lock.write(accountId, async (trx, stamp) => {
       const order = await this.findTop(trx, 'orders', accountId, orderId);
       if (order === undefined) throw ApiError.notFound();
-      const previous: string[] = [];
+      const stored: { id: string; path: string }[] = [];
       for (const photo of photos) {
         const existing = await trx
           .selectFrom('order_photos')
@@ -373,23 +377,24 @@ export class WorkshopRepository {
           .where('account_id', '=', accountId)
           .where('id', '=', photo.id)
           .executeTakeFirst();
-        const values = { order_id: orderId, path: photo.path, updated_at: stamp, deleted_at: null };
-        if (existing === undefined) {
-          await trx
-            .insertInto('order_photos')
-            .values({ ...values, account_id: accountId, id: photo.id })
-            .execute();
-        } else {
-          previous.push(existing.path);
-          await trx
-            .updateTable('order_photos')
-            .set(values)
-            .where('account_id', '=', accountId)
-            .where('id', '=', photo.id)
-            .execute();
+        if (existing !== undefined) {
+          stored.push({ id: photo.id, path: existing.path });
+          continue;
         }
+        await trx
+          .insertInto('order_photos')
+          .values({
+            account_id: accountId,
+            id: photo.id,
+            order_id: orderId,
+            path: photo.path,
+            updated_at: stamp,
+            deleted_at: null,
+          })
+          .execute();
+        stored.push(photo);
       }
-      return { previous };
+      return stored;
     });
   }
 

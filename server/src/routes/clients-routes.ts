@@ -59,7 +59,9 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
       const account = accountOf(request);
       const id = pathId(request.params.id);
       const garment = request.params.garment;
-      if (garment.trim() === '' || garment.length > 64) throw ApiError.notFound();
+      if (garment.trim() === '' || garment.length > 64 || garment.includes('\u0000')) {
+        throw ApiError.notFound();
+      }
       const body = new BodyReader(request.body);
       const fields = {
         values_json: body.measurementValues('values', request.rawJson),

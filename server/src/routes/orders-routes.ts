@@ -15,7 +15,9 @@ const PHOTO_ID_FIELD = /^photo_ids\[(\d{1,3})\]$/;
 const orderFields = (body: BodyReader): OrderFields => {
   const clientId = body.uuid('client_id');
   const status = body.integer('status') ?? 0;
+  // Codes 0 (to cut) to 4 (delivered); larger ones would also overflow PostgreSQL's integer.
   if (status < 0) body.fail('status', 'The status field must be at least 0.');
+  else if (status > 4) body.fail('status', 'The status field must not be greater than 4.');
   return {
     client_id: clientId,
     garment_type: body.text('garment_type', { present: true, max: 64 }),
@@ -80,7 +82,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     },
   );
 
-  // Files photos[n] with photo_ids[n]; answered in the order of n. A known photo id gets the new file.
+  // Files photos[n] with photo_ids[n]; answered in the order of n. A known photo id keeps its file.
   api.post<{ Params: IdParams }>('/orders/:id/photos', async (request) => {
     const account = accountOf(request);
     const orderId = pathId(request.params.id);
@@ -119,11 +121,12 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
         kept.push(path);
         stored.push({ id: entry.id!, path });
       }
-      const { previous } = await workshop.saveOrderPhotos(account.id, orderId, stored);
-      kept.length = 0;
-      await Promise.all(previous.map((path) => photos.remove(path)));
+      const saved = await workshop.saveOrderPhotos(account.id, orderId, stored);
+      // Files of photo ids already known are not used: the finally step removes them.
+      const used = new Set(saved.map(({ path }) => path));
+      kept.splice(0, kept.length, ...kept.filter((path) => !used.has(path)));
       const views = services.views(request);
-      return { data: stored.map(({ id, path }) => ({ id, url: views.storageUrl(path), path })) };
+      return { data: saved.map(({ id, path }) => ({ id, url: views.storageUrl(path), path })) };
     } finally {
       await Promise.all(kept.map((path) => photos.remove(path)));
       await uploads.discard();

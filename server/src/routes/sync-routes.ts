@@ -9,10 +9,12 @@ export async function syncRoutes(api: FastifyInstance, services: RouteServices) 
 
   // Every change after `since` (exclusive), read under the account's lock together with
   // `server_time`, so the next pull from `server_time` misses nothing and repeats nothing.
-  api.get<{ Querystring: { since?: string } }>('/sync', async (request, reply) => {
+  api.get<{ Querystring: { since?: string | string[] } }>('/sync', async (request, reply) => {
     const account = accountOf(request);
     const raw = request.query.since;
     let since = 0;
+    // A repeated since is as unreadable as a wrong one: answering everything would hide the fault.
+    if (Array.isArray(raw)) throw ApiError.field('since', 'The since field must be a valid date.');
     if (typeof raw === 'string' && raw.trim() !== '') {
       const parsed = isoToMicros(raw);
       if (parsed === null) throw ApiError.field('since', 'The since field must be a valid date.');
