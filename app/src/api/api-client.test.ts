@@ -273,25 +273,6 @@ describe('connect time-out', () => {
   });
 });
 
-describe('connect time-out with a body', () => {
-  it('fetch never cuts a request whose body takes long to upload', async () => {
-    const clock = new VirtualClock();
-    let answer: ((response: Response) => void) | undefined;
-    let signal: AbortSignal | undefined;
-    const fetch = ((_url: string, init?: RequestInit) =>
-      new Promise<Response>((resolve) => {
-        signal = init?.signal ?? undefined;
-        answer = resolve;
-      })) as typeof globalThis.fetch;
-    const pending = client({ clock, fetch }).api.post('/clients/c/photo', { photo: 'x'.repeat(1000) });
-    await clock.advance(0);
-    await clock.advance(60_000);
-    answer?.(new Response('{"ok":true}', { status: 201 }));
-    expect((await pending).data).toEqual({ ok: true });
-    expect(signal?.aborted).toBe(false);
-  });
-});
-
 describe('XMLHttpRequest transport', () => {
   class FakeXhr {
     static made: FakeXhr[] = [];
@@ -305,7 +286,10 @@ describe('XMLHttpRequest transport', () => {
     body: unknown;
     aborted = false;
     responseHeaders = '';
-    upload: { onprogress: (() => void) | null } = { onprogress: null };
+    upload: { onprogress: (() => void) | null; onload: (() => void) | null } = {
+      onprogress: null,
+      onload: null,
+    };
     onreadystatechange: (() => void) | null = null;
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
@@ -357,7 +341,7 @@ describe('XMLHttpRequest transport', () => {
     return { ...made, clock, last };
   }
 
-  it('keeps waiting once the body has started to leave, and reads status, body and headers', async () => {
+  it('never cuts a body on its way or an answer whose headers are in, and reads it whole', async () => {
     const { api, storage, clock, last } = xhrClient();
     await storage.write(API_TOKEN_KEY, 'tok');
     const pending = api.post('/stock-items', { quantity: real(2) });
@@ -371,6 +355,9 @@ describe('XMLHttpRequest transport', () => {
     await clock.advance(3_000);
     last().upload.onprogress?.();
     await clock.advance(60_000);
+    last().upload.onprogress?.();
+    last().upload.onload?.();
+    await clock.advance(9_000);
     last().headersArrive(201, 'ETag: "v2"\r\ncontent-type: application/json\r\n');
     await clock.advance(60_000);
     last().finish('{"count":3}');
@@ -381,13 +368,25 @@ describe('XMLHttpRequest transport', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  type Start = (xhr: FakeXhr, clock: VirtualClock) => Promise<void>;
+  const nothing: Start = async () => {};
+  // 30 seconds of upload, then all of it sent: the wait for the answer starts there.
+  const slowUpload: Start = async (xhr, clock) => {
+    xhr.upload.onprogress?.();
+    await clock.advance(30_000);
+    xhr.upload.onprogress?.();
+    xhr.upload.onload?.();
+  };
   it.each([
-    ['a request without a body before its headers', (api: ApiClient) => api.get('/sync')],
-    ['an upload that never starts', (api: ApiClient) => api.post('/clients', { id: 'c' })],
-  ])('aborts %s after 10 seconds', async (_name, send) => {
+    ['a request without a body before its headers', (api: ApiClient) => api.get('/sync'), nothing],
+    ['an upload that never starts', (api: ApiClient) => api.post('/clients', { id: 'c' }), nothing],
+    ['a sent upload without an answer', (api: ApiClient) => api.post('/clients', { id: 'c' }), slowUpload],
+  ])('aborts %s after 10 seconds', async (_name, send, start) => {
     const { api, clock, last } = xhrClient();
     const pending = send(api).catch((e: unknown) => e);
     await clock.advance(0);
+    await start(last(), clock);
+    expect(last().aborted).toBe(false);
     await clock.advance(9_999);
     expect(last().aborted).toBe(false);
     await clock.advance(1);

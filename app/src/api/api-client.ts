@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure-storage';
 import { apiBaseUrl } from './api-base-url';
 import {
@@ -54,7 +54,7 @@ export interface ApiClientOptions {
   /** Defaults to the build's setting. */
   baseUrl?: string;
   clock?: Clock;
-  /** Sends through fetch instead of XMLHttpRequest (Node has no XMLHttpRequest). */
+  /** Sends through fetch instead of XMLHttpRequest (Node has none); fetch cannot see an upload's progress. */
   fetch?: typeof globalThis.fetch;
   /** Makes the XMLHttpRequest of each request; the browser's when neither this nor `fetch` is given. */
   xhr?: () => XMLHttpRequest;
@@ -131,7 +131,7 @@ export class ApiClient {
     const headers = new Headers({ Accept: 'application/json', 'Content-Type': 'application/json' });
     let body: string | FormData | undefined;
     if (data instanceof FormData) {
-      // fetch writes the multipart type with its boundary itself.
+      // The browser writes the multipart type with its boundary itself.
       headers.delete('Content-Type');
       body = data;
     } else {
@@ -169,19 +169,12 @@ export class ApiClient {
     return { status: raw.status, data: decodeBody(raw.text), headers: raw.headers };
   }
 
-  /**
-   * fetch cannot tell when a body starts to leave, so a request with a body gets no time-out of its
-   * own (one would cut a slow upload); without a body it holds until the response headers arrive.
-   */
+  /** Where there is no XMLHttpRequest: the connect time-out holds until the response headers arrive. */
   private async _sendWithFetch({ method, url, headers, body }: OutgoingRequest): Promise<RawResponse> {
     const controller = new AbortController();
-    let timer: TimerHandle | null = null;
-    if (body === undefined) {
-      timer = this._clock.setTimeout(() => {
-        timer = null;
-        controller.abort(new DOMException('Connect time-out', 'TimeoutError'));
-      }, CONNECT_TIMEOUT_MS);
-    }
+    const timer = this._clock.setTimeout(() => {
+      controller.abort(new DOMException('Connect time-out', 'TimeoutError'));
+    }, CONNECT_TIMEOUT_MS);
     let response: Response;
     try {
       response = await this._fetch(url, { method, headers, body, signal: controller.signal });

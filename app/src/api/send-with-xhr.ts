@@ -16,9 +16,10 @@ export interface RawResponse {
 const HEADERS_RECEIVED = 2;
 
 /**
- * Sends one request with XMLHttpRequest, which, unlike fetch, says when the body starts to leave:
- * the connect time-out holds until the first bytes of the body are sent or the response headers
- * arrive, so a slow upload or a long download is never cut. Rejects when there is no response.
+ * Sends one request with XMLHttpRequest, which, unlike fetch, tells how the body is leaving. The
+ * connect time-out holds until the response headers arrive, except while the body is on its way: a
+ * slow upload, and the reading of the answer once its headers are in, are never cut.
+ * Rejects when there is no response.
  */
 export function sendWithXhr(
   createXhr: () => XMLHttpRequest,
@@ -30,9 +31,23 @@ export function sendWithXhr(
     const xhr = createXhr();
     let timer: TimerHandle | null = null;
     let timedOut = false;
-    const connected = () => {
+    let answered = false;
+    const stopWaiting = () => {
       clock.clearTimeout(timer);
       timer = null;
+    };
+    const wait = () => {
+      stopWaiting();
+      if (answered) return;
+      timer = clock.setTimeout(() => {
+        timer = null;
+        timedOut = true;
+        xhr.abort();
+      }, connectTimeoutMs);
+    };
+    const connected = () => {
+      answered = true;
+      stopWaiting();
     };
     const fail = (reason: string) => () => {
       connected();
@@ -47,7 +62,11 @@ export function sendWithXhr(
       if (xhr.readyState >= HEADERS_RECEIVED) connected();
     };
     // Only with a body: an upload listener makes even a simple request preflighted.
-    if (request.body !== undefined) xhr.upload.onprogress = connected;
+    if (request.body !== undefined) {
+      xhr.upload.onprogress = stopWaiting;
+      // All sent: from here the answer must start within the time-out, as for a request without a body.
+      xhr.upload.onload = wait;
+    }
     xhr.onload = () => {
       connected();
       if (xhr.status === 0) {
@@ -63,11 +82,7 @@ export function sendWithXhr(
     xhr.onerror = fail('Network error');
     xhr.onabort = fail('Aborted');
     xhr.ontimeout = fail('Time-out');
-    timer = clock.setTimeout(() => {
-      timer = null;
-      timedOut = true;
-      xhr.abort();
-    }, connectTimeoutMs);
+    wait();
     try {
       xhr.send(request.body ?? null);
     } catch (error) {
