@@ -184,6 +184,41 @@ describe('photos', () => {
     await first.context.close();
     await second.context.close();
   });
+
+  it('finishes an upload that takes longer than the connect time-out', async () => {
+    const phone = await registerAccount('Atelier Lent');
+    const { context, page } = await openSignedIn(phone);
+    const id = await inApp(page, (app) => app.addClient('Awa Sarr', ''), null);
+    await synced(page);
+    // About 14 seconds on the wire; bytes after the picture's end change nothing it shows.
+    const large = Buffer.concat([PNG, Buffer.alloc(224 * 1024)]);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024,
+    });
+    await page.goto(`${service.url}/clients/${id}`);
+    const detail = page.getByTestId('client-detail');
+    await detail.getByTestId('client-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('ion-action-sheet')
+      .getByText(/Galerie|Gallery/)
+      .click();
+    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: large });
+    await page.waitForFunction((clientId) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      return app.client(clientId)?.photo != null;
+    }, id);
+    const started = Date.now();
+    await synced(page);
+    expect(Date.now() - started).toBeGreaterThan(10_000);
+    const reference = await inApp(page, (app, clientId) => app.client(clientId)?.photo ?? '', id);
+    expect(reference).toMatch(new RegExp(`^${service.url}/storage/`));
+    await context.close();
+  });
 });
 
 describe('the session and the account', () => {

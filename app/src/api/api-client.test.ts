@@ -272,3 +272,140 @@ describe('connect time-out', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
+
+describe('XMLHttpRequest transport', () => {
+  class FakeXhr {
+    static made: FakeXhr[] = [];
+    readyState = 0;
+    status = 0;
+    responseText = '';
+    responseType = '';
+    method = '';
+    url = '';
+    sentHeaders: Record<string, string> = {};
+    body: unknown;
+    aborted = false;
+    responseHeaders = '';
+    upload: { onprogress: (() => void) | null; onload: (() => void) | null } = {
+      onprogress: null,
+      onload: null,
+    };
+    onreadystatechange: (() => void) | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    constructor() {
+      FakeXhr.made.push(this);
+    }
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+      this.readyState = 1;
+    }
+    setRequestHeader(name: string, value: string) {
+      this.sentHeaders[name] = value;
+    }
+    send(body: unknown) {
+      this.body = body;
+    }
+    getAllResponseHeaders() {
+      return this.responseHeaders;
+    }
+    abort() {
+      this.aborted = true;
+      this._state(4);
+      this.onabort?.();
+    }
+    headersArrive(status: number, headers = '') {
+      this.status = status;
+      this.responseHeaders = headers;
+      this._state(2);
+    }
+    finish(text: string) {
+      this.responseText = text;
+      this._state(4);
+      this.onload?.();
+    }
+    private _state(state: number) {
+      this.readyState = state;
+      this.onreadystatechange?.();
+    }
+  }
+
+  function xhrClient() {
+    FakeXhr.made = [];
+    const clock = new VirtualClock();
+    const made = client({ clock, xhr: () => new FakeXhr() as unknown as XMLHttpRequest });
+    const last = () => FakeXhr.made.at(-1) as FakeXhr;
+    return { ...made, clock, last };
+  }
+
+  it('never cuts a body on its way or an answer whose headers are in, and reads it whole', async () => {
+    const { api, storage, clock, last } = xhrClient();
+    await storage.write(API_TOKEN_KEY, 'tok');
+    const pending = api.post('/stock-items', { quantity: real(2) });
+    await clock.advance(0);
+    expect(last()).toMatchObject({
+      method: 'POST',
+      url: `${origin}/api/v1/stock-items`,
+      body: '{"quantity":2.0}',
+      sentHeaders: { authorization: 'Bearer tok', 'content-type': 'application/json' },
+    });
+    await clock.advance(3_000);
+    last().upload.onprogress?.();
+    await clock.advance(60_000);
+    last().upload.onprogress?.();
+    last().upload.onload?.();
+    await clock.advance(9_000);
+    last().headersArrive(201, 'ETag: "v2"\r\ncontent-type: application/json\r\n');
+    await clock.advance(60_000);
+    last().finish('{"count":3}');
+    const response = await pending;
+    expect(response).toMatchObject({ status: 201, data: { count: 3 } });
+    expect(response.headers.get('etag')).toBe('"v2"');
+    expect(last().aborted).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  type Start = (xhr: FakeXhr, clock: VirtualClock) => Promise<void>;
+  const nothing: Start = async () => {};
+  // 30 seconds of upload, then all of it sent: the wait for the answer starts there.
+  const slowUpload: Start = async (xhr, clock) => {
+    xhr.upload.onprogress?.();
+    await clock.advance(30_000);
+    xhr.upload.onprogress?.();
+    xhr.upload.onload?.();
+  };
+  it.each([
+    ['a request without a body before its headers', (api: ApiClient) => api.get('/sync'), nothing],
+    ['an upload that never starts', (api: ApiClient) => api.post('/clients', { id: 'c' }), nothing],
+    ['a sent upload without an answer', (api: ApiClient) => api.post('/clients', { id: 'c' }), slowUpload],
+  ])('aborts %s after 10 seconds', async (_name, send, start) => {
+    const { api, clock, last } = xhrClient();
+    const pending = send(api).catch((e: unknown) => e);
+    await clock.advance(0);
+    await start(last(), clock);
+    expect(last().aborted).toBe(false);
+    await clock.advance(9_999);
+    expect(last().aborted).toBe(false);
+    await clock.advance(1);
+    expect(last().aborted).toBe(true);
+    expect(await pending).toBeInstanceOf(NetworkApiException);
+  });
+
+  it('maps a refused status and a failed connection like fetch does', async () => {
+    const { api, clock, last } = xhrClient();
+    const refused = api.post('/clients', {}).catch((e: unknown) => e);
+    await clock.advance(0);
+    last().headersArrive(422);
+    last().finish('{"message":"Invalid.","errors":{"name":["required"]}}');
+    expect(await refused).toMatchObject({ message: 'Invalid.', fields: { name: ['required'] } });
+
+    const failed = api.get('/sync').catch((e: unknown) => e);
+    await clock.advance(0);
+    last().onerror?.();
+    expect(await failed).toBeInstanceOf(NetworkApiException);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure-storage';
 import { apiBaseUrl } from './api-base-url';
 import {
@@ -12,6 +12,7 @@ import {
   UnknownApiException,
   ValidationApiException,
 } from './api-exception';
+import { type OutgoingRequest, type RawResponse, sendWithXhr } from './send-with-xhr';
 
 /** The secure-storage entry holding the session's bearer token. */
 export const API_TOKEN_KEY = 'cousella_api_token';
@@ -53,7 +54,10 @@ export interface ApiClientOptions {
   /** Defaults to the build's setting. */
   baseUrl?: string;
   clock?: Clock;
+  /** Sends through fetch instead of XMLHttpRequest (Node has none); fetch cannot see an upload's progress. */
   fetch?: typeof globalThis.fetch;
+  /** Makes the XMLHttpRequest of each request; the browser's when neither this nor `fetch` is given. */
+  xhr?: () => XMLHttpRequest;
 }
 
 /** A JSON value, written through the codec, or FormData, sent as multipart. */
@@ -68,6 +72,7 @@ export class ApiClient {
   private readonly _onUnauthorized: (() => void | Promise<void>) | null;
   private readonly _clock: Clock;
   private readonly _fetch: typeof globalThis.fetch;
+  private readonly _xhr: (() => XMLHttpRequest) | null;
 
   constructor(options: ApiClientOptions) {
     const base = options.baseUrl ?? apiBaseUrl();
@@ -75,6 +80,8 @@ export class ApiClient {
     this.secureStorage = options.secureStorage;
     this._onUnauthorized = options.onUnauthorized ?? null;
     this._clock = options.clock ?? systemClock;
+    const browserXhr = typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null;
+    this._xhr = options.fetch ? null : (options.xhr ?? browserXhr);
     // Bound, or browsers throw "Illegal invocation" when called as a method.
     this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   }
@@ -122,9 +129,9 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     const url = this._url(path, query);
     const headers = new Headers({ Accept: 'application/json', 'Content-Type': 'application/json' });
-    let body: BodyInit | undefined;
+    let body: string | FormData | undefined;
     if (data instanceof FormData) {
-      // fetch writes the multipart type with its boundary itself.
+      // The browser writes the multipart type with its boundary itself.
       headers.delete('Content-Type');
       body = data;
     } else {
@@ -140,7 +147,7 @@ export class ApiClient {
 
     let response: ApiResponse;
     try {
-      response = await this._send(url, { method, headers, body });
+      response = await this._send({ method, url, headers, body });
     } catch (error) {
       throw mapApiException(error);
     }
@@ -150,28 +157,31 @@ export class ApiClient {
     throw mapApiException(new HttpFailure(response));
   }
 
-  /** Sends one request; the connect time-out holds only until the response headers arrive. */
-  private async _send(url: string, init: RequestInit): Promise<ApiResponse> {
-    const controller = new AbortController();
-    let timer: TimerHandle | null = this._clock.setTimeout(() => {
-      timer = null;
-      controller.abort(new DOMException('Connect time-out', 'TimeoutError'));
-    }, CONNECT_TIMEOUT_MS);
-    let raw: Response;
+  private async _send(request: OutgoingRequest): Promise<ApiResponse> {
+    let raw: RawResponse;
     try {
-      raw = await this._fetch(url, { ...init, signal: controller.signal });
+      raw = this._xhr
+        ? await sendWithXhr(this._xhr, request, this._clock, CONNECT_TIMEOUT_MS)
+        : await this._sendWithFetch(request);
     } catch (error) {
       throw new HttpFailure(null, { cause: error });
+    }
+    return { status: raw.status, data: decodeBody(raw.text), headers: raw.headers };
+  }
+
+  /** Where there is no XMLHttpRequest: the connect time-out holds until the response headers arrive. */
+  private async _sendWithFetch({ method, url, headers, body }: OutgoingRequest): Promise<RawResponse> {
+    const controller = new AbortController();
+    const timer = this._clock.setTimeout(() => {
+      controller.abort(new DOMException('Connect time-out', 'TimeoutError'));
+    }, CONNECT_TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method, headers, body, signal: controller.signal });
     } finally {
       this._clock.clearTimeout(timer);
     }
-    let text: string;
-    try {
-      text = await raw.text();
-    } catch (error) {
-      throw new HttpFailure(null, { cause: error });
-    }
-    return { status: raw.status, data: decodeBody(text), headers: raw.headers };
+    return { status: response.status, text: await response.text(), headers: response.headers };
   }
 
   private async _endSession(): Promise<void> {
