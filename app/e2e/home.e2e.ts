@@ -197,9 +197,13 @@ describe('top bar', () => {
         (dir) => document.documentElement.dir === dir,
         language === 'ar' ? 'rtl' : 'ltr',
       );
-      const [across, down] = await initialsOffset(page);
-      expect(Math.abs(across), language).toBeLessThan(1);
-      expect(Math.abs(down), language).toBeLessThan(2);
+      // Polled: the bar is laid out again in the new direction after the change.
+      await expect
+        .poll(async () => {
+          const [across, down] = await initialsOffset(page);
+          return Math.abs(across) < 1 && Math.abs(down) < 2 ? 'centred' : `${across}, ${down}`;
+        })
+        .toBe('centred');
     }
 
     const themeButton = bar.getByTestId('theme-button');
@@ -291,7 +295,8 @@ describe('more menu', () => {
       'Workshop, measurements, security',
       'Frequently asked questions',
     ]);
-    await expect(menu.locator('ion-item .item-detail-icon').count()).resolves.toBe(7);
+    // Ionic draws the detail icon in its shadow root once the item has rendered.
+    await expect.poll(() => menu.locator('ion-item .item-detail-icon').count()).toBe(7);
     await expect(entry('alerts').getByTestId('more-alert-count').count()).resolves.toBe(0);
     await expect(menu.getByTestId('alert-badge').count()).resolves.toBe(0);
 
@@ -322,8 +327,8 @@ describe('more menu', () => {
     await expect.poll(() => entry('alerts').getByTestId('more-alert-count').textContent()).toBe('3');
     await expect(entry('alerts').locator('.tag.highlighted').count()).resolves.toBe(1);
     await expect(menu.getByTestId('alert-badge').textContent()).resolves.toBe('3');
-    await expect(entry('alerts').locator('.item-detail-icon').count()).resolves.toBe(0);
-    await expect(menu.locator('ion-item .item-detail-icon').count()).resolves.toBe(6);
+    await expect.poll(() => entry('alerts').locator('.item-detail-icon').count()).toBe(0);
+    await expect.poll(() => menu.locator('ion-item .item-detail-icon').count()).toBe(6);
 
     // The alerts keep their French texts in another language.
     await page.evaluate(() => {
