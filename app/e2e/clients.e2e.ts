@@ -202,7 +202,7 @@ describe('the client record', () => {
     // Estimated values carry the mark and the dashed frame until typed over.
     const chestCell = detail.locator('[data-testid="measure-cell"][data-key="chest"]');
     await chestCell.getByText('Estimated').waitFor();
-    await expect(chestCell.locator('svg rect').count()).resolves.toBe(1);
+    await expect.poll(() => chestCell.locator('svg rect').count()).toBe(1);
     await expect(measureInput(page, 'chest').inputValue()).resolves.toBe('92');
     const focusedBorder = () =>
       chestCell.locator('.input-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).borderTopColor);

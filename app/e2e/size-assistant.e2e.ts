@@ -167,9 +167,11 @@ describe('the size assistant', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Replace 1 measurement already entered?').waitFor();
     // "Continue" is the filled button of the question.
-    await expect(
-      page.getByTestId('size-replace-confirm').evaluate((b) => getComputedStyle(b).backgroundColor),
-    ).resolves.toBe('rgb(0, 0, 0)');
+    await expect
+      .poll(() =>
+        page.getByTestId('size-replace-confirm').evaluate((b) => getComputedStyle(b).backgroundColor),
+      )
+      .toBe('rgb(0, 0, 0)');
     await page.getByTestId('size-replace-cancel').click();
     await alert.waitFor({ state: 'detached' });
     let client = await clientOf(page, id);
