@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
-import { launchBrowser, startService, waitForApp } from '../app/e2e/harness';
+import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -54,24 +54,10 @@ try {
   await measure(context, service.url, 'auth-screen', 'sign-in screen');
 
   const phone = `70${process.pid}`;
-  const registered = await fetch(`${service.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Bench',
-      cousella_name: 'Atelier Bench',
-      phone,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      device_name: 'bench',
-    }),
-  });
-  if (registered.status !== 201) throw new Error(`registering answered ${registered.status}`);
+  await registerAccount(service, { phone, password: PASSWORD, name: 'Bench', workshop: 'Atelier Bench' });
   const page = await context.newPage();
   await page.goto(service.url);
-  await page.getByTestId('auth-phone').locator('input').fill(phone);
-  await page.getByTestId('auth-password').locator('input').fill(PASSWORD);
-  await page.getByTestId('auth-password').locator('input').press('Enter');
+  await signInWithForm(page, phone, PASSWORD);
   await page.getByTestId('tab-bar').waitFor();
   await page.close();
   // A fresh browser cache, so that every file is fetched again as on a cold start.

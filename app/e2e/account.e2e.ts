@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -40,22 +40,10 @@ withServiceAndBrowser((started, opened) => {
 });
 
 /** A new account on the service, made the way the app makes one. */
-async function registerAccount(workshop: string): Promise<string> {
+async function newAccount(workshop: string): Promise<string> {
   accounts += 1;
   const phone = `77${process.pid}${String(accounts).padStart(3, '0')}`;
-  const answer = await fetch(`${service.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Owner',
-      cousella_name: workshop,
-      phone,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      device_name: 'test',
-    }),
-  });
-  expect(answer.status).toBe(201);
+  await registerAccount(service, { phone, password: PASSWORD, name: 'Owner', workshop });
   return phone;
 }
 
@@ -111,7 +99,7 @@ function revokeTokens(phone: string): void {
 
 describe('one workshop on two phones', () => {
   it('brings a client added on one phone to the other, and an edit back', async () => {
-    const phone = await registerAccount('Atelier Deux');
+    const phone = await newAccount('Atelier Deux');
     const first = await openSignedIn(phone);
     const second = await openSignedIn(phone);
 
@@ -140,7 +128,7 @@ describe('one workshop on two phones', () => {
 
 describe('photos', () => {
   it('shows a photo after its upload, and on the other phone, through the private cache', async () => {
-    const phone = await registerAccount('Atelier Photo');
+    const phone = await newAccount('Atelier Photo');
     const first = await openSignedIn(phone);
     const id = await inApp(first.page, (app) => app.addClient('Awa Diop', ''), null);
     await synced(first.page);
@@ -186,7 +174,7 @@ describe('photos', () => {
   });
 
   it('finishes an upload that takes longer than the connect time-out', async () => {
-    const phone = await registerAccount('Atelier Lent');
+    const phone = await newAccount('Atelier Lent');
     const { context, page } = await openSignedIn(phone);
     const id = await inApp(page, (app) => app.addClient('Awa Sarr', ''), null);
     await synced(page);
@@ -223,7 +211,7 @@ describe('photos', () => {
 
 describe('the session and the account', () => {
   it('goes back to sign-in with the data kept when the service revokes the token', async () => {
-    const phone = await registerAccount('Atelier Trois');
+    const phone = await newAccount('Atelier Trois');
     const { context, page } = await openSignedIn(phone);
     await inApp(page, (app) => app.addClient('Awa Ndiaye', ''), null);
     await synced(page);
@@ -241,8 +229,8 @@ describe('the session and the account', () => {
   });
 
   it('refuses another account while changes wait, and switches once nothing waits', async () => {
-    const mine = await registerAccount('Atelier Quatre');
-    const other = await registerAccount('Atelier Cinq');
+    const mine = await newAccount('Atelier Quatre');
+    const other = await newAccount('Atelier Cinq');
     const { context, page } = await openSignedIn(mine);
 
     // The service cannot be reached: the change stays in the queue. Then the session is refused.
@@ -285,7 +273,7 @@ describe('the session and the account', () => {
   });
 
   it('erases the workshop on sign-out with the service unreachable, and says it was not confirmed', async () => {
-    const phone = await registerAccount('Atelier Six');
+    const phone = await newAccount('Atelier Six');
     const { context, page } = await openSignedIn(phone);
     await inApp(page, (app) => app.addClient('Binta Ba', ''), null);
     await synced(page);

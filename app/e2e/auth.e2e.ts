@@ -1,7 +1,7 @@
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -177,12 +177,7 @@ describe('sign-in screen', () => {
 
   it('marks missing and refused fields, and explains failures of the service', async () => {
     const taken = '+225 09 09 09 09';
-    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Mariam', phone: taken, password, password_confirmation: password }),
-    });
-    expect(registered.status).toBe(201);
+    await registerAccount(service, { phone: taken, password, name: 'Mariam' });
     const { context, page, authRequests } = await openSignIn();
 
     // Nothing typed: the phone and the password are required, and nothing is sent.

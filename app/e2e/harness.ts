@@ -150,3 +150,31 @@ export function withServiceAndBrowser(use: (service: RunningService, browser: Br
     await started?.[0].stop();
   });
 }
+
+/** Creates an account on the service, as the sign-in screen's registration does. */
+export async function registerAccount(
+  service: { url: string },
+  account: { phone: string; password: string; name?: string; workshop?: string },
+): Promise<void> {
+  const { phone, password, name = 'Awa', workshop } = account;
+  const answer = await fetch(`${service.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name,
+      ...(workshop === undefined ? {} : { cousella_name: workshop }),
+      phone,
+      password,
+      password_confirmation: password,
+      device_name: 'test',
+    }),
+  });
+  if (answer.status !== 201) throw new Error(`registering ${phone} answered ${answer.status}`);
+}
+
+/** Fills the sign-in screen's form and sends it with its button. */
+export async function signInWithForm(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByTestId('auth-phone').locator('input').fill(phone);
+  await page.getByTestId('auth-password').locator('input').fill(password);
+  await page.locator('ion-button.accent-button').click();
+}

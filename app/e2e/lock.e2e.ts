@@ -2,7 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import {
+  openApp,
+  type RunningService,
+  registerAccount,
+  signInWithForm,
+  waitForApp,
+  withServiceAndBrowser,
+} from './harness';
 
 type Hook = {
   app: {
@@ -132,17 +139,8 @@ describe('the PIN lock', () => {
   it('guards a real session from the first screen on, and comes back after the service refuses the token', async () => {
     const phone = '+237 699 00 00 31';
     const password = 'secret-pass-31';
-    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
-    });
-    expect(registered.status).toBe(201);
-    const signIn = async (page: Page) => {
-      await page.getByTestId('auth-phone').locator('input').fill(phone);
-      await page.getByTestId('auth-password').locator('input').fill(password);
-      await page.locator('ion-button.accent-button').click();
-    };
+    await registerAccount(service, { phone, password });
+    const signIn = (page: Page) => signInWithForm(page, phone, password);
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
     await signIn(page);
     await pinField(page).pressSequentially('4826');

@@ -4,7 +4,14 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
 import { appLocalizationsPt as pt } from '../src/l10n/app-localizations-pt';
-import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import {
+  openApp,
+  type RunningService,
+  registerAccount,
+  signInWithForm,
+  waitForApp,
+  withServiceAndBrowser,
+} from './harness';
 
 type Hook = {
   app: {
@@ -271,16 +278,9 @@ describe('the settings screen', () => {
   it('resets the app only after the second tap, signed out by the service', async () => {
     const phone = '+237 699 00 00 01';
     const password = 'secret-pass-1';
-    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
-    });
-    expect(registered.status).toBe(201);
+    await registerAccount(service, { phone, password });
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/home' });
-    await page.getByTestId('auth-phone').locator('input').fill(phone);
-    await page.getByTestId('auth-password').locator('input').fill(password);
-    await page.locator('ion-button.accent-button').click();
+    await signInWithForm(page, phone, password);
     await page.getByTestId('tab-bar').waitFor();
     await page.evaluate(async () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
@@ -317,16 +317,9 @@ describe('the settings screen', () => {
   it('shows the engine at work, and the records the service refused', async () => {
     const phone = '+237 699 00 00 02';
     const password = 'secret-pass-2';
-    const registered = await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Awa', phone, password, password_confirmation: password }),
-    });
-    expect(registered.status).toBe(201);
+    await registerAccount(service, { phone, password });
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
-    await page.getByTestId('auth-phone').locator('input').fill(phone);
-    await page.getByTestId('auth-password').locator('input').fill(password);
-    await page.locator('ion-button.accent-button').click();
+    await signInWithForm(page, phone, password);
     await page.getByTestId('settings-screen').waitFor();
     const line = page.getByTestId('sync-status-line');
     await line.getByText(fr.pendingChanges(0), { exact: true }).waitFor();
