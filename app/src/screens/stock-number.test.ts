@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oneLess, parseStockNumber, showStockNumber } from './stock-number';
+import { oneLess, parseStockNumber } from './stock-number';
 
 describe('parseStockNumber', () => {
   it.each([
@@ -19,24 +19,6 @@ describe('parseStockNumber', () => {
     ['-0', 0],
   ])('%j gives %d', (text, value) => {
     expect(Object.is(parseStockNumber(text), value)).toBe(true);
-  });
-});
-
-describe('showStockNumber', () => {
-  it.each([
-    [3, '3'],
-    [2.26, '2.3'],
-    [1.5, '1.5'],
-    [12.5, '12.5'],
-    [1.15, '1.2'],
-    [2.96, '3.0'],
-    [0.96, '1.0'],
-    [-0.04, '0.0'],
-    [-0, '0'],
-    [100000.04, '100000.0'],
-    [1e12, '1000000000000'],
-  ])('%d shows as %s', (value, text) => {
-    expect(showStockNumber(value)).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-import { parseTypedDecimal, showReal } from '../domain/typed-number';
+import { parseTypedDecimal } from '../domain/typed-number';
 
 /** The most that Remove 1 leaves: a larger count drops to it. */
 const REMOVE_CAP = 100_000;
@@ -9,11 +9,6 @@ const REMOVE_CAP = 100_000;
  */
 export function parseStockNumber(text: string): number {
   return parseTypedDecimal(text) ?? 0;
-}
-
-/** A quantity or threshold as text: no decimals when whole, else one rounded decimal. */
-export function showStockNumber(value: number): string {
-  return showReal(value);
 }
 
 /** The quantity after Remove 1: never below 0, never above the cap. */

@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { add, addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { showReal } from '../domain/typed-number';
 import { app } from '../state/app';
 import { Tag } from '../ui/tag';
 import { useApp, useL10n } from '../ui/use-app';
 import { OrderPageHeader } from './order-page-header';
 import { StockAddDialog } from './stock-add-dialog';
-import { oneLess, showStockNumber } from './stock-number';
+import { oneLess } from './stock-number';
 import { stockUnitLabel } from './stock-unit-label';
 import './stock-screen.css';
 
@@ -58,7 +59,7 @@ export function StockScreen() {
                     </div>
                     <div className="stock-subtitle" data-testid="stock-subtitle">
                       {item.isLow ? <Tag label={l.lowStock} highlighted /> : null}
-                      <span>{l.stockAlertAt(showStockNumber(item.seuil), unit)}</span>
+                      <span>{l.stockAlertAt(showReal(item.seuil), unit)}</span>
                     </div>
                   </IonLabel>
                   <div className="stock-end" slot="end">
@@ -72,7 +73,7 @@ export function StockScreen() {
                       <IonIcon slot="icon-only" icon={removeCircleOutline} />
                     </IonButton>
                     <span className="stock-quantity" data-testid="stock-quantity">
-                      <bdi>{`${showStockNumber(item.qte)} ${unit}`}</bdi>
+                      <bdi>{`${showReal(item.qte)} ${unit}`}</bdi>
                     </span>
                     <IonButton
                       fill="clear"
