@@ -72,17 +72,19 @@ const legacyModel: LegacyRow = [
 const CANONICAL_CLIENT = `{"id":"${A}","nom":"Awa","mesures":{"robe":{"chest":90.0,"waist":70.5,"Longueur robe":110.0}}}`;
 
 describe('upgrades', () => {
-  it('upgrades a version-1 file: five columns, then catalogue names, then measurement keys', async () => {
+  it('upgrades a version-1 file: seven columns, then catalogue names, then measurement keys', async () => {
     writeLegacyFile(1, [legacyClient, legacyModel]);
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     expect(columns(raw).slice(6)).toEqual([
       'attempt_count',
       'next_retry_at',
       'error_code',
       'error_message',
       'error_fields',
+      'local_version',
+      'sent_version',
     ]);
     expect(rows()).toEqual([
       {
@@ -97,8 +99,17 @@ describe('upgrades', () => {
         error_code: null,
         error_message: null,
         error_fields: null,
+        local_version: 0,
+        sent_version: 0,
       },
-      expect.objectContaining({ resource: 'models', id: B, sync_state: 'pendingCreate', attempt_count: 0 }),
+      expect.objectContaining({
+        resource: 'models',
+        id: B,
+        sync_state: 'pendingCreate',
+        attempt_count: 0,
+        local_version: 1,
+        sent_version: 0,
+      }),
     ]);
   });
 
@@ -112,8 +123,8 @@ describe('upgrades', () => {
       writeLegacyFile(version, [legacyClient, legacyModel]);
       await db.hasLocalRecords();
       const raw = temp.raw();
-      expect(raw.pragma('user_version', { simple: true })).toBe(5);
-      expect(columns(raw)).toHaveLength(11);
+      expect(raw.pragma('user_version', { simple: true })).toBe(6);
+      expect(columns(raw)).toHaveLength(13);
       expect(rows().map((r) => r.resource)).toEqual(['clients', folds ? 'models' : 'garment_models']);
       expect(rows()[0]?.payload).toBe(CANONICAL_CLIENT);
       // Reads fold legacy names whatever the file's history.

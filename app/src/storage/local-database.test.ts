@@ -46,10 +46,10 @@ const synced = (resource: string, id: string, payload: Record<string, unknown>, 
   new LocalRecord({ resource, id, payload, updatedAt: utc(updatedAt), syncState: SyncState.synced });
 
 describe('opening', () => {
-  it('creates the version-5 schema on a new file', async () => {
+  it('creates the version-6 schema on a new file', async () => {
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     const columns = (raw.prepare('PRAGMA table_info(local_records)').all() as { name: string }[]).map(
       (c) => c.name,
     );
@@ -65,6 +65,8 @@ describe('opening', () => {
       'error_code',
       'error_message',
       'error_fields',
+      'local_version',
+      'sent_version',
     ]);
     const objects = raw.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all();
     expect(objects).toEqual([
@@ -129,7 +131,7 @@ describe('metadata', () => {
     expect(await db.hasLocalRecords()).toBe(false);
     expect(await db.readAppMetadata('settings')).toBeNull();
     expect(await db.lastSyncedAt()).toBeNull();
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(5);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(6);
   });
 });
 
@@ -262,9 +264,12 @@ describe('queue transitions', () => {
     ['pendingUpdate', 'markBlocked', 'blocked'],
     ['pendingUpdate', 'scheduleRetry', 'pendingUpdate'],
     ['pendingDelete', 'scheduleRetry', 'pendingDelete'],
-    ...(['pendingCreate', 'pendingUpdate', 'pendingDelete', 'failed', 'blocked'] as const).map(
-      (from): [From, Event, SyncState] => [from, 'mergeRemote newer', 'synced'],
+    // A change the service has not seen yet stays, however late the server's version; a refused
+    // one (seen and answered) gives way to a later server version.
+    ...(['pendingCreate', 'pendingUpdate', 'pendingDelete', 'blocked'] as const).map(
+      (from): [From, Event, SyncState] => [from, 'mergeRemote newer', from],
     ),
+    ['failed', 'mergeRemote newer', 'synced'],
   ];
 
   it.each(table)('%s + %s → %s', async (from, event, expected) => {
@@ -317,6 +322,8 @@ describe('queue transitions', () => {
       error_code: null,
       error_message: null,
       error_fields: null,
+      local_version: 2,
+      sent_version: 1,
     });
   });
 
@@ -400,18 +407,28 @@ describe('acknowledging and merging', () => {
     await db.markBlocked(current);
     expect(await db.markSyncedIfUnchanged(current)).toBe(false);
 
-    // Same time and state, different payload text (a real written as 1.0 is a change).
+    // Rewritten with the same content at the same time: still a later write than the one sent.
     await db.enqueue('clients', B, { id: B, v: 1 });
-    const withInteger = (await db.record('clients', B))!;
-    expect(await db.markSyncedIfUnchanged(withInteger.with({ payload: { id: B, v: real(1) } }))).toBe(false);
-    expect(await db.markSyncedIfUnchanged(withInteger)).toBe(true);
+    const first = (await db.record('clients', B))!;
+    await db.enqueue('clients', B, { id: B, v: 1 });
+    expect(await db.markSyncedIfUnchanged(first)).toBe(false);
+    expect(await db.markSyncedIfUnchanged((await db.record('clients', B))!)).toBe(true);
 
     await db.discard('clients', A);
     expect(await db.markSyncedIfUnchanged(current)).toBe(false);
   });
 
-  it('mergeRemote keeps a waiting local change unless the server version is strictly later', async () => {
+  it('mergeRemote keeps a change the service has not seen, whatever its time', async () => {
+    await db.enqueue('clients', A, { id: A, v: 'local' });
+    expect(await db.mergeRemote(synced('clients', A, { id: A, v: 'server' }, '2030-01-01T00:00:00Z'))).toBe(
+      false,
+    );
+    expect(row('clients', A)).toMatchObject({ sync_state: 'pendingCreate', local_version: 1, sent_version: 0 });
+  });
+
+  it('mergeRemote keeps a refused local change unless the server version is strictly later', async () => {
     await db.enqueue('clients', A, { id: A, v: 'local' }); // updated_at 2027-01-15T09:00:00.000Z
+    await db.markFailed((await db.record('clients', A))!, '422', 'refused');
     await db.mergeRemote(synced('clients', A, { id: A, v: 'equal' }, '2027-01-15T09:00:00Z'));
     await db.mergeRemote(synced('clients', A, { id: A, v: 'earlier' }, '2027-01-15T08:00:00Z'));
     expect(row('clients', A)?.payload).toContain('local');
@@ -468,6 +485,7 @@ describe('unreadable payloads', () => {
     expect((await db.records('clients')).map((r) => r.id)).toEqual([B]);
     expect(await db.readSnapshot()).toEqual({ clients: [{ id: B, nom: 'Binta' }] });
 
+    temp.clock.advance(5);
     await db.enqueue('clients', A, { id: A, nom: 'Awa' });
     expect((await db.pendingRecords()).map((r) => [r.id, r.syncState])).toEqual([
       [B, 'pendingCreate'],

@@ -7,13 +7,21 @@ import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 export const DATABASE_FILE_NAME = 'cousella.sqlite';
 
 export type JsonObject = Record<string, unknown>;
 /** Canonical resource name → live payloads, in first-seen order. */
 export type DatabaseSnapshot = Record<string, JsonObject[]>;
 export type TimeValue = DateTime | Date;
+
+/** One local change to queue: a record's new form, or its deletion (with its last form, or the row's). */
+export interface LocalChange {
+  resource: string;
+  id: string;
+  payload?: JsonObject;
+  delete?: boolean;
+}
 
 export interface LocalDatabaseOptions {
   /** Opens the SQLite file; called once, on first use. */
@@ -46,6 +54,8 @@ const SCHEMA_STATEMENTS = [
     error_code TEXT,
     error_message TEXT,
     error_fields TEXT,
+    local_version INTEGER NOT NULL DEFAULT 0,
+    sent_version INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (resource, id)
   )`,
   'CREATE TABLE sync_metadata (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
@@ -63,6 +73,12 @@ const ADD_ERROR_COLUMNS = [
   'ALTER TABLE local_records ADD COLUMN error_message TEXT',
   'ALTER TABLE local_records ADD COLUMN error_fields TEXT',
 ];
+// A waiting change from before versions existed counts as one local write the service has not seen.
+const ADD_VERSION_COLUMNS = [
+  'ALTER TABLE local_records ADD COLUMN local_version INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE local_records ADD COLUMN sent_version INTEGER NOT NULL DEFAULT 0',
+  "UPDATE local_records SET local_version = 1 WHERE sync_state != 'synced'",
+];
 
 // A map, not an object literal: a kind such as "constructor" must not find an inherited member.
 const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
@@ -71,10 +87,17 @@ const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
   ['order', 'orders'],
 ]);
 
-const INSERT_ROW = `INSERT OR REPLACE INTO local_records
+// An upsert, not a replace: the row keeps its rowid, which is the order lists are read back in.
+const INSERT_ROW = `INSERT INTO local_records
   (resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
-   error_code, error_message, error_fields)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+   error_code, error_message, error_fields, local_version, sent_version)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (resource, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
+    deleted_at = excluded.deleted_at, sync_state = excluded.sync_state,
+    attempt_count = excluded.attempt_count, next_retry_at = excluded.next_retry_at,
+    error_code = excluded.error_code, error_message = excluded.error_message,
+    error_fields = excluded.error_fields, local_version = excluded.local_version,
+    sent_version = excluded.sent_version`;
 
 const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
 
@@ -90,6 +113,8 @@ interface RecordRow {
   error_code: string | null;
   error_message: string | null;
   error_fields: string | null;
+  local_version: number | null;
+  sent_version: number | null;
 }
 
 const EARLIEST = DateTime.utc(0, 1, 1);
@@ -196,6 +221,8 @@ export class LocalDatabase {
       } else {
         if (version < 2) for (const sql of ADD_RETRY_COLUMNS) await tx.exec(sql);
         if (version < 3) for (const sql of ADD_ERROR_COLUMNS) await tx.exec(sql);
+        // Before the repairs below, which write whole rows.
+        if (version < 6) for (const sql of ADD_VERSION_COLUMNS) await tx.exec(sql);
         if (version < 4) await this._canonicalizeCatalogResources(tx);
         if (version < 5) await this.canonicalizeMeasurementKeys(tx);
       }
@@ -265,7 +292,7 @@ export class LocalDatabase {
     const db = await this.database;
     await this._canonicalizeCatalogResources(db);
     const rows = await db.all<RecordRow>(
-      'SELECT resource, id, payload, updated_at, sync_state FROM local_records WHERE deleted_at IS NULL',
+      'SELECT resource, id, payload, updated_at, sync_state FROM local_records WHERE deleted_at IS NULL ORDER BY rowid',
     );
     const kept = new Map<string, { resource: string; rank: number; time: DateTime; payload: JsonObject }>();
     for (const row of rows) {
@@ -320,13 +347,57 @@ export class LocalDatabase {
     payload: JsonObject,
     options: { delete?: boolean } = {},
   ): Promise<void> {
-    const name = canonicalResource(resource);
-    const text = stringifyJson(payload);
-    const now = this._nowText();
     const db = await this.database;
+    await this._atomic(db, (tx) =>
+      this._enqueue(tx, { resource, id, payload, delete: options.delete === true }),
+    );
+  }
+
+  /**
+   * Queues a batch of local changes in one transaction, in order. A change whose payload is the one
+   * already stored writes nothing; a deletion without payload carries the row's last content.
+   */
+  async enqueueChanges(changes: readonly LocalChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const db = await this.database;
+    await this._atomic(db, async (tx) => {
+      for (const change of changes) await this._enqueue(tx, change, true);
+    });
+  }
+
+  private async _enqueue(tx: SqlConnection, change: LocalChange, skipUnchanged = false): Promise<void> {
+    const name = canonicalResource(change.resource);
+    const { id } = change;
+    const remove = change.delete === true;
+    const existing = await tx.get<{
+      payload: string;
+      sync_state: string;
+      attempt_count: number | null;
+      local_version: number | null;
+      sent_version: number | null;
+      deleted_at: string | null;
+    }>(
+      'SELECT payload, sync_state, attempt_count, local_version, sent_version, deleted_at FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
+      [name, id],
+    );
+    if (remove && change.payload === undefined && (!existing || existing.deleted_at !== null)) return;
+    const text = change.payload === undefined ? (existing?.payload ?? '{}') : stringifyJson(change.payload);
+    if (
+      skipUnchanged &&
+      !remove &&
+      existing &&
+      existing.payload === text &&
+      existing.deleted_at === null &&
+      existing.sync_state !== SyncState.pendingDelete
+    ) {
+      return;
+    }
+    const now = this._nowText();
+    const version = Number(existing?.local_version ?? 0) + 1;
+    const sent = Number(existing?.sent_version ?? 0);
     if (!(name === 'profile' && id === 'me') && !isValidUuidV4(id)) {
       // Kept, not refused: the user sees it and the identifier migration can repair it.
-      await db.run(INSERT_ROW, [
+      await tx.run(INSERT_ROW, [
         name,
         id,
         text,
@@ -338,40 +409,37 @@ export class LocalDatabase {
         'uuid_invalid',
         UUID_INVALID_MESSAGE,
         stringifyJson({ id: ['UUID v4 requis'] }),
+        version,
+        sent,
       ]);
       return;
     }
-    const remove = options.delete === true;
-    await this._atomic(db, async (tx) => {
-      const existing = await tx.get<{ sync_state: string; attempt_count: number | null }>(
-        'SELECT sync_state, attempt_count FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
-        [name, id],
-      );
-      if (remove && existing?.sync_state === SyncState.pendingCreate && (existing.attempt_count ?? 0) === 0) {
-        // Never sent, so the server never saw it: nothing to send. Once a send was tried, its answer
-        // may have been lost after the service stored the record, so the deletion must go out.
-        await tx.run('DELETE FROM local_records WHERE resource = ? AND id = ?', [name, id]);
-        return;
-      }
-      const state = remove
-        ? SyncState.pendingDelete
-        : !existing || existing.sync_state === SyncState.pendingCreate
-          ? SyncState.pendingCreate
-          : SyncState.pendingUpdate;
-      await tx.run(INSERT_ROW, [
-        name,
-        id,
-        text,
-        now,
-        remove ? now : null,
-        state,
-        existing?.attempt_count ?? 0,
-        null,
-        null,
-        null,
-        null,
-      ]);
-    });
+    if (remove && existing?.sync_state === SyncState.pendingCreate && (existing.attempt_count ?? 0) === 0) {
+      // Never sent, so the server never saw it: nothing to send. Once a send was tried, its answer
+      // may have been lost after the service stored the record, so the deletion must go out.
+      await tx.run('DELETE FROM local_records WHERE resource = ? AND id = ?', [name, id]);
+      return;
+    }
+    const state = remove
+      ? SyncState.pendingDelete
+      : !existing || existing.sync_state === SyncState.pendingCreate
+        ? SyncState.pendingCreate
+        : SyncState.pendingUpdate;
+    await tx.run(INSERT_ROW, [
+      name,
+      id,
+      text,
+      now,
+      remove ? now : null,
+      state,
+      existing?.attempt_count ?? 0,
+      null,
+      null,
+      null,
+      null,
+      version,
+      sent,
+    ]);
   }
 
   async discard(resource: string, id: string): Promise<void> {
@@ -394,7 +462,7 @@ export class LocalDatabase {
     await this._canonicalizeCatalogResources(db);
     await this._canonicalizeLegacyPhotoIds(db);
     const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE sync_state != ? ORDER BY updated_at ASC',
+      'SELECT * FROM local_records WHERE sync_state != ? ORDER BY updated_at ASC, rowid ASC',
       [SyncState.synced],
     );
     const result: LocalRecord[] = [];
@@ -421,7 +489,7 @@ export class LocalDatabase {
   async failedRecords(): Promise<LocalRecord[]> {
     const db = await this.database;
     const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE sync_state IN (?, ?) ORDER BY updated_at ASC',
+      'SELECT * FROM local_records WHERE sync_state IN (?, ?) ORDER BY updated_at ASC, rowid ASC',
       [SyncState.failed, SyncState.blocked],
     );
     return rows.map((row) => this._recordFromRow(row).record);
@@ -440,33 +508,38 @@ export class LocalDatabase {
     if (deleted.changes > 0) return;
     await db.run(
       `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
-        error_code = NULL, error_message = NULL, error_fields = NULL
+        error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version
        WHERE resource = ? AND id = ?`,
       [SyncState.synced, resource, id],
     );
   }
 
-  /** Acknowledges the row only when its time, state and payload are still those of `record`. */
+  /**
+   * Acknowledges the row only when it still holds the version that was sent, in the same state: an
+   * edit made while the send was under way keeps the row queued with the newer content.
+   */
   async markSyncedIfUnchanged(record: LocalRecord): Promise<boolean> {
     const resource = canonicalResource(record.resource);
     const db = await this.database;
     return this._atomic(db, async (tx) => {
-      const row = await tx.get<RecordRow>(SELECT_ROW, [resource, record.id]);
-      if (!row) return false;
-      const { record: current, readable } = this._recordFromRow(row);
-      if (
-        !readable ||
-        !current.updatedAt.isAtSameMomentAs(record.updatedAt) ||
-        current.syncState !== record.syncState ||
-        stringifyJson(current.payload) !== stringifyJson(record.payload)
-      ) {
-        return false;
+      if (record.syncState === SyncState.pendingDelete) {
+        const deleted = await tx.run(
+          'DELETE FROM local_records WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?',
+          [resource, record.id, SyncState.pendingDelete, record.localVersion],
+        );
+        return deleted.changes > 0;
       }
-      await this._markSynced(tx, resource, record.id);
-      return true;
+      const updated = await tx.run(
+        `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
+          error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version
+         WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?`,
+        [SyncState.synced, resource, record.id, record.syncState, record.localVersion],
+      );
+      return updated.changes > 0;
     });
   }
 
+  /** A refused row: the service has seen this version, so a newer server version may replace it. */
   async markFailed(
     record: LocalRecord,
     code: string,
@@ -475,12 +548,15 @@ export class LocalDatabase {
   ): Promise<void> {
     const db = await this.database;
     await db.run(
-      'UPDATE local_records SET sync_state = ?, error_code = ?, error_message = ?, error_fields = ? WHERE resource = ? AND id = ?',
+      `UPDATE local_records SET sync_state = ?, error_code = ?, error_message = ?, error_fields = ?,
+        sent_version = CASE WHEN local_version = ? THEN local_version ELSE sent_version END
+       WHERE resource = ? AND id = ?`,
       [
         SyncState.failed,
         code,
         message,
         stringifyJson(errors ?? {}),
+        record.localVersion,
         canonicalResource(record.resource),
         record.id,
       ],
@@ -504,19 +580,29 @@ export class LocalDatabase {
     );
   }
 
-  /** Stores a server version, unless a local change waits that is at least as new. */
-  async mergeRemote(record: LocalRecord): Promise<void> {
+  /**
+   * Stores a server version, unless a local change waits that the service has not seen (edited since
+   * its last send), or one it has seen that is at least as new. Answers whether it was stored.
+   */
+  async mergeRemote(record: LocalRecord): Promise<boolean> {
     const resource = canonicalResource(record.resource);
     const db = await this.database;
-    await this._atomic(db, async (tx) => {
-      const existing = await tx.get<{ sync_state: string; updated_at: string }>(
-        'SELECT sync_state, updated_at FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
+    return this._atomic(db, async (tx) => {
+      const existing = await tx.get<{
+        sync_state: string;
+        updated_at: string;
+        local_version: number | null;
+        sent_version: number | null;
+      }>(
+        'SELECT sync_state, updated_at, local_version, sent_version FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [resource, record.id],
       );
       if (existing && existing.sync_state !== SyncState.synced) {
+        if (Number(existing.local_version ?? 0) > Number(existing.sent_version ?? 0)) return false;
         const localTime = parseTime(existing.updated_at) ?? EARLIEST;
-        if (!record.updatedAt.isAfter(localTime)) return;
+        if (!record.updatedAt.isAfter(localTime)) return false;
       }
+      const version = Number(existing?.local_version ?? 0) + 1;
       await tx.run(INSERT_ROW, [
         resource,
         record.id,
@@ -529,8 +615,42 @@ export class LocalDatabase {
         null,
         null,
         null,
+        version,
+        version,
       ]);
+      return true;
     });
+  }
+
+  /** A creation the service already holds (its answer was lost): it goes out as an update instead. */
+  async markKnownToService(resource: string, id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE local_records SET sync_state = ? WHERE resource = ? AND id = ? AND sync_state = ?', [
+      SyncState.pendingUpdate,
+      canonicalResource(resource),
+      id,
+      SyncState.pendingCreate,
+    ]);
+  }
+
+  /** The live payloads of the given rows (a waiting change over its legacy twin), and which are gone. */
+  async livePayloads(
+    keys: readonly (readonly [resource: string, id: string])[],
+  ): Promise<Map<string, JsonObject | null>> {
+    const db = await this.database;
+    const result = new Map<string, JsonObject | null>();
+    for (const [resource, id] of keys) {
+      const row = await db.get<{ payload: string; deleted_at: string | null; sync_state: string }>(
+        'SELECT payload, deleted_at, sync_state FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
+        [canonicalResource(resource), id],
+      );
+      const payload =
+        row && row.deleted_at === null && row.sync_state !== SyncState.pendingDelete
+          ? decodeObject(row.payload)
+          : null;
+      result.set(`${canonicalResource(resource)}:${id}`, payload);
+    }
+    return result;
   }
 
   /** After an upload: swaps a local photo path for the server's reference, only where it still stands. */
@@ -622,6 +742,8 @@ export class LocalDatabase {
           null,
           null,
           null,
+          Number(row.local_version ?? 0),
+          Number(row.sent_version ?? 0),
         ]);
       }
     });
@@ -653,9 +775,9 @@ export class LocalDatabase {
             await tx.run(
               `INSERT OR REPLACE INTO local_records
                 (resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
-                 error_code, error_message, error_fields)
+                 error_code, error_message, error_fields, local_version, sent_version)
                SELECT ?, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
-                 error_code, error_message, error_fields
+                 error_code, error_message, error_fields, local_version, sent_version
                FROM local_records WHERE resource = ? AND id = ?`,
               [canonical, legacy, row.id],
             );
@@ -764,6 +886,8 @@ export class LocalDatabase {
       deletedAt: parseTime(row.deleted_at),
       attemptCount: Number(row.attempt_count ?? 0),
       nextRetryAt: parseTime(row.next_retry_at),
+      localVersion: Number(row.local_version ?? 0),
+      sentVersion: Number(row.sent_version ?? 0),
     };
     if (!payload) {
       return {

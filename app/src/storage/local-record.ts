@@ -12,6 +12,10 @@ export interface LocalRecordFields {
   nextRetryAt?: DateTime | null;
   errorCode?: string | null;
   errorMessage?: string | null;
+  /** Bumped by every write of the row; an acknowledgement names the version it answers. */
+  localVersion?: number;
+  /** The last version the service has seen. */
+  sentVersion?: number;
 }
 
 /** One `local_records` row in memory: an immutable value (times in UTC). */
@@ -26,6 +30,8 @@ export class LocalRecord {
   readonly nextRetryAt: DateTime | null;
   readonly errorCode: string | null;
   readonly errorMessage: string | null;
+  readonly localVersion: number;
+  readonly sentVersion: number;
 
   constructor(fields: LocalRecordFields) {
     this.resource = fields.resource;
@@ -38,6 +44,8 @@ export class LocalRecord {
     this.nextRetryAt = fields.nextRetryAt ?? null;
     this.errorCode = fields.errorCode ?? null;
     this.errorMessage = fields.errorMessage ?? null;
+    this.localVersion = fields.localVersion ?? 0;
+    this.sentVersion = fields.sentVersion ?? 0;
     Object.freeze(this);
   }
 
