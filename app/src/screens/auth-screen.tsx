@@ -167,8 +167,8 @@ export function AuthScreen() {
             onIonChange={(event) => {
               const value = String(event.detail.value);
               if (value !== app.settings.language) {
-                app.change(() => {
-                  app.settings.language = value;
+                app.changeSettings((settings) => {
+                  settings.language = value;
                 });
               }
             }}

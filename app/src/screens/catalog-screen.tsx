@@ -10,10 +10,7 @@ import { OrderPageHeader } from './order-page-header';
 import './catalog-screen.css';
 
 function deleteModel(id: string): void {
-  app.change(() => {
-    const index = app.models.findIndex((m) => m.id === id);
-    if (index >= 0) app.models.splice(index, 1);
-  });
+  app.deleteModel(id);
 }
 
 /** The workshop's designs as a grid of cards; each starts an order or is deleted in one tap. */

@@ -99,9 +99,8 @@ export function ClientDetailScreen() {
   const changePhoto = async () => {
     const [path] = await pickPhotos();
     if (path === undefined) return;
-    app.change(() => {
-      const current = app.client(id);
-      if (current) current.photo = path;
+    app.changeRecord('clients', id, (current) => {
+      current.photo = path;
     });
   };
 

@@ -7,6 +7,7 @@ import { BackButton } from '../ui/back-button';
 import { IonInput } from '../ui/ionic/ion-input';
 import { pop } from '../ui/push';
 import { useL10n } from '../ui/use-app';
+import { settleSave } from './settle-save';
 
 /** The client being edited at /clients/:id/edit; none at /clients/new. */
 function editedIdOf(pathname: string): string | null {
@@ -29,25 +30,33 @@ export function ClientFormScreen() {
   const [phone, setPhone] = useState(() => (editedId ? (app.client(editedId)?.tel ?? '') : ''));
 
   // The page stays tappable while it closes: a second tap must neither add a second client nor
-  // close the page below.
-  const saved = useRef(false);
+  // close the page below. A client created by a save whose write failed is edited by the next one.
+  const saving = useRef(false);
+  const created = useRef<string | null>(null);
 
-  const save = () => {
+  const save = async () => {
     const nom = name.trim();
-    if (nom === '' || saved.current) return;
-    saved.current = true;
+    if (nom === '' || saving.current) return;
+    saving.current = true;
     const tel = phone.trim();
-    if (editedId === null) {
-      app.addClient(nom, tel);
+    const target = editedId ?? created.current;
+    let id: string;
+    if (target === null) {
+      id = app.addClient(nom, tel);
+      created.current = id;
     } else {
-      app.change(() => {
-        const client = app.client(editedId);
-        if (!client) return;
+      id = target;
+      app.changeRecord('clients', id, (client) => {
         client.nom = nom;
         client.tel = tel;
       });
     }
-    pop();
+    // Closed only once the client is committed: a reload or a killed app right after keeps it.
+    if (await settleSave([['clients', id]])) {
+      pop();
+      return;
+    }
+    saving.current = false;
   };
 
   return (

@@ -49,10 +49,9 @@ export function ClientMeasurementField({
       return;
     }
     // An alias with a value of its own is edited in place, so its canonical neighbour keeps its own.
-    app.change(() => {
-      const client = app.client(clientId);
-      const sheet = client?.mesures[type];
-      if (!client || !sheet) return;
+    app.changeRecord('clients', clientId, (client) => {
+      const sheet = client.mesures[type];
+      if (!sheet) return;
       sheet[field.key] = value;
       const keys = client.estimatedKeys[type];
       if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== field.key);

@@ -16,6 +16,7 @@ import { pop } from '../ui/push';
 import { useApp, useL10n } from '../ui/use-app';
 import { OrderPageHeader } from './order-page-header';
 import { parseWholeNumber } from './order-whole-number';
+import { settleSave } from './settle-save';
 import './catalog-screen.css';
 
 /** Adds a design to the catalogue: photo, name, garment type and guide price. */
@@ -34,7 +35,7 @@ export function NewModelScreen() {
     if (picked !== undefined) setPhoto(picked);
   };
 
-  const save = () => {
+  const save = async () => {
     const titre = title.trim();
     if (saved.current || titre === '') return;
     saved.current = true;
@@ -45,9 +46,8 @@ export function NewModelScreen() {
       price: parseWholeNumber(price.trim()) ?? 0,
       photo,
     });
-    app.change(() => {
-      app.models.push(model);
-    });
+    app.addModel(model);
+    await settleSave([['models', model.id]]);
     pop();
   };
 

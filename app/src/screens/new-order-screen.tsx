@@ -19,6 +19,7 @@ import { OrderChoiceChip } from './order-choice-chip';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
 import { OrderTextField } from './order-text-field';
 import { parseWholeNumber } from './order-whole-number';
+import { settleSave } from './settle-save';
 import './order-screens.css';
 
 const WEEK_SECONDS = 604_800;
@@ -98,7 +99,7 @@ export function NewOrderScreen() {
     setType(nextType);
   };
 
-  const save = () => {
+  const save = async () => {
     if (saved.current) return;
     const total = parseWholeNumber(price.current.trim()) ?? 0;
     if (clientId === null || !app.client(clientId) || total <= 0) return;
@@ -119,6 +120,7 @@ export function NewOrderScreen() {
     });
     saved.current = true;
     const id = app.addOrder(order);
+    await settleSave([['orders', id]]);
     replaceWith(`/orders/${encodeURIComponent(id)}`);
   };
 

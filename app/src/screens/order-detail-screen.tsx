@@ -32,17 +32,11 @@ const FIRST_SELECTABLE_DAY = DateTime.local(2020, 1, 1);
 
 /** Edits the order as it is when the edit runs (a pull may have replaced it since the page was built). */
 function changeOrder(id: string, fn: (order: Order) => void): void {
-  app.change(() => {
-    const order = app.order(id);
-    if (order) fn(order);
-  });
+  app.changeRecord('orders', id, fn);
 }
 
 function editOrder(id: string, fn: (order: Order) => void): void {
-  app.edit(() => {
-    const order = app.order(id);
-    if (order) fn(order);
-  });
+  app.changeRecord('orders', id, fn, { notify: false });
 }
 
 /** A key per photo that stays with it when another is removed; a photo may be listed twice. */

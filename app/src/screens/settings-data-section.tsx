@@ -23,8 +23,8 @@ export function SettingsDataSection({ copyText, onReset }: SettingsDataSectionPr
     backup === null ? l.noBackupYet : l.lastBackup(dlong(backup, dateLocale(currentLanguage(app))));
 
   const save = () => {
-    app.change(() => {
-      app.settings.backup = DateTime.now(app.platform.clock);
+    app.changeSettings((settings) => {
+      settings.backup = DateTime.now(app.platform.clock);
     });
     showMessage(l.backupDone);
   };

@@ -100,7 +100,7 @@ export function SettingsScreen() {
   const signingOut = useRef(false);
   const { settings } = state;
 
-  const change = (edit: (settings: Settings) => void) => app.change(() => edit(app.settings));
+  const change = (edit: (settings: Settings) => void) => app.changeSettings(edit);
 
   const confirmSignOut = () =>
     new Promise<boolean>((resolve) => {

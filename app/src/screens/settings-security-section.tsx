@@ -17,8 +17,8 @@ export function SettingsSecuritySection() {
     if (!FOUR_DIGITS.test(pin)) return;
     // Only the verifier is kept; the digits never reach the store.
     const verifier = makePinVerifier(pin);
-    app.change(() => {
-      app.settings.pin = verifier;
+    app.changeSettings((settings) => {
+      settings.pin = verifier;
     });
     setPin('');
   };
@@ -40,8 +40,8 @@ export function SettingsSecuritySection() {
               style={{ flex: 1, minWidth: 0 }}
               data-testid="pin-disable"
               onClick={() =>
-                app.change(() => {
-                  app.settings.pin = '';
+                app.changeSettings((settings) => {
+                  settings.pin = '';
                 })
               }
             >

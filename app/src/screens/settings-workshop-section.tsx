@@ -22,16 +22,19 @@ export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionPro
   const chooseLogo = async () => {
     const path = await pickLogo();
     if (!path) return;
-    app.change(() => {
-      app.settings.logo = path;
+    app.changeSettings((settings) => {
+      settings.logo = path;
     });
   };
 
   // The settings object is looked up when the edit runs: a reset or a pull may have replaced it.
   const editField = (field: TextField, value: string) =>
-    app.edit(() => {
-      (app.settings as Pick<Settings, TextField>)[field] = value;
-    });
+    app.changeSettings(
+      (settings) => {
+        (settings as Pick<Settings, TextField>)[field] = value;
+      },
+      { notify: false },
+    );
 
   const field = (key: TextField, label: string, extra: { type?: 'tel'; inputmode?: 'tel' } = {}) => (
     <IonInput

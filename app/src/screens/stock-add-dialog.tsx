@@ -7,6 +7,7 @@ import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { useL10n } from '../ui/use-app';
+import { settleSave } from './settle-save';
 import { parseStockNumber } from './stock-number';
 
 /** The two units the dialog offers, as stored. */
@@ -27,7 +28,7 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
   // One item per opening: a double tap must not add it twice.
   const added = useRef(false);
 
-  const addItem = () => {
+  const addItem = async () => {
     const nom = name.trim();
     if (added.current || nom === '') return;
     added.current = true;
@@ -38,9 +39,8 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
       unit,
       seuil: parseStockNumber(threshold),
     });
-    app.change(() => {
-      app.stock.push(item);
-    });
+    app.addStockItem(item);
+    await settleSave([['stock', item.id]]);
     onClose();
   };
 

@@ -13,17 +13,13 @@ import './stock-screen.css';
 
 /** Changes one item's quantity, found by id when the change runs. */
 function count(id: string, next: (quantity: number) => number): void {
-  app.change(() => {
-    const item = app.stock.find((s) => s.id === id);
-    if (item) item.qte = next(item.qte);
+  app.changeRecord('stock', id, (item) => {
+    item.qte = next(item.qte);
   });
 }
 
 function deleteItem(id: string): void {
-  app.change(() => {
-    const index = app.stock.findIndex((s) => s.id === id);
-    if (index >= 0) app.stock.splice(index, 1);
-  });
+  app.deleteStockItem(id);
 }
 
 /** The workshop's supplies: counted up and down from the list, added through a dialog. */

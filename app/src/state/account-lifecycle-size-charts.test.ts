@@ -4,8 +4,9 @@ import { SizeChart } from '../domain/size-chart';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { VirtualClock } from '../platform/virtual-clock';
 import { TempDatabase } from '../storage/temp-database';
-import { applyRemoteSnapshot, loadSizeCharts } from './account-lifecycle';
+import { loadSizeCharts } from './account-lifecycle';
 import { AppState } from './app-state';
+import { applyRemoteChanges } from './apply-remote-changes';
 
 const temps: TempDatabase[] = [];
 
@@ -29,7 +30,7 @@ const served = { id: 's1', category: 'homme', rows: [{ label: 'M', values: { che
 describe('the cached size charts', () => {
   it('seeds an empty cache with the built-in charts at start-up only', async () => {
     const { state, db } = setUp();
-    await applyRemoteSnapshot(state);
+    await applyRemoteChanges(state, { keys: [], profileChanged: false });
     expect(categories(state)).toEqual(['femme', 'homme', 'enfant']);
     expect(await db.readAppMetadata('size_charts')).toBeNull();
 
@@ -49,7 +50,7 @@ describe('the cached size charts', () => {
     expect((await db.readAppMetadata('size_charts'))?.etag).toBe('"v1"');
 
     await db.saveAppMetadata('size_charts', { charts: [], etag: '"v2"' });
-    await applyRemoteSnapshot(state);
+    await applyRemoteChanges(state, { keys: [], profileChanged: false });
     expect(state.sizeCharts).toEqual([]);
   });
 

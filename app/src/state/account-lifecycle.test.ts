@@ -329,7 +329,7 @@ describe('applying a pull', () => {
     const id = phone.state.addClient('Awa', '');
     await settle(phone);
 
-    const applying = phone.state._applyRemoteSnapshot();
+    const applying = phone.state._applyRemoteChanges({ keys: [['clients', id]], profileChanged: false });
     phone.state.edit(() => {
       phone.state.client(id)!.nom = 'Awa Sow';
     });

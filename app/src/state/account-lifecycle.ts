@@ -6,17 +6,18 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { FormatError } from '../domain/format-error';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
+import { isJsonObject, isLosslessNumber, parseJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { applyProfile, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import { StockItem } from '../domain/stock-item';
-import { LocalDatabase } from '../storage/local-database';
+import { type LocalChange, LocalDatabase } from '../storage/local-database';
 import { SyncState } from '../storage/sync-state';
 import { ApiSyncRemote } from '../sync/api-sync-remote';
 import { SyncManager } from '../sync/sync-manager';
 import type { AppState, ChangeSnapshot } from './app-state';
-import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY } from './app-state';
+import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './app-state';
+import { SETTINGS_KEY } from './pending-changes';
 
 export const ACCOUNT_ID_MISSING_MESSAGE = 'Identifiant du compte absent.';
 export const UNBOUND_LOCAL_DATA_MESSAGE =
@@ -40,11 +41,11 @@ export async function initializeSync(state: AppState): Promise<void> {
   const db = state.localDatabase;
 
   await db.migrateLegacyIds();
+  await writeUnsavedChanges(state, db);
   await loadSizeCharts(state, db, true);
   await db.saveAppMetadata('settings', state.settings.toJson());
   const snapshot = await db.readSnapshot();
   const hydrated = await db.readAppMetadata(HYDRATED);
-  state.lastQueuedSnapshot = state._copySnapshot(snapshot);
   mergeSnapshotIntoState(state, snapshot, hydrated === null);
 
   const profile = await db.readAppMetadata(SYNCED_PROFILE);
@@ -85,17 +86,19 @@ export async function initializeSync(state: AppState): Promise<void> {
     remote,
     connectivity: services.connectivity,
     clock: state.platform.clock,
-    applyRemoteSnapshot: () => state._applyRemoteSnapshot(),
+    applyRemoteSnapshot: (changes) => state._applyRemoteChanges(changes),
     notifyChanged: () => state.notifyListeners(),
   });
 
-  // What was just queued is the base of the next change: compared with the database's rows instead,
-  // deleting a record that only the preferences held would queue no deletion, and it would come back.
-  const current = state._snapshot();
-  await state._queueSnapshotChanges(snapshot, current);
-  state.lastQueuedSnapshot = current;
-  await state.save();
+  if (hydrated === null) {
+    // The first start with a database: what only the document held is queued, every record once.
+    state._persistAndQueue();
+    await state.whenSaved();
+  }
   await db.saveAppMetadata(HYDRATED, { done: true });
+  // From now on the document keeps the settings only; the database holds the records.
+  state._hydrated = true;
+  await state.save();
 
   // The workshop is shown as soon as it is loaded; the first pass goes on behind it.
   state.syncStarted = state.syncManager.start(state.isAuthenticated).catch((error: unknown) => {
@@ -145,12 +148,13 @@ export function mergeSnapshotIntoState(state: AppState, snapshot: ChangeSnapshot
     state.orders = orders;
     state.models = models;
     state.stock = stock;
-    return;
+  } else {
+    appendNew(state.clients, clients);
+    appendNew(state.orders, orders);
+    appendNew(state.models, models);
+    appendNew(state.stock, stock);
   }
-  appendNew(state.clients, clients);
-  appendNew(state.orders, orders);
-  appendNew(state.models, models);
-  appendNew(state.stock, stock);
+  state._reindex();
 }
 
 function appendNew<T extends { id: string }>(list: T[], incoming: readonly T[]): void {
@@ -158,34 +162,31 @@ function appendNew<T extends { id: string }>(list: T[], incoming: readonly T[]):
   for (const record of incoming) if (!present.has(record.id)) list.push(record);
 }
 
-/**
- * After a completed pull: the lists, the logo and the profile come back from the database. Everything is
- * read first; `mayApply` is asked just before memory is replaced, and answering false (an edit was typed
- * while reading) leaves memory alone so the caller can try again once that edit is in the database.
- */
-export async function applyRemoteSnapshot(
-  state: AppState,
-  mayApply: () => boolean = () => true,
-): Promise<boolean> {
-  const db = state.localDatabase;
-  if (!db) return true;
-  const chartsEntry = await db.readAppMetadata(SIZE_CHARTS);
-  const snapshot = await db.readSnapshot();
-  const settings = await db.readAppMetadata('settings');
-  const profile = await db.readAppMetadata(SYNCED_PROFILE);
-  if (!mayApply()) return false;
+/** Changes a failed step kept beside the document: written now, before the records are read. */
+async function writeUnsavedChanges(state: AppState, db: LocalDatabase): Promise<void> {
+  const prefs = state._prefs ?? state.platform.preferences;
+  const text = await prefs.getString(UNSAVED_CHANGES_KEY);
+  if (text === null) return;
+  let changes: LocalChange[] = [];
+  try {
+    const document = parseJson(text);
+    const list = isJsonObject(document) && Array.isArray(document.changes) ? document.changes : [];
+    changes = list.filter(isLocalChange);
+  } catch {
+    // Unreadable: nothing of it can be written.
+  }
+  await db.enqueueChanges(changes);
+  await prefs.remove(UNSAVED_CHANGES_KEY);
+}
 
-  if (Array.isArray(chartsEntry?.charts)) applyChartList(state, chartsEntry.charts);
-  else state.sizeCharts = SizeChart.fallbackCharts();
-  mergeSnapshotIntoState(state, snapshot, false);
-  if (settings && typeof settings.logo === 'string') state.settings.logo = settings.logo;
-  if (profile) applyProfile(state.settings, profile);
-  state.lastQueuedSnapshot = state._snapshot();
-
-  await state.save();
-  await db.saveAppMetadata(PRIVATE_PHOTO_ROUTES, { enabled: true });
-  state.notifyListeners();
-  return true;
+function isLocalChange(value: unknown): value is LocalChange {
+  return (
+    isJsonObject(value) &&
+    typeof value.resource === 'string' &&
+    typeof value.id === 'string' &&
+    (value.payload === undefined || isJsonObject(value.payload)) &&
+    (value.delete === undefined || typeof value.delete === 'boolean')
+  );
 }
 
 /** Binds the local data to the signed-in account, or refuses when that would lose changes. */
@@ -237,8 +238,8 @@ export async function acceptAuthenticatedUser(state: AppState, user: Record<stri
   state.syncManager?.setAuthenticated(true);
   state.notifyListeners();
   try {
-    state._persistAndQueue();
-    await state.pendingWrite;
+    state._persistAndQueue([SETTINGS_KEY]);
+    await state.whenSaved();
     const engine = state.syncManager;
     if (engine?.isOnline) {
       // The queuing above may have started a pass; the forced one must not be skipped by its guard.
@@ -311,6 +312,7 @@ async function removePreferences(state: AppState): Promise<void> {
   await prefs.remove(PREFERENCES_KEY);
   // A kept copy of an unreadable document belongs to the erased workshop too.
   await prefs.remove(UNREADABLE_PREFERENCES_KEY);
+  await prefs.remove(UNSAVED_CHANGES_KEY);
 }
 
 function resetMemory(state: AppState, { keepErrorAndAccount }: { keepErrorAndAccount: boolean }): void {
@@ -320,7 +322,8 @@ function resetMemory(state: AppState, { keepErrorAndAccount }: { keepErrorAndAcc
   state.stock = [];
   state.settings = new Settings();
   state.locked = false;
-  state.lastQueuedSnapshot = {};
+  state._hydrated = state.syncReady && state.localDatabase !== null;
+  state._forgetRecords();
   if (!keepErrorAndAccount) {
     state.persistError = null;
     state.accountId = null;

@@ -40,14 +40,21 @@ async function wiredState(): Promise<{ app: AppState; db: LocalDatabase; calls: 
   await app.load();
   const db = openDatabase();
   const calls: Call[] = [];
-  const enqueue = db.enqueue.bind(db);
-  db.enqueue = (resource, id, payload, options) => {
-    calls.push([resource, id, options?.delete === true]);
-    return enqueue(resource, id, payload, options);
-  };
+  // Every row a change writes, in the order written.
+  const transaction = db.transaction.bind(db);
+  db.transaction = (fn) =>
+    transaction((view) => {
+      const enqueueChanges = view.enqueueChanges.bind(view);
+      view.enqueueChanges = async (changes) => {
+        const written = await enqueueChanges(changes);
+        for (const c of written) calls.push([c.resource, c.id, c.delete === true]);
+        return written;
+      };
+      return fn(view);
+    });
   app.syncReady = true;
   app.localDatabase = db;
-  app.lastQueuedSnapshot = app._copySnapshot(app._snapshot());
+  app._hydrated = true;
   return { app, db, calls };
 }
 
@@ -122,27 +129,27 @@ describe('queueing changes', () => {
     expect((await db.record('orders', orderId))!.payload.item).toBe('Robe de mariée');
   });
 
-  it('two quick changes queue each change once', async () => {
-    const { app, calls } = await wiredState();
+  it('changes made before a step runs are written once each, with their latest content', async () => {
+    const { app, db, calls } = await wiredState();
     const awa = app.addClient('Awa', '');
     const binta = app.addClient('Binta', '');
     app.setMeasure(awa, 'robe', 'chest', 90);
-    await app.pendingWrite;
+    await app.whenSaved();
     expect(calls).toEqual([
       ['clients', awa, false],
       ['clients', binta, false],
-      ['clients', awa, false],
     ]);
+    expect((await db.record('clients', awa))!.payload.mesures).toEqual({ robe: { chest: real(90) } });
   });
 
-  it('an edit back to an earlier value is queued and saved again', async () => {
+  it('an edit back to an earlier value is queued and saved again; an edit changing nothing is not', async () => {
     const { app, db, calls } = await wiredState();
     const awa = app.addClient('Awa', '');
-    app.setMeasure(awa, 'robe', 'chest', 90);
-    app.setMeasure(awa, 'robe', 'chest', 92);
-    app.setMeasure(awa, 'robe', 'chest', 92);
-    app.setMeasure(awa, 'robe', 'chest', 90);
-    await app.pendingWrite;
+    for (const value of [90, 92, 92, 90]) {
+      await app.whenSaved();
+      app.setMeasure(awa, 'robe', 'chest', value);
+    }
+    await app.whenSaved();
     expect(calls).toEqual([
       ['clients', awa, false],
       ['clients', awa, false],
@@ -152,9 +159,6 @@ describe('queueing changes', () => {
     expect(
       ((await db.record('clients', awa))!.payload.mesures as { robe: { chest: unknown } }).robe.chest,
     ).toEqual(real(90));
-    const saved = new AppState({ preferences: app.platform.preferences, clock });
-    await saved.load();
-    expect(saved.client(awa)!.mesures.robe!.chest).toBe(90);
   });
 
   it('a payment queues its order and the flattened payment', async () => {

@@ -244,16 +244,6 @@ describe('snapshot', () => {
     order.item = 'Changed';
     expect(snapshot.orders![0]!.item).toBe('Robe cocktail');
   });
-
-  it('copies a snapshot deeply, keeping reals as reals', async () => {
-    const { app } = await loadedState();
-    app.stock.push(new StockItem({ id: newId(), nom: 'Wax', unit: 'm', qte: 3, seuil: 4 }));
-    const snapshot = app._snapshot();
-    const copy = app._copySnapshot(snapshot);
-    expect(stringifyJson(copy)).toBe(stringifyJson(snapshot));
-    (copy.stock![0] as Record<string, unknown>).nom = 'Other';
-    expect(snapshot.stock![0]!.nom).toBe('Wax');
-  });
 });
 
 /** A store whose writes can be held back or made to fail, logging when each write starts and ends. */
@@ -283,9 +273,20 @@ describe('persistence chain', () => {
     const app = stateOn(prefs);
     await app.load();
     app.addClient('Awa', '');
+    while (!prefs.log.includes('start 1')) await new Promise((resolve) => setTimeout(resolve, 1));
     app.addClient('Binta', '');
     await app.pendingWrite;
     expect(prefs.log).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+  });
+
+  it('writes changes made before a step starts in that one step', async () => {
+    const prefs = new ScriptedStore({});
+    const app = stateOn(prefs);
+    await app.load();
+    app.addClient('Awa', '');
+    app.addClient('Binta', '');
+    await app.pendingWrite;
+    expect(prefs.log).toEqual(['start 1', 'end 1']);
   });
 
   it('reports a failed step, keeps going, and clears the error at the next success', async () => {
@@ -296,17 +297,17 @@ describe('persistence chain', () => {
     await app.pendingWrite;
     const seen = countNotifications(app);
     app.addClient('Binta', '');
-    const failing = app.pendingWrite;
-    app.addClient('Chantal', '');
-    await failing;
+    await app.pendingWrite;
     expect(app.persistError).toBe('Enregistrement local impossible : disque plein');
     expect(app.syncError).toBe(app.persistError);
+    // The failed change is written again with the next one.
+    app.addClient('Chantal', '');
     await app.pendingWrite;
     expect(prefs.log).toEqual(['start 1', 'end 1', 'start 2', 'fail 2', 'start 3', 'end 3']);
     expect(app.persistError).toBeNull();
     expect(app.syncError).toBeNull();
-    // Two change notifications plus the one for the failure.
-    expect(seen.count).toBe(3);
+    // Two change notifications, one for the failure and one when it clears.
+    expect(seen.count).toBe(4);
     expect(app.clients.map((c) => c.nom)).toEqual(['Awa', 'Binta', 'Chantal']);
     const saved = parseJson(prefs.entries.get(PREFERENCES_KEY)!) as { clients: { nom: string }[] };
     expect(saved.clients.map((c) => c.nom)).toEqual(['Awa', 'Binta', 'Chantal']);
@@ -330,7 +331,6 @@ describe('persistence chain', () => {
     app.addClient('Awa', '');
     await app.pendingWrite;
     expect(prefs.writes).toBe(0);
-    expect(app.lastQueuedSnapshot).toEqual({});
   });
 
   it('notifies after change, not after edit', async () => {
@@ -342,7 +342,7 @@ describe('persistence chain', () => {
     });
     await app.pendingWrite;
     expect(seen.count).toBe(1);
-    expect(prefs.writes).toBe(2);
+    expect(prefs.writes).toBe(1);
     expect(app.settings.owner).toBe('Mariam');
   });
 });
@@ -461,7 +461,7 @@ describe('mutations', () => {
     await app.pendingWrite;
     expect(stringifyJson(app._snapshot())).toBe(before);
     expect(seen.count).toBe(6);
-    expect(prefs.writes).toBe(7);
+    expect(prefs.writes).toBe(2);
   });
 
   it('deleteClient removes the client with its orders; deleteOrder removes one order', async () => {

@@ -6,7 +6,7 @@ import { buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, parseJson, sameJson, stringifyJson } from '../domain/json-codec';
+import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { Order } from '../domain/order';
@@ -16,11 +16,10 @@ import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import { StockItem } from '../domain/stock-item';
 import type { PreferencesStore } from '../platform/preferences-store';
-import type { LocalDatabase } from '../storage/local-database';
-import type { SyncManager } from '../sync/sync-manager';
+import type { LocalChange, LocalDatabase } from '../storage/local-database';
+import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import {
   acceptAuthenticatedUser,
-  applyRemoteSnapshot,
   handleUnauthorized,
   initializeSync,
   loadSizeCharts,
@@ -30,20 +29,31 @@ import {
   resetLocalAppState,
 } from './account-lifecycle';
 import type { AppPlatform } from './app-platform';
+import { applyRemoteChanges } from './apply-remote-changes';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
+import {
+  type ChangedResource,
+  keyText,
+  PendingChanges,
+  type RecordKey,
+  SETTINGS_KEY,
+} from './pending-changes';
 
-/** Resource name → JSON forms of its records, as compared to find what to queue. */
+/** Resource name → JSON forms of its records. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
 
 export const PREFERENCES_KEY = 'cousella-v1';
 /** Where an unreadable document is kept before the next save replaces it. */
 export const UNREADABLE_PREFERENCES_KEY = 'cousella-v1-unreadable';
+/** Changes a failed database write could not commit, written again at the next start. */
+export const UNSAVED_CHANGES_KEY = 'cousella-v1-unsaved';
 
-// A pull's re-read waits behind edits typed meanwhile, but not for ever.
-const MAX_APPLY_DEFERRALS = 20;
+type ListRecord = Client | Order | GarmentModel | StockItem;
+type ListResource = Exclude<ChangedResource, 'settings'>;
 
-const QUEUED_RESOURCES = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
+/** The order in which a step queues each kind, as dependencies are sent. */
+const QUEUE_ORDER = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
 
 /** The one owner of the workshop's data in memory; screens read it and change it through its operations. */
 export class AppState extends ChangeNotifier {
@@ -64,8 +74,6 @@ export class AppState extends ChangeNotifier {
   accountId: string | null = null;
   persistError: string | null = null;
   pendingWrite: Promise<void> = Promise.resolve();
-  /** Replaced as a whole, never edited in place (steps still waiting in the chain hold it). */
-  lastQueuedSnapshot: ChangeSnapshot = {};
   localDatabase: LocalDatabase | null = null;
   apiClient: ApiClient | null = null;
   authRepository: AuthRepository | null = null;
@@ -73,6 +81,17 @@ export class AppState extends ChangeNotifier {
   syncManager: SyncManager | null = null;
   /** The engine's start, which runs on behind the first screen. */
   syncStarted: Promise<void> = Promise.resolve();
+
+  /** Records changed in memory and not yet committed. */
+  readonly _pending = new PendingChanges();
+  /** True once the database holds the records: the document then keeps the settings only. */
+  _hydrated = false;
+  private _stepQueued = false;
+  private _unsavedKept = false;
+  private _index = new Map<string, ListRecord>();
+  /** Each order's payment ids as last committed, to find the payments it no longer has. */
+  _committedPayments = new Map<string, readonly string[]>();
+  private readonly _revisions = new Map<string, number>();
 
   constructor(platform: AppPlatform) {
     super();
@@ -86,6 +105,7 @@ export class AppState extends ChangeNotifier {
     const text = await this._prefs.getString(PREFERENCES_KEY);
     if (text !== null && !this._readDocument(text)) await this._keepUnreadable(text);
     this._normalizeLegacyIds();
+    this._reindex();
     this.locked = this.settings.pin !== '';
     this.loaded = true;
     await this._initializeSync();
@@ -133,69 +153,37 @@ export class AppState extends ChangeNotifier {
     return loadSizeCharts(this, database, useFallbackIfMissing);
   }
 
-  /**
-   * Re-reads the lists after a pull, as a step of the persistence chain: every change made before is in
-   * the database by then. An edit typed while the rows are read defers the step behind that edit's own.
-   */
-  _applyRemoteSnapshot(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const attempt = (deferrals: number) => {
-        // Any edit from now on sits behind this step in the chain, so it would not be in the rows read.
-        const before = this.lastQueuedSnapshot;
-        this.pendingWrite = this.pendingWrite.then(async () => {
-          try {
-            const applied = await applyRemoteSnapshot(
-              this,
-              () => this.lastQueuedSnapshot === before || deferrals >= MAX_APPLY_DEFERRALS,
-            );
-            if (applied) resolve();
-            else attempt(deferrals + 1);
-          } catch (error) {
-            reject(error);
-          }
-        });
-      };
-      attempt(0);
-    });
+  /** After a pull: the records it wrote are read back one page at a time, never over an edit. */
+  _applyRemoteChanges(changes: RemoteChanges): Promise<void> {
+    return applyRemoteChanges(this, changes);
   }
 
   /**
-   * Writes the whole document. Given the change snapshot a persistence step has just compared, the
-   * records' texts already written for that comparison are reused instead of encoding the workshop again.
+   * Writes the document: the settings, and the record lists only while no database holds them (the
+   * first start before the database is filled, and set-ups without one).
    */
-  async save(snapshot?: ChangeSnapshot): Promise<void> {
-    const text = snapshot
-      ? documentText(snapshot, this.settings)
-      : stringifyJson({
-          clients: this.clients.map((c) => c.toJson()),
-          orders: this.orders.map((o) => o.toJson()),
-          models: this.models.map((m) => m.toJson()),
-          stock: this.stock.map((s) => s.toJson()),
-          settings: this.settings.toJson(),
-        });
+  async save(): Promise<void> {
+    const lists = !this._hydrated;
+    const text = stringifyJson({
+      clients: lists ? this.clients.map((c) => c.toJson()) : [],
+      orders: lists ? this.orders.map((o) => o.toJson()) : [],
+      models: lists ? this.models.map((m) => m.toJson()) : [],
+      stock: lists ? this.stock.map((s) => s.toJson()) : [],
+      settings: this.settings.toJson(),
+    });
     await (this._prefs ?? this.platform.preferences).setString(PREFERENCES_KEY, text);
   }
 
   _snapshot(): ChangeSnapshot {
     const snapshot: ChangeSnapshot = {
-      clients: this.clients.map((c) => unchangedForm(c, c.toJson())),
-      orders: this.orders.map((o) => unchangedForm(o, o.toJson())),
-      models: this.models.map((m) => unchangedForm(m, m.toJson())),
-      stock: this.stock.map((s) => unchangedForm(s, s.toJson())),
-      payments: this.orders.flatMap((o) => o.payments.map((p) => unchangedForm(p, flattenedPayment(o, p)))),
+      clients: this.clients.map((c) => c.toJson()),
+      orders: this.orders.map((o) => o.toJson()),
+      models: this.models.map((m) => m.toJson()),
+      stock: this.stock.map((s) => s.toJson()),
+      payments: this.orders.flatMap((o) => o.payments.map((p) => flattenedPayment(o, p))),
     };
     if (this.settings.done) snapshot.profile = [{ id: 'me', ...this._profilePayload() }];
     return snapshot;
-  }
-
-  _copySnapshot(snapshot: ChangeSnapshot): ChangeSnapshot {
-    const decoded = parseJson(stringifyJson(snapshot));
-    const copy: ChangeSnapshot = {};
-    if (!isJsonObject(decoded)) return copy;
-    for (const [resource, list] of Object.entries(decoded)) {
-      copy[resource] = Array.isArray(list) ? list.filter(isJsonObject) : [];
-    }
-    return copy;
   }
 
   _profilePayload(): Record<string, unknown> {
@@ -253,104 +241,293 @@ export class AppState extends ChangeNotifier {
     for (const item of this.stock) item.id = valid(item.id);
   }
 
+  // ---- records by identifier ----
+
+  /** Rebuilds the look-ups after the lists were replaced; what is committed is taken as it stands. */
+  _reindex(): void {
+    const index = new Map<string, ListRecord>();
+    const put = (resource: ListResource, list: readonly ListRecord[]) => {
+      // The first of a repeated id is the one found, as a search of the list would.
+      for (const record of list) {
+        const key = `${resource}:${record.id}`;
+        if (!index.has(key)) index.set(key, record);
+      }
+    };
+    put('clients', this.clients);
+    put('orders', this.orders);
+    put('models', this.models);
+    put('stock', this.stock);
+    this._index = index;
+    this._committedPayments = new Map(this.orders.map((o) => [o.id, o.payments.map((p) => p.id)]));
+  }
+
+  /** The record of that id; one added to a list directly is found by a search, then kept. */
+  _record(resource: ListResource, id: string): ListRecord | undefined {
+    const key = `${resource}:${id}`;
+    const found = this._index.get(key);
+    if (found !== undefined) return found;
+    const searched = this._list(resource).find((record) => record.id === id);
+    if (searched !== undefined) this._index.set(key, searched);
+    return searched;
+  }
+
+  /** The record of that id as the look-ups hold it, without a search. */
+  _indexed(resource: ListResource, id: string): ListRecord | undefined {
+    return this._index.get(`${resource}:${id}`);
+  }
+
+  _list(resource: ListResource): ListRecord[] {
+    return this[resource];
+  }
+
+  /** Appends a record to its list. */
+  _insert(resource: ListResource, record: ListRecord): void {
+    (this._list(resource) as ListRecord[]).push(record);
+    const key = `${resource}:${record.id}`;
+    if (!this._index.has(key)) this._index.set(key, record);
+  }
+
+  /** Removes every record of the list with one of these ids. */
+  _removeIds(resource: ListResource, ids: ReadonlySet<string>): void {
+    if (ids.size === 0) return;
+    removeWhere(this._list(resource), (record) => ids.has(record.id));
+    for (const id of ids) this._index.delete(`${resource}:${id}`);
+  }
+
+  /** Grows each time the record is changed here or by a pull, so a view of it can tell. */
+  revision(resource: ChangedResource, id: string): number {
+    return this._revisions.get(`${resource}:${id}`) ?? 0;
+  }
+
+  _bumpRevision(text: string): void {
+    this._revisions.set(text, (this._revisions.get(text) ?? 0) + 1);
+  }
+
   // ---- change path ----
 
-  /** Runs an action's edit, persists and queues it, then notifies. */
-  change(fn: () => void): void {
+  /**
+   * Runs an action's edit, then persists and queues what it touched, then notifies. Without the
+   * records touched, every record is compared with what is stored (slower, for edits of any shape).
+   */
+  change(fn: () => void, touched?: readonly RecordKey[]): void {
     fn();
-    this._persistAndQueue();
+    this._persistAndQueue(touched);
     this.notifyListeners();
   }
 
   /** For text typed into fields: persists and queues without rebuilding the screens. */
-  edit(fn: () => void): void {
+  edit(fn: () => void, touched?: readonly RecordKey[]): void {
     fn();
-    this._persistAndQueue();
+    this._persistAndQueue(touched);
   }
 
-  _persistAndQueue(): void {
+  /** Changes one record found by its id (nothing when it is gone), then persists just that record. */
+  changeRecord<R extends ListResource>(
+    resource: R,
+    id: string,
+    fn: (record: ListRecordOf<R>) => void,
+    options: { notify?: boolean } = {},
+  ): void {
+    const record = this._record(resource, id) as ListRecordOf<R> | undefined;
+    if (!record) return;
+    const run = () => fn(record);
+    if (options.notify === false) this.edit(run, [[resource, id]]);
+    else this.change(run, [[resource, id]]);
+  }
+
+  /** Changes the settings, then persists them. */
+  changeSettings(fn: (settings: Settings) => void, options: { notify?: boolean } = {}): void {
+    const run = () => fn(this.settings);
+    if (options.notify === false) this.edit(run, [SETTINGS_KEY]);
+    else this.change(run, [SETTINGS_KEY]);
+  }
+
+  /** Marks what changed and makes sure one step will commit it. */
+  _persistAndQueue(touched?: readonly RecordKey[]): void {
     if (!this.loaded) return;
-    // Both snapshots are fixed now, so a step that runs later still sees exactly this change.
-    // A snapshot shares nothing with the records and is never edited in place, so it is kept as
-    // it is rather than copied: two deep copies per change cost most of a change in a big workshop.
-    const current = this._snapshot();
-    const previous = this.lastQueuedSnapshot;
-    this.lastQueuedSnapshot = current;
-    this.pendingWrite = this.pendingWrite.then(() => this._persistStep(previous, current));
+    for (const key of touched ?? this._everyRecord()) {
+      this._pending.mark(key);
+      this._bumpRevision(keyText(key));
+    }
+    this._schedulePersist();
   }
 
-  /** One step of the chain; it never rejects, so a failure does not stop the steps after it. */
-  private async _persistStep(previous: ChangeSnapshot, current: ChangeSnapshot): Promise<void> {
+  /** Every record, and those removed from the lists behind the look-ups' back. */
+  private _everyRecord(): RecordKey[] {
+    const before = [...this._index.keys()];
+    this._reindex();
+    const keys: RecordKey[] = [SETTINGS_KEY];
+    for (const text of before) {
+      if (this._index.has(text)) continue;
+      const split = text.indexOf(':');
+      keys.push([text.slice(0, split) as ListResource, text.slice(split + 1)]);
+    }
+    for (const resource of ['clients', 'orders', 'models', 'stock'] as const) {
+      for (const record of this[resource]) keys.push([resource, record.id]);
+    }
+    return keys;
+  }
+
+  /** Commits what is pending again, as a step of its own (the page is being hidden, a retry). */
+  flush(): void {
+    if (this._pending.size > 0) this._schedulePersist();
+  }
+
+  /**
+   * Resolves once every change made so far has committed. Answers whether the given records (all
+   * of them when none is named) are committed now.
+   */
+  async whenSaved(keys?: readonly RecordKey[]): Promise<boolean> {
+    do await this.pendingWrite;
+    while (this._stepQueued);
+    if (keys === undefined) return this._pending.size === 0 && this.persistError === null;
+    return keys.every((key) => !this._pending.has(keyText(key)));
+  }
+
+  private _schedulePersist(): void {
+    if (this._stepQueued) return;
+    this._stepQueued = true;
+    this.pendingWrite = this.pendingWrite.then(() => this._persistStep());
+  }
+
+  /**
+   * One step of the chain; it never rejects, so a failure does not stop the steps after it. Every
+   * record changed since the last committed step is written in one transaction, in queue order.
+   */
+  private async _persistStep(): Promise<void> {
+    this._stepQueued = false;
+    const taken = this._pending.take();
+    if (taken.keys.length === 0 && this.persistError === null) return;
+    const settingsChanged = taken.generations.has(keyText(SETTINGS_KEY));
     try {
-      if (this.syncReady) {
-        if (this.localDatabase) await this.localDatabase.saveAppMetadata('settings', this.settings.toJson());
-        await this._queueSnapshotChanges(previous, current);
+      const database = this.syncReady ? this.localDatabase : null;
+      let committedPayments: Map<string, readonly string[]> | null = null;
+      if (database) {
+        const { changes, payments } = this._localChanges(taken.keys);
+        committedPayments = payments;
+        const photos = this._photoCandidates(taken.keys);
+        await database.transaction(async (tx) => {
+          if (settingsChanged) await tx.saveAppMetadata('settings', this.settings.toJson());
+          await tx.enqueueChanges(changes);
+          await queueLocalPhotos(tx, photos);
+        });
       }
-      await this.save(current);
-      if (this.syncReady && this.syncManager) this.syncManager.requestSync();
+      if (!database || !this._hydrated || settingsChanged) await this.save();
+      this._pending.settle(taken);
+      if (committedPayments) for (const [id, ids] of committedPayments) this._committedPayments.set(id, ids);
+      await this._dropUnsaved();
+      const failedBefore = this.persistError !== null;
       this.persistError = null;
+      if (database && this.syncManager) {
+        await this.syncManager.refreshQueueCount();
+        this.syncManager.requestSync();
+      }
+      if (failedBefore) this._notifySafely();
     } catch (error) {
       this.persistError = `Enregistrement local impossible : ${errorText(error)}`;
-      try {
-        this.notifyListeners();
-      } catch (listenerError) {
-        console.error(listenerError);
-      }
+      await this._keepUnsaved();
+      this._notifySafely();
     }
   }
 
-  async _queueSnapshotChanges(previous: ChangeSnapshot, current: ChangeSnapshot): Promise<void> {
-    const database = this.localDatabase;
-    if (!database) return;
-    for (const resource of QUEUED_RESOURCES) {
-      const before = indexById(previous[resource]);
-      const after = indexById(current[resource]);
-      for (const [id, object] of before) {
-        if (!after.has(id)) await database.enqueue(resource, id, object, { delete: true });
-      }
-      for (const [id, object] of after) {
-        const old = before.get(id);
-        if (old !== undefined && (old === object || jsonText(old) === jsonText(object))) continue;
-        await database.enqueue(resource, id, object);
-      }
+  private _notifySafely(): void {
+    try {
+      this.notifyListeners();
+    } catch (listenerError) {
+      console.error(listenerError);
     }
-    await this._queueLocalPhotos(database);
-    if (this.syncManager) await this.syncManager.refreshQueueCount();
   }
 
-  /** Queues one upload for every photo that exists only as a local file. */
-  async _queueLocalPhotos(database: LocalDatabase): Promise<void> {
-    const queued = new Set<string>();
-    for (const record of await database.records('photos')) {
-      const { kind, owner_id: owner, path } = record.payload;
-      queued.add(
-        `${String(kind)}:${owner === null || owner === undefined ? 'null' : String(owner)}:${String(path)}`,
+  /** The queue rows for these records as memory holds them now, grouped in queue order. */
+  _localChanges(keys: readonly RecordKey[]): {
+    changes: LocalChange[];
+    payments: Map<string, readonly string[]>;
+  } {
+    const groups = new Map<string, LocalChange[]>(QUEUE_ORDER.map((resource) => [resource, []]));
+    const add = (change: LocalChange) => groups.get(change.resource)!.push(change);
+    const payments = new Map<string, readonly string[]>();
+    for (const [resource, id] of keys) {
+      if (resource === 'settings') {
+        if (this.settings.done)
+          add({ resource: 'profile', id: 'me', payload: { id: 'me', ...this._profilePayload() } });
+        continue;
+      }
+      const record = this._record(resource, id);
+      add(record ? { resource, id, payload: record.toJson() } : { resource, id, delete: true });
+      if (resource !== 'orders') continue;
+      const order = record as Order | undefined;
+      const current = order ? order.payments.map((p) => p.id) : [];
+      for (const payment of order?.payments ?? []) {
+        add({ resource: 'payments', id: payment.id, payload: flattenedPayment(order!, payment) });
+      }
+      for (const gone of this._committedPayments.get(id) ?? []) {
+        if (!current.includes(gone)) add({ resource: 'payments', id: gone, delete: true });
+      }
+      payments.set(id, current);
+    }
+    return { changes: QUEUE_ORDER.flatMap((resource) => groups.get(resource)!), payments };
+  }
+
+  /** Photos of these records that may exist only as local files. */
+  private _photoCandidates(keys: readonly RecordKey[]): PhotoCandidate[] {
+    const candidates: PhotoCandidate[] = [];
+    for (const [resource, id] of keys) {
+      if (resource === 'settings') {
+        candidates.push(['logo', null, this.settings.logo]);
+        continue;
+      }
+      const record = this._record(resource, id);
+      if (record instanceof Client) candidates.push(['client', id, record.photo]);
+      else if (record instanceof GarmentModel) candidates.push(['model', id, record.photo]);
+      else if (record instanceof Order)
+        for (const photo of record.photos) candidates.push(['order', id, photo]);
+    }
+    return candidates;
+  }
+
+  /** What could not be committed is kept beside the document, so the next start writes it. */
+  private async _keepUnsaved(): Promise<void> {
+    if (!this.syncReady || !this.localDatabase) return;
+    try {
+      const { changes } = this._localChanges(this._pending.keys());
+      await (this._prefs ?? this.platform.preferences).setString(
+        UNSAVED_CHANGES_KEY,
+        stringifyJson({ changes: changes.map((change) => ({ ...change })) }),
       );
+      this._unsavedKept = true;
+    } catch {
+      // The changes stay pending in memory and go with the next step.
     }
-    const candidates: [kind: string, owner: string | null, path: string | null][] = [
-      ['logo', null, this.settings.logo],
-      ...this.clients.map((c): [string, string, string | null] => ['client', c.id, c.photo]),
-      ...this.models.map((m): [string, string, string | null] => ['model', m.id, m.photo]),
-      ...this.orders.flatMap((o) => o.photos.map((p): [string, string, string] => ['order', o.id, p])),
-    ];
-    for (const [kind, owner, path] of candidates) {
-      if (!path || hasScheme(path) || path.startsWith('/storage/') || path.startsWith('storage/')) continue;
-      const key = `${kind}:${owner ?? 'null'}:${path}`;
-      if (queued.has(key)) continue;
-      queued.add(key);
-      const id = newId();
-      await database.enqueue('photos', id, { id, kind, owner_id: owner, path });
-    }
+  }
+
+  private async _dropUnsaved(): Promise<void> {
+    if (!this._unsavedKept) return;
+    await (this._prefs ?? this.platform.preferences).remove(UNSAVED_CHANGES_KEY);
+    this._unsavedKept = false;
+  }
+
+  /** Forgets every pending change and look-up (sign-out, account switch). */
+  _forgetRecords(): void {
+    this._pending.clear();
+    this._reindex();
   }
 
   // ---- look-ups and derived figures ----
 
   client(id: string): Client | undefined {
-    return this.clients.find((c) => c.id === id);
+    return this._record('clients', id) as Client | undefined;
   }
 
   order(id: string): Order | undefined {
-    return this.orders.find((o) => o.id === id);
+    return this._record('orders', id) as Order | undefined;
+  }
+
+  model(id: string): GarmentModel | undefined {
+    return this._record('models', id) as GarmentModel | undefined;
+  }
+
+  stockItem(id: string): StockItem | undefined {
+    return this._record('stock', id) as StockItem | undefined;
   }
 
   paidOf(order: Order): number {
@@ -392,36 +569,49 @@ export class AppState extends ChangeNotifier {
 
   addClient(name: string, phone: string): string {
     const id = newId();
-    this.change(() => {
-      this.clients.push(new Client({ id, nom: name, tel: phone }));
-    });
+    this.change(() => this._insert('clients', new Client({ id, nom: name, tel: phone })), [['clients', id]]);
     return id;
   }
 
   /** Removes the client and every order placed by it. */
   deleteClient(clientId: string): void {
+    const orders = this.orders.filter((o) => o.clientId === clientId).map((o) => o.id);
     this.change(() => {
-      removeWhere(this.orders, (o) => o.clientId === clientId);
-      removeWhere(this.clients, (c) => c.id === clientId);
-    });
+      this._removeIds('orders', new Set(orders));
+      this._removeIds('clients', new Set([clientId]));
+    }, [['clients', clientId], ...orders.map((id): RecordKey => ['orders', id])]);
   }
 
   addOrder(order: Order): string {
-    this.change(() => {
-      this.orders.push(order);
-    });
+    this.change(() => this._insert('orders', order), [['orders', order.id]]);
     return order.id;
   }
 
   deleteOrder(orderId: string): void {
-    this.change(() => {
-      removeWhere(this.orders, (o) => o.id === orderId);
-    });
+    this.change(() => this._removeIds('orders', new Set([orderId])), [['orders', orderId]]);
+  }
+
+  addModel(model: GarmentModel): string {
+    this.change(() => this._insert('models', model), [['models', model.id]]);
+    return model.id;
+  }
+
+  deleteModel(modelId: string): void {
+    this.change(() => this._removeIds('models', new Set([modelId])), [['models', modelId]]);
+  }
+
+  addStockItem(item: StockItem): string {
+    this.change(() => this._insert('stock', item), [['stock', item.id]]);
+    return item.id;
+  }
+
+  deleteStockItem(itemId: string): void {
+    this.change(() => this._removeIds('stock', new Set([itemId])), [['stock', itemId]]);
   }
 
   /** Records a payment, reduced to the balance; nothing happens for a non-positive amount or a paid order. */
   addPayment(order: Order | string, amount: number): void {
-    // The list may have been replaced by a pull since the screen read the order.
+    // The screen's order may be an older object than the one the state holds now.
     const target = this.order(typeof order === 'string' ? order : order.id);
     if (!target) return;
     // Amounts are whole FCFA; a fraction would make the stored order unreadable.
@@ -433,13 +623,11 @@ export class AppState extends ChangeNotifier {
       target.payments.push(
         new Payment({ id: newId(), amount: Math.min(whole, left), date: DateTime.now(this.platform.clock) }),
       );
-    });
+    }, [['orders', target.id]]);
   }
 
   setMeasure(clientId: string, type: string, key: string, value: number | null): void {
-    this.change(() => {
-      const client = this.client(clientId);
-      if (!client) return;
+    this._changeClient(clientId, (client) => {
       const k = canonicalMeasurementKey(key) ?? key;
       setSheetValue(sheetOf(client, type), k, value);
       const estimated = client.estimatedKeys[type] ?? [];
@@ -449,18 +637,14 @@ export class AppState extends ChangeNotifier {
 
   /** Adds a custom field without value, under the name as given. */
   addMeasureField(clientId: string, type: string, name: string): void {
-    this.change(() => {
-      const client = this.client(clientId);
-      if (!client) return;
+    this._changeClient(clientId, (client) => {
       const sheet = sheetOf(client, type);
       if (!Object.hasOwn(sheet, name)) setSheetValue(sheet, name, null);
     });
   }
 
   setClientSize(clientId: string, type: string, label: string, category: string): void {
-    this.change(() => {
-      const client = this.client(clientId);
-      if (!client) return;
+    this._changeClient(clientId, (client) => {
       client.sizeLabels[type] = label;
       client.sizeCategories[type] = category;
       client.lastSizeCategory = category;
@@ -474,9 +658,7 @@ export class AppState extends ChangeNotifier {
     values: Readonly<Record<string, number>>,
     overwrite: boolean,
   ): void {
-    this.change(() => {
-      const client = this.client(clientId);
-      if (!client) return;
+    this._changeClient(clientId, (client) => {
       const sheet = sheetOf(client, type);
       const estimated = client.estimatedKeys[type] ?? [];
       client.estimatedKeys[type] = estimated;
@@ -491,26 +673,38 @@ export class AppState extends ChangeNotifier {
   }
 
   setLastSizeCategory(clientId: string, category: string): void {
-    this.change(() => {
-      const client = this.client(clientId);
-      if (client) client.lastSizeCategory = category;
+    this._changeClient(clientId, (client) => {
+      client.lastSizeCategory = category;
     });
   }
 
   setTheme(theme: string): void {
-    this.change(() => {
-      this.settings.theme = theme;
+    this.changeSettings((settings) => {
+      settings.theme = theme;
     });
   }
 
   /** Adds the sample workshop to whatever exists. */
   loadDemo(): void {
+    const demo = demoData(DateTime.now(this.platform.clock));
+    const keys: RecordKey[] = [
+      ...demo.clients.map((c): RecordKey => ['clients', c.id]),
+      ...demo.orders.map((o): RecordKey => ['orders', o.id]),
+      ...demo.stock.map((s): RecordKey => ['stock', s.id]),
+    ];
     this.change(() => {
-      const demo = demoData(DateTime.now(this.platform.clock));
-      this.clients.push(...demo.clients);
-      this.orders.push(...demo.orders);
-      this.stock.push(...demo.stock);
-    });
+      for (const client of demo.clients) this._insert('clients', client);
+      for (const order of demo.orders) this._insert('orders', order);
+      for (const item of demo.stock) this._insert('stock', item);
+    }, keys);
+  }
+
+  /** A client operation: persists and notifies even when no client has the id, as the others do. */
+  private _changeClient(clientId: string, fn: (client: Client) => void): void {
+    this.change(() => {
+      const client = this.client(clientId);
+      if (client) fn(client);
+    }, [['clients', clientId]]);
   }
 
   // ---- lock ----
@@ -536,50 +730,11 @@ function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
   });
 }
 
-// A record's form in the last snapshot, handed out again while the record writes the same JSON: its
-// text is then already known, and an unchanged record costs no writing and no diff.
-const lastForms = new WeakMap<object, Record<string, unknown>>();
-
-function unchangedForm(record: object, json: Record<string, unknown>): Record<string, unknown> {
-  const last = lastForms.get(record);
-  if (last !== undefined && sameJson(last, json)) return last;
-  lastForms.set(record, json);
-  return json;
-}
-
-// Snapshot objects never change once taken, so each one's text is computed once: as the current
-// snapshot of one change and again as the previous snapshot of the next.
-const jsonTexts = new WeakMap<object, string>();
-
-/** The preferences document from a change snapshot's record forms and the settings as they are now. */
-function documentText(snapshot: ChangeSnapshot, settings: Settings): string {
-  const list = (resource: string) => `[${(snapshot[resource] ?? []).map(jsonText).join(',')}]`;
-  return `{"clients":${list('clients')},"orders":${list('orders')},"models":${list('models')},"stock":${list('stock')},"settings":${stringifyJson(settings.toJson())}}`;
-}
-
-function jsonText(object: Record<string, unknown>): string {
-  let text = jsonTexts.get(object);
-  if (text === undefined) {
-    text = stringifyJson(object);
-    jsonTexts.set(object, text);
-  }
-  return text;
-}
-
 /** Mutations change the lists in place; only load, merge and reset replace them. */
 function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
   let kept = 0;
   for (const item of list) if (!matches(item)) list[kept++] = item;
   list.length = kept;
-}
-
-/** The later object of a repeated id wins, in the place of the first. */
-function indexById(
-  list: readonly Record<string, unknown>[] | undefined,
-): Map<string, Record<string, unknown>> {
-  const index = new Map<string, Record<string, unknown>>();
-  for (const object of list ?? []) index.set(String(object.id), object);
-  return index;
 }
 
 function sheetOf(client: Client, type: string): Record<string, number | null> {
@@ -590,6 +745,42 @@ function sheetOf(client: Client, type: string): Record<string, number | null> {
   }
   return sheet;
 }
+
+/** A photo that may exist only as a local file: its kind, owner and path. */
+type PhotoCandidate = [kind: string, owner: string | null, path: string | null];
+
+/** Queues one upload for every candidate photo that exists only as a local file. */
+async function queueLocalPhotos(
+  database: LocalDatabase,
+  candidates: readonly PhotoCandidate[],
+): Promise<void> {
+  const local = candidates.filter(
+    ([, , path]) => path && !hasScheme(path) && !path.startsWith('/storage/') && !path.startsWith('storage/'),
+  );
+  if (local.length === 0) return;
+  const queued = new Set<string>();
+  for (const record of await database.records('photos')) {
+    const { kind, owner_id: owner, path } = record.payload;
+    queued.add(
+      `${String(kind)}:${owner === null || owner === undefined ? 'null' : String(owner)}:${String(path)}`,
+    );
+  }
+  for (const [kind, owner, path] of local) {
+    const key = `${kind}:${owner ?? 'null'}:${path}`;
+    if (queued.has(key)) continue;
+    queued.add(key);
+    const id = newId();
+    await database.enqueue('photos', id, { id, kind, owner_id: owner, path });
+  }
+}
+
+type ListRecordOf<R extends ListResource> = R extends 'clients'
+  ? Client
+  : R extends 'orders'
+    ? Order
+    : R extends 'models'
+      ? GarmentModel
+      : StockItem;
 
 /** A web, file or content address; local photo paths never carry a scheme. */
 function hasScheme(path: string): boolean {

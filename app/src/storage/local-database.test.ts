@@ -240,7 +240,7 @@ describe('queue transitions', () => {
       case 'scheduleRetry':
         return db.scheduleRetry('clients', A, utc('2027-01-15T09:05:00Z'));
       case 'mergeRemote newer':
-        return db.mergeRemote(synced('clients', A, { id: A, v: 'server' }, '2030-01-01T00:00:00Z'));
+        await db.mergeRemote(synced('clients', A, { id: A, v: 'server' }, '2030-01-01T00:00:00Z'));
     }
   }
 
@@ -423,7 +423,11 @@ describe('acknowledging and merging', () => {
     expect(await db.mergeRemote(synced('clients', A, { id: A, v: 'server' }, '2030-01-01T00:00:00Z'))).toBe(
       false,
     );
-    expect(row('clients', A)).toMatchObject({ sync_state: 'pendingCreate', local_version: 1, sent_version: 0 });
+    expect(row('clients', A)).toMatchObject({
+      sync_state: 'pendingCreate',
+      local_version: 1,
+      sent_version: 0,
+    });
   });
 
   it('mergeRemote keeps a refused local change unless the server version is strictly later', async () => {

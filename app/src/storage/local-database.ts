@@ -357,15 +357,18 @@ export class LocalDatabase {
    * Queues a batch of local changes in one transaction, in order. A change whose payload is the one
    * already stored writes nothing; a deletion without payload carries the row's last content.
    */
-  async enqueueChanges(changes: readonly LocalChange[]): Promise<void> {
-    if (changes.length === 0) return;
+  async enqueueChanges(changes: readonly LocalChange[]): Promise<LocalChange[]> {
+    if (changes.length === 0) return [];
     const db = await this.database;
-    await this._atomic(db, async (tx) => {
-      for (const change of changes) await this._enqueue(tx, change, true);
+    return this._atomic(db, async (tx) => {
+      const written: LocalChange[] = [];
+      for (const change of changes) if (await this._enqueue(tx, change, true)) written.push(change);
+      return written;
     });
   }
 
-  private async _enqueue(tx: SqlConnection, change: LocalChange, skipUnchanged = false): Promise<void> {
+  /** Answers whether a row was written or removed. */
+  private async _enqueue(tx: SqlConnection, change: LocalChange, skipUnchanged = false): Promise<boolean> {
     const name = canonicalResource(change.resource);
     const { id } = change;
     const remove = change.delete === true;
@@ -380,7 +383,7 @@ export class LocalDatabase {
       'SELECT payload, sync_state, attempt_count, local_version, sent_version, deleted_at FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
       [name, id],
     );
-    if (remove && change.payload === undefined && (!existing || existing.deleted_at !== null)) return;
+    if (remove && change.payload === undefined && (!existing || existing.deleted_at !== null)) return false;
     const text = change.payload === undefined ? (existing?.payload ?? '{}') : stringifyJson(change.payload);
     if (
       skipUnchanged &&
@@ -390,7 +393,7 @@ export class LocalDatabase {
       existing.deleted_at === null &&
       existing.sync_state !== SyncState.pendingDelete
     ) {
-      return;
+      return false;
     }
     const now = this._nowText();
     const version = Number(existing?.local_version ?? 0) + 1;
@@ -412,13 +415,13 @@ export class LocalDatabase {
         version,
         sent,
       ]);
-      return;
+      return true;
     }
     if (remove && existing?.sync_state === SyncState.pendingCreate && (existing.attempt_count ?? 0) === 0) {
       // Never sent, so the server never saw it: nothing to send. Once a send was tried, its answer
       // may have been lost after the service stored the record, so the deletion must go out.
       await tx.run('DELETE FROM local_records WHERE resource = ? AND id = ?', [name, id]);
-      return;
+      return true;
     }
     const state = remove
       ? SyncState.pendingDelete
@@ -440,6 +443,7 @@ export class LocalDatabase {
       version,
       sent,
     ]);
+    return true;
   }
 
   async discard(resource: string, id: string): Promise<void> {
@@ -633,24 +637,44 @@ export class LocalDatabase {
     ]);
   }
 
-  /** The live payloads of the given rows (a waiting change over its legacy twin), and which are gone. */
+  /** The live payloads of the given rows by "resource:id", null for a row removed or being removed. */
   async livePayloads(
     keys: readonly (readonly [resource: string, id: string])[],
   ): Promise<Map<string, JsonObject | null>> {
     const db = await this.database;
-    const result = new Map<string, JsonObject | null>();
+    const byResource = new Map<string, string[]>();
     for (const [resource, id] of keys) {
-      const row = await db.get<{ payload: string; deleted_at: string | null; sync_state: string }>(
-        'SELECT payload, deleted_at, sync_state FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
-        [canonicalResource(resource), id],
+      const name = canonicalResource(resource);
+      const ids = byResource.get(name);
+      if (ids) ids.push(id);
+      else byResource.set(name, [id]);
+    }
+    const result = new Map<string, JsonObject | null>();
+    for (const [resource, ids] of byResource) {
+      for (const id of ids) result.set(`${resource}:${id}`, null);
+      const rows = await db.all<{ id: string; payload: string }>(
+        `SELECT id, payload FROM local_records WHERE resource = ? AND deleted_at IS NULL AND sync_state != ?
+          AND id IN (${ids.map(() => '?').join(', ')})`,
+        [resource, SyncState.pendingDelete, ...ids],
       );
-      const payload =
-        row && row.deleted_at === null && row.sync_state !== SyncState.pendingDelete
-          ? decodeObject(row.payload)
-          : null;
-      result.set(`${canonicalResource(resource)}:${id}`, payload);
+      for (const row of rows) {
+        const payload = decodeObject(row.payload);
+        // An unreadable row is neither a record nor a removal: it is left out.
+        if (payload) result.set(`${resource}:${row.id}`, payload);
+        else result.delete(`${resource}:${row.id}`);
+      }
     }
     return result;
+  }
+
+  /** Rows not yet acknowledged by the service. */
+  async pendingCount(): Promise<number> {
+    const db = await this.database;
+    const row = await db.get<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM local_records WHERE sync_state != ?',
+      [SyncState.synced],
+    );
+    return Number(row?.count ?? 0);
   }
 
   /** After an upload: swaps a local photo path for the server's reference, only where it still stands. */

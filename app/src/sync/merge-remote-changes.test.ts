@@ -75,9 +75,15 @@ async function synced(resource: string, id: string, body: Record<string, unknown
 }
 
 describe('top-level records', () => {
-  it('keeps a waiting local change unless the server version is strictly later', async () => {
+  it('keeps a change the service has not seen; a refused one gives way to a strictly later version', async () => {
     const id = newId();
+    await synced('clients', id, localClient(id, 'Synced'));
     await db.enqueue('clients', id, localClient(id, 'Local')); // at 09:00Z by the test clock
+    // The service stamps its own later time on what another phone (or an earlier send) wrote.
+    await merge({ clients: [serverClient(id, { name: 'Server', updated_at: '2027-01-15T09:00:05.000Z' })] });
+    expect((await db.record('clients', id))?.payload.nom).toBe('Local');
+
+    await db.markFailed((await db.record('clients', id))!, '422', 'refused');
     await merge({ clients: [serverClient(id, { name: 'Server', updated_at: '2027-01-15T09:00:00.000Z' })] });
     expect((await payload('clients', id))?.nom).toBe('Local');
     await merge({ clients: [serverClient(id, { name: 'Server', updated_at: '2027-01-15T09:00:01.000Z' })] });
@@ -153,22 +159,6 @@ describe('top-level records', () => {
     expect([row?.syncState, row?.payload.nom]).toEqual([SyncState.pendingUpdate, 'Local']);
     await db.enqueue('clients', id, localClient(id, 'Local'), { delete: true });
     expect((await db.record('clients', id))?.syncState).toBe(SyncState.pendingDelete);
-  });
-
-  it('keeps an edit typed while a waiting creation is requeued as an update', async () => {
-    const id = newId();
-    await db.enqueue('clients', id, localClient(id, 'Local'));
-    const store = db.mergeRemote.bind(db);
-    let writes = 0;
-    db.mergeRemote = async (record) => {
-      await store(record);
-      if (++writes === 2) {
-        temp.clock.advance(1000);
-        await db.enqueue('clients', id, localClient(id, 'Typed'));
-      }
-    };
-    await merge({ clients: [serverClient(id, { updated_at: '2027-01-15T08:00:00.000Z' })] });
-    expect((await payload('clients', id))?.nom).toBe('Typed');
   });
 
   it('saves the user as the synced profile, and leaves it when the document has none', async () => {

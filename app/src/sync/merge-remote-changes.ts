@@ -1,7 +1,7 @@
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
+import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
@@ -14,8 +14,11 @@ type JsonObject = Record<string, unknown>;
 /** The database operations a merge uses. */
 export type MergeDatabase = Pick<
   LocalDatabase,
-  'record' | 'mergeRemote' | 'enqueue' | 'discard' | 'saveAppMetadata'
+  'record' | 'mergeRemote' | 'enqueue' | 'discard' | 'saveAppMetadata' | 'markKnownToService'
 >;
+
+/** A record the merge wrote, by local resource and id. */
+export type RecordKey = readonly [resource: string, id: string];
 
 export interface MergeOptions {
   /** The remote's address of a stored file. */
@@ -27,6 +30,10 @@ export interface MergeOptions {
 export interface MergeOutcome {
   /** Server objects skipped because their record could not be read. */
   refused: number;
+  /** The records whose stored row changed, in the order first written; memory follows these only. */
+  changed: RecordKey[];
+  /** The service's profile was stored again. */
+  profileChanged: boolean;
 }
 
 type Normalizer = (payload: JsonObject) => JsonObject;
@@ -59,6 +66,12 @@ export async function mergeRemoteChanges(
 
 class RemoteMerge {
   refused = 0;
+  private readonly _changed = new Map<string, RecordKey>();
+
+  private _wrote(resource: string, id: string): void {
+    const key = `${resource}:${id}`;
+    if (!this._changed.has(key)) this._changed.set(key, [resource, id]);
+  }
 
   constructor(
     private readonly db: MergeDatabase,
@@ -117,9 +130,10 @@ class RemoteMerge {
           // The service keeps deletions final and answers later writes to the record without applying
           // them, so a waiting edit can never undo this deletion: the deletion wins.
           await this.db.discard(resource, id);
+          this._wrote(resource, id);
         }
         const updatedAt = parseTime(object.updated_at) ?? this._now();
-        await this.db.mergeRemote(
+        const accepted = await this.db.mergeRemote(
           new LocalRecord({
             resource,
             id,
@@ -130,12 +144,12 @@ class RemoteMerge {
             attemptCount: 0,
           }),
         );
-        if (
-          deletedAt === null &&
-          existing?.syncState === SyncState.pendingCreate &&
-          !updatedAt.isAfter(existing.updatedAt)
-        ) {
-          await this._requeueKnownCreate(existing);
+        if (accepted) this._wrote(resource, id);
+        else if (deletedAt === null && existing?.syncState === SyncState.pendingCreate) {
+          // The service already holds what the device still means to create (an earlier send reached
+          // it, its answer was lost): the waiting version goes out as an update, so that deleting it
+          // now is sent instead of being dropped as never sent.
+          await this.db.markKnownToService(resource, id);
         }
       }
     }
@@ -144,35 +158,9 @@ class RemoteMerge {
     await this._mergeChangedPayments(payments);
     await this._mergeChangedPhotos(photos);
 
+    const profileChanged = isJsonObject(document.user);
     if (isJsonObject(document.user)) await this.db.saveAppMetadata('synced_profile', { ...document.user });
-    return { refused: this.refused };
-  }
-
-  /**
-   * The service already holds a record the device still means to create (an earlier send reached it
-   * but its answer was lost). The waiting local version stays, queued as an update, so that deleting
-   * it now is sent to the service instead of being dropped as never sent.
-   */
-  private async _requeueKnownCreate(existing: LocalRecord): Promise<void> {
-    const current = await this.db.record(existing.resource, existing.id);
-    if (current?.syncState !== SyncState.pendingCreate) return;
-    // Just later than the version read, so the store's own time check keeps an edit made since.
-    await this.db.mergeRemote(
-      current.with({
-        syncState: SyncState.synced,
-        attemptCount: 0,
-        nextRetryAt: null,
-        updatedAt: current.updatedAt.addMicroseconds(1),
-      }),
-    );
-    const known = await this.db.record(existing.resource, existing.id);
-    if (
-      known?.syncState !== SyncState.synced ||
-      stringifyJson(known.payload) !== stringifyJson(current.payload)
-    ) {
-      return; // edited meanwhile: that edit is queued already
-    }
-    await this.db.enqueue(existing.resource, existing.id, { ...current.payload });
+    return { refused: this.refused, changed: [...this._changed.values()], profileChanged };
   }
 
   /** Drops (and counts) the children whose shape no merge could apply. */
@@ -355,6 +343,7 @@ class RemoteMerge {
       this.refused++;
       return null;
     }
+    this._wrote(row.resource, row.id);
     if (row.syncState === SyncState.synced) {
       await this.db.mergeRemote(
         new LocalRecord({

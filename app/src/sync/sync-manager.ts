@@ -13,7 +13,12 @@ import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity-
 import type { LocalDatabase } from '../storage/local-database';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
-import { type MergeDatabase, type MergeOutcome, mergeRemoteChanges } from './merge-remote-changes';
+import {
+  type MergeDatabase,
+  type MergeOutcome,
+  mergeRemoteChanges,
+  type RecordKey,
+} from './merge-remote-changes';
 import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
 import {
   ATTEMPT_LIMIT,
@@ -60,16 +65,25 @@ export type SyncDatabase = Pick<
   | 'lastSyncedAt'
   | 'setLastSyncedAt'
   | 'transaction'
+  | 'pendingCount'
 > &
   MergeDatabase &
   SizeChartDatabase;
+
+/** What a completed pull wrote, for the state to read back: nothing else in memory is touched. */
+export interface RemoteChanges {
+  /** Records whose stored row changed (by local resource and id), in the order written. */
+  keys: readonly RecordKey[];
+  /** The service's profile was stored again. */
+  profileChanged: boolean;
+}
 
 export interface SyncManagerOptions {
   database: SyncDatabase;
   remote: SyncRemote & SizeChartSyncRemote;
   connectivity: ConnectivityMonitor;
-  /** Called after a completed pull: the state re-reads its data from the database. */
-  applyRemoteSnapshot: () => Promise<void>;
+  /** Called after every completed pull with what it wrote: the state reads those records back. */
+  applyRemoteSnapshot: (changes: RemoteChanges) => Promise<void>;
   /** Called whenever the status changes. */
   notifyChanged: () => void;
   clock?: Clock;
@@ -103,7 +117,7 @@ export class SyncManager {
   readonly remoteRefreshInterval: number;
   private readonly _connectivity: ConnectivityMonitor;
   private readonly _clock: Clock;
-  private readonly _applyRemoteSnapshot: () => Promise<void>;
+  private readonly _applyRemoteSnapshot: (changes: RemoteChanges) => Promise<void>;
   private readonly _notifyChanged: () => void;
 
   private _stopListening: (() => void) | null = null;
@@ -209,7 +223,7 @@ export class SyncManager {
 
   /** Sets the queue count and failure summary from the database. */
   async refreshQueueCount(): Promise<void> {
-    this._pendingCount = (await this.database.pendingRecords()).length;
+    this._pendingCount = await this.database.pendingCount();
     await this._refreshFailedStatus();
     this._notifyChanged();
   }
@@ -233,6 +247,7 @@ export class SyncManager {
       return;
     }
 
+    const uploadedOwners: RecordKey[] = [];
     for (const record of sendable) {
       const current = await db.record(record.resource, record.id);
       if (!current || current.syncState === SyncState.blocked) continue;
@@ -246,6 +261,8 @@ export class SyncManager {
         if ((await this._handleSendFailure(record, error, passStart)) === 'stop') return;
         continue;
       }
+      const owner = photoOwnerKey(record);
+      if (owner) uploadedOwners.push(owner);
       // Edited while it was being sent: it stays queued with the newer content.
       if (record.syncState === SyncState.pendingDelete || record.deletedAt === null) {
         if (!(await db.markSyncedIfUnchanged(record))) await this._queueDeletionOfDroppedCreate(record);
@@ -268,7 +285,11 @@ export class SyncManager {
     this._networkRetryCount = 0;
     const refused = merged.refused + refusedCharts;
     if (refused > 0) this._lastError = unreadableServerDataMessage(refused);
-    await this._applyRemoteSnapshot();
+    // The uploads swapped local photo paths for the service's addresses in their owners' rows.
+    await this._applyRemoteSnapshot({
+      keys: [...merged.changed, ...uploadedOwners],
+      profileChanged: merged.profileChanged,
+    });
     await this._schedulePendingRetry();
     this._notifyChanged();
   }
@@ -615,6 +636,21 @@ export class SyncManager {
   private _now(): DateTime {
     return DateTime.fromEpochMillis(this._clock.now(), true);
   }
+}
+
+const PHOTO_OWNERS: ReadonlyMap<string, string> = new Map([
+  ['client', 'clients'],
+  ['model', 'models'],
+  ['order', 'orders'],
+]);
+
+/** The record whose photo reference an uploaded photo row changed; the logo belongs to the settings. */
+function photoOwnerKey(record: LocalRecord): RecordKey | null {
+  if (record.resource !== 'photos') return null;
+  const { kind, owner_id: owner } = record.payload;
+  if (kind === 'logo') return ['settings', 'me'];
+  const resource = typeof kind === 'string' ? PHOTO_OWNERS.get(kind) : undefined;
+  return resource && typeof owner === 'string' ? [resource, owner] : null;
 }
 
 /** The first message of the first field that has one, else the exception's own message. */

@@ -1,0 +1,139 @@
+import { Client } from '../domain/client';
+import { GarmentModel } from '../domain/garment-model';
+import { stringifyJson } from '../domain/json-codec';
+import { Order } from '../domain/order';
+import { applyProfile } from '../domain/settings';
+import { StockItem } from '../domain/stock-item';
+import { SyncState } from '../storage/sync-state';
+import type { RemoteChanges } from '../sync/sync-manager';
+import { loadSizeCharts } from './account-lifecycle';
+import type { AppState } from './app-state';
+import { keyText, SETTINGS_KEY } from './pending-changes';
+
+const SYNCED_PROFILE = 'synced_profile';
+const PRIVATE_PHOTO_ROUTES = 'private_photo_routes_v1';
+
+/** Rows read back per page: small enough that applying one page never holds the screen. */
+const PAGE_SIZE = 250;
+
+type ListResource = 'clients' | 'orders' | 'models' | 'stock';
+
+const READERS: Readonly<Record<ListResource, (json: unknown) => Client | Order | GarmentModel | StockItem>> =
+  {
+    clients: Client.fromJson,
+    orders: Order.fromJson,
+    models: GarmentModel.fromJson,
+    stock: StockItem.fromJson,
+  };
+
+function isListResource(resource: string): resource is ListResource {
+  return Object.hasOwn(READERS, resource);
+}
+
+/**
+ * After a pull: each record it wrote is read back and patched into memory where it stands, new ones
+ * appended, removed ones taken out. A record changed in memory since the row was read, or not yet
+ * committed, keeps what the user typed. The settings follow the stored profile only while no local
+ * settings change waits.
+ */
+export async function applyRemoteChanges(state: AppState, changes: RemoteChanges): Promise<void> {
+  const db = state.localDatabase;
+  if (!db) return;
+  let changed = false;
+  const keys = changes.keys.filter((key): key is readonly [ListResource, string] => isListResource(key[0]));
+  for (let start = 0; start < keys.length; start += PAGE_SIZE) {
+    if (start > 0) await yieldToEventLoop();
+    const page = keys.slice(start, start + PAGE_SIZE);
+    const generations = page.map((key) => state._pending.generation(keyText(key)));
+    const payloads = await db.livePayloads(page);
+    if (applyPage(state, page, generations, payloads)) changed = true;
+  }
+
+  await loadSizeCharts(state, db, false);
+  const settingsKey = keyText(SETTINGS_KEY);
+  const generation = state._pending.generation(settingsKey);
+  const metadata = await db.readAppMetadata('settings');
+  const profileRow = changes.profileChanged ? await db.record('profile', 'me') : null;
+  const profile = changes.profileChanged ? await db.readAppMetadata(SYNCED_PROFILE) : null;
+  let settingsChanged = false;
+  if (!state._pending.has(settingsKey) && state._pending.generation(settingsKey) === generation) {
+    // The uploader stores the logo's address in the metadata; a local path means none yet.
+    if (typeof metadata?.logo === 'string' && metadata.logo !== state.settings.logo) {
+      state.settings.logo = metadata.logo;
+      settingsChanged = true;
+    }
+    // A profile change of this phone still waiting to be sent is kept over the stored one.
+    if (profile && (profileRow === null || profileRow.syncState === SyncState.synced)) {
+      const before = stringifyJson(state.settings.toJson());
+      applyProfile(state.settings, profile);
+      if (stringifyJson(state.settings.toJson()) !== before) settingsChanged = true;
+    }
+  }
+  if (settingsChanged) {
+    state._bumpRevision(settingsKey);
+    await state.save();
+  }
+  await db.saveAppMetadata(PRIVATE_PHOTO_ROUTES, { enabled: true });
+  if (changed || settingsChanged || keys.length > 0 || changes.profileChanged) state.notifyListeners();
+}
+
+function applyPage(
+  state: AppState,
+  page: readonly (readonly [ListResource, string])[],
+  generations: readonly number[],
+  payloads: ReadonlyMap<string, Record<string, unknown> | null>,
+): boolean {
+  const removed = new Map<ListResource, Set<string>>();
+  let changed = false;
+  page.forEach(([resource, id], i) => {
+    const text = keyText([resource, id]);
+    if (state._pending.has(text) || state._pending.generation(text) !== generations[i]) return;
+    const payload = payloads.get(text);
+    if (payload === undefined) return;
+    if (payload === null) {
+      if (!state._indexed(resource, id)) return;
+      const ids = removed.get(resource) ?? new Set<string>();
+      ids.add(id);
+      removed.set(resource, ids);
+    } else {
+      let fresh: Client | Order | GarmentModel | StockItem;
+      try {
+        fresh = READERS[resource](payload);
+      } catch {
+        return; // the merge stores only readable records; an older row stays as it was
+      }
+      const existing = state._indexed(resource, id);
+      // Patched in place: the record keeps its place in the list and every look-up stays valid.
+      if (existing) Object.assign(existing, fresh);
+      else state._insert(resource, fresh);
+      if (fresh instanceof Order)
+        state._committedPayments.set(
+          id,
+          fresh.payments.map((p) => p.id),
+        );
+    }
+    state._bumpRevision(text);
+    changed = true;
+  });
+  for (const [resource, ids] of removed) {
+    state._removeIds(resource, ids);
+    if (resource === 'orders') for (const id of ids) state._committedPayments.delete(id);
+  }
+  return changed;
+}
+
+/** Lets the page draw and take input between two pages of work. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'undefined') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
