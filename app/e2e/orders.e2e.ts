@@ -480,7 +480,7 @@ describe('order detail', () => {
     await context.close();
   });
 
-  it('edits the order as it is when the edit runs, after a pull replaced the list under the page', async () => {
+  it('edits the order as it is when the edit runs, after the list was replaced under the page', async () => {
     const { context, page, orders } = await openOrders({
       clients: [awa],
       orders: [{ item: 'Robe', price: 20000, days: 2, paid: [5000] }],
@@ -489,11 +489,12 @@ describe('order detail', () => {
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
       const { app } = (window as any).__cousella;
-      // As a pull does: new objects in a new list, the page not rebuilt yet.
+      // New objects in a new list (as a reset of the lists makes), the page not rebuilt yet.
       app.orders = app.orders.map(
         (o: { constructor: { fromJson(j: unknown): unknown }; toJson(): unknown }) =>
           o.constructor.fromJson(o.toJson()),
       );
+      app._reindex();
     });
     await type(page, 'edit-item', 'Robe longue');
     await page.getByTestId('payment-amount').locator('input').fill('2000');

@@ -175,7 +175,8 @@ class RemoteMerge {
   private async _mergeChangedMeasurements(list: JsonObject[]): Promise<void> {
     for (const element of list) {
       const row = await this._liveParent('clients', element.client_id);
-      if (!row) continue;
+      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
+      if (!row || row.localVersion > row.sentVersion) continue;
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
       const labels = copyObject(payload.sizeLabels);

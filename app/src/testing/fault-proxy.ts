@@ -10,7 +10,9 @@ export type Fault =
   /** Closes the connection without an answer; the service never sees the request. */
   | { kind: 'drop' }
   /** Passes the request on, lets the service answer, then closes the connection instead of answering. */
-  | { kind: 'lose-answer' };
+  | { kind: 'lose-answer' }
+  /** Keeps the request, whole, until `until` settles, then passes it on. */
+  | { kind: 'hold'; until: Promise<unknown> };
 
 export interface SeenRequest {
   method: string;
@@ -38,6 +40,8 @@ interface Rule {
  */
 export class FaultProxy {
   readonly requests: SeenRequest[] = [];
+  /** Requests being held back right now. */
+  holding = 0;
   /** Called for requests no rule matched (randomised tests). */
   decide: FaultDecider | null = null;
   private readonly _rules: Rule[] = [];
@@ -148,42 +152,62 @@ export class FaultProxy {
         req.socket.destroy();
         return;
       }
-      const upstream = httpRequest(
-        {
-          host: this._target.hostname,
-          port: this._target.port,
-          method,
-          path: url,
-          // The original Host is kept, so the service builds its addresses for the proxy's origin.
-          headers: { ...req.headers, 'content-length': String(seen.body.length) },
-        },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => body.push(chunk));
-          answer.on('end', () => {
-            seen.status = answer.statusCode ?? null;
-            if (fault?.kind === 'lose-answer') {
-              this._record(seen);
-              req.socket.destroy();
-              return;
-            }
-            const headers = { ...answer.headers };
-            delete headers['transfer-encoding'];
-            delete headers.connection;
-            const content = Buffer.concat(body);
-            headers['content-length'] = String(content.length);
-            res.writeHead(answer.statusCode ?? 502, headers);
-            res.end(content);
-            seen.delivered = true;
-            this._record(seen);
+      if (fault?.kind === 'hold') {
+        this.holding++;
+        void fault.until
+          .catch(() => undefined)
+          .then(() => {
+            this.holding--;
+            this._forward(req, res, seen, null);
           });
-        },
-      );
-      upstream.on('error', () => {
-        this._record(seen);
-        req.socket.destroy();
-      });
-      upstream.end(seen.body);
+        return;
+      }
+      this._forward(req, res, seen, fault);
     });
+  }
+
+  private _forward(
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+    seen: SeenRequest,
+    fault: Fault | null,
+  ): void {
+    const { method, url } = seen;
+    const upstream = httpRequest(
+      {
+        host: this._target.hostname,
+        port: this._target.port,
+        method,
+        path: url,
+        // The original Host is kept, so the service builds its addresses for the proxy's origin.
+        headers: { ...req.headers, 'content-length': String(seen.body.length) },
+      },
+      (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => body.push(chunk));
+        answer.on('end', () => {
+          seen.status = answer.statusCode ?? null;
+          if (fault?.kind === 'lose-answer') {
+            this._record(seen);
+            req.socket.destroy();
+            return;
+          }
+          const headers = { ...answer.headers };
+          delete headers['transfer-encoding'];
+          delete headers.connection;
+          const content = Buffer.concat(body);
+          headers['content-length'] = String(content.length);
+          res.writeHead(answer.statusCode ?? 502, headers);
+          res.end(content);
+          seen.delivered = true;
+          this._record(seen);
+        });
+      },
+    );
+    upstream.on('error', () => {
+      this._record(seen);
+      req.socket.destroy();
+    });
+    upstream.end(seen.body);
   }
 }
