@@ -67,6 +67,8 @@ async function start(): Promise<void> {
   applyThemeMode(resolveThemeMode(app.settings.theme));
   applyLanguage(currentLanguage(app));
   root.render(<CousellaApp />);
+  // Tests start once the records are read too; the workshop is shown before.
+  await app.recordsLoaded;
   hook.ready = true;
 }
 

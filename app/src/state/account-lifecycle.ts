@@ -18,6 +18,7 @@ import { SyncManager } from '../sync/sync-manager';
 import type { AppState, ChangeSnapshot } from './app-state';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './app-state';
 import { SETTINGS_KEY } from './pending-changes';
+import { yieldToEventLoop } from './yield-to-event-loop';
 
 export const ACCOUNT_ID_MISSING_MESSAGE = 'Identifiant du compte absent.';
 export const UNBOUND_LOCAL_DATA_MESSAGE =
@@ -44,9 +45,12 @@ export async function initializeSync(state: AppState): Promise<void> {
   await writeUnsavedChanges(state, db);
   await loadSizeCharts(state, db, true);
   await db.saveAppMetadata('settings', state.settings.toJson());
-  const snapshot = await db.readSnapshot();
   const hydrated = await db.readAppMetadata(HYDRATED);
-  mergeSnapshotIntoState(state, snapshot, hydrated === null);
+  // The first start adds what the document held to the rows; later starts read the rows alone,
+  // page by page behind the first screen.
+  let records: Promise<void> = Promise.resolve();
+  if (hydrated === null) mergeSnapshotIntoState(state, await db.readSnapshot(), true);
+  else records = readRecords(state, db);
 
   const profile = await db.readAppMetadata(SYNCED_PROFILE);
   state.accountId = accountIdText((await db.readAppMetadata(ACTIVE_ACCOUNT))?.id);
@@ -100,10 +104,14 @@ export async function initializeSync(state: AppState): Promise<void> {
   state._hydrated = true;
   await state.save();
 
-  // The workshop is shown as soon as it is loaded; the first pass goes on behind it.
-  state.syncStarted = state.syncManager.start(state.isAuthenticated).catch((error: unknown) => {
-    console.error('sync start failed', error);
-  });
+  // The workshop is shown as soon as its settings are read; the records and the first pass follow.
+  const engine = state.syncManager;
+  state.recordsLoaded = records;
+  state.syncStarted = records
+    .then(() => engine.start(state.isAuthenticated))
+    .catch((error: unknown) => {
+      console.error('sync start failed', error);
+    });
 }
 
 /** Loads the charts from the cache; with `useFallbackIfMissing`, an empty cache is seeded with the built-in ones. */
@@ -161,6 +169,60 @@ function appendNew<T extends { id: string }>(list: T[], incoming: readonly T[]):
   const present = new Set(list.map((record) => record.id));
   for (const record of incoming) if (!present.has(record.id)) list.push(record);
 }
+
+const RECORD_PAGE = 400;
+
+/**
+ * Fills the lists from the rows one page at a time, letting the page draw in between. A record the
+ * user added meanwhile is already there and is not added twice.
+ */
+async function readRecords(state: AppState, db: LocalDatabase): Promise<void> {
+  state.clients = [];
+  state.orders = [];
+  state.models = [];
+  state.stock = [];
+  state._reindex();
+  let after: number | null = 0;
+  let shown = state.platform.clock.now();
+  while (after !== null) {
+    const page = await db.readSnapshotPage(after, RECORD_PAGE);
+    for (const { resource, payload } of page.rows) {
+      const read = RECORD_READERS[resource];
+      if (!read || state._indexed(resource as ListName, payload.id as string)) continue;
+      try {
+        const record = read(payload);
+        state._insert(resource as ListName, record);
+        if (record instanceof Order)
+          state._committedPayments.set(
+            record.id,
+            record.payments.map((p) => p.id),
+          );
+      } catch (error) {
+        // Kept as it is in the database, for a later version or a repair to read.
+        console.warn('record unreadable', resource, error);
+      }
+    }
+    after = page.next;
+    if (after !== null) {
+      if (state.platform.clock.now() - shown > 250) {
+        shown = state.platform.clock.now();
+        state.notifyListeners();
+      }
+      await yieldToEventLoop();
+    }
+  }
+  state.notifyListeners();
+}
+
+type ListName = 'clients' | 'orders' | 'models' | 'stock';
+
+const RECORD_READERS: Readonly<Record<string, (json: unknown) => Client | Order | GarmentModel | StockItem>> =
+  {
+    clients: Client.fromJson,
+    orders: Order.fromJson,
+    models: GarmentModel.fromJson,
+    stock: StockItem.fromJson,
+  };
 
 /** Changes a failed step kept beside the document: written now, before the records are read. */
 async function writeUnsavedChanges(state: AppState, db: LocalDatabase): Promise<void> {

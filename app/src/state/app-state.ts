@@ -81,6 +81,8 @@ export class AppState extends ChangeNotifier {
   syncManager: SyncManager | null = null;
   /** The engine's start, which runs on behind the first screen. */
   syncStarted: Promise<void> = Promise.resolve();
+  /** The records read from the database at start, which go on behind the first screen. */
+  recordsLoaded: Promise<void> = Promise.resolve();
 
   /** Records changed in memory and not yet committed. */
   readonly _pending = new PendingChanges();

@@ -9,6 +9,7 @@ import type { RemoteChanges } from '../sync/sync-manager';
 import { loadSizeCharts } from './account-lifecycle';
 import type { AppState } from './app-state';
 import { keyText, SETTINGS_KEY } from './pending-changes';
+import { yieldToEventLoop } from './yield-to-event-loop';
 
 const SYNCED_PROFILE = 'synced_profile';
 const PRIVATE_PHOTO_ROUTES = 'private_photo_routes_v1';
@@ -120,20 +121,4 @@ function applyPage(
     if (resource === 'orders') for (const id of ids) state._committedPayments.delete(id);
   }
   return changed;
-}
-
-/** Lets the page draw and take input between two pages of work. */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== 'undefined') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }

@@ -320,6 +320,31 @@ export class LocalDatabase {
     return snapshot;
   }
 
+  /**
+   * One page of the live records of the four lists, in the order they were first stored, after
+   * the row `after` (0 for the first page). Answers the rows and where the next page starts.
+   */
+  async readSnapshotPage(
+    after: number,
+    limit: number,
+  ): Promise<{ rows: { resource: string; payload: JsonObject }[]; next: number | null }> {
+    const db = await this.database;
+    if (after === 0) await this._canonicalizeCatalogResources(db);
+    const found = await db.all<{ position: number; resource: string; payload: string }>(
+      `SELECT rowid AS position, resource, payload FROM local_records
+        WHERE deleted_at IS NULL AND resource IN ('clients', 'orders', 'models', 'stock') AND rowid > ?
+        ORDER BY rowid LIMIT ?`,
+      [after, limit],
+    );
+    const rows: { resource: string; payload: JsonObject }[] = [];
+    for (const row of found) {
+      const payload = decodeObject(row.payload);
+      if (payload && typeof payload.id === 'string') rows.push({ resource: row.resource, payload });
+    }
+    const last = found.at(-1);
+    return { rows, next: found.length < limit || !last ? null : Number(last.position) };
+  }
+
   async hasLocalRecords(): Promise<boolean> {
     const db = await this.database;
     const row = await db.get<{ has_records: number }>(

@@ -41,8 +41,12 @@ export function currentLanguage(state: AppState = app): SupportedLanguage {
   return resolveLanguage(state.settings.language, preferredLanguages());
 }
 
-/** The catalogue of the language in force. */
+const getLanguage = () => currentLanguage(app);
+
+/**
+ * The catalogue of the language in force. The calling component re-renders when the language
+ * changes; what else it shows it reads through `useApp` (or its parent's rendering).
+ */
 export function useL10n(): AppLocalizations {
-  const state = useApp();
-  return lookupAppLocalizations(currentLanguage(state));
+  return lookupAppLocalizations(useSyncExternalStore(subscribe, getLanguage, getLanguage));
 }
