@@ -1,5 +1,6 @@
 // What one change costs through the whole change path: setMeasure on one client, then the
-// persistence step (snapshot, diff, queue, saved document) until `pendingWrite` completes.
+// persistence step (that client's row queued in one transaction; the document only without a
+// database) until it has committed. Target: at 20,000 records at most twice the cost at 200.
 // Run: node --import tsx bench/state-change.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +60,8 @@ async function measure(records: number, withDatabase: boolean) {
     db = new LocalDatabase({ open: async () => openNodeSqliteConnection(join(dir, 'cousella.sqlite')) });
     app.syncReady = true;
     app.localDatabase = db;
+    // As the start-up leaves it: the database holds the records, the document the settings.
+    app._hydrated = true;
   }
   // The first change queues the whole workshop, as a first start with a database does.
   app.change(() => fill(app, records));
@@ -75,7 +78,7 @@ async function measure(records: number, withDatabase: boolean) {
     const heapBefore = process.memoryUsage().heapUsed;
     const start = performance.now();
     app.setMeasure(target, 'robe', 'chest', 80 + i / 10);
-    await app.pendingWrite;
+    await app.whenSaved();
     times.push(performance.now() - start);
     garbage.push(process.memoryUsage().heapUsed - heapBefore);
   }
@@ -104,12 +107,17 @@ for (const withDatabase of [false, true]) {
   console.log(
     withDatabase ? 'In-memory preferences + LocalDatabase on a temp file:' : 'In-memory preferences only:',
   );
+  const medians: number[] = [];
   for (const records of SIZES) {
     const r = await measure(records, withDatabase);
+    medians.push(at(r.times, 0.5));
     console.log(
       `  ${String(records).padStart(6)} records: median ${ms(at(r.times, 0.5))}, p90 ${ms(at(r.times, 0.9))}; ` +
         `heap allocated per change ~${mb(at(r.garbage, 0.5))} (lower bound), retained ${mb(Math.max(0, r.retained))}; ` +
         `document ${mb(r.documentBytes)}`,
     );
   }
+  const ratio = medians[1]! / medians[0]!;
+  const verdict = withDatabase ? (ratio <= 2 ? 'meets' : 'MISSES') : 'the document holds every record here';
+  console.log(`  20,000 / 200: ${ratio.toFixed(2)}× (target ≤ 2×: ${verdict})`);
 }

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { push } from '../ui/push';
-import { useApp, useL10n } from '../ui/use-app';
+import { useL10n, useSyncStatus } from '../ui/use-app';
 
 export interface SettingsAccountCardProps {
   /** Asks, then signs out. */
@@ -9,7 +9,7 @@ export interface SettingsAccountCardProps {
 
 /** Account and sync: the status lines and the sign-in, sync and sign-out buttons. */
 export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
-  const app = useApp();
+  const app = useSyncStatus();
   const l = useL10n();
   const engine = app.syncManager;
   const syncing = engine?.isSyncing ?? false;

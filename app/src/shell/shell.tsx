@@ -2,6 +2,7 @@ import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
 import { Suspense, useEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
+import { ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
 import { PUSHED_PAGES } from './pushed-pages';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
@@ -33,9 +34,11 @@ export function Shell() {
         {TAB_SCREENS.map(({ path, Screen }, index) => (
           <div key={path} className="shell-tab" hidden={index !== selectedTab} data-tab={path}>
             {visited.has(index) || index === selectedTab ? (
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              <ScreenVisible.Provider value={pushed === null && index === selectedTab}>
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </ScreenVisible.Provider>
             ) : null}
           </div>
         ))}

@@ -91,7 +91,7 @@ export async function initializeSync(state: AppState): Promise<void> {
     connectivity: services.connectivity,
     clock: state.platform.clock,
     applyRemoteSnapshot: (changes) => state._applyRemoteChanges(changes),
-    notifyChanged: () => state.notifyListeners(),
+    notifyChanged: () => state.syncStatus.notifyListeners(),
   });
 
   if (hydrated === null) {

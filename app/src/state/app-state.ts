@@ -81,6 +81,8 @@ export class AppState extends ChangeNotifier {
   syncManager: SyncManager | null = null;
   /** The engine's start, which runs on behind the first screen. */
   syncStarted: Promise<void> = Promise.resolve();
+  /** Told when the sync engine's status changes (a pass starts or ends, the queue count moves). */
+  readonly syncStatus = new ChangeNotifier();
   /** The records read from the database at start, which go on behind the first screen. */
   recordsLoaded: Promise<void> = Promise.resolve();
 

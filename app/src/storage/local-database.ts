@@ -618,14 +618,25 @@ export class LocalDatabase {
     const db = await this.database;
     return this._atomic(db, async (tx) => {
       const existing = await tx.get<{
+        payload: string;
+        deleted_at: string | null;
         sync_state: string;
         updated_at: string;
         local_version: number | null;
         sent_version: number | null;
       }>(
-        'SELECT sync_state, updated_at, local_version, sent_version FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
+        'SELECT payload, deleted_at, sync_state, updated_at, local_version, sent_version FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [resource, record.id],
       );
+      const text = stringifyJson(record.payload);
+      // The service's copy of what this phone holds already (often the echo of its own send).
+      if (
+        existing?.sync_state === SyncState.synced &&
+        existing.payload === text &&
+        (existing.deleted_at === null) === (record.deletedAt === null)
+      ) {
+        return false;
+      }
       if (existing && existing.sync_state !== SyncState.synced) {
         if (Number(existing.local_version ?? 0) > Number(existing.sent_version ?? 0)) return false;
         const localTime = parseTime(existing.updated_at) ?? EARLIEST;
@@ -635,7 +646,7 @@ export class LocalDatabase {
       await tx.run(INSERT_ROW, [
         resource,
         record.id,
-        stringifyJson(record.payload),
+        text,
         utcText(record.updatedAt),
         record.deletedAt ? utcText(record.deletedAt) : null,
         SyncState.synced,

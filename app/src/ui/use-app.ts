@@ -1,10 +1,11 @@
-import { useSyncExternalStore } from 'react';
+import { useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { resolveLanguage } from '../l10n/resolve-language';
 import type { SupportedLanguage } from '../l10n/supported-languages';
 import { app } from '../state/app';
 import type { AppState } from '../state/app-state';
+import { ScreenVisible } from './screen-visible';
 
 // The state changes in place; a version counter bumped on every notification is the
 // snapshot React compares.
@@ -26,10 +27,44 @@ function subscribe(onChange: () => void): () => void {
 
 const getVersion = () => version;
 
-/** The global state; the calling component re-renders on every notification. */
+/**
+ * The global state; the calling component re-renders on every notification while its screen is on
+ * display, and once when it is shown again.
+ */
 export function useApp(): AppState {
-  useSyncExternalStore(subscribe, getVersion, getVersion);
+  const visible = useContext(ScreenVisible);
+  const shown = useRef(version);
+  if (visible) shown.current = version;
+  const frozen = shown.current;
+  const snapshot = visible ? getVersion : () => frozen;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return app;
+}
+
+// The engine's status (online, sending, waiting changes) has its own listeners: only what shows it
+// re-renders when a pass starts or ends.
+let statusVersion = 0;
+const statusSubscribers = new Set<() => void>();
+let listeningToStatus = false;
+
+function subscribeToStatus(onChange: () => void): () => void {
+  if (!listeningToStatus) {
+    listeningToStatus = true;
+    app.syncStatus.addListener(() => {
+      statusVersion++;
+      for (const subscriber of [...statusSubscribers]) subscriber();
+    });
+  }
+  statusSubscribers.add(onChange);
+  return () => statusSubscribers.delete(onChange);
+}
+
+const getStatusVersion = () => statusVersion;
+
+/** The state, re-rendering the caller on the sync engine's status changes as well as the state's. */
+export function useSyncStatus(): AppState {
+  useSyncExternalStore(subscribeToStatus, getStatusVersion, getStatusVersion);
+  return useApp();
 }
 
 function preferredLanguages(): readonly string[] {

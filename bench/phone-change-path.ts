@@ -1,0 +1,330 @@
+// What a cheap phone feels of the change path: the built app in Chromium with the CPU throttled 4×,
+// against the real service, for workshops of 0, 100, 2,000 and 20,000 clients with one order each.
+// - start: from the navigation to the home screen shown, and to the first pass settled, with the
+//   longest main-thread task of the whole start;
+// - a key typed in a measurement field: main-thread work from the key to the change committed;
+// - "Save client": from the tap to the form closed on a committed client (p95).
+// Run: node --import tsx bench/phone-change-path.ts [clients...]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
+import { API_TOKEN_KEY, ApiClient } from '../app/src/api/api-client';
+import { Client } from '../app/src/domain/client';
+import { DateTime } from '../app/src/domain/date-time';
+import { newId } from '../app/src/domain/new-id';
+import { Order } from '../app/src/domain/order';
+import { MemorySecureStorage } from '../app/src/platform/memory-secure-storage';
+import { LocalRecord } from '../app/src/storage/local-record';
+import { SyncState } from '../app/src/storage/sync-state';
+import { ApiSyncRemote } from '../app/src/sync/api-sync-remote';
+
+if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
+  const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
+const SIZES = process.argv.slice(2).length > 0 ? process.argv.slice(2).map(Number) : [0, 100, 2_000, 20_000];
+const THROTTLE = 4;
+const PASSWORD = 'bench-password';
+const KEYS = 12;
+const SAVES = 10;
+
+type Hook = {
+  app: {
+    clients: { id: string }[];
+    addMeasureField(id: string, type: string, name: string): void;
+    whenSaved(): Promise<boolean>;
+    syncManager: { isSyncing: boolean; pendingCount: number; whenIdle(): Promise<void> } | null;
+    recordsLoaded: Promise<void>;
+    syncStarted: Promise<void>;
+  };
+};
+
+/** Sends the workshop to the service as a phone's queue would, several requests at a time. */
+async function seed(serviceUrl: string, token: string, clients: number): Promise<void> {
+  const storage = new MemorySecureStorage();
+  await storage.write(API_TOKEN_KEY, token);
+  const remote = new ApiSyncRemote(
+    new ApiClient({ baseUrl: `${serviceUrl}/api/v1/`, secureStorage: storage }),
+  );
+  const now = DateTime.now({ now: () => Date.now() });
+  const records: LocalRecord[] = [];
+  const orders: LocalRecord[] = [];
+  for (let i = 0; i < clients; i++) {
+    const client = new Client({
+      id: newId(),
+      nom: `Client ${i}`,
+      tel: `77${String(i).padStart(7, '0')}`,
+      mesures: { robe: { chest: 90 + (i % 10), waist: 70, hips: 98 } },
+    });
+    records.push(row('clients', client.id, client.toJson()));
+    const order = new Order({
+      id: newId(),
+      clientId: client.id,
+      item: `Robe ${i}`,
+      type: 'robe',
+      price: 35000,
+      date: now.addDays(i % 40),
+      status: i % 5,
+      payments: [],
+    });
+    orders.push(row('orders', order.id, order.toJson()));
+  }
+  for (const batch of [records, orders]) {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < batch.length) await remote.send(batch[next++]!);
+      }),
+    );
+  }
+}
+
+function row(resource: string, id: string, payload: Record<string, unknown>): LocalRecord {
+  return new LocalRecord({
+    resource,
+    id,
+    payload,
+    updatedAt: DateTime.fromEpochMillis(Date.now(), true),
+    syncState: SyncState.pendingCreate,
+  });
+}
+
+// Installed before every load: long tasks from the very start, and when the screens appear.
+const OBSERVE = () => {
+  const w = window as unknown as { __bench: { long: number[]; home: number | null } };
+  w.__bench = { long: [], home: null };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__bench.long.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (w.__bench.home === null && document.querySelector('[data-testid="home-greeting"]')) {
+      w.__bench.home = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const at = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
+};
+
+async function measureStart(page: Page): Promise<{ home: number; settled: number; longest: number }> {
+  await page.reload();
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __bench?: { home: number | null } };
+      return w.__bench?.home != null;
+    },
+    null,
+    { timeout: 600_000, polling: 100 },
+  );
+  const settled = await page.evaluate(async () => {
+    const w = window as unknown as { __cousella?: Hook; __bench: { home: number } };
+    while (!w.__cousella) await new Promise((r) => setTimeout(r, 20));
+    const { app } = w.__cousella;
+    await app.recordsLoaded;
+    await app.syncStarted;
+    await app.syncManager?.whenIdle();
+    await app.whenSaved();
+    return performance.now();
+  });
+  const { home, long } = await page.evaluate(
+    () => (window as unknown as { __bench: { home: number; long: number[] } }).__bench,
+  );
+  return { home, settled, longest: Math.max(0, ...long) };
+}
+
+async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Promise<number[]> {
+  const id = await page.evaluate(async () => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const client = app.clients[Math.floor(app.clients.length / 2)]!;
+    app.addMeasureField(client.id, 'autre', 'bench');
+    await app.whenSaved();
+    return client.id;
+  });
+  await page.evaluate((path) => {
+    history.pushState({}, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, `/clients/${id}?type=autre`);
+  const input = page.locator('[data-testid="measure-cell"][data-key="bench"] input');
+  await input.waitFor({ timeout: 120_000 });
+  await input.focus();
+  void serviceUrl;
+  const work: number[] = [];
+  for (let i = 0; i < KEYS; i++) {
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      await app.whenSaved();
+      await app.syncManager?.whenIdle();
+    });
+    const before = await mainThreadSeconds(cdp);
+    await page.keyboard.press(String((i % 9) + 1));
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      await app.whenSaved();
+    });
+    work.push((await mainThreadSeconds(cdp)) - before);
+  }
+  // The protocol round trips themselves count a little main-thread work: measured alone and removed.
+  const idle: number[] = [];
+  for (let i = 0; i < KEYS; i++) {
+    const before = await mainThreadSeconds(cdp);
+    await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      await app.whenSaved();
+    });
+    idle.push((await mainThreadSeconds(cdp)) - before);
+  }
+  const base = at(idle, 0.5);
+  return work.map((seconds) => Math.max(0, seconds - base) * 1000);
+}
+
+async function measureSaves(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    await page.evaluate(() => {
+      history.pushState({}, '', '/clients/new');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const form = page.getByTestId('client-form');
+    await form.getByTestId('client-name-input').locator('input').fill(`Bench ${i}`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __tap: number; __closed: Promise<number> };
+      w.__closed = new Promise((resolve) => {
+        const button = document.querySelector('[data-testid="client-form"] .accent-button')!;
+        button.addEventListener(
+          'click',
+          () => {
+            w.__tap = performance.now();
+          },
+          { capture: true, once: true },
+        );
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-testid="client-form"]')) {
+            observer.disconnect();
+            resolve(performance.now());
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+    });
+    await form.locator('.accent-button').click();
+    times.push(
+      await page.evaluate(async () => {
+        const w = window as unknown as { __tap: number; __closed: Promise<number> };
+        return (await w.__closed) - w.__tap;
+      }),
+    );
+  }
+  return times;
+}
+
+async function phone(context: BrowserContext, url: string, phoneNumber: string) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await waitForApp(page);
+  await signInWithForm(page, phoneNumber, PASSWORD);
+  await page.getByTestId('tab-bar').waitFor({ timeout: 600_000 });
+  await page.evaluate(async () => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    await app.syncManager?.whenIdle();
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { page, cdp };
+}
+
+const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+const results: {
+  clients: number;
+  home: number;
+  settled: number;
+  longest: number;
+  keys?: number[];
+  saves?: number[];
+}[] = [];
+try {
+  for (const clients of SIZES) {
+    const phoneNumber = `71${process.pid}${String(clients).padStart(6, '0')}`;
+    await registerAccount(service, {
+      phone: phoneNumber,
+      password: PASSWORD,
+      name: 'Bench',
+      workshop: 'Atelier',
+    });
+    const login = await fetch(`${service.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: phoneNumber, password: PASSWORD, device_name: 'seed' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    await seed(service.url, token, clients);
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+    });
+    await context.addInitScript(OBSERVE);
+    const { page, cdp } = await phone(context, service.url, phoneNumber);
+    const start = await measureStart(page);
+    const entry: (typeof results)[number] = { clients, ...start };
+    if (clients === 100 || clients === 20_000) {
+      entry.keys = await measureKeys(page, cdp, service.url);
+      entry.saves = await measureSaves(page);
+    }
+    results.push(entry);
+    console.log(
+      `${String(clients).padStart(6)} clients: home ${fmt(start.home)}, first pass settled ${fmt(start.settled)}, ` +
+        `longest task ${fmt(start.longest)}` +
+        (entry.keys ? `; key → committed ${fmt(at(entry.keys, 0.5))} median main-thread work` : '') +
+        (entry.saves ? `; Save client → closed p95 ${fmt(at(entry.saves, 0.95))}` : ''),
+    );
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+}
+
+const by = (clients: number) => results.find((r) => r.clients === clients);
+const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+console.log(`\nCPU throttled ${THROTTLE}×; each figure beside its target:`);
+const empty = by(0);
+for (const [clients, factor] of [
+  [2_000, 1.5],
+  [20_000, 3],
+] as const) {
+  const r = by(clients);
+  if (empty && r) {
+    console.log(
+      `  home at ${clients} clients: ${fmt(r.home)} = ${(r.home / empty.home).toFixed(2)}× empty (${fmt(empty.home)}); target ≤ ${factor}×: ${verdict(r.home <= empty.home * factor)}`,
+    );
+  }
+}
+for (const r of results) {
+  console.log(
+    `  longest main-thread task at ${r.clients} clients: ${fmt(r.longest)}; target ≤ 100 ms: ${verdict(r.longest <= 100)}`,
+  );
+}
+const small = by(100)?.keys;
+const big = by(20_000)?.keys;
+if (small)
+  console.log(
+    `  key → committed at 100 clients: ${fmt(at(small, 0.5))} main-thread work; target ≤ 16 ms: ${verdict(at(small, 0.5) <= 16)}`,
+  );
+if (small && big)
+  console.log(
+    `  key → committed at 20,000 clients: ${fmt(at(big, 0.5))}; target ≤ 2× the small workshop: ${verdict(at(big, 0.5) <= 2 * Math.max(at(small, 0.5), 1))}`,
+  );
+const saves = by(20_000)?.saves;
+if (saves)
+  console.log(
+    `  Save client → committed at 20,000 clients: p95 ${fmt(at(saves, 0.95))}; target ≤ 100 ms: ${verdict(at(saves, 0.95) <= 100)}`,
+  );
