@@ -29,13 +29,20 @@ const THROTTLE = 4;
 const PASSWORD = 'bench-password';
 const KEYS = 12;
 const SAVES = 10;
+/** Main-thread work of a key in a field that saves nothing, per measured workshop. */
+const typingAlone: number[] = [];
 
 type Hook = {
   app: {
     clients: { id: string }[];
     addMeasureField(id: string, type: string, name: string): void;
     whenSaved(): Promise<boolean>;
-    syncManager: { isSyncing: boolean; pendingCount: number; whenIdle(): Promise<void> } | null;
+    syncManager: {
+      isSyncing: boolean;
+      isOnline: boolean;
+      pendingCount: number;
+      whenIdle(): Promise<void>;
+    } | null;
     recordsLoaded: Promise<void>;
     syncStarted: Promise<void>;
   };
@@ -158,6 +165,13 @@ async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Pro
   await input.waitFor({ timeout: 120_000 });
   await input.focus();
   void serviceUrl;
+  // Offline while typing: what is measured is the key's own work up to its commit, not the pass
+  // that follows it (passes are measured by the start figures).
+  await page.context().setOffline(true);
+  await page.waitForFunction(() => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    return app.syncManager?.isOnline === false;
+  });
   const work: number[] = [];
   for (let i = 0; i < KEYS; i++) {
     await page.evaluate(async () => {
@@ -173,10 +187,14 @@ async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Pro
     });
     work.push((await mainThreadSeconds(cdp)) - before);
   }
-  // The protocol round trips themselves count a little main-thread work: measured alone and removed.
+  // What typing costs the browser alone (drawing the character in an input that saves nothing) is
+  // measured the same way and taken off: what stays is the app's own work for the key.
+  const other = page.getByTestId('add-measure-input').locator('input');
+  await other.focus();
   const idle: number[] = [];
   for (let i = 0; i < KEYS; i++) {
     const before = await mainThreadSeconds(cdp);
+    await page.keyboard.press('a');
     await page.evaluate(async () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       await app.whenSaved();
@@ -184,6 +202,8 @@ async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Pro
     idle.push((await mainThreadSeconds(cdp)) - before);
   }
   const base = at(idle, 0.5);
+  typingAlone.push(base * 1000);
+  await page.context().setOffline(false);
   return work.map((seconds) => Math.max(0, seconds - base) * 1000);
 }
 

@@ -35,27 +35,38 @@ export function ClientMeasurementField({
   // The stored value the text stands for. A value stored from elsewhere (the size assistant, a
   // pull) replaces the text; the field's own keystrokes do not, so "90," stays as typed.
   const [shownValue, setShownValue] = useState(field.value);
+  // Typing makes it a measured value; the screen is not rebuilt for a keystroke, so the field knows.
+  const [typed, setTyped] = useState(false);
   if (field.value !== shownValue) {
     setShownValue(field.value);
     setText(showMeasure(field.value, inch));
+    setTyped(false);
   }
+  const marked = estimated && !typed;
 
+  // Each keystroke is saved at once; only this field draws it.
   const onText = (next: string) => {
     const value = parseMeasure(next, inch);
     setText(next);
     setShownValue(value);
+    setTyped(true);
     if (!field.holder) {
-      app.setMeasure(clientId, type, field.key, value);
+      app.setMeasure(clientId, type, field.key, value, { notify: false });
       return;
     }
     // An alias with a value of its own is edited in place, so its canonical neighbour keeps its own.
-    app.changeRecord('clients', clientId, (client) => {
-      const sheet = client.mesures[type];
-      if (!sheet) return;
-      sheet[field.key] = value;
-      const keys = client.estimatedKeys[type];
-      if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== field.key);
-    });
+    app.changeRecord(
+      'clients',
+      clientId,
+      (client) => {
+        const sheet = client.mesures[type];
+        if (!sheet) return;
+        sheet[field.key] = value;
+        const keys = client.estimatedKeys[type];
+        if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== field.key);
+      },
+      { notify: false },
+    );
   };
 
   return (
@@ -71,13 +82,13 @@ export function ClientMeasurementField({
         type="text"
         inputmode="decimal"
         value={text}
-        className={estimated ? 'measure-estimated' : undefined}
+        className={marked ? 'measure-estimated' : undefined}
         data-testid="measure-input"
-        data-estimated={estimated ? 'true' : undefined}
+        data-estimated={marked ? 'true' : undefined}
         style={{ height: '100%' }}
         onIonInput={(event) => onText(event.detail.value ?? '')}
       >
-        {estimated ? (
+        {marked ? (
           <span
             slot="end"
             style={{ color: accentOf(), fontWeight: 700, fontSize: 11 }}
@@ -87,7 +98,7 @@ export function ClientMeasurementField({
           </span>
         ) : null}
       </IonInput>
-      {estimated ? <DashedFrame /> : null}
+      {marked ? <DashedFrame /> : null}
     </div>
   );
 }

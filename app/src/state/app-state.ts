@@ -630,13 +630,24 @@ export class AppState extends ChangeNotifier {
     }, [['orders', target.id]]);
   }
 
-  setMeasure(clientId: string, type: string, key: string, value: number | null): void {
-    this._changeClient(clientId, (client) => {
-      const k = canonicalMeasurementKey(key) ?? key;
-      setSheetValue(sheetOf(client, type), k, value);
-      const estimated = client.estimatedKeys[type] ?? [];
-      client.estimatedKeys[type] = estimated.filter((e) => e !== k);
-    });
+  /** With `notify` false (a field typing into the sheet), nothing is rebuilt: the field shows it. */
+  setMeasure(
+    clientId: string,
+    type: string,
+    key: string,
+    value: number | null,
+    options: { notify?: boolean } = {},
+  ): void {
+    this._changeClient(
+      clientId,
+      (client) => {
+        const k = canonicalMeasurementKey(key) ?? key;
+        setSheetValue(sheetOf(client, type), k, value);
+        const estimated = client.estimatedKeys[type] ?? [];
+        client.estimatedKeys[type] = estimated.filter((e) => e !== k);
+      },
+      options.notify !== false,
+    );
   }
 
   /** Adds a custom field without value, under the name as given. */
@@ -704,11 +715,13 @@ export class AppState extends ChangeNotifier {
   }
 
   /** A client operation: persists and notifies even when no client has the id, as the others do. */
-  private _changeClient(clientId: string, fn: (client: Client) => void): void {
-    this.change(() => {
+  private _changeClient(clientId: string, fn: (client: Client) => void, notify = true): void {
+    const run = () => {
       const client = this.client(clientId);
       if (client) fn(client);
-    }, [['clients', clientId]]);
+    };
+    if (notify) this.change(run, [['clients', clientId]]);
+    else this.edit(run, [['clients', clientId]]);
   }
 
   // ---- lock ----
