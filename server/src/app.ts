@@ -151,6 +151,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await hasher.prepare();
   const photos = new PhotoStore(config.dataDir);
   const photoCleanup = new PhotoCleanup(db, photos);
+  app.decorate('photoCleanup', photoCleanup);
   const sweeper = setInterval(() => void photoCleanup.sweep().catch(() => {}), 60 * 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));

@@ -2,6 +2,13 @@ import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/database-schema';
 import type { PhotoStore } from './photo-store';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's photo clean-up, for maintenance and tests. */
+    photoCleanup: PhotoCleanup;
+  }
+}
+
 /** Files younger than this may belong to an upload whose record is not written yet. */
 const SWEEP_GRACE_MS = 60 * 60_000;
 
