@@ -42,7 +42,14 @@ describe.each(backends)('stored photos and sheets on $name', (backend) => {
     await service.call('POST', '/api/v1/clients', { token, body: { id: client, name: 'Awa' } });
     await service.call('POST', '/api/v1/orders', {
       token,
-      body: { id: order, client_id: client, garment_type: 'robe', item: 'R', price: 1, delivery_date: '2026-12-31' },
+      body: {
+        id: order,
+        client_id: client,
+        garment_type: 'robe',
+        item: 'R',
+        price: 1,
+        delivery_date: '2026-12-31',
+      },
     });
     await service.call('POST', '/api/v1/garment-models', {
       token,

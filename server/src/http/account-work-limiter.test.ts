@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './api-error';
 import { AccountWorkLimiter } from './account-work-limiter';
+import { ApiError } from './api-error';
 
 // Only the raw response's 'close' event is used.
 const reply = () => {
