@@ -94,10 +94,9 @@ describe('the app under its content security policy', () => {
       .toBeGreaterThan(0);
 
     // Once the service worker holds the app, it starts again without the network.
-    await page.waitForFunction(
-      () => navigator.serviceWorker?.controller != null || navigator.serviceWorker.ready,
-    );
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await page.reload();
     await page.getByTestId('client-detail').waitFor();
     await context.setOffline(true);
