@@ -59,6 +59,15 @@ export class HashPool {
     private readonly queue = 4,
   ) {}
 
+  /** Every thread busy and the queue full: a new hash would be refused. */
+  get isFull(): boolean {
+    return (
+      this.slots.length >= this.threads &&
+      this.slots.every((slot) => slot.busy !== null) &&
+      this.waiting.length >= this.queue
+    );
+  }
+
   scrypt(job: ScryptJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed.'));
     return new Promise<Buffer>((resolve, reject) => {

@@ -25,6 +25,11 @@ export class PasswordHasher {
     return this.pool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...options });
   }
 
+  /** A check asked for now would be refused as busy. */
+  get isBusy(): boolean {
+    return this.pool.isFull;
+  }
+
   close(): Promise<void> {
     return this.pool.close();
   }
