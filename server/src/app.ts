@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   // Abuse protection: security headers and CORS, then a body limit that fits each route.
   await registerSecurity(app, config.corsOrigins);
-  app.addHook('onRoute', (route) => applyBodyLimit(route, config.maxUploadBytes));
+  app.addHook('onRoute', (route) => applyBodyLimit(route));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {

@@ -52,6 +52,17 @@ describe.each(backends)('request guards on $name', (backend) => {
     expect(under.status).not.toBe(413);
   });
 
+  it('streams photo uploads past the record limit, up to their own', async () => {
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array(1024 * KB)], { type: 'image/jpeg' }), 'p.jpg');
+    expect((await service.upload(`/api/v1/clients/${clientId}/photo`, token, form)).status).toBe(200);
+    const json = await service.call('POST', `/api/v1/clients/${clientId}/photo`, {
+      token,
+      raw: sized(300 * KB),
+    });
+    expect(json.status).toBe(413);
+  });
+
   it.each([
     ['a lone high surrogate', '{"id":"{id}","name":"Awa \\ud800"}', 'name'],
     ['a lone low surrogate', '{"id":"{id}","name":"\\udc00Awa"}', 'name'],

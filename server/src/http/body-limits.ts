@@ -9,15 +9,14 @@ export const BODY_LIMITS = {
   record: 256 * KB,
 } as const;
 
-const isPhotoUpload = (url: string) => /\/(photo|photos|logo)$/.test(url);
-
-/** Gives a route without a limit of its own the one that fits it. */
-export function applyBodyLimit(route: RouteOptions, maxUploadBytes: number): void {
+/**
+ * Gives a route without a limit of its own the one that fits it. Multipart uploads stream past
+ * these limits to their own per-file limit; a JSON body sent to an upload route gets the record one.
+ */
+export function applyBodyLimit(route: RouteOptions): void {
   if (route.bodyLimit !== undefined) return;
   const url = route.url;
   if (url.startsWith('/api/v1/auth/')) route.bodyLimit = BODY_LIMITS.auth;
   else if (url.includes('/measurements/')) route.bodyLimit = BODY_LIMITS.measurementSheet;
-  // Up to twenty files of the per-file limit and their fields (multipart streams; this bounds the rest).
-  else if (isPhotoUpload(url)) route.bodyLimit = 21 * maxUploadBytes;
   else route.bodyLimit = BODY_LIMITS.record;
 }
