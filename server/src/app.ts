@@ -161,7 +161,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // The token is checked before the body is read, and each account's requests take turns.
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     await guard(request, reply);
-    if (request.account !== null) await work.enter(request.account.id, reply);
+    // An event stream stays open for as long as the phone listens: it must not hold a place.
+    const stream = request.headers.accept?.includes('text/event-stream') === true;
+    if (request.account !== null && !stream) await work.enter(request.account.id, reply);
   };
   const services: RouteServices = {
     config,
