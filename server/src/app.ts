@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { parse } from 'lossless-json';
 import { accountGuard } from './auth/account-guard';
 import { PasswordHasher } from './auth/password-hasher';
 import { SignInLimiter } from './auth/sign-in-limiter';
@@ -17,7 +16,7 @@ import { ApiError } from './http/api-error';
 import { applyBodyLimit, BODY_LIMITS } from './http/body-limits';
 import { writeJson } from './http/json-writer';
 import { registerSecurity } from './http/security-headers';
-import { decodeJsonText, refuseLoneSurrogates } from './http/text-integrity';
+import { readJsonBody } from './http/text-integrity';
 import { AccountRepository } from './repositories/account-repository';
 import { PhotoCleanup } from './repositories/photo-cleanup';
 import { PhotoStore } from './repositories/photo-store';
@@ -82,26 +81,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Empty bodies (every DELETE, logout) are no body; numbers stay lossless.
   app.decorateRequest('rawJson', null);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let source: string;
     try {
-      source = decodeJsonText(body);
+      const read = readJsonBody(body);
+      if (read === undefined) return done(null, undefined);
+      request.rawJson = read.text;
+      done(null, read.value);
     } catch (error) {
-      return done(error as ApiError, undefined);
+      done(error as ApiError, undefined);
     }
-    if (source.trim() === '') return done(null, undefined);
-    request.rawJson = source;
-    let parsed: unknown;
-    try {
-      parsed = parse(source);
-    } catch {
-      return done(new ApiError(422, 'The request body is not valid JSON.', {}), undefined);
-    }
-    try {
-      refuseLoneSurrogates(parsed);
-    } catch (error) {
-      return done(error as ApiError, undefined);
-    }
-    done(null, parsed);
   });
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 20, fields: 40, parts: 60 },
@@ -152,10 +139,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const photos = new PhotoStore(config.dataDir);
   const photoCleanup = new PhotoCleanup(db, photos);
   app.decorate('photoCleanup', photoCleanup);
-  const sweeper = setInterval(() => void photoCleanup.sweep().catch(() => {}), 60 * 60_000);
+  const sweep = () => {
+    photoCleanup.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'photo clean-up failed'));
+  };
+  const sweeper = setInterval(sweep, 60 * 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  void photoCleanup.sweep().catch(() => {});
+  sweep();
   const work = new AccountWorkLimiter();
   const guard = accountGuard(accounts);
   // The token is checked before the body is read, and each account's requests take turns.

@@ -1,4 +1,4 @@
-import { isLosslessNumber } from 'lossless-json';
+import { isLosslessNumber, parse } from 'lossless-json';
 import { ApiError } from './api-error';
 
 // In a u-mode pattern a surrogate pair is one code point, so this matches lone halves only.
@@ -46,4 +46,22 @@ export function refuseLoneSurrogates(parsed: unknown): void {
   if (field === null) return;
   const name = field.replaceAll('_', ' ');
   throw ApiError.field(field, `The ${name} field must not contain invalid characters.`);
+}
+
+/**
+ * A JSON body read as the service stores it: its exact text and its lossless value, or undefined
+ * for an empty body (every DELETE, logout). Refuses with 422 what is not UTF-8, not JSON, or holds
+ * a lone surrogate.
+ */
+export function readJsonBody(body: Buffer | string): { text: string; value: unknown } | undefined {
+  const text = decodeJsonText(body);
+  if (text.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch {
+    throw new ApiError(422, 'The request body is not valid JSON.', {});
+  }
+  refuseLoneSurrogates(value);
+  return { text, value };
 }
