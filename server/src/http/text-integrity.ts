@@ -7,7 +7,7 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const fieldPath = (path: readonly (string | number)[]) => path.join('.') || 'body';
 
 /** The first field (as `a.b`) whose text or key holds a lone surrogate, or null. */
-export function loneSurrogateField(value: unknown, path: (string | number)[] = []): string | null {
+function loneSurrogateField(value: unknown, path: (string | number)[] = []): string | null {
   if (typeof value === 'string') return LONE_SURROGATE.test(value) ? fieldPath(path) : null;
   if (typeof value !== 'object' || value === null || isLosslessNumber(value)) return null;
   if (Array.isArray(value)) {
@@ -32,7 +32,7 @@ const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
  * surrogate: either would be stored changed (replaced or dropped, differently by SQLite and
  * PostgreSQL) instead of as sent.
  */
-export function decodeJsonText(body: Buffer | string): string {
+function decodeJsonText(body: Buffer | string): string {
   if (typeof body === 'string') return body;
   try {
     return fatalUtf8.decode(body);
@@ -41,7 +41,7 @@ export function decodeJsonText(body: Buffer | string): string {
   }
 }
 
-export function refuseLoneSurrogates(parsed: unknown): void {
+function refuseLoneSurrogates(parsed: unknown): void {
   const field = loneSurrogateField(parsed);
   if (field === null) return;
   const name = field.replaceAll('_', ' ');
