@@ -63,6 +63,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: join(repoRoot, 'app/dist-test'),
+      // Test files register more accounts from one address than a person would.
+      REGISTRATIONS_PER_HOUR: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

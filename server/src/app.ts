@@ -1,14 +1,24 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { parse } from 'lossless-json';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { accountGuard } from './auth/account-guard';
 import { PasswordHasher } from './auth/password-hasher';
+import { SignInLimiter } from './auth/sign-in-limiter';
 import { AccountLock } from './db/account-lock';
 import { openDatabase } from './db/open-database';
+import { AccountWorkLimiter } from './http/account-work-limiter';
 import { ApiError } from './http/api-error';
+import { applyBodyLimit, BODY_LIMITS } from './http/body-limits';
 import { writeJson } from './http/json-writer';
+import { registerSecurity } from './http/security-headers';
+import { readJsonBody } from './http/text-integrity';
 import { AccountRepository } from './repositories/account-repository';
+import { PhotoCleanup } from './repositories/photo-cleanup';
 import { PhotoStore } from './repositories/photo-store';
 import { RecordViews } from './repositories/record-views';
 import { SizeChartRepository } from './repositories/size-chart-repository';
@@ -32,9 +42,6 @@ declare module 'fastify' {
     rawJson: string | null;
   }
 }
-
-const ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match';
-const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 const statusMessage = (status: number): string => {
   switch (status) {
@@ -62,7 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           redact: ['req.headers.authorization', 'req.body.password', 'req.body.password_confirmation'],
         }
       : false,
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: BODY_LIMITS.record,
     trustProxy: false,
   });
 
@@ -73,14 +80,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.removeContentTypeParser('application/json');
   // Empty bodies (every DELETE, logout) are no body; numbers stay lossless.
   app.decorateRequest('rawJson', null);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
-    const source = typeof text === 'string' ? text : text.toString('utf8');
-    if (source.trim() === '') return done(null, undefined);
-    request.rawJson = source;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, parse(source));
-    } catch {
-      done(new ApiError(422, 'The request body is not valid JSON.', {}), undefined);
+      const read = readJsonBody(body);
+      if (read === undefined) return done(null, undefined);
+      request.rawJson = read.text;
+      done(null, read.value);
+    } catch (error) {
+      done(error as ApiError, undefined);
     }
   });
   await app.register(multipart, {
@@ -88,23 +95,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   await app.register(rateLimit, { global: false });
 
-  const corsOrigins = new Set(config.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !corsOrigins.has(origin)) return;
-    reply
-      .header('Access-Control-Allow-Origin', origin)
-      .header('Vary', 'Origin')
-      .header('Access-Control-Expose-Headers', 'ETag');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
-        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
-        .header('Access-Control-Max-Age', '600')
-        .send();
-    }
-  });
+  // Abuse protection: security headers and CORS, then a body limit that fits each route.
+  await registerSecurity(app, config.corsOrigins);
+  app.addHook('onRoute', (route) => applyBodyLimit(route));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -112,7 +105,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         error.errors === undefined
           ? { message: error.message }
           : { message: error.message, errors: error.errors };
-      return reply.code(error.statusCode).send(body);
+      if (error.headers !== undefined) reply.headers(error.headers);
+      return reply
+        .code(error.statusCode)
+        .send(error.code === undefined ? body : { ...body, code: error.code });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -134,18 +130,47 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const accounts = new AccountRepository(db, lock);
   const sizeCharts = new SizeChartRepository(db);
   await sizeCharts.seed();
-  const hasher = new PasswordHasher(config.passwordCost);
-  await hasher.prepare();
   const publicUrl = config.publicUrl?.replace(/\/+$/, '');
+
+  // Abuse protection: bounded hashing, sign-in limits, photo clean-up, a line per account.
+  const hasher = new PasswordHasher(config.passwordCost);
+  app.addHook('onClose', () => hasher.close());
+  await hasher.prepare();
+  const photos = new PhotoStore(config.dataDir);
+  const photoCleanup = new PhotoCleanup(db, photos);
+  app.decorate('photoCleanup', photoCleanup);
+  const sweep = () => {
+    photoCleanup.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'photo clean-up failed'));
+  };
+  const sweeper = setInterval(sweep, 60 * 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  sweep();
+  const work = new AccountWorkLimiter();
+  const guard = accountGuard(accounts);
+  // The token is checked before the body is read, and each account's requests take turns.
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    await guard(request, reply);
+    // An event stream stays open for as long as the phone listens: it must not hold a place.
+    const stream = request.headers.accept?.includes('text/event-stream') === true;
+    if (request.account !== null && !stream) await work.enter(request.account.id, reply);
+  };
   const services: RouteServices = {
     config,
     accounts,
-    workshop: new WorkshopRepository(db, lock),
+    workshop: new WorkshopRepository(db, lock, (accountId, paths) => photoCleanup.release(accountId, paths)),
     sizeCharts,
-    photos: new PhotoStore(config.dataDir),
+    photos,
     hasher,
     lock,
     views: (request: FastifyRequest) => new RecordViews(publicUrl ?? `${request.protocol}://${request.host}`),
+    signIns: new SignInLimiter({
+      perPhoneAndAddress: config.signInPerPhoneAndAddress,
+      perPhone: config.authRateLimit.perPhone,
+      windowMs: config.authRateLimit.windowMs,
+    }),
+    photoCleanup,
+    signedIn,
   };
 
   // Routes
@@ -154,7 +179,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       api.get('/health', async () => ({ status: 'ok' }));
       await authRoutes(api, services);
       await api.register(async (scoped) => {
-        scoped.addHook('preHandler', accountGuard(accounts));
+        scoped.addHook('onRequest', signedIn);
         await meRoutes(scoped, services);
         await clientsRoutes(scoped, services);
         await ordersRoutes(scoped, services);

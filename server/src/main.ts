@@ -30,6 +30,8 @@ config.authRateLimit = {
   perPhone: intEnv('AUTH_RATE_LIMIT_PER_PHONE', config.authRateLimit.perPhone),
   windowMs: intEnv('AUTH_RATE_LIMIT_WINDOW_MS', config.authRateLimit.windowMs),
 };
+config.accountQuotaMb = intEnv('ACCOUNT_QUOTA_MB', config.accountQuotaMb);
+config.registrationsPerHour = intEnv('REGISTRATIONS_PER_HOUR', config.registrationsPerHour);
 
 const app = await buildServer(config);
 await app.listen({ port, host });

@@ -16,6 +16,12 @@ export interface ServerConfig {
   databaseSchema?: string | undefined;
   maxUploadBytes: number;
   logger: boolean;
+  /** Photo storage each account may use (ACCOUNT_QUOTA_MB). */
+  accountQuotaMb: number;
+  /** Registrations allowed per source address and hour. */
+  registrationsPerHour: number;
+  /** Failed sign-ins of one phone from one address before delays start. */
+  signInPerPhoneAndAddress: number;
 }
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({
@@ -25,4 +31,7 @@ export const defaultServerConfig = (dataDir: string): ServerConfig => ({
   passwordCost: 17,
   maxUploadBytes: 25 * 1024 * 1024,
   logger: false,
+  accountQuotaMb: 2048,
+  registrationsPerHour: 10,
+  signInPerPhoneAndAddress: 5,
 });

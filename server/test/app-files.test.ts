@@ -66,7 +66,7 @@ describe('the built app, health, CORS and size charts', () => {
       /Authorization.*Content-Type.*If-None-Match/,
     );
     const health = await get('/api/v1/health', { origin: 'http://localhost' });
-    expect(health.headers.get('access-control-expose-headers')).toBe('ETag');
+    expect(health.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
     const stranger = await get('/api/v1/health', { origin: 'https://evil.example' });
     expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
   });

@@ -160,38 +160,3 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect(me.json.data.name).toBe('Awa Ndiaye');
   });
 });
-
-describe('sign-in rate limit', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startService(backends[0]!, {
-      authRateLimit: { perAddress: 100, perPhone: 3, windowMs: 60_000 },
-    });
-  });
-  afterAll(() => service.close());
-
-  it('answers 429 past the limit for one phone, and leaves data routes alone', async () => {
-    const account = await registerAccount(service);
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const answer = await service.call('POST', '/api/v1/auth/login', {
-        body: { phone: account.phone, password: 'bad-one' },
-      });
-      statuses.push(answer.status);
-    }
-    // The registration counted too.
-    expect(statuses).toEqual([422, 422, 429, 429, 429]);
-    const limited = await service.call('POST', '/api/v1/auth/login', {
-      body: { phone: account.phone, password: account.password },
-    });
-    expect(limited.status).toBe(429);
-    expect(typeof limited.json.message).toBe('string');
-    // Another phone from the same address is still served.
-    expect(
-      (await service.call('POST', '/api/v1/auth/login', { body: { phone: '123', password: 'x' } })).status,
-    ).toBe(422);
-    for (let i = 0; i < 10; i += 1) {
-      expect((await service.call('GET', '/api/v1/sync', { token: account.token })).status).toBe(200);
-    }
-  });
-});

@@ -101,7 +101,7 @@ describe.each(backends)('photos on $name', (backend) => {
     expect(files.filter((name) => name.includes(a))).toHaveLength(1);
   });
 
-  it('leaves a photo of a deleted order deleted when it is sent again', async () => {
+  it('refuses a photo of a deleted order sent again, keeping it deleted and its file gone', async () => {
     const client = newId();
     const order = newId();
     await service.call('POST', '/api/v1/clients', { token, body: { id: client, name: 'Awa', phone: '' } });
@@ -124,9 +124,13 @@ describe.each(backends)('photos on $name', (backend) => {
       f.append('photos[0]', jpeg([3]), 'c.jpg');
       return f;
     };
-    expect((await service.upload(`/api/v1/orders/${order}/photos`, token, form())).status).toBe(200);
+    const stored = await service.upload(`/api/v1/orders/${order}/photos`, token, form());
+    expect(stored.status).toBe(200);
     await service.call('DELETE', `/api/v1/orders/${order}`, { token });
-    expect((await service.upload(`/api/v1/orders/${order}/photos`, token, form())).status).toBe(200);
+    expect((await service.upload(`/api/v1/orders/${order}/photos`, token, form())).status).toBe(410);
+    expect((await fetchStored(stored.json.data[0].url, token)).status).toBe(404);
+    const files = await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true });
+    expect(files.filter((name) => name.includes(photo))).toEqual([]);
     const changes = (await service.call('GET', '/api/v1/sync', { token })).json;
     const listed = changes.order_photos.filter((p: { id: string }) => p.id === photo);
     expect(listed).toHaveLength(1);

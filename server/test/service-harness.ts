@@ -72,6 +72,8 @@ export async function startService(
     databaseUrl: backend.databaseUrl,
     databaseSchema: schema,
     passwordCost: 12,
+    // The suites register many accounts from one address.
+    registrationsPerHour: 10_000,
     ...overrides,
   };
   const app = await buildServer(config);

@@ -10,6 +10,7 @@ import {
   NetworkApiException,
   RateLimitApiException,
   ServerApiException,
+  StorageQuotaApiException,
   UnauthorizedApiException,
   UnknownApiException,
   ValidationApiException,
@@ -174,6 +175,20 @@ describe('error mapping', () => {
       generic,
     ],
     ['a 3xx outside the accepted range', { status: 304 }, UnknownApiException, generic, { statusCode: 304 }],
+    [
+      '413 of a full storage',
+      json(413, { message: 'The storage of this account is full.', code: 'storage_quota_exceeded' }),
+      StorageQuotaApiException,
+      'L’espace de stockage du compte est plein.',
+      { statusCode: 413 },
+    ],
+    [
+      '413 of a body too large',
+      json(413, { message: 'The request is too large.' }),
+      UnknownApiException,
+      'The request is too large.',
+      { statusCode: 413 },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, given, kind, message, extra) => {

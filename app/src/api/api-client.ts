@@ -8,6 +8,7 @@ import {
   NetworkApiException,
   RateLimitApiException,
   ServerApiException,
+  StorageQuotaApiException,
   UnauthorizedApiException,
   UnknownApiException,
   ValidationApiException,
@@ -250,6 +251,10 @@ export function mapApiException(error: unknown): ApiException {
   if (status === 401) return new UnauthorizedApiException(cause);
   if (status === 422) return new ValidationApiException(serverMessage(data), fieldErrors(data), cause);
   if (status === 429) return new RateLimitApiException(cause);
+  if (status === 413 && isStorageQuotaAnswer(data)) return new StorageQuotaApiException(cause);
   if (status > 499) return new ServerApiException(serverMessage(data), cause);
   return new UnknownApiException(serverMessage(data), status, cause);
 }
+
+const isStorageQuotaAnswer = (data: unknown): boolean =>
+  typeof data === 'object' && data !== null && (data as { code?: unknown }).code === 'storage_quota_exceeded';

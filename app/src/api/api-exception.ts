@@ -2,6 +2,7 @@
 export const GENERIC_API_ERROR_MESSAGE = 'Une erreur est survenue. Réessayez.';
 export const UNAUTHORIZED_API_ERROR_MESSAGE = 'Votre session a expiré. Connectez-vous à nouveau.';
 export const RATE_LIMIT_API_ERROR_MESSAGE = 'Too many requests.';
+export const STORAGE_QUOTA_API_ERROR_MESSAGE = 'L’espace de stockage du compte est plein.';
 export const NETWORK_API_ERROR_MESSAGE = 'Connexion impossible. Vérifiez Internet et réessayez.';
 
 export type ApiFieldErrors = Readonly<Record<string, readonly string[]>>;
@@ -60,5 +61,12 @@ export class UnknownApiException extends ApiException {
 export class NetworkApiException extends ApiException {
   constructor(options?: { cause?: unknown }) {
     super(NETWORK_API_ERROR_MESSAGE, {}, options);
+  }
+}
+
+/** HTTP 413 with the code "storage_quota_exceeded": the account's storage on the service is full. */
+export class StorageQuotaApiException extends UnknownApiException {
+  constructor(options?: { cause?: unknown }) {
+    super(STORAGE_QUOTA_API_ERROR_MESSAGE, 413, options);
   }
 }

@@ -346,4 +346,5 @@ export const appLocalizationsAr: AppLocalizations = {
       other: '# إخفاق في المزامنة',
     }),
   whatsAppGreeting: (firstName) => `مرحبًا ${firstName}،`,
+  storageQuotaError: 'مساحة تخزين الحساب ممتلئة. احذف الصور التي لم تعد تحتاجها، ثم زامن من جديد.',
 };

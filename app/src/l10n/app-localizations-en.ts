@@ -293,4 +293,5 @@ export const appLocalizationsEn: AppLocalizations = {
   stockAlertAt: (threshold, unit) => `Alert at ${threshold} ${unit}`,
   syncFailures: (count) => plural('en', count, { one: '1 sync failure', other: '# sync failures' }),
   whatsAppGreeting: (firstName) => `Hello ${firstName},`,
+  storageQuotaError: "The account's storage is full. Remove photos you no longer need, then sync again.",
 };

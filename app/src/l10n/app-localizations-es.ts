@@ -307,4 +307,6 @@ export const appLocalizationsEs: AppLocalizations = {
       other: '# errores de sincronización',
     }),
   whatsAppGreeting: (firstName) => `Hola ${firstName},`,
+  storageQuotaError:
+    'El almacenamiento de la cuenta está lleno. Elimina las fotos que ya no necesites y vuelve a sincronizar.',
 };

@@ -320,4 +320,6 @@ export const appLocalizationsFr: AppLocalizations = {
       other: '# échecs de synchronisation',
     }),
   whatsAppGreeting: (firstName) => `Bonjour ${firstName},`,
+  storageQuotaError:
+    'L’espace de stockage du compte est plein. Supprimez les photos inutiles, puis synchronisez à nouveau.',
 };

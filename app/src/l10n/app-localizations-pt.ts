@@ -310,4 +310,6 @@ export const appLocalizationsPt: AppLocalizations = {
       other: '# falhas de sincronização',
     }),
   whatsAppGreeting: (firstName) => `Olá, ${firstName}!`,
+  storageQuotaError:
+    'O armazenamento da conta está cheio. Remova as fotos de que já não precisa e sincronize novamente.',
 };

@@ -287,4 +287,5 @@ export const appLocalizationsZh: AppLocalizations = {
   stockAlertAt: (threshold, unit) => `${threshold} ${unit} 时提醒`,
   syncFailures: (count) => `${count} 项同步失败`,
   whatsAppGreeting: (firstName) => `${firstName}您好，`,
+  storageQuotaError: '账户存储空间已满。请删除不再需要的照片，然后重新同步。',
 };

@@ -314,6 +314,8 @@ export interface AppLocalizations {
   readonly stockAlertAt: (threshold: string, unit: string) => string;
   readonly syncFailures: (count: number) => string;
   readonly whatsAppGreeting: (firstName: string) => string;
+  /** The account's storage quota on the service is used up. */
+  readonly storageQuotaError: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -4,16 +4,19 @@ import {
   NetworkApiException,
   RateLimitApiException,
   ServerApiException,
+  StorageQuotaApiException,
   UnauthorizedApiException,
   UnknownApiException,
   ValidationApiException,
 } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
+import { lookupAppLocalizations } from './app-localizations';
 import { appLocalizationsEn as en } from './app-localizations-en';
 import {
   garmentLabel,
   languageName,
   localizedApiError,
+  localizedSyncError,
   localizedWhenLabel,
   measureLabel,
   sizeChartLabel,
@@ -116,9 +119,19 @@ describe('localizedApiError', () => {
     [new ValidationApiException('Invalide', { phone: ['taken'] }), en.validationProblem],
     [new ServerApiException(), en.serverError],
     [new UnknownApiException('Not found', 404), en.serverError],
+    [new StorageQuotaApiException(), en.storageQuotaError],
     [new ApiException('Other'), en.serverError],
   ])('%s', (error, text) => {
     expect(localizedApiError(en, error)).toBe(text);
+  });
+});
+
+describe('localizedSyncError', () => {
+  it('shows a full storage in the language of the catalogue, and other failures as they are', () => {
+    const full = new StorageQuotaApiException().message;
+    expect(localizedSyncError(en, full)).toBe(en.storageQuotaError);
+    expect(localizedSyncError(lookupAppLocalizations('ar'), full)).toMatch(/^مساحة/);
+    expect(localizedSyncError(en, 'Le nom est requis.')).toBe('Le nom est requis.');
   });
 });
 

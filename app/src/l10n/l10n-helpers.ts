@@ -2,6 +2,8 @@ import {
   type ApiException,
   NetworkApiException,
   RateLimitApiException,
+  STORAGE_QUOTA_API_ERROR_MESSAGE,
+  StorageQuotaApiException,
   UnauthorizedApiException,
   ValidationApiException,
 } from '../api/api-exception';
@@ -100,8 +102,17 @@ export function localizedApiError(l: AppLocalizations, error: ApiException): str
   if (error instanceof NetworkApiException) return l.networkError;
   if (error instanceof UnauthorizedApiException) return l.sessionExpiredError;
   if (error instanceof RateLimitApiException) return l.rateLimitError;
+  if (error instanceof StorageQuotaApiException) return l.storageQuotaError;
   if (error instanceof ValidationApiException) return l.validationProblem;
   return l.serverError;
+}
+
+/**
+ * A synchronisation failure as the user reads it: the engine keeps the fixed texts of its layers,
+ * and the one the user can act on (a full storage) is shown in the user's language.
+ */
+export function localizedSyncError(l: AppLocalizations, text: string): string {
+  return text === STORAGE_QUOTA_API_ERROR_MESSAGE ? l.storageQuotaError : text;
 }
 
 /** Name of a language setting: each language by its own name, "auto" and anything else as automatic. */

@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import { localizedSyncError } from '../l10n/l10n-helpers';
 import { push } from '../ui/push';
 import { useL10n, useSyncStatus } from '../ui/use-app';
 
@@ -15,8 +16,9 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
   const syncing = engine?.isSyncing ?? false;
   const failed = engine?.failedCount ?? 0;
 
+  const syncError = app.syncError;
   const statusLine =
-    app.syncError ??
+    (syncError === null ? null : localizedSyncError(l, syncError)) ??
     (syncing
       ? l.syncing
       : engine?.isAuthenticated

@@ -87,7 +87,13 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
         else await this._createOrUpdate('/stock-items', id, stockBody(id, payload), isCreate);
         return;
       case 'photos':
-        await this._sendPhoto(record);
+        try {
+          await this._sendPhoto(record);
+        } catch (error) {
+          // 410: its client, order or model was deleted on the service; the photo has nowhere to go.
+          if (error instanceof UnknownApiException && error.statusCode === 410) return;
+          throw error;
+        }
         return;
       default:
         throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);

@@ -89,6 +89,28 @@ describe('two phones of one account', () => {
     expect((await fetch(portrait, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
   });
 
+  it('drops a photo whose client another phone deleted, and keeps no failure', async () => {
+    const a = await device();
+    const c = newId();
+    const api = (method: string, path: string, body?: unknown) =>
+      fetch(`${service.baseUrl}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? '' : JSON.stringify(body),
+      });
+    expect((await api('POST', 'clients', { id: c, name: 'Awa' })).status).toBe(201);
+    expect((await api('DELETE', `clients/${c}`)).status).toBe(204);
+    a.files.put('photos/3_0.jpg', 'portrait');
+    const p = newId();
+    await a.database.enqueue('photos', p, { id: p, kind: 'client', owner_id: c, path: 'photos/3_0.jpg' });
+    a.engine.requestSync();
+    await a.engine.whenIdle();
+    expect(await a.database.pendingRecords()).toEqual([]);
+    expect(await a.database.failedRecords()).toEqual([]);
+    expect(calls()).toContain(`POST /clients/${c}/photo`);
+    expect(service.proxy.requests.find((r) => r.url.endsWith('/photo'))?.status).toBe(410);
+  });
+
   it('lets the later edit win and never queues merged data back', async () => {
     const [a, b] = [await device(), await device()];
     const c = newId();

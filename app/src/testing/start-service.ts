@@ -23,8 +23,12 @@ let accounts = 0;
 /** The real workshop service on a free loopback port with a fresh data folder, behind a fault proxy. */
 export async function startService(): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
-  // A cheap password hash: tests register accounts, they do not measure scrypt.
-  const app = await buildServer({ ...defaultServerConfig(dataDir), passwordCost: 10 });
+  // A cheap password hash: tests register accounts, they do not measure scrypt; and many of them.
+  const app = await buildServer({
+    ...defaultServerConfig(dataDir),
+    passwordCost: 10,
+    registrationsPerHour: 10_000,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

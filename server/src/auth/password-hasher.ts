@@ -1,15 +1,9 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool } from './hash-pool';
 
 const KEY_LENGTH = 32;
 
-const derive = (password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> =>
-  new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-
-const optionsFor = (logN: number, r: number, p: number): ScryptOptions => ({
+const optionsFor = (logN: number, r: number, p: number) => ({
   N: 2 ** logN,
   r,
   p,
@@ -22,11 +16,27 @@ export class PasswordHasher {
   private dummy: Promise<string> | undefined;
 
   /** OWASP's scrypt parameters: N = 2^17, r = 8, p = 1. */
-  constructor(private readonly logN = 17) {}
+  constructor(
+    private readonly logN = 17,
+    private readonly pool = new HashPool(),
+  ) {}
+
+  private derive(password: string, salt: Buffer, options: ReturnType<typeof optionsFor>): Promise<Buffer> {
+    return this.pool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...options });
+  }
+
+  /** A check asked for now would be refused as busy. */
+  get isBusy(): boolean {
+    return this.pool.isFull;
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await derive(password, salt, optionsFor(this.logN, 8, 1));
+    const key = await this.derive(password, salt, optionsFor(this.logN, 8, 1));
     return ['scrypt', this.logN, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
@@ -34,7 +44,7 @@ export class PasswordHasher {
     const [scheme, logN, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
     const expected = Buffer.from(key, 'base64url');
-    const actual = await derive(
+    const actual = await this.derive(
       password,
       Buffer.from(salt, 'base64url'),
       optionsFor(Number(logN), Number(r), Number(p)),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}$/;
@@ -71,6 +71,47 @@ export class PhotoStore {
     const file = resolve(this.root, 'photos', accountId, name);
     if (!file.startsWith(this.root + sep)) return null;
     return { file, accountId, contentType: CONTENT_TYPES[match[1] ?? 'jpg'] ?? 'application/octet-stream' };
+  }
+
+  /** The account's stored files with their sizes and times of last change (milliseconds). */
+  async list(accountId: string): Promise<{ path: string; size: number; changedAt: number }[]> {
+    if (!SEGMENT.test(accountId)) return [];
+    const folder = join(this.root, 'photos', accountId);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return [];
+    }
+    const listed = await Promise.all(
+      names
+        .filter((name) => FILE_NAME.test(name))
+        .map(async (name) => {
+          try {
+            const info = await stat(join(folder, name));
+            return info.isFile()
+              ? { path: `photos/${accountId}/${name}`, size: info.size, changedAt: info.mtimeMs }
+              : null;
+          } catch {
+            return null;
+          }
+        }),
+    );
+    return listed.filter((entry) => entry !== null);
+  }
+
+  /** Accounts that have a folder of photos. */
+  async accountIds(): Promise<string[]> {
+    try {
+      return (await readdir(join(this.root, 'photos'))).filter((name) => SEGMENT.test(name));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Bytes the account's photos take. */
+  async usage(accountId: string): Promise<number> {
+    return (await this.list(accountId)).reduce((sum, file) => sum + file.size, 0);
   }
 
   async open(file: string): Promise<{ stream: ReadStream; size: number } | null> {

@@ -41,6 +41,12 @@ export interface Changes {
 
 type TopTable = 'clients' | 'garment_models' | 'stock_items';
 
+/** Live measurement sheets one client may hold (one per garment type). */
+export const MAX_SHEETS_PER_CLIENT = 50;
+
+/** Told the stored photos that deleted records held, once the deletion is committed. */
+export type PhotosDropped = (accountId: string, paths: string[]) => Promise<void>;
+
 // The shared helpers work on several tables alike; Kysely cannot type a table union.
 // biome-ignore lint/suspicious/noExplicitAny: see above
 type AnyDb = Kysely<any>;
@@ -55,7 +61,32 @@ export class WorkshopRepository {
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     private readonly lock: AccountLock,
+    private readonly photosDropped: PhotosDropped = async () => {},
   ) {}
+
+  private async dropping(accountId: string, work: (paths: string[]) => Promise<void>): Promise<void> {
+    const paths: string[] = [];
+    await work(paths);
+    if (paths.length > 0) await this.photosDropped(accountId, paths);
+  }
+
+  private async livePhotoPathsOfOrders(
+    trx: Tx,
+    accountId: string,
+    column: 'id' | 'client_id',
+    value: string,
+  ): Promise<string[]> {
+    const rows = await trx
+      .selectFrom('order_photos')
+      .select('path')
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .where('order_id', 'in', (q) =>
+        q.selectFrom('orders').select('id').where('account_id', '=', accountId).where(column, '=', value),
+      )
+      .execute();
+    return rows.map((row) => row.path);
+  }
 
   private async upsertTop<T extends TopTable>(
     table: T,
@@ -159,25 +190,29 @@ export class WorkshopRepository {
   }
 
   deleteClient(accountId: string, id: string): Promise<void> {
-    return this.lock.write(accountId, async (trx, stamp) => {
-      const client = await this.findTop(trx, 'clients', accountId, id);
-      if (client === undefined) return;
-      await this.deleteOrdersWhere(trx, accountId, stamp, 'client_id', id);
-      await trx
-        .updateTable('measurements')
-        .set({ deleted_at: stamp, updated_at: stamp })
-        .where('account_id', '=', accountId)
-        .where('client_id', '=', id)
-        .where('deleted_at', 'is', null)
-        .execute();
-      await trx
-        .updateTable('clients')
-        .set({ deleted_at: stamp, updated_at: stamp })
-        .where('account_id', '=', accountId)
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .execute();
-    });
+    return this.dropping(accountId, (paths) =>
+      this.lock.write(accountId, async (trx, stamp) => {
+        const client = await this.findTop(trx, 'clients', accountId, id);
+        if (client === undefined) return;
+        if (client.photo_path !== null) paths.push(client.photo_path);
+        paths.push(...(await this.livePhotoPathsOfOrders(trx, accountId, 'client_id', id)));
+        await this.deleteOrdersWhere(trx, accountId, stamp, 'client_id', id);
+        await trx
+          .updateTable('measurements')
+          .set({ deleted_at: stamp, updated_at: stamp })
+          .where('account_id', '=', accountId)
+          .where('client_id', '=', id)
+          .where('deleted_at', 'is', null)
+          .execute();
+        await trx
+          .updateTable('clients')
+          .set({ deleted_at: stamp, updated_at: stamp })
+          .where('account_id', '=', accountId)
+          .where('id', '=', id)
+          .where('deleted_at', 'is', null)
+          .execute();
+      }),
+    );
   }
 
   saveMeasurement(
@@ -199,6 +234,19 @@ export class WorkshopRepository {
         .executeTakeFirst();
       if (existing?.deleted_at != null) return existing;
       if (existing === undefined) {
+        const live = await trx
+          .selectFrom('measurements')
+          .select((eb) => eb.fn.countAll().as('count'))
+          .where('account_id', '=', accountId)
+          .where('client_id', '=', clientId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirstOrThrow();
+        if (Number(live.count) >= MAX_SHEETS_PER_CLIENT) {
+          throw ApiError.field(
+            'garment_type',
+            `A client may have at most ${MAX_SHEETS_PER_CLIENT} measurement sheets.`,
+          );
+        }
         const row = { ...key, ...fields, updated_at: stamp, deleted_at: null };
         await trx.insertInto('measurements').values(row).execute();
         return row;
@@ -242,9 +290,12 @@ export class WorkshopRepository {
   }
 
   deleteOrder(accountId: string, id: string): Promise<void> {
-    return this.lock.write(accountId, async (trx, stamp) => {
-      await this.deleteOrdersWhere(trx, accountId, stamp, 'id', id);
-    });
+    return this.dropping(accountId, (paths) =>
+      this.lock.write(accountId, async (trx, stamp) => {
+        paths.push(...(await this.livePhotoPathsOfOrders(trx, accountId, 'id', id)));
+        await this.deleteOrdersWhere(trx, accountId, stamp, 'id', id);
+      }),
+    );
   }
 
   private livePhotosOf(trx: Tx, accountId: string, orderId: string): Promise<OrderPhotosTable[]> {
@@ -306,7 +357,11 @@ export class WorkshopRepository {
   }
 
   deleteGarmentModel(accountId: string, id: string): Promise<void> {
-    return this.deleteTop('garment_models', accountId, id);
+    return this.dropping(accountId, async (paths) => {
+      const model = await this.findTop(this.db, 'garment_models', accountId, id);
+      await this.deleteTop('garment_models', accountId, id);
+      if (model?.deleted_at === null && model.photo_path !== null) paths.push(model.photo_path);
+    });
   }
 
   saveStockItem(accountId: string, id: string, fields: StockItemFields, mode: WriteMode) {
@@ -328,6 +383,17 @@ export class WorkshopRepository {
     return (await this.findTop(this.db, table, accountId, id)) !== undefined;
   }
 
+  /** 404 for a record this account never had, 410 for a deleted one: no photo goes to either. */
+  async ensureLive(
+    accountId: string,
+    table: 'clients' | 'garment_models' | 'orders',
+    id: string,
+  ): Promise<void> {
+    const row = await this.findTop(this.db, table, accountId, id);
+    if (row === undefined) throw ApiError.notFound();
+    if (row.deleted_at !== null) throw ApiError.gone();
+  }
+
   /**
    * Sets the photo of a live client or model. Answers the row and the path it replaced;
    * a deleted record is left as it is (`replaced` false). Unknown records are 404.
@@ -341,7 +407,7 @@ export class WorkshopRepository {
     return this.lock.write(accountId, async (trx, stamp) => {
       const existing = await this.findTop(trx, table, accountId, id);
       if (existing === undefined) throw ApiError.notFound();
-      if (existing.deleted_at !== null) return { row: existing, previous: null, replaced: false };
+      if (existing.deleted_at !== null) throw ApiError.gone();
       await trx
         .updateTable(table as 'clients')
         .set({ photo_path: path, updated_at: stamp })
@@ -369,6 +435,7 @@ export class WorkshopRepository {
     return this.lock.write(accountId, async (trx, stamp) => {
       const order = await this.findTop(trx, 'orders', accountId, orderId);
       if (order === undefined) throw ApiError.notFound();
+      if (order.deleted_at !== null) throw ApiError.gone();
       const stored: { id: string; path: string }[] = [];
       for (const photo of photos) {
         const existing = await trx

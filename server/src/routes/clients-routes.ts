@@ -78,13 +78,11 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
   api.post<{ Params: IdParams }>('/clients/:id/photo', async (request) => {
     const account = accountOf(request);
     const id = pathId(request.params.id);
-    if (!(await workshop.exists(account.id, 'clients', id))) throw ApiError.notFound();
+    await workshop.ensureLive(account.id, 'clients', id);
     const views = services.views(request);
     return storeSinglePhoto(request, services, account.id, id, async (path) => {
-      const { row, previous, replaced } = await workshop.setPhoto('clients', account.id, id, path);
-      // A deleted client keeps its state; the app still gets the address it sent for.
-      const client = replaced ? row : { ...row, photo_path: path };
-      return { result: { data: views.client(client) }, previous: replaced ? previous : null };
+      const { row, previous } = await workshop.setPhoto('clients', account.id, id, path);
+      return { result: { data: views.client(row) }, previous };
     });
   });
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../auth/account-guard';
-import { ApiError } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import type { GarmentModelFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
@@ -48,12 +47,11 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
   api.post<{ Params: IdParams }>('/garment-models/:id/photo', async (request) => {
     const account = accountOf(request);
     const id = pathId(request.params.id);
-    if (!(await workshop.exists(account.id, 'garment_models', id))) throw ApiError.notFound();
+    await workshop.ensureLive(account.id, 'garment_models', id);
     const views = services.views(request);
     return storeSinglePhoto(request, services, account.id, id, async (path) => {
-      const { row, previous, replaced } = await workshop.setPhoto('garment_models', account.id, id, path);
-      const model = replaced ? row : { ...row, photo_path: path };
-      return { result: { data: views.garmentModel(model) }, previous: replaced ? previous : null };
+      const { row, previous } = await workshop.setPhoto('garment_models', account.id, id, path);
+      return { result: { data: views.garmentModel(row) }, previous };
     });
   });
 }

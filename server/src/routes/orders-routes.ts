@@ -3,6 +3,7 @@ import { accountOf } from '../auth/account-guard';
 import { ApiError } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { readUploads, type UploadedFile } from '../http/read-uploads';
+import { ensureRoom } from '../http/storage-quota';
 import type { OrderFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
 import type { RouteServices } from './route-services';
@@ -86,8 +87,10 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
   api.post<{ Params: IdParams }>('/orders/:id/photos', async (request) => {
     const account = accountOf(request);
     const orderId = pathId(request.params.id);
-    if (!(await workshop.exists(account.id, 'orders', orderId))) throw ApiError.notFound();
+    await workshop.ensureLive(account.id, 'orders', orderId);
     const { photos } = services;
+    const quota = services.config.accountQuotaMb * 1024 * 1024;
+    await ensureRoom(photos, account.id, quota);
     const uploads = await readUploads(request, photos, services.config.maxUploadBytes);
     const kept: string[] = [];
     try {
@@ -113,6 +116,12 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
         } else seen.add(entry.id);
       }
       if (Object.keys(errors).length > 0) throw ApiError.validation(errors);
+      await ensureRoom(
+        photos,
+        account.id,
+        quota,
+        entries.map(([, entry]) => entry.file!.tempFile),
+      );
 
       const stored: { id: string; path: string }[] = [];
       for (const [, entry] of entries) {

@@ -1,7 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PasswordHasher } from '../auth/password-hasher';
+import type { SignInLimiter } from '../auth/sign-in-limiter';
 import type { AccountLock } from '../db/account-lock';
 import type { AccountRepository } from '../repositories/account-repository';
+import type { PhotoCleanup } from '../repositories/photo-cleanup';
 import type { PhotoStore } from '../repositories/photo-store';
 import type { RecordViews } from '../repositories/record-views';
 import type { SizeChartRepository } from '../repositories/size-chart-repository';
@@ -19,4 +21,8 @@ export interface RouteServices {
   lock: AccountLock;
   /** Views whose addresses start at PUBLIC_URL, else at the request's own origin. */
   views: (request: FastifyRequest) => RecordViews;
+  signIns: SignInLimiter;
+  photoCleanup: PhotoCleanup;
+  /** onRequest hook of signed-in routes: the token before the body, one line per account. */
+  signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }

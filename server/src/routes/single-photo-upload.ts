@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/api-error';
 import { readUploads } from '../http/read-uploads';
+import { ensureRoom } from '../http/storage-quota';
 import type { RouteServices } from './route-services';
 
 /**
@@ -14,10 +15,13 @@ export async function storeSinglePhoto<T>(
   owner: string,
   apply: (path: string) => Promise<{ result: T; previous: string | null }>,
 ): Promise<T> {
+  const quota = services.config.accountQuotaMb * 1024 * 1024;
+  await ensureRoom(services.photos, accountId, quota);
   const uploads = await readUploads(request, services.photos, services.config.maxUploadBytes);
   try {
     const file = uploads.files.get('photo');
     if (file === undefined) throw ApiError.field('photo', 'The photo field is required.');
+    await ensureRoom(services.photos, accountId, quota, [file.tempFile]);
     const path = await services.photos.keep(accountId, file.tempFile, owner, file.mimeType);
     let applied: { result: T; previous: string | null };
     try {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { accountGuard, accountOf } from '../auth/account-guard';
+import { accountOf } from '../auth/account-guard';
 import { ApiError } from '../http/api-error';
 import type { RouteServices } from './route-services';
 
@@ -7,7 +7,7 @@ import type { RouteServices } from './route-services';
 export async function storageRoutes(app: FastifyInstance, services: RouteServices) {
   app.get<{ Params: { '*': string } }>(
     '/storage/*',
-    { preHandler: accountGuard(services.accounts) },
+    { onRequest: services.signedIn },
     async (request, reply) => {
       const account = accountOf(request);
       const stored = services.photos.resolveStored(request.params['*']);
