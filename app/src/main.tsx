@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 import './shell/shell.css';
-import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadPrivatePhoto } from './account/private-photo-cache';
@@ -16,6 +16,7 @@ import { Order } from './domain/order';
 import { Payment } from './domain/payment';
 import { StockItem } from './domain/stock-item';
 import { resolveLanguage } from './l10n/resolve-language';
+import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { app } from './state/app';
@@ -30,7 +31,8 @@ declare const __TEST_HOOKS__: boolean;
 
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  registerSW({ immediate: true });
+  // The phone apps carry their files with them: a service worker there would only serve stale copies.
+  if (!Capacitor.isNativePlatform()) startServiceWorker();
   // Photos stored by the service are private: fetched with the session's token, kept per account.
   setRemotePhotoResolver((source, access) =>
     loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),

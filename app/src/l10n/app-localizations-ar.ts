@@ -346,4 +346,11 @@ export const appLocalizationsAr: AppLocalizations = {
       other: '# إخفاق في المزامنة',
     }),
   whatsAppGreeting: (firstName) => `مرحبًا ${firstName}،`,
+
+  updateReady: 'إصدار جديد جاهز',
+  updateReload: 'إعادة التحميل',
+  storageProtected: 'بياناتك على هذا الجهاز محمية: لن يمسحها المتصفح لتوفير مساحة.',
+  storageNotProtected: 'قد يمسح المتصفح بيانات هذا الجهاز عند نفاد المساحة: زامنها مع حسابك.',
+  pullToSync: 'اسحب للمزامنة',
+  photoUploading: (percent) => `جارٍ رفع الصورة، ${percent}٪`,
 };

@@ -307,4 +307,13 @@ export const appLocalizationsEs: AppLocalizations = {
       other: '# errores de sincronización',
     }),
   whatsAppGreeting: (firstName) => `Hola ${firstName},`,
+
+  updateReady: 'Hay una nueva versión lista',
+  updateReload: 'Recargar',
+  storageProtected:
+    'Tus datos en este dispositivo están protegidos: el navegador no los borrará para liberar espacio.',
+  storageNotProtected:
+    'El navegador puede borrar los datos de este dispositivo si falta espacio: sincronízalos con tu cuenta.',
+  pullToSync: 'Desliza para sincronizar',
+  photoUploading: (percent) => `Subiendo foto, ${percent} %`,
 };

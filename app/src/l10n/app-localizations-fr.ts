@@ -320,4 +320,13 @@ export const appLocalizationsFr: AppLocalizations = {
       other: '# échecs de synchronisation',
     }),
   whatsAppGreeting: (firstName) => `Bonjour ${firstName},`,
+
+  updateReady: 'Une nouvelle version est prête',
+  updateReload: 'Recharger',
+  storageProtected:
+    'Vos données sur cet appareil sont protégées : le navigateur ne les effacera pas pour libérer de la place.',
+  storageNotProtected:
+    'Le navigateur peut effacer les données de cet appareil quand la place manque : synchronisez-les avec votre compte.',
+  pullToSync: 'Tirez pour synchroniser',
+  photoUploading: (percent) => `Envoi de la photo, ${percent} %`,
 };

@@ -310,4 +310,13 @@ export const appLocalizationsPt: AppLocalizations = {
       other: '# falhas de sincronização',
     }),
   whatsAppGreeting: (firstName) => `Olá, ${firstName}!`,
+
+  updateReady: 'Uma nova versão está pronta',
+  updateReload: 'Recarregar',
+  storageProtected:
+    'Seus dados neste aparelho estão protegidos: o navegador não vai apagá-los para liberar espaço.',
+  storageNotProtected:
+    'O navegador pode apagar os dados deste aparelho quando faltar espaço: sincronize-os com sua conta.',
+  pullToSync: 'Puxe para sincronizar',
+  photoUploading: (percent) => `Enviando foto, ${percent}%`,
 };

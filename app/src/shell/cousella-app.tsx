@@ -8,6 +8,7 @@ import { resolveThemeMode } from '../ui/theme-controller';
 import { currentLanguage, useApp } from '../ui/use-app';
 import { AppGate } from './app-gate';
 import { MessageHost } from './message-host';
+import { UpdatePrompt } from './update-prompt';
 import { useHardwareBackButton } from './use-hardware-back-button';
 
 /** The root: follows the settings' theme and language, and holds the router and the message host once. */
@@ -26,6 +27,7 @@ export function CousellaApp() {
         <NavigationBridge />
         <AppGate />
         <MessageHost />
+        <UpdatePrompt />
       </BrowserRouter>
     </IonApp>
   );
