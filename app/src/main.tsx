@@ -19,8 +19,10 @@ import { resolveLanguage } from './l10n/resolve-language';
 import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
+import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
+import { emulatedBackButton } from './testing/emulated-back-button';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
 import { applyThemeMode } from './ui/theme';
@@ -30,7 +32,8 @@ import { currentLanguage } from './ui/use-app';
 declare const __TEST_HOOKS__: boolean;
 
 async function start(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   // The phone apps carry their files with them: a service worker there would only serve stale copies.
   if (!Capacitor.isNativePlatform()) startServiceWorker();
   // Photos stored by the service are private: fetched with the session's token, kept per account.
@@ -38,8 +41,11 @@ async function start(): Promise<void> {
     loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),
   );
   // Test builds hand the state, the codec and the record classes to the end-to-end tests.
+  const backButton = __TEST_HOOKS__ ? emulatedBackButton() : null;
+  if (backButton) setBackButtonPlatform(backButton.platform);
   const hook = {
     app,
+    backButton: backButton?.state,
     codec: { parseJson },
     records: { DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
