@@ -1,32 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
+import { type BusyState, waitUntilIdle } from './wait-until-idle';
 
 type Listener = () => void;
-
-/** What the app is doing that a reload would cut short. */
-export interface BusyState {
-  /** The persistence chain's tail: settled once every change made so far is saved. */
-  pendingWrite(): Promise<unknown>;
-  /** A text field has the focus: the user may be typing. */
-  isTyping(): boolean;
-  /** A sync pass (or a photo upload in it) is running. */
-  isSyncing(): boolean;
-  /** Resolves at the next change of any of the above that has no promise of its own. */
-  nextChange(): Promise<void>;
-}
-
-/** Resolves once nothing is being typed, saved or sent, checked again after each wait. */
-export async function waitUntilIdle(busy: BusyState): Promise<void> {
-  for (;;) {
-    const write = busy.pendingWrite();
-    await write;
-    if (busy.isTyping() || busy.isSyncing()) {
-      await busy.nextChange();
-      continue;
-    }
-    // A change saved while we waited has its own step on the chain: wait for that one too.
-    if (busy.pendingWrite() === write) return;
-  }
-}
 
 let ready = false;
 let updateServiceWorker: ((reload?: boolean) => Promise<void>) | null = null;
@@ -39,6 +14,8 @@ const listeners = new Set<Listener>();
 export function startServiceWorker(): void {
   const update = registerSW({
     immediate: true,
+    // The reload is ours (`applyUpdate`): the plugin's own one misses the first visit's updates.
+    onNeedReload() {},
     onNeedRefresh() {
       ready = true;
       for (const listener of [...listeners]) listener();
@@ -66,5 +43,9 @@ export function onUpdateReady(listener: Listener): () => void {
 /** Switches to the new version once nothing is typed or saved; the page then reloads. */
 export async function applyUpdate(busy: BusyState): Promise<void> {
   await waitUntilIdle(busy);
-  await updateServiceWorker?.(true);
+  if (!updateServiceWorker) return;
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+    once: true,
+  });
+  await updateServiceWorker(true);
 }

@@ -2,7 +2,8 @@ import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { app } from '../state/app';
 import { useL10n } from '../ui/use-app';
-import { applyUpdate, type BusyState, isUpdateReady, onUpdateReady } from './app-update';
+import { applyUpdate, isUpdateReady, onUpdateReady } from './app-update';
+import type { BusyState } from './wait-until-idle';
 
 const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
 
