@@ -16,6 +16,7 @@ import { Order } from './domain/order';
 import { Payment } from './domain/payment';
 import { StockItem } from './domain/stock-item';
 import { resolveLanguage } from './l10n/resolve-language';
+import { setHaptics } from './platform/haptics';
 import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
@@ -43,9 +44,12 @@ async function start(): Promise<void> {
   // Test builds hand the state, the codec and the record classes to the end-to-end tests.
   const backButton = __TEST_HOOKS__ ? emulatedBackButton() : null;
   if (backButton) setBackButtonPlatform(backButton.platform);
+  const taps = { light: 0 };
+  if (__TEST_HOOKS__) setHaptics({ light: () => taps.light++ });
   const hook = {
     app,
     backButton: backButton?.state,
+    haptics: taps,
     codec: { parseJson },
     records: { DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
