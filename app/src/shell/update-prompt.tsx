@@ -5,7 +5,8 @@ import { useL10n } from '../ui/use-app';
 import { applyUpdate, isUpdateReady, onUpdateReady } from './app-update';
 import type { BusyState } from './wait-until-idle';
 
-const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+const EDITABLE =
+  'input, textarea, select, ion-input, ion-textarea, ion-searchbar, [contenteditable=""], [contenteditable="true"]';
 
 /** The page's own signs of work in progress, for the reload of a new version. */
 const pageBusyState: BusyState = {
