@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 import './shell/shell.css';
-import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadPrivatePhoto } from './account/private-photo-cache';
@@ -16,10 +16,14 @@ import { Order } from './domain/order';
 import { Payment } from './domain/payment';
 import { StockItem } from './domain/stock-item';
 import { resolveLanguage } from './l10n/resolve-language';
+import { setHaptics } from './platform/haptics';
+import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
+import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
+import { emulatedBackButton } from './testing/emulated-back-button';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
 import { applyThemeMode } from './ui/theme';
@@ -29,15 +33,23 @@ import { currentLanguage } from './ui/use-app';
 declare const __TEST_HOOKS__: boolean;
 
 async function start(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
-  registerSW({ immediate: true });
+  // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // The phone apps carry their files with them: a service worker there would only serve stale copies.
+  if (!Capacitor.isNativePlatform()) startServiceWorker();
   // Photos stored by the service are private: fetched with the session's token, kept per account.
   setRemotePhotoResolver((source, access) =>
     loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),
   );
   // Test builds hand the state, the codec and the record classes to the end-to-end tests.
+  const backButton = __TEST_HOOKS__ ? emulatedBackButton() : null;
+  if (backButton) setBackButtonPlatform(backButton.platform);
+  const taps = { light: 0 };
+  if (__TEST_HOOKS__) setHaptics({ light: () => taps.light++ });
   const hook = {
     app,
+    backButton: backButton?.state,
+    haptics: taps,
     codec: { parseJson },
     records: { DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,

@@ -26,7 +26,8 @@ export interface ServerConfig {
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({
   dataDir,
-  corsOrigins: ['capacitor://localhost', 'http://localhost'],
+  // The phone apps' origins: iOS, Android (Capacitor serves it over https there) and live reload.
+  corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   authRateLimit: { perAddress: 300, perPhone: 20, windowMs: 60_000 },
   passwordCost: 17,
   maxUploadBytes: 25 * 1024 * 1024,

@@ -52,19 +52,22 @@ describe('the built app, health, CORS and size charts', () => {
   });
 
   it('allows the native apps’ origins only', async () => {
-    const preflight = await fetch(`${service.origin}/api/v1/sync`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'capacitor://localhost',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization,if-none-match',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(
-      /Authorization.*Content-Type.*If-None-Match/,
-    );
+    // iOS and Android serve the phone app from these two origins.
+    for (const origin of ['capacitor://localhost', 'https://localhost']) {
+      const preflight = await fetch(`${service.origin}/api/v1/sync`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,if-none-match',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(
+        /Authorization.*Content-Type.*If-None-Match/,
+      );
+    }
     const health = await get('/api/v1/health', { origin: 'http://localhost' });
     expect(health.headers.get('access-control-expose-headers')).toBe('ETag, Retry-After');
     const stranger = await get('/api/v1/health', { origin: 'https://evil.example' });

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/api-client';
 import { isJsonObject } from '../domain/json-codec';
 import type { PhotoFiles } from '../platform/photo-files';
+import { trackUpload } from './upload-progress';
 
 export const PHOTO_FILE_MISSING_MESSAGE = 'Le fichier photo local est introuvable.';
 export const PHOTO_ANSWER_INVALID_MESSAGE = 'Réponse de photo invalide.';
@@ -75,9 +76,12 @@ export class PhotosRepository {
     }
     for (const [index, id] of photoIds.entries()) form.append(`photo_ids[${index}]`, id);
 
-    const response = await this.apiClient.post(`/orders/${segment(orderId)}/photos`, form, {
-      contentType: 'multipart/form-data',
-    });
+    const response = await trackUpload(paths, (onUploadProgress) =>
+      this.apiClient.post(`/orders/${segment(orderId)}/photos`, form, {
+        contentType: 'multipart/form-data',
+        onUploadProgress,
+      }),
+    );
     const body = response.data;
     const data = isJsonObject(body) ? body.data : undefined;
     if (!Array.isArray(data) || data.length !== paths.length) {
@@ -106,7 +110,9 @@ export class PhotosRepository {
     const file = await this._multipartFile(path);
     const form = new FormData();
     form.append('photo', file.blob, file.fileName);
-    const response = await this.apiClient.post(endpoint, form, { contentType: 'multipart/form-data' });
+    const response = await trackUpload([path], (onUploadProgress) =>
+      this.apiClient.post(endpoint, form, { contentType: 'multipart/form-data', onUploadProgress }),
+    );
     const body = response.data;
     const data = isJsonObject(body) ? body.data : undefined;
     if (!isJsonObject(data)) throw new PhotoAnswerError(PHOTO_ANSWER_INVALID_MESSAGE);

@@ -28,6 +28,8 @@ export interface ApiRequestOptions {
   contentType?: string;
   /** Which statuses count as success; 200 to 299 when not given. */
   validateStatus?: (status: number) => boolean;
+  /** Told how far the body has been sent (not through fetch, which cannot see it). */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface ApiResponse {
@@ -148,7 +150,13 @@ export class ApiClient {
 
     let response: ApiResponse;
     try {
-      response = await this._send({ method, url, headers, body });
+      response = await this._send({
+        method,
+        url,
+        headers,
+        body,
+        onUploadProgress: options?.onUploadProgress,
+      });
     } catch (error) {
       throw mapApiException(error);
     }

@@ -5,6 +5,8 @@ export interface OutgoingRequest {
   url: string;
   headers: Headers;
   body: string | FormData | undefined;
+  /** Told how many bytes of the body have left, of how many. */
+  onUploadProgress?: ((sent: number, total: number) => void) | undefined;
 }
 
 export interface RawResponse {
@@ -63,7 +65,10 @@ export function sendWithXhr(
     };
     // Only with a body: an upload listener makes even a simple request preflighted.
     if (request.body !== undefined) {
-      xhr.upload.onprogress = stopWaiting;
+      xhr.upload.onprogress = (event) => {
+        stopWaiting();
+        if (event?.lengthComputable) request.onUploadProgress?.(event.loaded, event.total);
+      };
       // All sent: from here the answer must start within the time-out, as for a request without a body.
       xhr.upload.onload = wait;
     }

@@ -347,4 +347,11 @@ export const appLocalizationsAr: AppLocalizations = {
     }),
   whatsAppGreeting: (firstName) => `مرحبًا ${firstName}،`,
   storageQuotaError: 'مساحة تخزين الحساب ممتلئة. احذف الصور التي لم تعد تحتاجها، ثم زامن من جديد.',
+
+  updateReady: 'إصدار جديد جاهز',
+  updateReload: 'إعادة التحميل',
+  storageProtected: 'بياناتك على هذا الجهاز محمية: لن يمسحها المتصفح لتوفير مساحة.',
+  storageNotProtected: 'قد يمسح المتصفح بيانات هذا الجهاز عند نفاد المساحة: زامنها مع حسابك.',
+  pullToSync: 'اسحب للمزامنة',
+  photoUploading: (percent) => `جارٍ رفع الصورة، ${percent}٪`,
 };

@@ -294,4 +294,12 @@ export const appLocalizationsEn: AppLocalizations = {
   syncFailures: (count) => plural('en', count, { one: '1 sync failure', other: '# sync failures' }),
   whatsAppGreeting: (firstName) => `Hello ${firstName},`,
   storageQuotaError: "The account's storage is full. Remove photos you no longer need, then sync again.",
+
+  updateReady: 'A new version is ready',
+  updateReload: 'Reload',
+  storageProtected: 'Your data on this device is protected: the browser will not clear it to free up space.',
+  storageNotProtected:
+    'The browser may clear the data on this device when space runs low: sync it to your account.',
+  pullToSync: 'Pull to sync',
+  photoUploading: (percent) => `Uploading photo, ${percent}%`,
 };

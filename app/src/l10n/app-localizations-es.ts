@@ -309,4 +309,13 @@ export const appLocalizationsEs: AppLocalizations = {
   whatsAppGreeting: (firstName) => `Hola ${firstName},`,
   storageQuotaError:
     'El almacenamiento de la cuenta está lleno. Elimina las fotos que ya no necesites y vuelve a sincronizar.',
+
+  updateReady: 'Hay una nueva versión lista',
+  updateReload: 'Recargar',
+  storageProtected:
+    'Tus datos en este dispositivo están protegidos: el navegador no los borrará para liberar espacio.',
+  storageNotProtected:
+    'El navegador puede borrar los datos de este dispositivo si falta espacio: sincronízalos con tu cuenta.',
+  pullToSync: 'Desliza para sincronizar',
+  photoUploading: (percent) => `Subiendo foto, ${percent} %`,
 };

@@ -322,4 +322,13 @@ export const appLocalizationsFr: AppLocalizations = {
   whatsAppGreeting: (firstName) => `Bonjour ${firstName},`,
   storageQuotaError:
     'L’espace de stockage du compte est plein. Supprimez les photos inutiles, puis synchronisez à nouveau.',
+
+  updateReady: 'Une nouvelle version est prête',
+  updateReload: 'Recharger',
+  storageProtected:
+    'Vos données sur cet appareil sont protégées : le navigateur ne les effacera pas pour libérer de la place.',
+  storageNotProtected:
+    'Le navigateur peut effacer les données de cet appareil quand la place manque : synchronisez-les avec votre compte.',
+  pullToSync: 'Tirez pour synchroniser',
+  photoUploading: (percent) => `Envoi de la photo, ${percent} %`,
 };

@@ -312,4 +312,13 @@ export const appLocalizationsPt: AppLocalizations = {
   whatsAppGreeting: (firstName) => `Olá, ${firstName}!`,
   storageQuotaError:
     'O armazenamento da conta está cheio. Remova as fotos de que já não precisa e sincronize novamente.',
+
+  updateReady: 'Uma nova versão está pronta',
+  updateReload: 'Recarregar',
+  storageProtected:
+    'Seus dados neste aparelho estão protegidos: o navegador não vai apagá-los para liberar espaço.',
+  storageNotProtected:
+    'O navegador pode apagar os dados deste aparelho quando faltar espaço: sincronize-os com sua conta.',
+  pullToSync: 'Puxe para sincronizar',
+  photoUploading: (percent) => `Enviando foto, ${percent}%`,
 };

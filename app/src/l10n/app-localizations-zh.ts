@@ -288,4 +288,11 @@ export const appLocalizationsZh: AppLocalizations = {
   syncFailures: (count) => `${count} 项同步失败`,
   whatsAppGreeting: (firstName) => `${firstName}您好，`,
   storageQuotaError: '账户存储空间已满。请删除不再需要的照片，然后重新同步。',
+
+  updateReady: '新版本已就绪',
+  updateReload: '重新加载',
+  storageProtected: '此设备上的数据受到保护：浏览器不会为腾出空间而清除它们。',
+  storageNotProtected: '空间不足时，浏览器可能会清除此设备上的数据：请将其同步到您的账户。',
+  pullToSync: '下拉同步',
+  photoUploading: (percent) => `正在上传照片，${percent}%`,
 };

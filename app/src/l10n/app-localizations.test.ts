@@ -74,6 +74,7 @@ describe('every catalogue', () => {
         l.daysOverdue(count),
         l.inDays(count),
         l.pendingChanges(count),
+        l.photoUploading(count),
         l.shortDays(count),
         l.syncFailures(count),
       ];

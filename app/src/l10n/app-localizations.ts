@@ -316,6 +316,20 @@ export interface AppLocalizations {
   readonly whatsAppGreeting: (firstName: string) => string;
   /** The account's storage quota on the service is used up. */
   readonly storageQuotaError: string;
+
+  // The installed app and the phone.
+  /** The bar shown when a new version of the web app has been downloaded. */
+  readonly updateReady: string;
+  /** Its button: reloads into the new version. */
+  readonly updateReload: string;
+  /** Settings: the browser keeps this device's data even when space runs low. */
+  readonly storageProtected: string;
+  /** Settings: the browser may clear this device's data when space runs low. */
+  readonly storageNotProtected: string;
+  /** Shown while a list is pulled down, before it is let go. */
+  readonly pullToSync: string;
+  /** Read out and shown on a photo being sent: "Uploading photo, 40%". */
+  readonly photoUploading: (percent: number) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

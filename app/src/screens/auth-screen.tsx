@@ -6,6 +6,7 @@ import { ApiException, ServerApiException, ValidationApiException } from '../api
 import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
+import { requestPersistentStorage } from '../platform/persistent-storage';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { IonInput } from '../ui/ionic/ion-input';
@@ -78,6 +79,8 @@ export function AuthScreen() {
 
   const saveUser = async (user: AuthUser) => {
     await app.acceptAuthenticatedUser(user);
+    // The workshop's data now matters: ask the browser not to clear it when space runs low.
+    void requestPersistentStorage();
     // Shown by the gate, the screen is gone by now; pushed, it closes itself.
     if (mounted.current) pop();
   };
@@ -185,12 +188,19 @@ export function AuthScreen() {
           </h1>
           <p style={{ color: 'var(--cousella-mute)', margin: '0 0 22px' }}>{l.authIntro}</p>
 
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+          {/* A real form with named fields, so the phone's password manager offers and saves them. */}
+          <form
+            style={{ display: 'flex', flexDirection: 'column', gap: 14 }}
+            data-testid="auth-form"
+            onSubmit={(event) => event.preventDefault()}
+          >
             {registering && (
               <>
                 <IonInput
                   {...fieldProps('name')}
                   label={l.yourName}
+                  name="name"
+                  autocomplete="name"
                   maxlength={120}
                   autocapitalize="words"
                   value={name}
@@ -199,6 +209,8 @@ export function AuthScreen() {
                 <IonInput
                   {...fieldProps('cousella')}
                   label={l.workshopName}
+                  name="organization"
+                  autocomplete="organization"
                   maxlength={150}
                   autocapitalize="words"
                   value={workshop}
@@ -209,6 +221,8 @@ export function AuthScreen() {
             <IonInput
               {...fieldProps('phone')}
               label={l.phone}
+              name="tel"
+              autocomplete="tel"
               maxlength={32}
               type="tel"
               inputmode="tel"
@@ -221,6 +235,8 @@ export function AuthScreen() {
               {...fieldProps('password')}
               ref={passwordInput}
               label={l.password}
+              name={registering ? 'new-password' : 'password'}
+              autocomplete={registering ? 'new-password' : 'current-password'}
               maxlength={128}
               type={passwordVisible ? 'text' : 'password'}
               clearOnEdit={false}
@@ -241,7 +257,7 @@ export function AuthScreen() {
                 <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
               </IonButton>
             </IonInput>
-          </div>
+          </form>
 
           {error !== null && (
             <p

@@ -4,6 +4,7 @@ import { type CSSProperties, useState } from 'react';
 import { Avatar } from '../ui/avatar';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { push } from '../ui/push';
+import { SyncRefresher } from '../ui/sync-refresher';
 import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
@@ -30,6 +31,7 @@ export function ClientsScreen() {
     <IonPage data-testid="clients-screen">
       {topBar()}
       <IonContent>
+        <SyncRefresher />
         <div style={{ padding: '4px 8px 0' }}>
           <IonSearchbar
             value={search}

@@ -6,6 +6,7 @@ import { OrderTile } from '../ui/order-tile';
 import { push } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
+import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import { homeFigures } from './home-figures';
@@ -27,6 +28,7 @@ export function HomeScreen() {
     <IonPage data-testid="home-screen">
       {topBar()}
       <IonContent>
+        <SyncRefresher />
         <div className="home-body">
           <h1 className="home-greeting" dir="auto" data-testid="home-greeting">
             {l.helloWorkshop(firstName ? 'true' : 'false', firstName)}

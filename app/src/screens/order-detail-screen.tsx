@@ -7,6 +7,7 @@ import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
 import { statusLabel } from '../l10n/l10n-helpers';
+import { haptics } from '../platform/haptics';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { Avatar } from '../ui/avatar';
@@ -84,7 +85,9 @@ export function OrderDetailScreen() {
   };
 
   const addPayment = () => {
+    const before = app.order(id)?.payments.length ?? 0;
     app.addPayment(id, parseWholeNumber(payment.trim()) ?? 0);
+    if ((app.order(id)?.payments.length ?? 0) > before) haptics().light();
     setPayment('');
   };
 
@@ -181,11 +184,12 @@ export function OrderDetailScreen() {
               label={statusLabel(l, status)}
               selected={order.status === status}
               testId={`status-${status}`}
-              onSelect={() =>
+              onSelect={() => {
+                if (app.order(id)?.status !== status) haptics().light();
                 changeOrder(id, (o) => {
                   o.status = status;
-                })
-              }
+                });
+              }}
             />
           ))}
         </div>

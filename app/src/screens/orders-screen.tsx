@@ -4,6 +4,7 @@ import { DateTime } from '../domain/date-time';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { OrderTile } from '../ui/order-tile';
+import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import './order-screens.css';
@@ -27,6 +28,7 @@ export function OrdersScreen() {
     <IonPage data-testid="orders-screen">
       {topBar()}
       <IonContent>
+        <SyncRefresher />
         {orders.length === 0 ? (
           <p className="orders-empty" data-testid="no-orders">
             {l.noOrders}

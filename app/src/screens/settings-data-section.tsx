@@ -6,6 +6,7 @@ import { showMessage } from '../ui/messages';
 import { SectionTitle } from '../ui/section-title';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { settingsDataExport } from './settings-data-export';
+import { SettingsStorageLine } from './settings-storage-line';
 
 export interface SettingsDataSectionProps {
   /** Puts a text on the clipboard. */
@@ -46,6 +47,7 @@ export function SettingsDataSection({ copyText, onReset }: SettingsDataSectionPr
       <p style={{ color: 'var(--cousella-mute)', margin: '0 0 12px' }} data-testid="backup-line">
         {backupLine} {l.dataSavedOnDevice}
       </p>
+      <SettingsStorageLine />
       <div style={{ display: 'flex', gap: 10, marginBottom: 10 }}>
         <IonButton style={{ flex: 1, minWidth: 0 }} data-testid="backup-save" onClick={save}>
           {l.save}

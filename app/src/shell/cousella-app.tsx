@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect } from 'react';
 import { BrowserRouter, useLocation, useNavigate } from 'react-router-dom';
+import { app } from '../state/app';
 import { applyLanguage } from '../ui/apply-language';
 import { bindNavigation } from '../ui/push';
 import { applyThemeMode } from '../ui/theme';
@@ -8,6 +9,8 @@ import { resolveThemeMode } from '../ui/theme-controller';
 import { currentLanguage, useApp } from '../ui/use-app';
 import { AppGate } from './app-gate';
 import { MessageHost } from './message-host';
+import { tabIndexOf } from './tab-screens';
+import { UpdatePrompt } from './update-prompt';
 import { useHardwareBackButton } from './use-hardware-back-button';
 
 /** The root: follows the settings' theme and language, and holds the router and the message host once. */
@@ -26,16 +29,22 @@ export function CousellaApp() {
         <NavigationBridge />
         <AppGate />
         <MessageHost />
+        <UpdatePrompt />
       </BrowserRouter>
     </IonApp>
   );
+}
+
+/** A page covers the tabs: the gate shows the shell (not sign-in or the lock) and the address is no tab's. */
+function pageOpen(): boolean {
+  return app.isAuthenticated && !app.locked && tabIndexOf(window.location.pathname) < 0;
 }
 
 /** Hands the router to `push`/`pop`, with the history index of the page shown. */
 function NavigationBridge() {
   const navigate = useNavigate();
   const { key } = useLocation();
-  useHardwareBackButton();
+  useHardwareBackButton(pageOpen);
   useEffect(() => {
     // React Router keeps the entry's position in the history state; `key` changes with every entry.
     if (!key) return;

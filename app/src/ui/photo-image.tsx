@@ -1,10 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { uploadProgress } from '../account/upload-progress';
 import type { LocalFiles } from '../platform/local-files';
 import { localFilesForPlatform } from '../platform/local-files-for-platform';
 import type { PhotoTokenReader } from './photo-token-reader';
 import { muteOf } from './theme';
+import { useL10n } from './use-app';
 
 /** A picture ready for an `<img>`; `release` frees it once it is no longer shown. */
 export type ResolvedPhoto = { url: string; release?: () => void };
@@ -105,6 +107,23 @@ export function PhotoImage({
 
   const url = source && shown?.source === source && failed !== source ? shown.url : null;
   const box: CSSProperties = { width, height };
+  const sent = useSyncExternalStore(uploadProgress.subscribe, () =>
+    source ? uploadProgress.of(source) : null,
+  );
+  if (url && sent !== null) {
+    return (
+      <span style={{ ...box, position: 'relative', display: 'block' }}>
+        <img
+          src={url}
+          alt=""
+          style={{ ...box, objectFit: fit, display: 'block' }}
+          data-testid="photo-image"
+          onError={() => setFailed(source ?? null)}
+        />
+        <UploadProgress fraction={sent} />
+      </span>
+    );
+  }
   if (!url) {
     // Centred, so a placeholder (an avatar's initials, a hanger) sits where it would without a photo.
     return (
@@ -131,5 +150,47 @@ export function PhotoImage({
       data-testid="photo-image"
       onError={() => setFailed(source ?? null)}
     />
+  );
+}
+
+/** Over a photo being sent: a bar filling from the start edge and the share sent. */
+function UploadProgress({ fraction }: { fraction: number }) {
+  const l = useL10n();
+  const percent = Math.round(fraction * 100);
+  return (
+    <span
+      role="progressbar"
+      aria-label={l.photoUploading(percent)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="photo-upload-progress"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0, 0, 0, 0.45)',
+        color: '#ffffff',
+        fontWeight: 700,
+        fontSize: 13,
+        borderRadius: 'inherit',
+        overflow: 'hidden',
+      }}
+    >
+      {percent}%
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          insetInlineStart: 0,
+          bottom: 0,
+          height: 4,
+          width: `${percent}%`,
+          background: 'var(--cousella-accent, #f5c400)',
+        }}
+      />
+    </span>
   );
 }

@@ -2,9 +2,9 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { type SqlConnection, type SqlDriver, type SqlParams, serializedConnection } from '../sql-connection';
 
 /**
- * Opens the database through the Capacitor SQLite plugin. The plugin adds its own suffix, so
- * "cousella" lives in the file "cousellaSQLite.db" of its database folder. Versions are ours
- * (`PRAGMA user_version`); the plugin's own upgrade list stays empty.
+ * Opens the database through the Capacitor SQLite plugin, under the plugin's name for the file
+ * (`nativeDatabaseName`). Versions are ours (`PRAGMA user_version`); the plugin's own upgrade list
+ * stays empty.
  */
 export async function openNativeSqliteConnection(name: string): Promise<SqlConnection> {
   const sqlite = new SQLiteConnection(CapacitorSQLite);

@@ -54,8 +54,7 @@ export async function openWebSqliteConnection(
   options: { language?: string } = {},
 ): Promise<SqlConnection> {
   await ensureAppLock(options.language ?? globalThis.navigator?.language);
-  // Ask the browser not to evict the workshop's data; a refusal changes nothing here.
-  globalThis.navigator?.storage?.persist?.().catch(() => false);
+  // Persistent storage is asked for after sign-in (requestPersistentStorage), not here at every start.
 
   const worker = new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();

@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+
+type Hook = {
+  app: {
+    isAuthenticated: boolean;
+    settings: { language: string };
+    orders: { id: string; status: number; price: number; payments: unknown[] }[];
+    loadDemo(): void;
+    pendingWrite: Promise<void>;
+    notifyListeners(): void;
+  };
+  haptics: { light: number };
+};
+
+let service: RunningService;
+let browser: Browser;
+
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
+});
+
+function taps(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.haptics.light);
+}
+
+describe('haptics', () => {
+  it('tap lightly when the status steps and when a payment is saved, never for a tap that changes nothing', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', offline: true });
+    await page.getByTestId('auth-screen').waitFor();
+    const order = await page.evaluate(async () => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.settings.language = 'en';
+      app.isAuthenticated = true;
+      app.loadDemo();
+      await app.pendingWrite;
+      app.notifyListeners();
+      const open = app.orders.find((o) => o.status < 3)!;
+      return { id: open.id, status: open.status, payments: open.payments.length };
+    });
+    // The demo is saved on the device; the order opens by its address, past the gate again.
+    await page.goto(`${service.url}/orders/${order.id}`);
+    await page.getByTestId('auth-screen').waitFor();
+    await page.evaluate(() => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      app.settings.language = 'en';
+      app.isAuthenticated = true;
+      app.notifyListeners();
+    });
+    await page.getByTestId('payment-add').waitFor();
+    const next = `status-${order.status + 1}`;
+
+    await page.getByTestId(next).click();
+    await expect.poll(() => taps(page)).toBe(1);
+    await page.getByTestId(next).click();
+    const amount = page.getByTestId('payment-amount').locator('input');
+    await amount.fill('0');
+    await page.getByTestId('payment-add').click();
+    await expect(amount.inputValue()).resolves.toBe('');
+    expect(await taps(page)).toBe(1);
+
+    await amount.fill('1000');
+    await page.getByTestId('payment-add').click();
+    await expect.poll(() => page.getByTestId('payment-row').count()).toBe(order.payments + 1);
+    expect(await taps(page)).toBe(2);
+    await context.close();
+  });
+});

@@ -1,0 +1,91 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
+import { launchBrowser, openApp, type RunningService, startService } from './harness';
+
+const builtApp = resolve(fileURLToPath(new URL('.', import.meta.url)), '../dist-test');
+
+let appDir: string;
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The service serves a copy of the build, so the test can put a second build in its place.
+  appDir = mkdtempSync(join(tmpdir(), 'cousella-update-'));
+  cpSync(builtApp, appDir, { recursive: true });
+  [service, browser] = await Promise.all([startService({ APP_DIR: appDir }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** A second build: another page, and a service worker whose precache list says so. */
+function serveSecondBuild(): void {
+  const indexPath = join(appDir, 'index.html');
+  writeFileSync(
+    indexPath,
+    readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="cousella-build" content="2">'),
+  );
+  const swPath = join(appDir, 'sw.js');
+  const sw = readFileSync(swPath, 'utf8');
+  const next = sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1second-build"');
+  expect(next).not.toBe(sw);
+  writeFileSync(swPath, next);
+}
+
+describe('a new version', () => {
+  it('is announced while the app is open and loaded only when the user asks', async () => {
+    const { context, page } = await openApp(browser, service, { serviceWorkers: 'allow' });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((done) =>
+          navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+        );
+      }
+      return registration.active?.state;
+    });
+    await page.evaluate(() => {
+      (window as unknown as { __firstPage: boolean }).__firstPage = true;
+      const { app } = (
+        window as unknown as {
+          __cousella: { app: { settings: { language: string }; notifyListeners(): void } };
+        }
+      ).__cousella;
+      app.settings.language = 'en';
+      app.notifyListeners();
+    });
+
+    serveSecondBuild();
+    // What a phone does when the app comes back to the front.
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+
+    const prompt = page.getByTestId('update-prompt');
+    await prompt.waitFor();
+    expect(await prompt.textContent()).toContain(en.updateReady);
+    // The new version waits: this is still the page that was open.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+    );
+    expect(await page.evaluate(() => (window as unknown as { __firstPage?: boolean }).__firstPage)).toBe(
+      true,
+    );
+    expect(await page.locator('meta[name="cousella-build"]').count()).toBe(0);
+
+    await page.getByTestId('update-reload').click();
+    await page.waitForFunction(() => document.querySelector('meta[name="cousella-build"]') !== null);
+    expect(
+      await page.evaluate(() => (window as unknown as { __firstPage?: boolean }).__firstPage),
+    ).toBeUndefined();
+    await page.getByTestId('auth-screen').waitFor();
+    expect(await page.getByTestId('update-prompt').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,15 @@
+import { lazy, Suspense } from 'react';
+
+// Loaded after the list it sits on: the first screen does not wait for the refresher's code.
+const SyncRefresherView = lazy(async () => ({
+  default: (await import('./sync-refresher-view')).SyncRefresherView,
+}));
+
+/** Pull to refresh for a tab's list: put it first inside the list's `IonContent`. */
+export function SyncRefresher() {
+  return (
+    <Suspense fallback={null}>
+      <SyncRefresherView />
+    </Suspense>
+  );
+}
