@@ -79,6 +79,11 @@ async function start(): Promise<void> {
   applyThemeMode(resolveThemeMode(app.settings.theme));
   applyLanguage(currentLanguage(app));
   root.render(<CousellaApp />);
+  // A change still waiting (a failed write) is tried again as the page goes away or out of sight.
+  addEventListener('pagehide', () => app.flush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') app.flush();
+  });
   // Tests start once the records are read too; the workshop is shown before.
   await app.recordsLoaded;
   hook.ready = true;

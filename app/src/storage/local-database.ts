@@ -119,6 +119,10 @@ interface RecordRow {
 
 const EARLIEST = DateTime.utc(0, 1, 1);
 
+const HEX = '[0-9a-fA-F]';
+/** A version-4 UUID in either case, as a GLOB pattern (what `isValidUuidV4` accepts). */
+const UUID_V4_GLOB = `${HEX.repeat(8)}-${HEX.repeat(4)}-4${HEX.repeat(3)}-[89abAB]${HEX.repeat(3)}-${HEX.repeat(12)}`;
+
 function canonicalResource(name: string): string {
   for (const [legacy, canonical] of LEGACY_RESOURCES) if (name === legacy) return canonical;
   return name;
@@ -775,6 +779,12 @@ export class LocalDatabase {
   /** Gives every row with a legacy (non-UUID) identifier a new one, and follows it in every payload. */
   async migrateLegacyIds(): Promise<void> {
     const db = await this.database;
+    // Asked of SQLite first: this runs at every start, and reading every row here costs seconds.
+    const legacy = await db.get(
+      "SELECT 1 FROM local_records WHERE NOT (resource = 'profile' AND id = 'me') AND id NOT GLOB ? LIMIT 1",
+      [UUID_V4_GLOB],
+    );
+    if (legacy === undefined) return;
     await db.transaction(async (tx) => {
       const rows = await tx.all<RecordRow>('SELECT * FROM local_records');
       const newIds = new Map<string, string>();
