@@ -5,10 +5,16 @@ import { parse } from 'lossless-json';
 import { accountGuard } from './auth/account-guard';
 import { PasswordHasher } from './auth/password-hasher';
 import { AccountLock } from './db/account-lock';
-import { openDatabase } from './db/open-database';
+import { isPostgresUrl, openDatabase } from './db/open-database';
 import { ApiError } from './http/api-error';
 import { writeJson } from './http/json-writer';
+import { compression } from './ops/compression';
+import { healthRoute } from './ops/health-route';
+import { logOptions, requestLog } from './ops/request-log';
+import { SharedRateLimitCounters } from './ops/shared-rate-limit-store';
+import { explainDatabaseFailure } from './ops/startup-error';
 import { AccountRepository } from './repositories/account-repository';
+import { DatabasePhotoStore } from './repositories/database-photo-store';
 import { PhotoStore } from './repositories/photo-store';
 import { RecordViews } from './repositories/record-views';
 import { SizeChartRepository } from './repositories/size-chart-repository';
@@ -55,15 +61,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     // Warnings and errors only, on stderr (stdout carries the one listening line). The
     // default serializers log no headers or bodies; redact in case one ever does.
-    logger: config.logger
-      ? {
-          level: 'warn',
-          stream: process.stderr,
-          redact: ['req.headers.authorization', 'req.body.password', 'req.body.password_confirmation'],
-        }
-      : false,
+    // Request log, request ids and TRUST_PROXY.
+    ...logOptions(config),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
   });
 
   // Plugins
@@ -86,7 +86,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 20, fields: 40, parts: 60 },
   });
-  await app.register(rateLimit, { global: false });
+  const rateCounters = new SharedRateLimitCounters();
+  await app.register(rateLimit, { global: false, store: rateCounters.storeClass() });
 
   const corsOrigins = new Set(config.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
@@ -126,7 +127,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   // Repositories
-  const { db, dialect } = await openDatabase(config);
+  const { db, dialect } = await openDatabase(config).catch((error: unknown) => {
+    throw explainDatabaseFailure(error, config.databaseUrl);
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -142,16 +145,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     accounts,
     workshop: new WorkshopRepository(db, lock),
     sizeCharts,
-    photos: new PhotoStore(config.dataDir),
+    photos: isPostgresUrl(config.databaseUrl)
+      ? new DatabasePhotoStore(config.dataDir, db)
+      : new PhotoStore(config.dataDir),
     hasher,
     lock,
     views: (request: FastifyRequest) => new RecordViews(publicUrl ?? `${request.protocol}://${request.host}`),
   };
 
+  // Operating: shared counters, request log, compression, health
+  rateCounters.attach(db, dialect);
+  requestLog(app);
+  await compression(app);
+  await app.register(async (api) => healthRoute(api, db), { prefix: '/api/v1' });
+
   // Routes
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
       await authRoutes(api, services);
       await api.register(async (scoped) => {
         scoped.addHook('preHandler', accountGuard(accounts));

@@ -16,6 +16,13 @@ export interface ServerConfig {
   databaseSchema?: string | undefined;
   maxUploadBytes: number;
   logger: boolean;
+  // Operating the service
+  /** Pino level of the request log (LOG_LEVEL). */
+  logLevel: string;
+  /** Where the log goes; stderr by default (stdout carries the one listening line). */
+  logStream?: NodeJS.WritableStream | undefined;
+  /** Fastify's trustProxy: off, on, a number of hops, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
 }
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({
@@ -25,4 +32,6 @@ export const defaultServerConfig = (dataDir: string): ServerConfig => ({
   passwordCost: 17,
   maxUploadBytes: 25 * 1024 * 1024,
   logger: false,
+  logLevel: 'info',
+  trustProxy: false,
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isInteger, LosslessNumber, parse } from 'lossless-json';
 import pg from 'pg';
@@ -136,3 +136,26 @@ export async function registerAccount(service: TestService, password = 'secret1'
 }
 
 export const newId = (): string => randomUUID();
+
+/** The stored photos as `{account}/{file}`, on disk for SQLite and in the database on PostgreSQL. */
+export async function storedPhotos(service: TestService): Promise<string[]> {
+  const { config } = service;
+  if (config.databaseUrl === undefined) {
+    const root = join(config.dataDir, 'storage', 'photos');
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+      .sort();
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    const rows = await client.query(
+      `select path from ${config.databaseSchema ?? 'public'}.photo_files order by path`,
+    );
+    return rows.rows.map((row: { path: string }) => row.path.replace(/^photos\//, ''));
+  } finally {
+    await client.end();
+  }
+}

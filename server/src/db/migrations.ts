@@ -169,6 +169,31 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0002_shared_photos_and_limits': {
+    async up(db: Kysely<unknown>) {
+      const blob = dialect === 'postgres' ? sql`bytea` : sql`blob`;
+      await db.schema
+        .createTable('photo_files')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('photo_chunks')
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('bytes', blob, (c) => c.notNull())
+        .addPrimaryKeyConstraint('photo_chunks_pk', ['path', 'seq'])
+        .execute();
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 export async function migrateToLatest(
