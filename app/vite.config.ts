@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
 // first screen ships every component.
@@ -41,6 +42,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   define: {
     __TEST_HOOKS__: JSON.stringify(mode === 'test'),

@@ -49,6 +49,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
       max: 10,
       connectionTimeoutMillis: 10_000,
     });
+    // An idle connection lost (a database restart, a failover) is dropped from the pool; the
+    // next query opens a new one. Unheard, the pool's error would end the process.
+    pool.on('error', () => undefined);
     db = new Kysely<DatabaseSchema>({
       dialect: new PostgresDialect({
         pool,

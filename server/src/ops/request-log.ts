@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { ServerConfig } from '../server-config';
 
 // A caller's own id is kept when it is plain enough to be safe in a log line and a header.
@@ -39,8 +39,8 @@ export const logOptions = (config: ServerConfig): Partial<FastifyServerOptions> 
         },
       }
     : false,
-  disableRequestLogging: true,
-  requestIdLogLabel: 'request_id',
+  // Fastify's own two lines per request give way to the one line below.
+  logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request_id' }),
   genReqId: (req: IncomingMessage) => {
     const given = req.headers['x-request-id'];
     return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
