@@ -87,6 +87,14 @@ export function loadConfig(env: Env, defaults: { appDir: string }): StartConfig 
     );
   }
 
+  // Several deployments in one PostgreSQL database, each in its own schema.
+  const databaseSchema = set(env, 'DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new StartupError(
+      `DATABASE_SCHEMA must be a plain PostgreSQL name of lower-case letters, digits and _ (got "${databaseSchema}"); fix DATABASE_SCHEMA or leave it unset.`,
+    );
+  }
+
   const publicUrl = set(env, 'PUBLIC_URL');
   if (publicUrl !== undefined) {
     let ok = false;
@@ -110,6 +118,7 @@ export function loadConfig(env: Env, defaults: { appDir: string }): StartConfig 
   const server: ServerConfig = {
     ...defaultServerConfig(dataDirOf(env)),
     databaseUrl,
+    databaseSchema: databaseUrl === undefined ? undefined : databaseSchema,
     publicUrl,
     appDir: resolve(set(env, 'APP_DIR') ?? defaults.appDir),
     logger: true,
