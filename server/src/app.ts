@@ -8,10 +8,12 @@ import { AccountLock } from './db/account-lock';
 import { isPostgresUrl, openDatabase } from './db/open-database';
 import { ApiError } from './http/api-error';
 import { writeJson } from './http/json-writer';
+import { openApi } from './openapi/openapi';
 import { compression } from './ops/compression';
 import { healthRoute } from './ops/health-route';
 import { logOptions, requestLog } from './ops/request-log';
 import { SharedRateLimitCounters } from './ops/shared-rate-limit-store';
+import { closeIdleWhileClosing } from './ops/shut-down';
 import { explainDatabaseFailure } from './ops/startup-error';
 import { AccountRepository } from './repositories/account-repository';
 import { DatabasePhotoStore } from './repositories/database-photo-store';
@@ -156,7 +158,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Operating: shared counters, request log, compression, health
   rateCounters.attach(db, dialect);
   requestLog(app);
+  closeIdleWhileClosing(app);
   await compression(app);
+  await openApi(app);
   await app.register(async (api) => healthRoute(api, db), { prefix: '/api/v1' });
 
   // Routes

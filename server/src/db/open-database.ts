@@ -52,6 +52,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     // An idle connection lost (a database restart, a failover) is dropped from the pool; the
     // next query opens a new one. Unheard, the pool's error would end the process.
     pool.on('error', () => undefined);
+    // The same for a connection lost while checked out between two queries: the query in
+    // flight fails on its own; the event must not end the process.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<DatabaseSchema>({
       dialect: new PostgresDialect({
         pool,

@@ -26,3 +26,16 @@ export function shutDownOnSignals(app: FastifyInstance, graceMs = 6000): void {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
 }
+
+/**
+ * While the service closes, a keep-alive connection whose last answer was still being
+ * written (a compressed stream finishes a moment later) is closed as soon as it is idle,
+ * rather than when the client's keep-alive runs out.
+ */
+export function closeIdleWhileClosing(app: FastifyInstance): void {
+  app.addHook('preClose', (done) => {
+    const timer = setInterval(() => app.server.closeIdleConnections(), 50);
+    app.server.once('close', () => clearInterval(timer));
+    done();
+  });
+}
