@@ -119,6 +119,22 @@ async function rawGet(origin: string, path: string, headers: Record<string, stri
   );
 }
 
+it.each([
+  [false, '127.0.0.1'],
+  ['127.0.0.1', '203.0.113.9'],
+] as const)('with TRUST_PROXY=%s takes the client address %s', async (trustProxy, ip) => {
+  const log = logSink();
+  const service = await startService(backends[0]!, { logger: true, logStream: log.stream, trustProxy });
+  try {
+    await service.call('GET', '/api/v1/health', { headers: { 'x-forwarded-for': '203.0.113.9' } });
+    await expect.poll(() => log.lines.some((line) => line.includes('"path":"/api/v1/health"'))).toBe(true);
+    const line = log.lines.map((l) => JSON.parse(l)).find((entry) => entry.path === '/api/v1/health');
+    expect(line.ip).toBe(ip);
+  } finally {
+    await service.close();
+  }
+});
+
 describe('the SQLite file', () => {
   const dirs: string[] = [];
   const newDir = async () => {
