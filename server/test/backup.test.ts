@@ -59,7 +59,7 @@ it('backs up during a burst of writes; the restore holds every write acknowledge
         if (answer.status === 201 || answer.status === 200) acknowledged.push(id);
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
     const before = [...acknowledged];
     const file = join(work, 'cousella.backup');
     const backup = await tool('backup', file, service.config.dataDir);
@@ -69,7 +69,6 @@ it('backs up during a burst of writes; the restore holds every write acknowledge
     await Promise.all(writers);
     expect(backup.stderr).toBe('');
     expect(backup.stdout).toMatch(/^Backed up the database and 3 photo\(s\) to /);
-    expect(before.length).toBeGreaterThan(20);
     expect(duringBackup).toBeGreaterThan(0);
 
     // The restore refuses what it cannot use, and leaves the folder as it found it.
