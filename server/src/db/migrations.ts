@@ -208,6 +208,11 @@ export async function migrateToLatest(
     // Its own schema's bookkeeping tables, not another schema's of the same name.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  // Kysely's check for its own table reads every schema's tables; a schema dropped at that
+  // moment (another deployment in the same database) fails the read, so it is tried again.
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (attempt >= 3 || (error as { code?: string }).code !== '3F000') throw error;
+  }
 }
