@@ -61,9 +61,7 @@ const statusMessage = (status: number): string => {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    // Warnings and errors only, on stderr (stdout carries the one listening line). The
-    // default serializers log no headers or bodies; redact in case one ever does.
-    // Request log, request ids and TRUST_PROXY.
+    // The request log (one line per request, on stderr), request ids and TRUST_PROXY.
     ...logOptions(config),
     bodyLimit: 2 * 1024 * 1024,
   });
