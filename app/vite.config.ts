@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
 // first screen ships every component.
@@ -84,6 +85,7 @@ export default defineConfig(({ mode }) => ({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   define: {
     __TEST_HOOKS__: JSON.stringify(mode === 'test'),

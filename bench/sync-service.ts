@@ -21,6 +21,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/s
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    LOG_LEVEL: 'warn',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

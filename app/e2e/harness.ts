@@ -65,6 +65,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       APP_DIR: join(repoRoot, 'app/dist-test'),
       // Test files register more accounts from one address than a person would.
       REGISTRATIONS_PER_HOUR: '10000',
+      LOG_LEVEL: 'warn',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,14 +10,22 @@ import { accountGuard } from './auth/account-guard';
 import { PasswordHasher } from './auth/password-hasher';
 import { SignInLimiter } from './auth/sign-in-limiter';
 import { AccountLock } from './db/account-lock';
-import { openDatabase } from './db/open-database';
+import { isPostgresUrl, openDatabase } from './db/open-database';
 import { AccountWorkLimiter } from './http/account-work-limiter';
 import { ApiError } from './http/api-error';
 import { applyBodyLimit, BODY_LIMITS } from './http/body-limits';
 import { writeJson } from './http/json-writer';
 import { registerSecurity } from './http/security-headers';
 import { readJsonBody } from './http/text-integrity';
+import { openApi } from './openapi/openapi';
+import { compression } from './ops/compression';
+import { healthRoute } from './ops/health-route';
+import { logOptions, requestLog } from './ops/request-log';
+import { SharedRateLimitCounters } from './ops/shared-rate-limit-store';
+import { closeIdleWhileClosing } from './ops/shut-down';
+import { explainDatabaseFailure } from './ops/startup-error';
 import { AccountRepository } from './repositories/account-repository';
+import { DatabasePhotoStore } from './repositories/database-photo-store';
 import { PhotoCleanup } from './repositories/photo-cleanup';
 import { PhotoStore } from './repositories/photo-store';
 import { RecordViews } from './repositories/record-views';
@@ -60,17 +68,9 @@ const statusMessage = (status: number): string => {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    // Warnings and errors only, on stderr (stdout carries the one listening line). The
-    // default serializers log no headers or bodies; redact in case one ever does.
-    logger: config.logger
-      ? {
-          level: 'warn',
-          stream: process.stderr,
-          redact: ['req.headers.authorization', 'req.body.password', 'req.body.password_confirmation'],
-        }
-      : false,
+    // The request log (one line per request, on stderr), request ids and TRUST_PROXY.
+    ...logOptions(config),
     bodyLimit: BODY_LIMITS.record,
-    trustProxy: false,
   });
 
   // Plugins
@@ -93,7 +93,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 20, fields: 40, parts: 60 },
   });
-  await app.register(rateLimit, { global: false });
+  const rateCounters = new SharedRateLimitCounters();
+  await app.register(rateLimit, { global: false, store: rateCounters.storeClass() });
 
   // Abuse protection: security headers and CORS, then a body limit that fits each route.
   await registerSecurity(app, config.corsOrigins);
@@ -122,7 +123,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   // Repositories
-  const { db, dialect } = await openDatabase(config);
+  const { db, dialect } = await openDatabase(config).catch((error: unknown) => {
+    throw explainDatabaseFailure(error, config.databaseUrl);
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -136,7 +139,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const hasher = new PasswordHasher(config.passwordCost);
   app.addHook('onClose', () => hasher.close());
   await hasher.prepare();
-  const photos = new PhotoStore(config.dataDir);
+  const photos = isPostgresUrl(config.databaseUrl)
+    ? new DatabasePhotoStore(config.dataDir, db)
+    : new PhotoStore(config.dataDir);
   const photoCleanup = new PhotoCleanup(db, photos);
   app.decorate('photoCleanup', photoCleanup);
   const sweep = () => {
@@ -173,10 +178,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     signedIn,
   };
 
+  // Operating: shared counters, request log, compression, health
+  rateCounters.attach(db, dialect);
+  requestLog(app);
+  closeIdleWhileClosing(app);
+  await compression(app);
+  await openApi(app);
+  await app.register(async (api) => healthRoute(api, db), { prefix: '/api/v1' });
+
   // Routes
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
       await authRoutes(api, services);
       await api.register(async (scoped) => {
         scoped.addHook('onRequest', signedIn);

@@ -22,6 +22,13 @@ export interface ServerConfig {
   registrationsPerHour: number;
   /** Failed sign-ins of one phone from one address before delays start. */
   signInPerPhoneAndAddress: number;
+  // Operating the service
+  /** Pino level of the request log (LOG_LEVEL). */
+  logLevel: string;
+  /** Where the log goes; stderr by default (stdout carries the one listening line). */
+  logStream?: NodeJS.WritableStream | undefined;
+  /** Fastify's trustProxy: off, on, a number of hops, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
 }
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({
@@ -35,4 +42,6 @@ export const defaultServerConfig = (dataDir: string): ServerConfig => ({
   accountQuotaMb: 2048,
   registrationsPerHour: 10,
   signInPerPhoneAndAddress: 5,
+  logLevel: 'info',
+  trustProxy: false,
 });

@@ -1,7 +1,14 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import {
+  backends,
+  newId,
+  registerAccount,
+  startService,
+  storedPhotos,
+  type TestService,
+} from './service-harness';
 
 const jpeg = (bytes: number[] | Uint8Array) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
 
@@ -97,7 +104,7 @@ describe.each(backends)('photos on $name', (backend) => {
       (o: { id: string }) => o.id === orderId,
     );
     expect(order.photos.map((p: { id: string }) => p.id).sort()).toEqual([a, b].sort());
-    const files = await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true });
+    const files = await storedPhotos(service);
     expect(files.filter((name) => name.includes(a))).toHaveLength(1);
   });
 
@@ -145,7 +152,7 @@ describe.each(backends)('photos on $name', (backend) => {
   });
 
   it('refuses missing files, bad photo ids and files past the limit, keeping nothing', async () => {
-    const before = await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true });
+    const before = await storedPhotos(service);
     expect((await single(`/clients/${clientId}/photo`, jpeg([1]), token, 'picture')).status).toBe(422);
     const noId = new FormData();
     noId.append('photos[0]', jpeg([1]), 'a.jpg');
@@ -175,9 +182,7 @@ describe.each(backends)('photos on $name', (backend) => {
       expect(cut.status, body).toBe(422);
     }
 
-    expect(await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true })).toEqual(
-      before,
-    );
+    expect(await storedPhotos(service)).toEqual(before);
     expect(await readdir(join(service.config.dataDir, 'tmp'))).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { isInteger, LosslessNumber, parse } from 'lossless-json';
 import pg from 'pg';
@@ -81,6 +82,7 @@ export async function startService(
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
+  const checkAnswer = contractChecker(origin);
   const call: TestService['call'] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -88,7 +90,7 @@ export async function startService(
     if (options.raw !== undefined) body = options.raw;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
     if (body !== undefined || method === 'DELETE') headers['content-type'] ??= 'application/json';
-    return read(await fetch(`${origin}${path}`, { method, headers, body }));
+    return checkAnswer(method, path, await read(await fetch(`${origin}${path}`, { method, headers, body })));
   };
 
   return {
@@ -97,12 +99,16 @@ export async function startService(
     config,
     call,
     upload: async (path, token, form) =>
-      read(
-        await fetch(`${origin}${path}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}` },
-          body: form,
-        }),
+      checkAnswer(
+        'POST',
+        path,
+        await read(
+          await fetch(`${origin}${path}`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}` },
+            body: form,
+          }),
+        ),
       ),
     async close() {
       await app.close();
@@ -114,6 +120,62 @@ export async function startService(
       }
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Every answer the tests get through `call` and `upload` is checked against the service's
+ * own OpenAPI document: a documented route must answer a documented status with a body of
+ * its schema. Routes the document does not name are not checked.
+ */
+function contractChecker(origin: string) {
+  let operations:
+    | Promise<{ pattern: RegExp; method: string; responses: Record<string, unknown> }[]>
+    | undefined;
+  const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
+  const validators = new Map<object, ValidateFunction>();
+  const load = async () => {
+    const doc = JSON.parse(await (await fetch(`${origin}/api/v1/openapi.json`)).text()) as {
+      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+      components: unknown;
+    };
+    ajv.addSchema({ $id: 'doc', components: doc.components });
+    return Object.entries(doc.paths).flatMap(([template, methods]) => {
+      const pattern = new RegExp(`^${template.replace(/\{\*\}/g, '.+').replace(/\{[^}]+\}/g, '[^/]+')}$`);
+      return Object.entries(methods).map(([method, operation]) => ({
+        pattern,
+        method: method.toUpperCase(),
+        responses: operation.responses,
+      }));
+    });
+  };
+  return async (method: string, path: string, answer: Answer): Promise<Answer> => {
+    operations ??= load();
+    const pathname = new URL(path, origin).pathname;
+    const operation = (await operations).find((o) => o.method === method && o.pattern.test(pathname));
+    if (operation === undefined) return answer;
+    const documented = operation.responses[String(answer.status)] as
+      | { content?: Record<string, { schema: object }> }
+      | undefined;
+    if (documented === undefined) {
+      throw new Error(
+        `${method} ${path} answered ${answer.status}, which the OpenAPI document does not list`,
+      );
+    }
+    const schema = documented.content?.['application/json']?.schema;
+    if (schema === undefined || answer.text === '') return answer;
+    let validate = validators.get(schema);
+    if (validate === undefined) {
+      const rebased = JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"doc#/components/'));
+      validate = ajv.compile(rebased);
+      validators.set(schema, validate);
+    }
+    if (!validate(JSON.parse(answer.text))) {
+      throw new Error(
+        `${method} ${path} answered ${answer.status} unlike the OpenAPI document: ${ajv.errorsText(validate.errors)}`,
+      );
+    }
+    return answer;
   };
 }
 
@@ -138,3 +200,26 @@ export async function registerAccount(service: TestService, password = 'secret1'
 }
 
 export const newId = (): string => randomUUID();
+
+/** The stored photos as `{account}/{file}`, on disk for SQLite and in the database on PostgreSQL. */
+export async function storedPhotos(service: TestService): Promise<string[]> {
+  const { config } = service;
+  if (config.databaseUrl === undefined) {
+    const root = join(config.dataDir, 'storage', 'photos');
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+      .sort();
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    const rows = await client.query(
+      `select path from ${config.databaseSchema ?? 'public'}.photo_files order by path`,
+    );
+    return rows.rows.map((row: { path: string }) => row.path.replace(/^photos\//, ''));
+  } finally {
+    await client.end();
+  }
+}

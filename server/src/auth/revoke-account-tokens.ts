@@ -2,7 +2,7 @@ import { type DatabaseOptions, openDatabase } from '../db/open-database';
 
 /** Revokes every token of the account that signs in with `loginPhone`; answers how many. */
 export async function revokeAccountTokens(options: DatabaseOptions, loginPhone: string): Promise<number> {
-  const { db } = await openDatabase(options);
+  const { db } = await openDatabase({ ...options, besideService: true });
   try {
     const account = await db
       .selectFrom('accounts')

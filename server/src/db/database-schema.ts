@@ -10,6 +10,9 @@ export interface DatabaseSchema {
   garment_models: GarmentModelsTable;
   stock_items: StockItemsTable;
   size_charts: SizeChartsTable;
+  photo_files: PhotoFilesTable;
+  photo_chunks: PhotoChunksTable;
+  rate_limits: RateLimitsTable;
 }
 
 export interface AccountsTable {
@@ -107,4 +110,26 @@ export interface SizeChartsTable {
   id: string;
   position: number;
   body_json: string;
+}
+
+/** A photo kept in the database (PostgreSQL), for services on several machines. */
+export interface PhotoFilesTable {
+  path: string;
+  account_id: string;
+  size: number;
+  created_at: number;
+}
+
+export interface PhotoChunksTable {
+  path: string;
+  seq: number;
+  bytes: Uint8Array;
+}
+
+/** Sign-in limit counters, shared by every process on the database. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch when the window ends. */
+  reset_at: number;
 }

@@ -169,6 +169,31 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0002_shared_photos_and_limits': {
+    async up(db: Kysely<unknown>) {
+      const blob = dialect === 'postgres' ? sql`bytea` : sql`blob`;
+      await db.schema
+        .createTable('photo_files')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('photo_chunks')
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('bytes', blob, (c) => c.notNull())
+        .addPrimaryKeyConstraint('photo_chunks_pk', ['path', 'seq'])
+        .execute();
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 export async function migrateToLatest(
@@ -183,6 +208,11 @@ export async function migrateToLatest(
     // Its own schema's bookkeeping tables, not another schema's of the same name.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  // Kysely's check for its own table reads every schema's tables; a schema dropped at that
+  // moment (another deployment in the same database) fails the read, so it is tried again.
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (attempt >= 3 || (error as { code?: string }).code !== '3F000') throw error;
+  }
 }

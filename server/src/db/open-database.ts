@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './database-schema';
 import { type DialectKind, migrateToLatest } from './migrations';
+import { openSqliteFile } from './open-sqlite-file';
 
 export interface OpenedDatabase {
   db: Kysely<DatabaseSchema>;
@@ -16,6 +15,8 @@ export interface DatabaseOptions {
   databaseUrl?: string | undefined;
   /** PostgreSQL schema to work in (tests use one each); public by default. */
   databaseSchema?: string | undefined;
+  /** A tool working beside a running service: SQLite's DATA_DIR is not held. */
+  besideService?: boolean | undefined;
 }
 
 const INT8 = 20;
@@ -42,7 +43,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('Invalid database schema name.');
     }
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      connectionTimeoutMillis: 10_000,
+    });
+    // An idle connection lost (a database restart, a failover) is dropped from the pool; the
+    // next query opens a new one. Unheard, the pool's error would end the process.
+    pool.on('error', () => undefined);
+    // The same for a connection lost while checked out between two queries: the query in
+    // flight fails on its own; the event must not end the process.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<DatabaseSchema>({
       dialect: new PostgresDialect({
         pool,
@@ -58,10 +70,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     dialect = 'postgres';
   } else {
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new SQLite(join(options.dataDir, 'cousella.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
-    file.pragma('busy_timeout = 5000');
+    const file = openSqliteFile(options.dataDir, { lock: options.besideService !== true });
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
     dialect = 'sqlite';
   }

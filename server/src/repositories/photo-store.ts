@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}$/;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,160}\.(jpg|png|webp|gif|heic)$/;
@@ -24,7 +25,8 @@ export const CONTENT_TYPES: Record<string, string> = {
 
 /**
  * Photo files under DATA_DIR/storage, each in its account's folder. A stored path reads
- * `photos/{account}/{file}`; the storage route serves it only to that account.
+ * `photos/{account}/{file}`; the storage route serves it only to that account. On
+ * PostgreSQL, DatabasePhotoStore keeps the same paths in the database instead.
  */
 export class PhotoStore {
   readonly root: string;
@@ -114,7 +116,7 @@ export class PhotoStore {
     return (await this.list(accountId)).reduce((sum, file) => sum + file.size, 0);
   }
 
-  async open(file: string): Promise<{ stream: ReadStream; size: number } | null> {
+  async open(file: string): Promise<{ stream: Readable; size: number } | null> {
     try {
       const info = await stat(file);
       if (!info.isFile()) return null;

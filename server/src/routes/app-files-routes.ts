@@ -29,6 +29,8 @@ export async function appFilesRoutes(app: FastifyInstance, opts: { appDir: strin
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,
+    // The build writes .br and .gz beside each file; they are sent to whoever accepts them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, filePath: string) => {
       const hashed = filePath.startsWith(join(appDir, 'assets'));

@@ -1,0 +1,398 @@
+import { Type as T, type TSchema } from '@sinclair/typebox';
+
+// The service's contract as JSON Schema (TypeBox), one entry per route. The routes read and
+// check their bodies themselves (their 422 texts are part of the contract); these schemas
+// describe the same bodies and answers for the OpenAPI document and for the contract tests.
+
+const Nullable = <S extends TSchema>(schema: S) => T.Union([schema, T.Null()]);
+const Id = T.String({ format: 'uuid', description: 'A lower-case version-4 UUID chosen by the app.' });
+const Time = T.String({ description: 'UTC ISO-8601 time with milliseconds, ending in "Z".' });
+const Integer = T.Integer({ description: 'A whole number, written without a decimal point.' });
+const Real = T.Number({ description: 'A real number, always written with a decimal point (12.0).' });
+const Times = { updated_at: Time, deleted_at: Nullable(Time) };
+
+const Message = T.Object({ message: T.String() }, { $id: 'Message' });
+const Invalid = T.Object(
+  {
+    message: T.String({ examples: ['The given data was invalid.'] }),
+    errors: T.Record(T.String(), T.Array(T.String()), {
+      description: 'Field name to its messages, such as {"name": ["The name field is required."]}.',
+    }),
+  },
+  { $id: 'ValidationError' },
+);
+
+const Settings = T.Object({
+  unit: Nullable(T.String()),
+  theme: Nullable(T.String()),
+  language: Nullable(T.String()),
+  reminders: T.Object({
+    delivery: Nullable(T.Boolean()),
+    balance: Nullable(T.Boolean()),
+    stock: Nullable(T.Boolean()),
+  }),
+  remDays: Nullable(T.Integer({ minimum: 0, maximum: 365 })),
+});
+const User = T.Object(
+  {
+    id: T.String(),
+    name: T.String(),
+    phone: T.String(),
+    cousella_name: T.String(),
+    address: T.String(),
+    settings: Settings,
+    updated_at: T.Optional(Time),
+    deleted_at: T.Optional(T.Null()),
+  },
+  { $id: 'User' },
+);
+const Client = T.Object(
+  {
+    id: Id,
+    name: T.String(),
+    phone: T.String(),
+    photo_url: Nullable(T.String()),
+    photo_path: Nullable(T.String()),
+    ...Times,
+  },
+  { $id: 'Client' },
+);
+const Measurement = T.Object(
+  {
+    client_id: Id,
+    garment_type: T.String(),
+    values: T.Record(T.String(), Nullable(T.Number()), {
+      description: 'Measurement key to centimetres, as sent.',
+    }),
+    size_label: Nullable(T.String()),
+    size_category: Nullable(T.String()),
+    estimated_keys: T.Array(T.String()),
+    ...Times,
+  },
+  { $id: 'Measurement' },
+);
+const PhotoRef = T.Object({ id: Id, url: Nullable(T.String()), path: T.String() });
+const Order = T.Object(
+  {
+    id: Id,
+    client_id: Id,
+    item: T.String(),
+    garment_type: T.String(),
+    price: Integer,
+    delivery_date: T.String({ description: 'YYYY-MM-DD' }),
+    status: T.Integer({ minimum: 0, maximum: 4 }),
+    size_label: Nullable(T.String()),
+    photos: T.Array(PhotoRef),
+    ...Times,
+  },
+  { $id: 'Order' },
+);
+const Payment = T.Object(
+  {
+    id: Id,
+    order_id: Id,
+    amount: Integer,
+    paid_at: T.String({ description: 'Local ISO-8601 time.' }),
+    ...Times,
+  },
+  { $id: 'Payment' },
+);
+const OrderPhoto = T.Object(
+  { id: Id, order_id: Id, path: T.String(), url: Nullable(T.String()), ...Times },
+  { $id: 'OrderPhoto' },
+);
+const GarmentModel = T.Object(
+  {
+    id: Id,
+    title: T.String(),
+    garment_type: T.String(),
+    price: Integer,
+    photo_url: Nullable(T.String()),
+    photo_path: Nullable(T.String()),
+    ...Times,
+  },
+  { $id: 'GarmentModel' },
+);
+const StockItem = T.Object(
+  { id: Id, name: T.String(), quantity: Real, unit: T.String(), alert_threshold: Real, ...Times },
+  { $id: 'StockItem' },
+);
+const Changes = T.Object(
+  {
+    clients: T.Array(Client),
+    orders: T.Array(Order),
+    garment_models: T.Array(GarmentModel),
+    stock_items: T.Array(StockItem),
+    measurements: T.Array(Measurement),
+    payments: T.Array(Payment),
+    order_photos: T.Array(OrderPhoto),
+    user: T.Optional(User),
+    server_time: Time,
+  },
+  { $id: 'Changes', additionalProperties: true },
+);
+const SizeChart = T.Object(
+  { id: T.String(), name: T.String(), category: T.String(), unit: T.String(), rows: T.Array(T.Unknown()) },
+  { $id: 'SizeChart', additionalProperties: true },
+);
+
+/** Shared schemas, named in the document's components. */
+export const sharedSchemas = [
+  Message,
+  Invalid,
+  User,
+  Client,
+  Measurement,
+  Order,
+  Payment,
+  OrderPhoto,
+  GarmentModel,
+  StockItem,
+  Changes,
+  SizeChart,
+];
+
+const ref = (schema: TSchema) => T.Ref(schema.$id!);
+const data = (schema: TSchema) => T.Object({ data: ref(schema) });
+const failures = {
+  401: { description: 'No valid bearer token.', ...T.Ref('Message') },
+  404: { description: 'Not found (another account’s identifiers too).', ...T.Ref('Message') },
+  413: { description: 'The request is too large.', ...T.Ref('Message') },
+  422: { description: 'Refused fields.', ...T.Ref('ValidationError') },
+  429: { description: 'Too many requests; see Retry-After.', ...T.Ref('Message') },
+  500: { description: 'Server error, without internals.', ...T.Ref('Message') },
+};
+const noContent = { 204: T.Null({ description: 'Done (also when it was already gone).' }) };
+const bearer = [{ bearer: [] }];
+const IdParam = T.Object({ id: Id });
+
+const ClientBody = T.Object({
+  id: T.Optional(Id),
+  name: T.String({ maxLength: 255 }),
+  phone: T.Optional(T.String({ maxLength: 64 })),
+});
+const OrderBody = T.Object({
+  id: T.Optional(Id),
+  client_id: Id,
+  garment_type: T.String({ maxLength: 64 }),
+  item: T.String({ maxLength: 1000 }),
+  price: Integer,
+  delivery_date: T.String({ description: 'YYYY-MM-DD' }),
+  status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
+  size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+});
+const ModelBody = T.Object({
+  id: T.Optional(Id),
+  title: T.String({ maxLength: 255 }),
+  garment_type: T.String({ maxLength: 64 }),
+  price: T.Optional(Integer),
+});
+const StockBody = T.Object({
+  id: T.Optional(Id),
+  name: T.String({ maxLength: 255 }),
+  quantity: T.Optional(T.Number()),
+  unit: T.Optional(T.String({ maxLength: 32 })),
+  alert_threshold: T.Optional(T.Number()),
+});
+const PhotoUpload = T.Object({ photo: T.String({ format: 'binary', description: 'The image file.' }) });
+
+interface RouteDoc {
+  summary: string;
+  tags: string[];
+  security?: { bearer: never[] }[];
+  params?: TSchema;
+  querystring?: TSchema;
+  headers?: TSchema;
+  body?: TSchema;
+  consumes?: string[];
+  response: Record<number, unknown>;
+}
+
+const record = (
+  name: string,
+  schema: TSchema,
+  body: TSchema,
+  path: string,
+  tag: string,
+): Record<string, RouteDoc> => ({
+  [`POST ${path}`]: {
+    summary: `Create a ${name} (a known id is an update)`,
+    tags: [tag],
+    security: bearer,
+    body,
+    response: { 200: data(schema), 201: data(schema), ...failures },
+  },
+  [`PATCH ${path}/:id`]: {
+    summary: `Change a ${name}`,
+    tags: [tag],
+    security: bearer,
+    params: IdParam,
+    body,
+    response: { 200: data(schema), ...failures },
+  },
+  [`DELETE ${path}/:id`]: {
+    summary: `Delete a ${name}`,
+    tags: [tag],
+    security: bearer,
+    params: IdParam,
+    response: { ...noContent, ...failures },
+  },
+});
+
+const photo = (summary: string, tag: string, answer: TSchema, params?: TSchema): RouteDoc => ({
+  summary,
+  tags: [tag],
+  security: bearer,
+  ...(params ? { params } : {}),
+  consumes: ['multipart/form-data'],
+  body: PhotoUpload,
+  response: { 200: answer, ...failures },
+});
+
+/** The schema of each route, by "METHOD /path" as Fastify names it. */
+export const routeSchemas: Record<string, RouteDoc> = {
+  'GET /api/v1/health': {
+    summary: 'Whether the service and its database answer',
+    tags: ['operating'],
+    response: {
+      200: T.Object({ status: T.Literal('ok') }),
+      503: T.Object({ status: T.Literal('unavailable'), message: T.String() }),
+    },
+  },
+  'GET /api/v1/openapi.json': {
+    summary: 'This document',
+    tags: ['operating'],
+    response: { 200: T.Object({ openapi: T.String() }, { additionalProperties: true }) },
+  },
+  'POST /api/v1/auth/register': {
+    summary: 'Open an account; answers its first token',
+    tags: ['account'],
+    body: T.Object({
+      name: T.String({ maxLength: 120 }),
+      cousella_name: T.Optional(T.String({ maxLength: 150 })),
+      phone: T.String({ maxLength: 32 }),
+      password: T.String({ minLength: 6, maxLength: 128 }),
+      password_confirmation: T.String(),
+      device_name: T.Optional(T.String({ maxLength: 255 })),
+    }),
+    response: { 201: T.Object({ token: T.String(), user: ref(User) }), ...failures },
+  },
+  'POST /api/v1/auth/login': {
+    summary: 'Sign in; answers a new token',
+    tags: ['account'],
+    body: T.Object({
+      phone: T.String({ maxLength: 255 }),
+      password: T.String({ maxLength: 1024 }),
+      device_name: T.Optional(T.String({ maxLength: 255 })),
+    }),
+    response: { 200: T.Object({ token: T.String(), user: ref(User) }), ...failures },
+  },
+  'POST /api/v1/auth/logout': {
+    summary: 'Sign this token out',
+    tags: ['account'],
+    security: bearer,
+    response: { 200: ref(Message), ...failures },
+  },
+  'GET /api/v1/me': {
+    summary: 'The profile',
+    tags: ['account'],
+    security: bearer,
+    response: { 200: data(User), ...failures },
+  },
+  'PATCH /api/v1/me': {
+    summary: 'Change the profile (only the members sent)',
+    tags: ['account'],
+    security: bearer,
+    body: T.Partial(
+      T.Object({
+        name: T.String({ maxLength: 255 }),
+        phone: T.String({ maxLength: 64 }),
+        cousella_name: T.String({ maxLength: 255 }),
+        address: T.String({ maxLength: 1000 }),
+        settings: T.Partial(Settings),
+      }),
+    ),
+    response: { 200: data(User), ...failures },
+  },
+  'POST /api/v1/me/logo': photo(
+    'Upload the workshop logo',
+    'account',
+    T.Object({
+      data: T.Object(
+        { logo_url: Nullable(T.String()), logo_path: Nullable(T.String()) },
+        { additionalProperties: true },
+      ),
+    }),
+  ),
+  ...record('client', Client, ClientBody, '/api/v1/clients', 'clients'),
+  'PUT /api/v1/clients/:id/measurements/:garment': {
+    summary: 'Store the measurement sheet of one garment type',
+    tags: ['clients'],
+    security: bearer,
+    params: T.Object({ id: Id, garment: T.String({ maxLength: 64 }) }),
+    body: T.Object({
+      values: T.Record(T.String(), Nullable(T.Number())),
+      size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+      size_category: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+      estimated_keys: T.Optional(T.Array(T.String())),
+    }),
+    response: { 200: data(Measurement), ...failures },
+  },
+  'POST /api/v1/clients/:id/photo': photo('Upload a client’s portrait', 'clients', data(Client), IdParam),
+  ...record('order', Order, OrderBody, '/api/v1/orders', 'orders'),
+  'POST /api/v1/orders/:id/payments': {
+    summary: 'Record a payment (a known id is an update)',
+    tags: ['orders'],
+    security: bearer,
+    params: IdParam,
+    body: T.Object({ id: T.Optional(Id), amount: Integer, paid_at: T.Optional(T.String()) }),
+    response: { 200: data(Payment), 201: data(Payment), ...failures },
+  },
+  'DELETE /api/v1/orders/:id/payments/:paymentId': {
+    summary: 'Delete a payment',
+    tags: ['orders'],
+    security: bearer,
+    params: T.Object({ id: Id, paymentId: Id }),
+    response: { ...noContent, ...failures },
+  },
+  'POST /api/v1/orders/:id/photos': {
+    summary: 'Upload order photos: files photos[0], photos[1]… with fields photo_ids[0], photo_ids[1]…',
+    tags: ['orders'],
+    security: bearer,
+    params: IdParam,
+    consumes: ['multipart/form-data'],
+    body: T.Object({}, { additionalProperties: true }),
+    response: { 200: T.Object({ data: T.Array(PhotoRef) }), ...failures },
+  },
+  ...record('garment model', GarmentModel, ModelBody, '/api/v1/garment-models', 'catalogue'),
+  'POST /api/v1/garment-models/:id/photo': photo(
+    'Upload a model’s photo',
+    'catalogue',
+    data(GarmentModel),
+    IdParam,
+  ),
+  ...record('stock item', StockItem, StockBody, '/api/v1/stock-items', 'stock'),
+  'GET /api/v1/sync': {
+    summary: 'Every change after since (exclusive), read in one snapshot with server_time',
+    tags: ['sync'],
+    security: bearer,
+    querystring: T.Object({ since: T.Optional(Time) }),
+    response: { 200: ref(Changes), ...failures },
+  },
+  'GET /api/v1/size-charts': {
+    summary: 'The size charts, with an entity tag (304 for a matching If-None-Match)',
+    tags: ['sync'],
+    security: bearer,
+    response: {
+      200: T.Object({ data: T.Array(ref(SizeChart)) }),
+      304: T.Null({ description: 'Not modified.' }),
+      ...failures,
+    },
+  },
+  'GET /storage/*': {
+    summary: 'A stored photo’s bytes, to its own account only',
+    tags: ['photos'],
+    security: bearer,
+    response: { 200: T.String({ format: 'binary', description: 'The image.' }), ...failures },
+  },
+};
