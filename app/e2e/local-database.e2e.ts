@@ -179,3 +179,36 @@ describe('the local database in the browser (OPFS worker)', () => {
     }
   });
 });
+
+describe('the record codec in the browser', () => {
+  it("reads with the engine's own parser and gives the same values as the lossless one", async () => {
+    const { parseJson, stringifyJson } = await import('../src/domain/json-codec');
+    const texts = [
+      '{"price":35000,"chest":90.0,"hips":98.5,"big":1e21,"neg":-0,"exp":1E-7,"huge":123456789012345678901}',
+      '{"nested":[1,2.50,{"__proto__":{"a":1.0}}],"text":"é\\u00e9\\n","dup":1,"dup":2}',
+      '[true,false,null,"12.0",0.1]',
+    ];
+    const { context, page } = await openApp(browser, service, { offline: true, serviceWorkers: 'block' });
+    const inPage = await page.evaluate((texts) => {
+      const codec = (
+        window as unknown as {
+          __cousella: {
+            codec: { parseJson(t: string): unknown; stringifyJson(v: unknown): string; jsonParser: string };
+          };
+        }
+      ).__cousella.codec;
+      return {
+        parser: codec.jsonParser,
+        written: texts.map((text) => codec.stringifyJson(codec.parseJson(text))),
+        keys: texts.map((text) => {
+          const value = codec.parseJson(text) as { nested?: [unknown, unknown, object] };
+          return value.nested ? Object.keys(value.nested[2]) : [];
+        }),
+      };
+    }, texts);
+    expect(inPage.parser).toBe('native');
+    expect(inPage.written).toEqual(texts.map((text) => stringifyJson(parseJson(text))));
+    expect(inPage.keys[1]).toEqual(['__proto__']);
+    await context.close();
+  });
+});

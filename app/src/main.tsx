@@ -11,7 +11,7 @@ import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
 import { DateTime } from './domain/date-time';
 import { GarmentModel } from './domain/garment-model';
-import { parseJson } from './domain/json-codec';
+import { jsonParser, parseJson, stringifyJson } from './domain/json-codec';
 import { Order } from './domain/order';
 import { Payment } from './domain/payment';
 import { StockItem } from './domain/stock-item';
@@ -50,7 +50,7 @@ async function start(): Promise<void> {
     app,
     backButton: backButton?.state,
     haptics: taps,
-    codec: { parseJson },
+    codec: { parseJson, stringifyJson, jsonParser },
     records: { DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
   };

@@ -15,14 +15,34 @@ function parseNumberLexeme(lexeme: string): unknown {
   return value >= -(2 ** 63) && value < 2 ** 63 ? value : new LosslessNumber(lexeme);
 }
 
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+// Where the engine's own parser hands a reviver each number's source text (current browsers), it
+// reads the lexemes as fast as plain JSON; elsewhere (Node 20) the lossless parser does the same.
+const reviveNumber: SourceReviver = (_key, value, context) =>
+  typeof value === 'number' && context?.source !== undefined ? parseNumberLexeme(context.source) : value;
+const parseWithSource = JSON.parse as (text: string, reviver: SourceReviver) => unknown;
+const nativeSource = (() => {
+  try {
+    const probe = parseWithSource('[1.0]', reviveNumber);
+    return Array.isArray(probe) && isLosslessNumber(probe[0]);
+  } catch {
+    return false;
+  }
+})();
+
 /** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */
 export function parseJson(text: string): unknown {
+  if (nativeSource) return parseWithSource(text, reviveNumber);
   return parse(text, null, {
     parseNumber: parseNumberLexeme,
     // Last one wins, as with the platform parser.
     onDuplicateKey: ({ newValue }) => newValue,
   });
 }
+
+/** Which parser `parseJson` uses here (tests compare the two). */
+export const jsonParser: 'native' | 'lossless' = nativeSource ? 'native' : 'lossless';
 
 /** Compact JSON text, key order kept; LosslessNumbers (and `real` values) are written as their lexeme. */
 export function stringifyJson(value: unknown): string {

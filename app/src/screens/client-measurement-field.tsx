@@ -35,12 +35,18 @@ export function ClientMeasurementField({
   // The stored value the text stands for. A value stored from elsewhere (the size assistant, a
   // pull) replaces the text; the field's own keystrokes do not, so "90," stays as typed.
   const [shownValue, setShownValue] = useState(field.value);
-  // Typing makes it a measured value; the screen is not rebuilt for a keystroke, so the field knows.
+  // The stored value as the screen last handed it: the screen is not rebuilt for a keystroke, so
+  // only a change of what it hands (a value stored elsewhere) may replace the text.
+  const [givenValue, setGivenValue] = useState(field.value);
+  // Typing makes it a measured value; the field knows before the screen does.
   const [typed, setTyped] = useState(false);
-  if (field.value !== shownValue) {
-    setShownValue(field.value);
-    setText(showMeasure(field.value, inch));
-    setTyped(false);
+  if (field.value !== givenValue) {
+    setGivenValue(field.value);
+    if (field.value !== shownValue) {
+      setShownValue(field.value);
+      setText(showMeasure(field.value, inch));
+      setTyped(false);
+    }
   }
   const marked = estimated && !typed;
 

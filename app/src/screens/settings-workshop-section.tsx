@@ -3,7 +3,7 @@ import { Avatar } from '../ui/avatar';
 import { IonInput } from '../ui/ionic/ion-input';
 import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
-import { useApp, useL10n } from '../ui/use-app';
+import { useL10n, useRecord } from '../ui/use-app';
 
 type TextField = 'cousella' | 'owner' | 'tel' | 'adr';
 
@@ -14,7 +14,8 @@ export interface SettingsWorkshopSectionProps {
 
 /** My workshop: the logo and the profile's four texts, each saved on every keystroke. */
 export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionProps) {
-  const app = useApp();
+  // Redrawn as its texts are typed (the logo's initials follow the name).
+  const app = useRecord('settings', 'me');
   const l = useL10n();
   const { settings } = app;
   const name = settings.cousella.trim();

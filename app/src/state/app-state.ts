@@ -96,6 +96,7 @@ export class AppState extends ChangeNotifier {
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
   _committedPayments = new Map<string, readonly string[]>();
   private readonly _revisions = new Map<string, number>();
+  private readonly _recordListeners = new Map<string, Set<() => void>>();
 
   constructor(platform: AppPlatform) {
     super();
@@ -346,14 +347,28 @@ export class AppState extends ChangeNotifier {
     else this.change(run, [SETTINGS_KEY]);
   }
 
-  /** Marks what changed and makes sure one step will commit it. */
+  /** Marks what changed and makes sure one step will commit it; tells the views of those records. */
   _persistAndQueue(touched?: readonly RecordKey[]): void {
     if (!this.loaded) return;
     for (const key of touched ?? this._everyRecord()) {
       this._pending.mark(key);
-      this._bumpRevision(keyText(key));
+      const text = keyText(key);
+      this._bumpRevision(text);
+      for (const listener of [...(this._recordListeners.get(text) ?? [])]) listener();
     }
     this._schedulePersist();
+  }
+
+  /** Calls `listener` whenever that record is changed here, notifying or not; answers the removal. */
+  onRecordChange(resource: ChangedResource, id: string, listener: () => void): () => void {
+    const text = `${resource}:${id}`;
+    const listeners = this._recordListeners.get(text) ?? new Set();
+    listeners.add(listener);
+    this._recordListeners.set(text, listeners);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this._recordListeners.delete(text);
+    };
   }
 
   /** Every record, and those removed from the lists behind the look-ups' back. */

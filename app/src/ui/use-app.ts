@@ -1,26 +1,24 @@
-import { useContext, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { resolveLanguage } from '../l10n/resolve-language';
 import type { SupportedLanguage } from '../l10n/supported-languages';
 import { app } from '../state/app';
 import type { AppState } from '../state/app-state';
+import type { ChangedResource } from '../state/pending-changes';
 import { ScreenVisible } from './screen-visible';
 
 // The state changes in place; a version counter bumped on every notification is the
-// snapshot React compares.
+// snapshot React compares. It listens from the start, so a notification that comes before a
+// component subscribes still moves the counter, and the component sees it when it does.
 let version = 0;
 const subscribers = new Set<() => void>();
-let listening = false;
+app.addListener(() => {
+  version++;
+  for (const subscriber of [...subscribers]) subscriber();
+});
 
 function subscribe(onChange: () => void): () => void {
-  if (!listening) {
-    listening = true;
-    app.addListener(() => {
-      version++;
-      for (const subscriber of [...subscribers]) subscriber();
-    });
-  }
   subscribers.add(onChange);
   return () => subscribers.delete(onChange);
 }
@@ -41,20 +39,30 @@ export function useApp(): AppState {
   return app;
 }
 
+/**
+ * The state, re-rendering the caller also when that one record changes without a notification
+ * (a field typed into it), where the screen as a whole is not rebuilt.
+ */
+export function useRecord(resource: ChangedResource, id: string): AppState {
+  const subscribeRecord = useCallback(
+    (onChange: () => void) => app.onRecordChange(resource, id, onChange),
+    [resource, id],
+  );
+  const revision = useCallback(() => app.revision(resource, id), [resource, id]);
+  useSyncExternalStore(subscribeRecord, revision, revision);
+  return useApp();
+}
+
 // The engine's status (online, sending, waiting changes) has its own listeners: only what shows it
 // re-renders when a pass starts or ends.
 let statusVersion = 0;
 const statusSubscribers = new Set<() => void>();
-let listeningToStatus = false;
+app.syncStatus.addListener(() => {
+  statusVersion++;
+  for (const subscriber of [...statusSubscribers]) subscriber();
+});
 
 function subscribeToStatus(onChange: () => void): () => void {
-  if (!listeningToStatus) {
-    listeningToStatus = true;
-    app.syncStatus.addListener(() => {
-      statusVersion++;
-      for (const subscriber of [...statusSubscribers]) subscriber();
-    });
-  }
   statusSubscribers.add(onChange);
   return () => statusSubscribers.delete(onChange);
 }
