@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
@@ -195,6 +195,15 @@ describe('catalogue', () => {
 
     await page.goBack();
     await page.getByTestId('model-delete').click();
+    // The question names the design, and nothing goes until it is answered.
+    await expect(page.locator('ion-alert .alert-title').textContent()).resolves.toBe(
+      'Delete “Robe de soirée”?',
+    );
+    await page.getByTestId('delete-cancel').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(modelsOf(page).then((m) => m.length)).resolves.toBe(1);
+    await page.getByTestId('model-delete').click();
+    await page.getByTestId('delete-confirm').click();
     await page.getByTestId('catalog-empty').waitFor();
     await expect(modelsOf(page)).resolves.toEqual([]);
     await expect(ordersOf()).resolves.toEqual(expected);
@@ -335,10 +344,15 @@ describe('stock', () => {
     await expect.poll(() => quantity(thread)).toBe('100000 bobines');
     await expect(stockOf(page).then((s) => s.map((i) => i.qte))).resolves.toEqual([2, 0, 100000]);
 
-    await zip.getByTestId('stock-delete').click();
+    const deleteConfirmed = async (row: Locator) => {
+      await row.getByTestId('stock-delete').click();
+      await page.getByTestId('delete-confirm').click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    };
+    await deleteConfirmed(zip);
     await expect.poll(() => rows.count()).toBe(2);
-    await rows.nth(0).getByTestId('stock-delete').click();
-    await rows.nth(0).getByTestId('stock-delete').click();
+    await deleteConfirmed(rows.nth(0));
+    await deleteConfirmed(rows.nth(0));
     await page.getByTestId('stock-empty').waitFor();
     await expect(stockOf(page)).resolves.toEqual([]);
     await context.close();

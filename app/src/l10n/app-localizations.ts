@@ -314,6 +314,28 @@ export interface AppLocalizations {
   readonly stockAlertAt: (threshold: string, unit: string) => string;
   readonly syncFailures: (count: number) => string;
   readonly whatsAppGreeting: (firstName: string) => string;
+  // Accessibility, amounts as typed, and the user's language.
+  readonly previousMonth: string;
+  readonly nextMonth: string;
+  readonly dayHasDeliveries: string;
+  readonly clientGone: string;
+  readonly orderGone: string;
+  readonly amountUnreadable: string;
+  readonly amountNotWhole: string;
+  readonly priceRequired: string;
+  readonly nameRequired: string;
+  readonly quantityUnreadable: string;
+  readonly payTheBalance: string;
+  readonly chooseClient: string;
+  readonly lateTag: string;
+  readonly alertsCount: (count: number) => string;
+  readonly addOneOf: (name: string) => string;
+  readonly removeOneOf: (name: string) => string;
+  readonly deleteNamed: (name: string) => string;
+  readonly deleteQuestion: (name: string) => string;
+  readonly deleteOrderQuestion: (item: string) => string;
+  readonly deleteClientQuestion: (name: string) => string;
+  readonly sheetHandle: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -238,7 +238,11 @@ export function AuthScreen() {
                 data-testid="auth-password-toggle"
                 onClick={() => setPasswordVisible(!passwordVisible)}
               >
-                <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={passwordVisible ? eyeOffOutline : eyeOutline}
+                  aria-hidden="true"
+                />
               </IonButton>
             </IonInput>
           </div>

@@ -56,22 +56,22 @@ export function CalendarScreen() {
               fill="clear"
               className="calendar-chevron"
               data-testid="calendar-previous"
-              aria-label="‹"
+              aria-label={l.previousMonth}
               onClick={() => setShown((m) => shiftMonth(m, -1))}
             >
-              <IonIcon slot="icon-only" icon={rtl ? chevronForward : chevronBack} />
+              <IonIcon slot="icon-only" icon={rtl ? chevronForward : chevronBack} aria-hidden="true" />
             </IonButton>
-            <div className="calendar-title" data-testid="calendar-month">
+            <h2 className="calendar-title" data-testid="calendar-month" aria-live="polite">
               {title}
-            </div>
+            </h2>
             <IonButton
               fill="clear"
               className="calendar-chevron"
               data-testid="calendar-next"
-              aria-label="›"
+              aria-label={l.nextMonth}
               onClick={() => setShown((m) => shiftMonth(m, 1))}
             >
-              <IonIcon slot="icon-only" icon={rtl ? chevronBack : chevronForward} />
+              <IonIcon slot="icon-only" icon={rtl ? chevronBack : chevronForward} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="calendar-grid calendar-weekdays" data-testid="calendar-weekdays">
@@ -107,6 +107,7 @@ export function CalendarScreen() {
                 >
                   <span className="calendar-day-number">{day.day}</span>
                   <span className={due ? 'calendar-dot due' : 'calendar-dot'} aria-hidden="true" />
+                  {due ? <span className="visually-hidden">{l.dayHasDeliveries}</span> : null}
                 </button>
               );
             })}

@@ -17,7 +17,9 @@ import { canonicalMeasurementKey } from '../domain/measurement-keys';
 import { garmentLabel, measureLabel } from '../l10n/l10n-helpers';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
+import { ChoiceChip } from '../ui/choice-chip';
 import { DeleteButton } from '../ui/delete-button';
+import { GonePage } from '../ui/gone-page';
 import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { OrderTile } from '../ui/order-tile';
@@ -69,7 +71,9 @@ export function ClientDetailScreen() {
     return (
       <IonPage data-testid="client-detail">
         {bar}
-        <IonContent />
+        <IonContent className="ion-padding">
+          <GonePage text={l.clientGone} back={l.navClients} to="/clients" />
+        </IonContent>
       </IonPage>
     );
   }
@@ -119,7 +123,6 @@ export function ClientDetailScreen() {
         <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 18 }}>
           <button
             type="button"
-            aria-label={l.photo}
             data-testid="client-photo"
             onClick={() => void changePhoto()}
             style={{
@@ -131,13 +134,16 @@ export function ClientDetailScreen() {
               flex: 'none',
             }}
           >
-            <Avatar
-              name={name}
-              photo={client.photo}
-              size={92}
-              cacheScope={app.accountId}
-              readToken={() => app.readPhotoToken()}
-            />
+            {/* The button is named by its "Photo" tag; the initials would only repeat the name. */}
+            <span aria-hidden="true">
+              <Avatar
+                name={name}
+                photo={client.photo}
+                size={92}
+                cacheScope={app.accountId}
+                readToken={() => app.readPhotoToken()}
+              />
+            </span>
             <span style={{ position: 'absolute', bottom: -2, insetInlineEnd: -6 }}>
               <Tag label={l.photo} highlighted />
             </span>
@@ -181,23 +187,17 @@ export function ClientDetailScreen() {
           role="radiogroup"
           data-testid="garment-chips"
         >
-          {GARMENT_TYPES.map((key) => {
-            const selected = key === type;
-            return (
-              <IonChip
-                key={key}
-                className={selected ? 'chip-selected' : undefined}
-                role="radio"
-                aria-checked={selected}
-                data-testid={`garment-${key}`}
-                style={{ margin: 0 }}
-                onClick={() => selectType(key)}
-              >
-                {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
-                <IonLabel>{garmentLabel(l, key)}</IonLabel>
-              </IonChip>
-            );
-          })}
+          {GARMENT_TYPES.map((key, i) => (
+            <ChoiceChip
+              key={key}
+              label={garmentLabel(l, key)}
+              selected={key === type}
+              focusable={i === 0 && !isGarmentType(type)}
+              testId={`garment-${key}`}
+              className="chip-flush"
+              onSelect={() => selectType(key)}
+            />
+          ))}
         </div>
 
         {fields.length === 0 ? (
@@ -275,6 +275,7 @@ export function ClientDetailScreen() {
           </IonButton>
           <DeleteButton
             label={l.deleteClient}
+            question={l.deleteClientQuestion(name)}
             onConfirm={() => {
               // The record closes first, so it never shows the client it just deleted.
               pop();

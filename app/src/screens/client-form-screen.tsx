@@ -57,7 +57,9 @@ export function ClientFormScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{editedId ? l.editClient : l.newClient}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {editedId ? l.editClient : l.newClient}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

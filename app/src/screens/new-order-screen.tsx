@@ -129,7 +129,9 @@ export function NewOrderScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{l.newOrder}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {l.newOrder}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -47,7 +47,9 @@ export function NotificationsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{l.alerts}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {l.alerts}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

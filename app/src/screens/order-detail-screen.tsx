@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { shirtOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
@@ -6,11 +6,13 @@ import { dateLocale, dlong, money } from '../domain/formatting';
 import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
-import { statusLabel } from '../l10n/l10n-helpers';
+import { garmentLabel, statusLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { ActionChip } from '../ui/action-chip';
 import { Avatar } from '../ui/avatar';
 import { DeleteButton } from '../ui/delete-button';
+import { GonePage } from '../ui/gone-page';
 import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { PhotoImage } from '../ui/photo-image';
@@ -72,7 +74,9 @@ export function OrderDetailScreen() {
     return (
       <IonPage data-testid="order-detail-screen">
         <OrderPageHeader />
-        <IonContent />
+        <IonContent className="ion-padding">
+          <GonePage text={l.orderGone} back={l.navOrders} to="/orders" />
+        </IonContent>
       </IonPage>
     );
   }
@@ -125,18 +129,17 @@ export function OrderDetailScreen() {
                   width="100%"
                   fit="cover"
                 />
-                <IonChip
+                <ActionChip
                   className="order-photo-remove"
-                  data-testid="remove-photo"
-                  onClick={() =>
+                  testId="remove-photo"
+                  label={l.remove}
+                  onPress={() =>
                     changeOrder(id, (o) => {
                       const at = o.photos.indexOf(photo);
                       if (at >= 0) o.photos.splice(at, 1);
                     })
                   }
-                >
-                  <IonLabel>{l.remove}</IonLabel>
-                </IonChip>
+                />
               </div>
             ))
           ) : (
@@ -205,9 +208,11 @@ export function OrderDetailScreen() {
         <div
           className="order-progress"
           role="progressbar"
+          aria-label={l.orderPayments}
           aria-valuemin={0}
           aria-valuemax={1}
           aria-valuenow={ratio}
+          aria-valuetext={l.paidAmount(money(paid))}
           data-testid="payment-progress"
         >
           <div className="order-progress-value" style={{ width: `${ratio * 100}%` }} />
@@ -305,6 +310,7 @@ export function OrderDetailScreen() {
           </IonButton>
           <DeleteButton
             label={l.deleteOrder}
+            question={l.deleteOrderQuestion(order.item || garmentLabel(l, order.type))}
             onConfirm={() => {
               pop();
               app.deleteOrder(id);

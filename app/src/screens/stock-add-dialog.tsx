@@ -45,9 +45,16 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
   };
 
   return (
-    <IonModal className="stock-add-dialog" isOpen={open} onDidDismiss={onClose}>
+    <IonModal
+      className="stock-add-dialog"
+      aria-labelledby="stock-dialog-title"
+      isOpen={open}
+      onDidDismiss={onClose}
+    >
       <div className="stock-dialog" data-testid="stock-dialog">
-        <h2 className="stock-dialog-title">{l.add}</h2>
+        <h2 className="stock-dialog-title" id="stock-dialog-title">
+          {l.add}
+        </h2>
         <IonInput
           fill="solid"
           labelPlacement="floating"
