@@ -240,9 +240,20 @@ describe('new order', () => {
     await expect.poll(size).toBe('');
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe('Shirt');
 
-    for (const price of ['', '0', '-5', '20 000', '20.000', 'abc']) {
+    // Each refusal says why under the field, and the field keeps what was typed.
+    for (const [price, message] of [
+      ['', 'Enter the price'],
+      ['0', 'Enter the price'],
+      ['-5', 'Write the amount in whole francs, like 35 000'],
+      ['20 000,5', 'Amounts are whole francs, without decimals'],
+      ['abc', 'Write the amount in whole francs, like 35 000'],
+    ] as const) {
       await type(page, 'order-price', price);
       await page.getByText('Save order').click();
+      await expect
+        .poll(() => page.getByTestId('order-price').locator('.error-text').textContent())
+        .toBe(message);
+      await expect(page.getByTestId('order-price').locator('input').inputValue()).resolves.toBe(price);
     }
     await expect(page.getByTestId('new-order-screen').isVisible()).resolves.toBe(true);
     await expect(ordersOf(page)).resolves.toEqual([]);
@@ -255,8 +266,9 @@ describe('new order', () => {
     await page.getByTestId('new-order-button').click();
     await page.getByTestId('type-pantalon').click();
     await type(page, 'order-item', '   ');
-    await type(page, 'order-price', ' 20000 ');
-    await type(page, 'order-deposit', '30000');
+    await expect(page.getByTestId('order-deposit').locator('input').inputValue()).resolves.toBe('');
+    await type(page, 'order-price', ' 20\u202f000 ');
+    await type(page, 'order-deposit', '30.000');
     await expect(page.getByTestId('delivery-date-text').textContent()).resolves.toBe(
       dlong(DateTime.local(2026, 3, 17), 'en_US'),
     );
@@ -282,10 +294,22 @@ describe('new order', () => {
     await context.close();
   });
 
+  it('keeps the form and says why when the deposit cannot be read', async () => {
+    const { context, page } = await openOrders({ clients });
+    await page.getByTestId('new-order-button').click();
+    await type(page, 'order-price', '15000');
+    await type(page, 'order-deposit', 'ten');
+    await page.getByText('Save order').click();
+    await expect
+      .poll(() => page.getByTestId('order-deposit').locator('.error-text').textContent())
+      .toBe('Write the amount in whole francs, like 35 000');
+    await expect(ordersOf(page)).resolves.toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['0', 0],
     ['', 0],
-    ['ten', 0],
   ])('records no payment for the deposit %j', async (deposit) => {
     const { context, page } = await openOrders({ clients });
     await page.getByTestId('new-order-button').click();
@@ -411,21 +435,46 @@ describe('order detail', () => {
     await expect(page.getByTestId('payment-row').count()).resolves.toBe(2);
 
     const amount = page.getByTestId('payment-amount').locator('input');
-    for (const text of ['0', '-500', 'abc', '5 000']) {
+    const message = () => page.getByTestId('payment-amount').locator('.error-text').textContent();
+    for (const text of ['0', '-500', 'abc', '5,5']) {
       await amount.fill(text);
       await page.getByTestId('payment-add').click();
-      await expect(amount.inputValue()).resolves.toBe('');
+      await expect.poll(message).not.toBe('');
+      await expect(amount.inputValue()).resolves.toBe(text);
     }
     await expect(ordersOf(page).then((o) => o[0]?.payments.length)).resolves.toBe(2);
+    await amount.fill('1 000');
+    await page.getByTestId('payment-add').click();
+    await expect(amount.inputValue()).resolves.toBe('');
+    await expect
+      .poll(() => page.getByTestId('payment-amount').evaluate((e) => e.classList.contains('ion-invalid')))
+      .toBe(false);
 
     await amount.fill(' 50000 ');
     await page.getByTestId('payment-add').click();
     await expect(ordersOf(page).then((o) => o[0]?.payments.map((p) => p.amount))).resolves.toEqual([
-      5000, 3000, 12000,
+      5000, 3000, 1000, 11000,
     ]);
     await expect(summary.textContent()).resolves.toContain('Paid in full');
     await expect(page.getByTestId('payment-progress').getAttribute('aria-valuenow')).resolves.toBe('1');
     await expect(page.getByTestId('payment-amount').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('pays the balance in one tap', async () => {
+    const { context, page, orders } = await openOrders({
+      clients: [awa],
+      orders: [{ item: 'Boubou', price: 20000, days: 5, paid: [5000] }],
+    });
+    await openOrder(page, orders[0] ?? '');
+    await expect(page.getByTestId('pay-balance').textContent()).resolves.toBe(
+      `Pay the balance · 15${NNBSP}000 FCFA`,
+    );
+    await page.getByTestId('pay-balance').click();
+    await expect
+      .poll(() => ordersOf(page).then((o) => o[0]?.payments.map((p) => p.amount)))
+      .toEqual([5000, 15000]);
+    await expect(page.getByTestId('pay-balance').count()).resolves.toBe(0);
     await context.close();
   });
 
@@ -454,8 +503,11 @@ describe('order detail', () => {
     await page.getByTestId('status-0').click();
     await expect(ordersOf(page).then((o) => o[0]?.status)).resolves.toBe(0);
 
-    await type(page, 'edit-price', '40000');
+    await type(page, 'edit-price', '40 000');
     await type(page, 'edit-price', '40000abc');
+    await expect(page.getByTestId('edit-price').locator('.error-text').textContent()).resolves.toBe(
+      'Write the amount in whole francs, like 35 000',
+    );
     await type(page, 'edit-item', '');
     await type(page, 'edit-size', '  XL ');
     await expect(ordersOf(page).then((o) => o[0])).resolves.toMatchObject({

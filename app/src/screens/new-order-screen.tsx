@@ -9,6 +9,7 @@ import { Payment } from '../domain/payment';
 import { garmentLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { readAmountField } from '../ui/amount-message';
 import { BackButton } from '../ui/back-button';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
@@ -18,7 +19,6 @@ import { useApp, useL10n } from '../ui/use-app';
 import { OrderChoiceChip } from './order-choice-chip';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
 import { OrderTextField } from './order-text-field';
-import { parseWholeNumber } from './order-whole-number';
 import './order-screens.css';
 
 const WEEK_SECONDS = 604_800;
@@ -86,7 +86,9 @@ export function NewOrderScreen() {
   const sizeLabel = useRef(start.sizeLabel);
   const item = useRef(start.item);
   const price = useRef(start.price);
-  const deposit = useRef('0');
+  // Empty, not "0": a deposit is typed over nothing, and an empty one is none.
+  const deposit = useRef('');
+  const [errors, setErrors] = useState<{ price?: string; deposit?: string }>({});
   const [date, setDate] = useState(start.date);
   const saved = useRef(false);
 
@@ -100,9 +102,14 @@ export function NewOrderScreen() {
 
   const save = () => {
     if (saved.current) return;
-    const total = parseWholeNumber(price.current.trim()) ?? 0;
-    if (clientId === null || !app.client(clientId) || total <= 0) return;
-    const paid = Math.min(Math.max(parseWholeNumber(deposit.current.trim()) ?? 0, 0), total);
+    const totalField = readAmountField(l, price.current, { required: l.priceRequired });
+    const depositField = readAmountField(l, deposit.current);
+    const priceMessage = totalField.message ?? (totalField.value === 0 ? l.priceRequired : null);
+    setErrors({ price: priceMessage ?? undefined, deposit: depositField.message ?? undefined });
+    if (priceMessage !== null || depositField.value === null || totalField.value === null) return;
+    if (clientId === null || !app.client(clientId)) return;
+    const total = totalField.value;
+    const paid = Math.min(depositField.value, total);
     const now = DateTime.now(app.platform.clock);
     const description = item.current.trim();
     const order = new Order({
@@ -192,15 +199,19 @@ export function NewOrderScreen() {
             initial={start.price}
             numeric
             testId="order-price"
+            error={errors.price}
+            enterKeyHint="next"
             onText={(text) => {
               price.current = text;
             }}
           />
           <OrderTextField
             label={l.depositReceived}
-            initial="0"
+            initial=""
             numeric
             testId="order-deposit"
+            error={errors.deposit}
+            enterKeyHint="done"
             onText={(text) => {
               deposit.current = text;
             }}

@@ -10,6 +10,7 @@ import { garmentLabel, statusLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { ActionChip } from '../ui/action-chip';
+import { readAmountField } from '../ui/amount-message';
 import { Avatar } from '../ui/avatar';
 import { DeleteButton } from '../ui/delete-button';
 import { GonePage } from '../ui/gone-page';
@@ -26,7 +27,6 @@ import { limitsFromNow, OrderDateTile } from './order-date-tile';
 import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
 import { OrderTextField } from './order-text-field';
-import { parseWholeNumber } from './order-whole-number';
 import './order-screens.css';
 
 const READY = 3;
@@ -67,6 +67,8 @@ export function OrderDetailScreen() {
   const l = useL10n();
   const id = useOrderRouteId('/orders/:id');
   const [payment, setPayment] = useState('');
+  const [paymentError, setPaymentError] = useState<string | null>(null);
+  const [priceError, setPriceError] = useState<string | null>(null);
   const order = state.order(id);
   const client = order ? state.client(order.clientId) : undefined;
 
@@ -93,9 +95,22 @@ export function OrderDetailScreen() {
     if (paths.length > 0) changeOrder(id, (o) => o.photos.push(...paths));
   };
 
+  // What cannot be read stays in the field with its reason under it; nothing is recorded.
   const addPayment = () => {
-    app.addPayment(id, parseWholeNumber(payment.trim()) ?? 0);
+    const field = readAmountField(l, payment, { required: l.amountUnreadable });
+    const message = field.message ?? (field.value === 0 ? l.amountUnreadable : null);
+    setPaymentError(message);
+    if (message !== null || field.value === null) return;
+    app.addPayment(id, field.value);
     setPayment('');
+  };
+
+  const payBalance = () => {
+    const current = app.order(id);
+    if (!current) return;
+    setPaymentError(null);
+    setPayment('');
+    app.addPayment(id, leftOf(current));
   };
 
   const tellReady = () => {
@@ -241,6 +256,9 @@ export function OrderDetailScreen() {
               type="text"
               inputmode="numeric"
               value={payment}
+              enterkeyhint="done"
+              className={paymentError ? 'ion-invalid ion-touched' : undefined}
+              errorText={paymentError ?? undefined}
               data-testid="payment-amount"
               onIonInput={(event) => setPayment(event.detail.value ?? '')}
               onKeyDown={(event) => {
@@ -251,6 +269,11 @@ export function OrderDetailScreen() {
               {l.add}
             </IonButton>
           </div>
+        ) : null}
+        {balance > 0 ? (
+          <IonButton fill="outline" expand="block" data-testid="pay-balance" onClick={payBalance}>
+            {`${l.payTheBalance} · ${money(balance)}`}
+          </IonButton>
         ) : null}
 
         <SectionTitle text={l.editOrder} />
@@ -272,9 +295,12 @@ export function OrderDetailScreen() {
             initial={String(order.price)}
             numeric
             testId="edit-price"
+            error={priceError}
             onText={(text) => {
-              const price = parseWholeNumber(text);
-              if (price === null) return;
+              const field = readAmountField(l, text, { required: l.priceRequired });
+              setPriceError(field.message);
+              if (field.value === null) return;
+              const price = field.value;
               editOrder(id, (o) => {
                 o.price = price;
               });
