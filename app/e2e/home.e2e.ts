@@ -228,22 +228,22 @@ describe('alerts page', () => {
     const rows = screen.getByTestId('alert-row');
     await expect.poll(() => rows.count()).toBe(4);
     await expect(rows.getByTestId('alert-title').allTextContents()).resolves.toEqual([
-      'Costume trois pièces de Paul Exemple est en retard',
-      'À livrer : Robe cocktail',
-      `Solde à encaisser : 40${NNBSP}000 FCFA`,
-      'Stock bas : Doublure noire',
+      'Costume trois pièces for Paul Exemple is late',
+      'To deliver: Robe cocktail',
+      `Balance to collect: 40${NNBSP}000 FCFA`,
+      'Low stock: Doublure noire',
     ]);
     await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
-      'Awa Exemple · Demain',
+      'Awa Exemple · Tomorrow',
     );
-    await expect(rows.getByTestId('alert-subtitle').nth(3).textContent()).resolves.toBe('Il reste 3.0 m');
+    await expect(rows.getByTestId('alert-subtitle').nth(3).textContent()).resolves.toBe('3.0 m left');
     await expect(rows.locator('.tag').allTextContents()).resolves.toEqual([
-      'Retard',
-      'Livraison',
-      'Solde',
+      'Late',
+      'Delivery',
+      'Balance',
       'Stock',
     ]);
-    await expect(rows.locator('.tag.highlighted').allTextContents()).resolves.toEqual(['Retard']);
+    await expect(rows.locator('.tag.highlighted').allTextContents()).resolves.toEqual(['Late']);
 
     await pathAfter(page, () => rows.nth(3).click(), '/stock');
     await page.goBack();
@@ -330,7 +330,7 @@ describe('more menu', () => {
     await expect.poll(() => entry('alerts').locator('.item-detail-icon').count()).toBe(0);
     await expect.poll(() => menu.locator('ion-item .item-detail-icon').count()).toBe(6);
 
-    // The alerts keep their French texts in another language.
+    // The alerts are worded in the interface language; names and items stay as typed.
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
       const { app } = (window as any).__cousella;
@@ -343,13 +343,9 @@ describe('more menu', () => {
     const rows = page.getByTestId('notifications-screen').getByTestId('alert-row');
     await expect
       .poll(() => rows.getByTestId('alert-title').allTextContents())
-      .toEqual([
-        'Boubou de Fatou Ndiaye est en retard',
-        'À livrer : Robe',
-        `Solde à encaisser : 15${NNBSP}000 FCFA`,
-      ]);
+      .toEqual(['Boubou الخاص بـFatou Ndiaye متأخر', 'للتسليم: Robe', `رصيد للتحصيل: 15${NNBSP}000 FCFA`]);
     await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
-      'Fatou Ndiaye · Aujourd’hui',
+      'Fatou Ndiaye · اليوم',
     );
     await context.close();
   });

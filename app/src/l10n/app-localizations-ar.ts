@@ -376,4 +376,13 @@ export const appLocalizationsAr: AppLocalizations = {
   deleteOrderQuestion: (item) => `حذف الطلب ${item}؟`,
   deleteClientQuestion: (name) => `حذف العميل ${name} وطلباته؟`,
   sheetHandle: 'اسحب أو انقر لتغيير ارتفاع هذه اللوحة',
+  tagDelivery: 'تسليم',
+  tagBalance: 'رصيد',
+  tagStock: 'مخزون',
+  alertLate: (item, client) => `${item} الخاص بـ${client} متأخر`,
+  alertPlanned: (date) => `موعده ${date}`,
+  alertToDeliver: (item) => `للتسليم: ${item}`,
+  alertBalance: (amount) => `رصيد للتحصيل: ${amount}`,
+  alertLowStock: (name) => `مخزون منخفض: ${name}`,
+  alertStockLeft: (quantity, unit) => `المتبقي ${quantity} ${unit}`,
 };

@@ -316,4 +316,13 @@ export const appLocalizationsEn: AppLocalizations = {
   deleteOrderQuestion: (item) => `Delete the order ${item}?`,
   deleteClientQuestion: (name) => `Delete the client ${name} and their orders?`,
   sheetHandle: 'Drag or tap to change the height of this sheet',
+  tagDelivery: 'Delivery',
+  tagBalance: 'Balance',
+  tagStock: 'Stock',
+  alertLate: (item, client) => `${item} for ${client} is late`,
+  alertPlanned: (date) => `Due ${date}`,
+  alertToDeliver: (item) => `To deliver: ${item}`,
+  alertBalance: (amount) => `Balance to collect: ${amount}`,
+  alertLowStock: (name) => `Low stock: ${name}`,
+  alertStockLeft: (quantity, unit) => `${quantity} ${unit} left`,
 };

@@ -330,4 +330,13 @@ export const appLocalizationsEs: AppLocalizations = {
   deleteOrderQuestion: (item) => `¿Eliminar el pedido ${item}?`,
   deleteClientQuestion: (name) => `¿Eliminar el cliente ${name} y sus pedidos?`,
   sheetHandle: 'Arrastre o toque para cambiar la altura de este panel',
+  tagDelivery: 'Entrega',
+  tagBalance: 'Saldo',
+  tagStock: 'Inventario',
+  alertLate: (item, client) => `${item} de ${client} está atrasado`,
+  alertPlanned: (date) => `Previsto el ${date}`,
+  alertToDeliver: (item) => `Por entregar: ${item}`,
+  alertBalance: (amount) => `Saldo por cobrar: ${amount}`,
+  alertLowStock: (name) => `Inventario bajo: ${name}`,
+  alertStockLeft: (quantity, unit) => `Quedan ${quantity} ${unit}`,
 };

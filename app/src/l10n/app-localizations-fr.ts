@@ -343,4 +343,13 @@ export const appLocalizationsFr: AppLocalizations = {
   deleteOrderQuestion: (item) => `Supprimer la commande ${item} ?`,
   deleteClientQuestion: (name) => `Supprimer le client ${name} et ses commandes ?`,
   sheetHandle: 'Faites glisser ou touchez pour changer la hauteur de ce volet',
+  tagDelivery: 'Livraison',
+  tagBalance: 'Solde',
+  tagStock: 'Stock',
+  alertLate: (item, client) => `${item} de ${client} est en retard`,
+  alertPlanned: (date) => `Prévu ${date}`,
+  alertToDeliver: (item) => `À livrer : ${item}`,
+  alertBalance: (amount) => `Solde à encaisser : ${amount}`,
+  alertLowStock: (name) => `Stock bas : ${name}`,
+  alertStockLeft: (quantity, unit) => `Il reste ${quantity} ${unit}`,
 };

@@ -333,4 +333,13 @@ export const appLocalizationsPt: AppLocalizations = {
   deleteOrderQuestion: (item) => `Excluir o pedido ${item}?`,
   deleteClientQuestion: (name) => `Excluir o cliente ${name} e seus pedidos?`,
   sheetHandle: 'Arraste ou toque para mudar a altura deste painel',
+  tagDelivery: 'Entrega',
+  tagBalance: 'Saldo',
+  tagStock: 'Estoque',
+  alertLate: (item, client) => `${item} de ${client} está atrasado`,
+  alertPlanned: (date) => `Previsto para ${date}`,
+  alertToDeliver: (item) => `A entregar: ${item}`,
+  alertBalance: (amount) => `Saldo a receber: ${amount}`,
+  alertLowStock: (name) => `Estoque baixo: ${name}`,
+  alertStockLeft: (quantity, unit) => `Restam ${quantity} ${unit}`,
 };

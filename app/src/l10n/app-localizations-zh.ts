@@ -310,4 +310,13 @@ export const appLocalizationsZh: AppLocalizations = {
   deleteOrderQuestion: (item) => `删除订单“${item}”？`,
   deleteClientQuestion: (name) => `删除客户“${name}”及其订单？`,
   sheetHandle: '拖动或轻点以调整此面板的高度',
+  tagDelivery: '交付',
+  tagBalance: '余款',
+  tagStock: '库存',
+  alertLate: (item, client) => `${client}的${item}已逾期`,
+  alertPlanned: (date) => `原定 ${date}`,
+  alertToDeliver: (item) => `待交付：${item}`,
+  alertBalance: (amount) => `待收余款：${amount}`,
+  alertLowStock: (name) => `库存不足：${name}`,
+  alertStockLeft: (quantity, unit) => `剩余 ${quantity} ${unit}`,
 };

@@ -336,6 +336,15 @@ export interface AppLocalizations {
   readonly deleteOrderQuestion: (item: string) => string;
   readonly deleteClientQuestion: (name: string) => string;
   readonly sheetHandle: string;
+  readonly tagDelivery: string;
+  readonly tagBalance: string;
+  readonly tagStock: string;
+  readonly alertLate: (item: string, client: string) => string;
+  readonly alertPlanned: (date: string) => string;
+  readonly alertToDeliver: (item: string) => string;
+  readonly alertBalance: (amount: string) => string;
+  readonly alertLowStock: (name: string) => string;
+  readonly alertStockLeft: (quantity: string, unit: string) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
