@@ -385,4 +385,15 @@ export const appLocalizationsAr: AppLocalizations = {
   alertBalance: (amount) => `رصيد للتحصيل: ${amount}`,
   alertLowStock: (name) => `مخزون منخفض: ${name}`,
   alertStockLeft: (quantity, unit) => `المتبقي ${quantity} ${unit}`,
+  fieldInvalid: (field) => `تحقق من الحقل «${field}»`,
+  localSaveFailed: 'تعذّر الحفظ على هذا الجهاز. قد تضيع آخر تعديلاتك إذا أغلقت التطبيق.',
+  syncFailedMessage: 'فشلت المزامنة. حاول مرة أخرى.',
+  recordsToCheck: 'بعض التعديلات تحتاج إلى مراجعة.',
+  unlinkedLocalData:
+    'البيانات على هذا الجهاز غير مرتبطة بأي حساب. سجّل الدخول مجددًا إلى حسابها قبل تفعيل المزامنة.',
+  pendingForOtherAccount:
+    'توجد تعديلات غير متصلة بانتظار المزامنة مع حساب آخر. سجّل الدخول إليه مجددًا لإرسالها قبل التبديل.',
+  unreadableServerData: (count) => `تعذّرت قراءة بيانات من الخادم فتم تجاهلها: ${count}.`,
+  syncProblemStatus: 'الحالة: غير متزامن',
+  wrongCredentials: 'رقم الهاتف أو كلمة المرور غير صحيحة.',
 };

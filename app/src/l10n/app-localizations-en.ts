@@ -325,4 +325,19 @@ export const appLocalizationsEn: AppLocalizations = {
   alertBalance: (amount) => `Balance to collect: ${amount}`,
   alertLowStock: (name) => `Low stock: ${name}`,
   alertStockLeft: (quantity, unit) => `${quantity} ${unit} left`,
+  fieldInvalid: (field) => `Check the field “${field}”`,
+  localSaveFailed: 'Could not save on this device. Your last changes may be lost if you close the app.',
+  syncFailedMessage: 'Sync failed. Try again.',
+  recordsToCheck: 'Some changes need checking.',
+  unlinkedLocalData:
+    'Data on this device belongs to no account. Sign in again to the account it belongs to before turning on sync.',
+  pendingForOtherAccount:
+    'Offline changes are still waiting to sync with another account. Sign in to that account again to send them before switching.',
+  unreadableServerData: (count) =>
+    plural('en', count, {
+      one: '# record from the server could not be read and was skipped.',
+      other: '# records from the server could not be read and were skipped.',
+    }),
+  syncProblemStatus: 'Status: not synced',
+  wrongCredentials: 'The phone number or the password is not right.',
 };

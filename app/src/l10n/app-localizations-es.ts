@@ -339,4 +339,20 @@ export const appLocalizationsEs: AppLocalizations = {
   alertBalance: (amount) => `Saldo por cobrar: ${amount}`,
   alertLowStock: (name) => `Inventario bajo: ${name}`,
   alertStockLeft: (quantity, unit) => `Quedan ${quantity} ${unit}`,
+  fieldInvalid: (field) => `Revise el campo «${field}»`,
+  localSaveFailed:
+    'No se pudo guardar en este dispositivo. Sus últimos cambios pueden perderse si cierra la aplicación.',
+  syncFailedMessage: 'La sincronización falló. Inténtelo de nuevo.',
+  recordsToCheck: 'Algunos cambios deben revisarse.',
+  unlinkedLocalData:
+    'Los datos de este dispositivo no pertenecen a ninguna cuenta. Vuelva a iniciar sesión en su cuenta antes de activar la sincronización.',
+  pendingForOtherAccount:
+    'Hay cambios sin conexión pendientes para otra cuenta. Vuelva a iniciar sesión en ella para enviarlos antes de cambiar.',
+  unreadableServerData: (count) =>
+    plural('es', count, {
+      one: '# registro del servidor era ilegible y se omitió.',
+      other: '# registros del servidor eran ilegibles y se omitieron.',
+    }),
+  syncProblemStatus: 'Estado: sin sincronizar',
+  wrongCredentials: 'El número de teléfono o la contraseña no son correctos.',
 };

@@ -352,4 +352,16 @@ export const appLocalizationsFr: AppLocalizations = {
   alertBalance: (amount) => `Solde à encaisser : ${amount}`,
   alertLowStock: (name) => `Stock bas : ${name}`,
   alertStockLeft: (quantity, unit) => `Il reste ${quantity} ${unit}`,
+  fieldInvalid: (field) => `Vérifiez le champ « ${field} »`,
+  localSaveFailed:
+    'Enregistrement local impossible. Vos dernières modifications peuvent être perdues si vous fermez l’application.',
+  syncFailedMessage: 'La synchronisation a échoué. Réessayez.',
+  recordsToCheck: 'Certaines modifications doivent être vérifiées.',
+  unlinkedLocalData:
+    'Des données locales ne sont associées à aucun compte. Reconnectez-vous au compte auquel elles appartiennent avant d’activer la synchronisation.',
+  pendingForOtherAccount:
+    'Des modifications hors ligne restent à synchroniser avec un autre compte. Reconnectez-vous au compte précédent pour les envoyer avant de changer de compte.',
+  unreadableServerData: (count) => `Données du serveur illisibles, ignorées : ${count}.`,
+  syncProblemStatus: 'Statut : non synchronisé',
+  wrongCredentials: 'Le numéro de téléphone ou le mot de passe est incorrect.',
 };

@@ -342,4 +342,20 @@ export const appLocalizationsPt: AppLocalizations = {
   alertBalance: (amount) => `Saldo a receber: ${amount}`,
   alertLowStock: (name) => `Estoque baixo: ${name}`,
   alertStockLeft: (quantity, unit) => `Restam ${quantity} ${unit}`,
+  fieldInvalid: (field) => `Verifique o campo “${field}”`,
+  localSaveFailed:
+    'Não foi possível salvar neste dispositivo. Suas últimas alterações podem se perder se fechar o aplicativo.',
+  syncFailedMessage: 'A sincronização falhou. Tente novamente.',
+  recordsToCheck: 'Algumas alterações precisam ser verificadas.',
+  unlinkedLocalData:
+    'Os dados deste dispositivo não pertencem a nenhuma conta. Entre novamente na conta a que pertencem antes de ativar a sincronização.',
+  pendingForOtherAccount:
+    'Há alterações offline pendentes de outra conta. Entre novamente nessa conta para enviá-las antes de trocar.',
+  unreadableServerData: (count) =>
+    plural('pt', count, {
+      one: '# registro do servidor estava ilegível e foi ignorado.',
+      other: '# registros do servidor estavam ilegíveis e foram ignorados.',
+    }),
+  syncProblemStatus: 'Status: não sincronizado',
+  wrongCredentials: 'O número de telefone ou a senha não estão corretos.',
 };

@@ -319,4 +319,13 @@ export const appLocalizationsZh: AppLocalizations = {
   alertBalance: (amount) => `待收余款：${amount}`,
   alertLowStock: (name) => `库存不足：${name}`,
   alertStockLeft: (quantity, unit) => `剩余 ${quantity} ${unit}`,
+  fieldInvalid: (field) => `请检查“${field}”`,
+  localSaveFailed: '无法保存到本设备。若关闭应用，最近的修改可能会丢失。',
+  syncFailedMessage: '同步失败，请重试。',
+  recordsToCheck: '部分修改需要核对。',
+  unlinkedLocalData: '本设备上的数据不属于任何账户。请先重新登录其所属账户，再开启同步。',
+  pendingForOtherAccount: '仍有离线修改等待与另一个账户同步。请先重新登录该账户将其发送，再切换账户。',
+  unreadableServerData: (count) => `有 ${count} 条服务器数据无法读取，已跳过。`,
+  syncProblemStatus: '状态：未同步',
+  wrongCredentials: '电话号码或密码不正确。',
 };

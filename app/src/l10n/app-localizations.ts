@@ -345,6 +345,15 @@ export interface AppLocalizations {
   readonly alertBalance: (amount: string) => string;
   readonly alertLowStock: (name: string) => string;
   readonly alertStockLeft: (quantity: string, unit: string) => string;
+  readonly fieldInvalid: (field: string) => string;
+  readonly localSaveFailed: string;
+  readonly syncFailedMessage: string;
+  readonly recordsToCheck: string;
+  readonly unlinkedLocalData: string;
+  readonly pendingForOtherAccount: string;
+  readonly unreadableServerData: (count: number) => string;
+  readonly syncProblemStatus: string;
+  readonly wrongCredentials: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
