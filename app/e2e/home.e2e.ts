@@ -95,10 +95,8 @@ describe('home dashboard', () => {
       'No orders in progress.',
     );
 
-    // Without a client a new order cannot start.
-    await home(page).getByTestId('home-new-order').getByText('New order').click();
-    await page.locator('ion-toast').getByText('Add a client first.').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/home');
+    // Without a client, the first step offered is adding one.
+    await expect(home(page).getByTestId('home-new-order').textContent()).resolves.toBe('Add a client');
 
     await home(page).getByTestId('home-load-demo').click();
     await expect
@@ -112,6 +110,16 @@ describe('home dashboard', () => {
     await expect(home(page).getByTestId('home-no-orders').count()).resolves.toBe(0);
 
     await pathAfter(page, () => home(page).getByText('New order').click(), '/orders/new');
+    await page.goBack();
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app } = (window as any).__cousella;
+      app.change(() => {
+        app.clients.splice(0);
+        app.orders.splice(0);
+      });
+    });
+    await pathAfter(page, () => home(page).getByText('Add a client').click(), '/clients/new');
     await context.close();
   });
 

@@ -558,13 +558,14 @@ describe('order detail', () => {
     await context.close();
   });
 
-  it('adds picked photos, removes them back to the placeholder, and deletes the order after a second tap', async () => {
+  it('adds picked photos, removes them back to no frame, and deletes the order after a second tap', async () => {
     const { context, page, orders } = await openOrders({
       clients: [awa],
       orders: [{ item: 'Veste', type: 'veste', price: 30000, days: 4 }],
     });
     await openOrder(page, orders[0] ?? '');
-    await expect(page.getByTestId('order-photo-placeholder').count()).resolves.toBe(1);
+    // No empty frame above the status and the payments.
+    await expect(page.getByTestId('order-photo-placeholder').count()).resolves.toBe(0);
     const jpeg = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(name) });
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Add photos (design, fabric)').click();
@@ -580,10 +581,11 @@ describe('order detail', () => {
     await page.getByTestId('remove-photo').first().click();
     await expect.poll(async () => (await ordersOf(page))[0]?.photos).toEqual([photos[1]]);
     await page.getByTestId('remove-photo').click();
-    await page.getByTestId('order-photo-placeholder').waitFor();
+    await expect.poll(() => page.getByTestId('order-photo').count()).toBe(0);
     await expect(page.getByTestId('add-photos').textContent()).resolves.toBe('Add photos (design, fabric)');
 
     await page.getByText('Delete order').click();
+    await expect(page.getByTestId('delete-question').textContent()).resolves.toBe('Delete the order Veste?');
     await expect(ordersOf(page)).resolves.toHaveLength(1);
     await page.getByText('Confirm').click();
     await page.waitForURL(/\/orders$/);

@@ -396,4 +396,5 @@ export const appLocalizationsAr: AppLocalizations = {
   unreadableServerData: (count) => `تعذّرت قراءة بيانات من الخادم فتم تجاهلها: ${count}.`,
   syncProblemStatus: 'الحالة: غير متزامن',
   wrongCredentials: 'رقم الهاتف أو كلمة المرور غير صحيحة.',
+  addAClient: 'إضافة عميل',
 };

@@ -340,4 +340,5 @@ export const appLocalizationsEn: AppLocalizations = {
     }),
   syncProblemStatus: 'Status: not synced',
   wrongCredentials: 'The phone number or the password is not right.',
+  addAClient: 'Add a client',
 };

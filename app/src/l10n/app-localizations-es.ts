@@ -355,4 +355,5 @@ export const appLocalizationsEs: AppLocalizations = {
     }),
   syncProblemStatus: 'Estado: sin sincronizar',
   wrongCredentials: 'El número de teléfono o la contraseña no son correctos.',
+  addAClient: 'Añadir un cliente',
 };

@@ -364,4 +364,5 @@ export const appLocalizationsFr: AppLocalizations = {
   unreadableServerData: (count) => `Données du serveur illisibles, ignorées : ${count}.`,
   syncProblemStatus: 'Statut : non synchronisé',
   wrongCredentials: 'Le numéro de téléphone ou le mot de passe est incorrect.',
+  addAClient: 'Ajouter un client',
 };

@@ -358,4 +358,5 @@ export const appLocalizationsPt: AppLocalizations = {
     }),
   syncProblemStatus: 'Status: não sincronizado',
   wrongCredentials: 'O número de telefone ou a senha não estão corretos.',
+  addAClient: 'Adicionar um cliente',
 };

@@ -328,4 +328,5 @@ export const appLocalizationsZh: AppLocalizations = {
   unreadableServerData: (count) => `有 ${count} 条服务器数据无法读取，已跳过。`,
   syncProblemStatus: '状态：未同步',
   wrongCredentials: '电话号码或密码不正确。',
+  addAClient: '添加客户',
 };

@@ -354,6 +354,7 @@ export interface AppLocalizations {
   readonly unreadableServerData: (count: number) => string;
   readonly syncProblemStatus: string;
   readonly wrongCredentials: string;
+  readonly addAClient: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

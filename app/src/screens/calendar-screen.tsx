@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonList, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
-import { dateLocale, dlong, formatDate } from '../domain/formatting';
+import { dateLocale, dlong, formatDate, monthAndYear } from '../domain/formatting';
 import { textDirection } from '../l10n/supported-languages';
 import { OrderTile } from '../ui/order-tile';
 import { SectionTitle } from '../ui/section-title';
@@ -16,10 +16,6 @@ type Day = { year: number; month: number; day: number };
 
 function sameDay(a: Day, b: Day): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 // 1 to 7 January 2024 run from a Monday to a Sunday.
@@ -42,7 +38,7 @@ export function CalendarScreen() {
   const { leading, days } = monthGrid(shown);
   const orders = state.orders;
   const dueOnSelected = orders.filter((o) => isDueOn(o, selected.year, selected.month, selected.day));
-  const title = `${capitalised(formatDate(DateTime.local(shown.year, shown.month, 1), 'MMMM', locale))} ${shown.year}`;
+  const title = monthAndYear(DateTime.local(shown.year, shown.month, 1), locale);
   // In right-to-left layouts "back" points right.
   const rtl = textDirection(language) === 'rtl';
 

@@ -1,20 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
-import { checkmark, logoWhatsapp } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { logoWhatsapp } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
-import { garmentLabel, measureLabel } from '../l10n/l10n-helpers';
+import { garmentLabel, measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
 import { ChoiceChip } from '../ui/choice-chip';
@@ -199,6 +189,12 @@ export function ClientDetailScreen() {
             />
           ))}
         </div>
+        {client.sizeLabels[type] ? (
+          <p style={{ margin: '12px 0 0', fontWeight: 600 }} data-testid="client-saved-size">
+            {`${l.sizeLabel}: `}
+            <bdi>{sizeChartLabel(l, client.sizeLabels[type] ?? '')}</bdi>
+          </p>
+        ) : null}
 
         {fields.length === 0 ? (
           <p style={{ color: muteOf(), margin: '16px 0' }} data-testid="no-measurements">

@@ -5,7 +5,7 @@ import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { BackButton } from '../ui/back-button';
 import { IonInput } from '../ui/ionic/ion-input';
-import { pop } from '../ui/push';
+import { pop, replaceWith } from '../ui/push';
 import { useL10n } from '../ui/use-app';
 
 /** The client being edited at /clients/:id/edit; none at /clients/new. */
@@ -38,7 +38,10 @@ export function ClientFormScreen() {
     saved.current = true;
     const tel = phone.trim();
     if (editedId === null) {
-      app.addClient(nom, tel);
+      // The new client's record takes the form's place, so measurements follow at once.
+      const id = app.addClient(nom, tel);
+      replaceWith(`/clients/${encodeURIComponent(id)}`);
+      return;
     } else {
       app.change(() => {
         const client = app.client(editedId);

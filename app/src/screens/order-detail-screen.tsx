@@ -1,12 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
-import { shirtOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
-import { garmentLabel, statusLabel } from '../l10n/l10n-helpers';
+import { garmentLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { ActionChip } from '../ui/action-chip';
@@ -129,13 +128,14 @@ export function OrderDetailScreen() {
         </h1>
         {order.sizeLabel ? (
           <p className="order-muted" data-testid="order-size-line">
-            {`${l.sizeLabel}: ${order.sizeLabel}`}
+            {`${l.sizeLabel}: ${sizeChartLabel(l, order.sizeLabel)}`}
           </p>
         ) : null}
 
-        <div className="order-photos">
-          {order.photos.length > 0 ? (
-            photoKeys(order.photos).map(({ photo, key }) => (
+        {/* Without photos no empty frame pushes the status and the payments down. */}
+        {order.photos.length > 0 ? (
+          <div className="order-photos">
+            {photoKeys(order.photos).map(({ photo, key }) => (
               <div className="order-photo" key={key} data-testid="order-photo">
                 <PhotoImage
                   source={photo}
@@ -156,13 +156,9 @@ export function OrderDetailScreen() {
                   }
                 />
               </div>
-            ))
-          ) : (
-            <div className="order-photo-placeholder" data-testid="order-photo-placeholder">
-              <IonIcon icon={shirtOutline} aria-hidden="true" />
-            </div>
-          )}
-        </div>
+            ))}
+          </div>
+        ) : null}
         <IonButton fill="outline" data-testid="add-photos" onClick={() => void addPhotos()}>
           {order.photos.length > 0 ? l.addMorePhotos : l.addOrderPhotos}
         </IonButton>
