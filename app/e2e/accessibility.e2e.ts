@@ -159,6 +159,12 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
       await screen(expect, page, `/clients/${ids.client}/edit`, 'client-form');
       await screen(expect, page, `/orders/new?client=${ids.client}`, 'new-order-screen');
 
+      await page.getByTestId('order-client').filter({ visible: true }).click();
+      await page.locator('ion-modal.client-picker-modal').waitFor();
+      await check(expect, page, 'client picker');
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal.client-picker-modal').waitFor({ state: 'hidden' });
+
       await page.getByTestId('delivery-date').filter({ visible: true }).first().click();
       await page.locator('ion-modal.order-date-modal ion-datetime').waitFor();
       await check(expect, page, 'date picker');

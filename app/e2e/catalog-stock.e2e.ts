@@ -178,6 +178,8 @@ describe('catalogue', () => {
       'Robe de soirée',
     );
     await expect(page.getByTestId('order-price').locator('input').inputValue()).resolves.toBe('45000');
+    await page.getByTestId('order-client').click();
+    await page.getByTestId('client-picker-row').filter({ hasText: 'Awa Diop' }).click();
     await page.getByText('Save order').click();
     await page.getByTestId('new-order-screen').waitFor({ state: 'detached' });
 

@@ -136,6 +136,14 @@ async function type(page: Page, testId: string, text: string): Promise<void> {
   await page.getByTestId(testId).locator('input').fill(text);
 }
 
+/** Chooses the order's client in the picker, found by a search on its name. */
+async function pickClient(page: Page, name: string): Promise<void> {
+  await page.getByTestId('order-client').click();
+  await page.getByTestId('client-picker-search').locator('input').fill(name.slice(0, 3).toLowerCase());
+  await page.getByTestId('client-picker-row').filter({ hasText: name }).click();
+  await page.locator('ion-modal.client-picker-modal').waitFor({ state: 'hidden' });
+}
+
 async function expectMessage(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text).waitFor();
 }
@@ -219,20 +227,31 @@ describe('new order', () => {
     { nom: 'Binta Sow', tel: '237600000002', sizeLabels: { veste: 'L', robe: '40' } },
   ];
 
-  it('preselects the first client, refreshes the size from saved sizes and saves nothing without a price', async () => {
+  it('asks for the client through a search, refreshes the size from saved sizes and saves nothing without a price', async () => {
     const { context, page } = await openOrders({ clients });
     await page.getByTestId('new-order-button').click();
     await page.getByTestId('new-order-screen').waitFor();
-    const client = page.getByTestId('order-client');
-    await expect(client.evaluate((e) => (e as HTMLIonSelectElement).value)).resolves.toBeTruthy();
-    await expect(client.textContent()).resolves.toContain('Awa Diallo');
+    // No client is taken for the user: saving asks for one.
+    await expect(page.getByTestId('order-client-name').textContent()).resolves.toBe('Choose the client');
+    await type(page, 'order-price', '5000');
+    await page.getByText('Save order').click();
+    await page.locator('.client-picker-error').getByText('Choose the client').waitFor();
+    await expect(ordersOf(page)).resolves.toEqual([]);
+    await pickClient(page, 'Awa Diallo');
+    await expect(page.getByTestId('order-client-name').textContent()).resolves.toBe('Awa Diallo');
+    await expect(page.locator('.client-picker-error').count()).resolves.toBe(0);
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe('Dress');
     const size = () => page.getByTestId('order-size').locator('input').inputValue();
     await expect(size()).resolves.toBe('');
 
     await type(page, 'order-size', 'typed by hand');
-    await client.click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Binta Sow' }).click();
+    // The search keeps only the names that contain it.
+    await page.getByTestId('order-client').click();
+    await page.getByTestId('client-picker-search').locator('input').fill('sow');
+    await expect
+      .poll(() => page.getByTestId('client-picker-row').locator('ion-label').allTextContents())
+      .toEqual(['Binta Sow']);
+    await page.getByTestId('client-picker-row').click();
     await expect.poll(size).toBe('40');
     await page.getByTestId('type-veste').click();
     await expect.poll(size).toBe('L');
@@ -264,6 +283,7 @@ describe('new order', () => {
     const now = '2026-03-10T09:15:30.000Z';
     const { context, page } = await openOrders({ clients }, { now, timezoneId: 'UTC' });
     await page.getByTestId('new-order-button').click();
+    await pickClient(page, 'Awa Diallo');
     await page.getByTestId('type-pantalon').click();
     await type(page, 'order-item', '   ');
     await expect(page.getByTestId('order-deposit').locator('input').inputValue()).resolves.toBe('');
@@ -313,6 +333,7 @@ describe('new order', () => {
   ])('records no payment for the deposit %j', async (deposit) => {
     const { context, page } = await openOrders({ clients });
     await page.getByTestId('new-order-button').click();
+    await pickClient(page, 'Awa Diallo');
     await type(page, 'order-item', 'Boubou brodé');
     await type(page, 'order-price', '15000');
     await type(page, 'order-deposit', deposit);
@@ -330,7 +351,7 @@ describe('new order', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1 } }));
     }, ids[1]);
     await page.getByTestId('new-order-screen').waitFor();
-    await expect(page.getByTestId('order-client').textContent()).resolves.toContain('Binta Sow');
+    await expect(page.getByTestId('order-client-name').textContent()).resolves.toBe('Binta Sow');
     await expect(page.getByTestId('order-size').locator('input').inputValue()).resolves.toBe('40');
     await context.close();
   });

@@ -11,8 +11,7 @@ import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { readAmountField } from '../ui/amount-message';
 import { BackButton } from '../ui/back-button';
-import { IonSelect } from '../ui/ionic/ion-select';
-import { IonSelectOption } from '../ui/ionic/ion-select-option';
+import { ClientPicker } from '../ui/client-picker';
 import { replaceWith } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { useApp, useL10n } from '../ui/use-app';
@@ -59,9 +58,8 @@ type FormStart = {
 };
 
 function formStart(clientParam: string | null, modelParam: string | null): FormStart {
-  // A link to a client that is gone would file the order under nobody; start from the first one instead.
-  const given = clientParam !== null && app.client(clientParam) ? clientParam : null;
-  const clientId = given ?? app.clients[0]?.id ?? null;
+  // Without a known client in the address the form asks for one: it never takes the first itself.
+  const clientId = clientParam !== null && app.client(clientParam) ? clientParam : null;
   const model = modelParam === null ? undefined : app.models.find((m) => m.id === modelParam);
   const type = model?.type ?? 'robe';
   return {
@@ -77,7 +75,7 @@ function formStart(clientParam: string | null, modelParam: string | null): FormS
 
 /** The form of a new order, for a given client or model or neither. */
 export function NewOrderScreen() {
-  const state = useApp();
+  const _state = useApp();
   const l = useL10n();
   const [params] = useSearchParams();
   const [start] = useState(() => formStart(params.get('client'), params.get('model')));
@@ -88,7 +86,7 @@ export function NewOrderScreen() {
   const price = useRef(start.price);
   // Empty, not "0": a deposit is typed over nothing, and an empty one is none.
   const deposit = useRef('');
-  const [errors, setErrors] = useState<{ price?: string; deposit?: string }>({});
+  const [errors, setErrors] = useState<{ client?: string; price?: string; deposit?: string }>({});
   const [date, setDate] = useState(start.date);
   const saved = useRef(false);
 
@@ -105,9 +103,14 @@ export function NewOrderScreen() {
     const totalField = readAmountField(l, price.current, { required: l.priceRequired });
     const depositField = readAmountField(l, deposit.current);
     const priceMessage = totalField.message ?? (totalField.value === 0 ? l.priceRequired : null);
-    setErrors({ price: priceMessage ?? undefined, deposit: depositField.message ?? undefined });
+    const known = clientId !== null && app.client(clientId) !== undefined;
+    setErrors({
+      client: known ? undefined : l.chooseClient,
+      price: priceMessage ?? undefined,
+      deposit: depositField.message ?? undefined,
+    });
     if (priceMessage !== null || depositField.value === null || totalField.value === null) return;
-    if (clientId === null || !app.client(clientId)) return;
+    if (clientId === null || !known) return;
     const total = totalField.value;
     const paid = Math.min(depositField.value, total);
     const now = DateTime.now(app.platform.clock);
@@ -143,24 +146,14 @@ export function NewOrderScreen() {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="order-form">
-          <IonSelect
-            label={l.clientLabel}
-            labelPlacement="floating"
-            fill="solid"
-            interface="popover"
-            value={clientId}
-            data-testid="order-client"
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (typeof value === 'string' && value !== clientId) choose(value, type);
+          <ClientPicker
+            clientId={clientId}
+            error={errors.client}
+            onPick={(picked) => {
+              setErrors((e) => ({ ...e, client: undefined }));
+              choose(picked, type);
             }}
-          >
-            {state.clients.map((client) => (
-              <IonSelectOption key={client.id} value={client.id}>
-                {client.nom}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          />
 
           <SectionTitle text={l.navGarmentType} />
           <div className="order-chips" role="radiogroup" aria-label={l.navGarmentType}>
