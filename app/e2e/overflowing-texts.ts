@@ -16,6 +16,8 @@ export function overflowingTexts(page: Page): Promise<string[]> {
         const text = (node.textContent ?? '').trim();
         const el = node.parentElement;
         if (text === '' || !el || !el.checkVisibility({ visibilityProperty: true })) continue;
+        // Text for screen readers only is clipped to nothing on purpose.
+        if (el.closest('.visually-hidden')) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);

@@ -229,7 +229,8 @@ export function ClientDetailScreen() {
             labelPlacement="floating"
             label={l.addMeasurement}
             value={newField}
-            style={{ flex: 1 }}
+            // Without a zero minimum the field keeps its own width and pushes "Add" off a small screen.
+            style={{ flex: 1, minWidth: 0 }}
             data-testid="add-measure-input"
             onIonInput={(event) => setNewField(event.detail.value ?? '')}
             onKeyDown={(event) => {

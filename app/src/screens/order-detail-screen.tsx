@@ -237,6 +237,12 @@ export function OrderDetailScreen() {
             {balance < 1 ? l.paidInFull : l.balanceRemainingCapital(money(balance))}
           </strong>
         </div>
+        {/* Right under the balance, so the usual last payment is one tap away on opening. */}
+        {balance > 0 ? (
+          <IonButton fill="outline" expand="block" data-testid="pay-balance" onClick={payBalance}>
+            {`${l.payTheBalance} · ${money(balance)}`}
+          </IonButton>
+        ) : null}
         {order.payments.map((p) => (
           <div className="order-row" key={p.id} data-testid="payment-row">
             <span>{dlong(p.date, locale)}</span>
@@ -265,11 +271,6 @@ export function OrderDetailScreen() {
               {l.add}
             </IonButton>
           </div>
-        ) : null}
-        {balance > 0 ? (
-          <IonButton fill="outline" expand="block" data-testid="pay-balance" onClick={payBalance}>
-            {`${l.payTheBalance} · ${money(balance)}`}
-          </IonButton>
         ) : null}
 
         <SectionTitle text={l.editOrder} />
