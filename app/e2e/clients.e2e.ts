@@ -192,7 +192,8 @@ describe('the client record', () => {
     const labels = await detail
       .locator('[data-testid="measure-cell"] ion-input')
       .evaluateAll((inputs) => inputs.map((input) => (input as HTMLIonInputElement).label));
-    expect(labels).toEqual(['Chest', 'Waist', 'Hips', 'Shoulders', 'Longueur robe', 'Sleeve']);
+    // The sheet's stored French name "Longueur robe" is shown by its label; the key stays.
+    expect(labels).toEqual(['Chest', 'Waist', 'Hips', 'Shoulders', 'Dress length', 'Sleeve']);
 
     // A value filled in while the record is open shows at once.
     await page.evaluate((id) => {

@@ -397,4 +397,6 @@ export const appLocalizationsAr: AppLocalizations = {
   syncProblemStatus: 'الحالة: غير متزامن',
   wrongCredentials: 'رقم الهاتف أو كلمة المرور غير صحيحة.',
   addAClient: 'إضافة عميل',
+  measureJacketLength: 'طول السترة',
+  measureTrouserLength: 'طول البنطال',
 };

@@ -341,4 +341,6 @@ export const appLocalizationsEn: AppLocalizations = {
   syncProblemStatus: 'Status: not synced',
   wrongCredentials: 'The phone number or the password is not right.',
   addAClient: 'Add a client',
+  measureJacketLength: 'Jacket length',
+  measureTrouserLength: 'Trouser length',
 };

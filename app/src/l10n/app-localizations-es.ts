@@ -356,4 +356,6 @@ export const appLocalizationsEs: AppLocalizations = {
   syncProblemStatus: 'Estado: sin sincronizar',
   wrongCredentials: 'El número de teléfono o la contraseña no son correctos.',
   addAClient: 'Añadir un cliente',
+  measureJacketLength: 'Largo de chaqueta',
+  measureTrouserLength: 'Largo de pantalón',
 };

@@ -365,4 +365,6 @@ export const appLocalizationsFr: AppLocalizations = {
   syncProblemStatus: 'Statut : non synchronisé',
   wrongCredentials: 'Le numéro de téléphone ou le mot de passe est incorrect.',
   addAClient: 'Ajouter un client',
+  measureJacketLength: 'Longueur veste',
+  measureTrouserLength: 'Longueur pantalon',
 };

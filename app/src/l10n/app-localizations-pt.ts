@@ -359,4 +359,6 @@ export const appLocalizationsPt: AppLocalizations = {
   syncProblemStatus: 'Status: não sincronizado',
   wrongCredentials: 'O número de telefone ou a senha não estão corretos.',
   addAClient: 'Adicionar um cliente',
+  measureJacketLength: 'Comprimento do paletó',
+  measureTrouserLength: 'Comprimento da calça',
 };

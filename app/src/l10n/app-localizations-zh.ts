@@ -329,4 +329,6 @@ export const appLocalizationsZh: AppLocalizations = {
   syncProblemStatus: '状态：未同步',
   wrongCredentials: '电话号码或密码不正确。',
   addAClient: '添加客户',
+  measureJacketLength: '上衣长',
+  measureTrouserLength: '裤长',
 };

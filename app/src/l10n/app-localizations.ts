@@ -355,6 +355,8 @@ export interface AppLocalizations {
   readonly syncProblemStatus: string;
   readonly wrongCredentials: string;
   readonly addAClient: string;
+  readonly measureJacketLength: string;
+  readonly measureTrouserLength: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -5,6 +5,7 @@ import { matchPath, useLocation } from 'react-router-dom';
 import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
 import { garmentLabel, measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
+import { sheetKeyLabel } from '../l10n/sheet-key-label';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
 import { ChoiceChip } from '../ui/choice-chip';
@@ -83,7 +84,9 @@ export function ClientDetailScreen() {
   // Only canonical measurements are translated: any other name is shown as it was added.
   const fieldLabel = (field: MeasureField) => {
     const canonical = canonicalMeasurementKey(field.key);
-    return field.holder || canonical === undefined ? field.key : measureLabel(l, canonical);
+    if (field.holder) return field.key;
+    // The French names a sheet starts with are labels too; names typed by the tailor stay as typed.
+    return canonical === undefined ? (sheetKeyLabel(l, field.key) ?? field.key) : measureLabel(l, canonical);
   };
 
   const selectType = (key: string) => {
