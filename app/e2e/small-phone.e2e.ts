@@ -188,20 +188,29 @@ describe('a small phone, 320×568', () => {
         app.loadDemo();
       });
       const cut: string[] = [];
-      for (const [path, testId] of [
-        ['/home', 'home-screen'],
-        ['/clients', 'clients-screen'],
-        ['/orders', 'orders-screen'],
-        ['/more', 'more-screen'],
-        [`/orders/${orderId}`, 'order-detail-screen'],
-        ['/orders/new', 'new-order-screen'],
-        ['/money', 'money-screen'],
-        ['/calendar', 'calendar-screen'],
-        ['/stock', 'stock-screen'],
-        ['/settings', 'settings-screen'],
-        ['/clients/new', 'client-form'],
-      ] as const) {
-        cut.push(...(await nothingCut(page, path, testId)));
+      for (const language of ['en', 'fr', 'ar']) {
+        await page.evaluate((code) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+          const { app } = (window as any).__cousella;
+          app.change(() => {
+            app.settings.language = code;
+          });
+        }, language);
+        for (const [path, testId] of [
+          ['/home', 'home-screen'],
+          ['/clients', 'clients-screen'],
+          ['/orders', 'orders-screen'],
+          ['/more', 'more-screen'],
+          [`/orders/${orderId}`, 'order-detail-screen'],
+          ['/orders/new', 'new-order-screen'],
+          ['/money', 'money-screen'],
+          ['/calendar', 'calendar-screen'],
+          ['/stock', 'stock-screen'],
+          ['/settings', 'settings-screen'],
+          ['/clients/new', 'client-form'],
+        ] as const) {
+          cut.push(...(await nothingCut(page, path, testId)).map((found) => `${language} ${found}`));
+        }
       }
       await page.evaluate(() => {
         // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
