@@ -86,11 +86,6 @@ async function goTo(page: Page, path: string): Promise<void> {
 }
 
 async function check(expect: ExpectStatic, page: Page, what: string): Promise<void> {
-  if (process.env.A11Y_DUMP) {
-    const { appendFileSync } = await import('node:fs');
-    const all = [...(await axeFindings(page)), ...(await smallTargets(page))];
-    appendFileSync(process.env.A11Y_DUMP, all.map((f) => `${what}\t${f.replace(/\n/g, ' ')}\n`).join(''));
-  }
   expect.soft({ what, violations: await axeFindings(page) }).toEqual({ what, violations: [] });
   expect.soft({ what, small: await smallTargets(page) }).toEqual({ what, small: [] });
 }
@@ -232,7 +227,7 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
 });
 
 describe('chips and the keyboard', () => {
-  it('a radio group of chips says which is chosen and moves with the arrows, Space and Enter', async () => {
+  it('a radio group of chips says which is chosen and moves with the arrows; a chip that acts answers Enter', async () => {
     const context = await browser.newContext({ locale: 'en', serviceWorkers: 'block' });
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await context.route('https://wa.me/**', (route) =>
