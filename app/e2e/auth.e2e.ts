@@ -217,10 +217,11 @@ describe('sign-in screen', () => {
     // A wrong (and short: sign-in accepts it) password: the service's own text under the phone.
     await type(page, 'password', '12345');
     await submit(page, 'Sign in');
-    await expectFieldError(page, 'phone', 'These credentials do not match our records.');
+    await expectFieldError(page, 'phone', 'The phone number or the password is not right.');
     expect(authRequests).toHaveLength(2);
 
-    // Refusals worded otherwise: a French required-field text, the workshop's field, a length rule.
+    // Refusals known by their field and the kind their template tells; a text of another wording
+    // (here French) is not guessed at, the field is only named.
     await page.route('**/api/v1/auth/register', (route) =>
       route.fulfill({
         status: 422,
@@ -228,9 +229,9 @@ describe('sign-in screen', () => {
         body: JSON.stringify({
           message: 'Données invalides.',
           errors: {
-            phone: ['Le champ téléphone est obligatoire.'],
+            phone: ['The phone field is required.'],
             cousella_name: ['Ce nom est trop long.'],
-            password: ['Il faut au moins 8 caractères.'],
+            password: ['The password field must be at least 8 characters.'],
           },
         }),
       }),
@@ -239,7 +240,7 @@ describe('sign-in screen', () => {
     await type(page, 'password', 'longer-password');
     await submit(page, 'Create an account');
     await expectFieldError(page, 'phone', 'Phone is required.');
-    await expectFieldError(page, 'cousella', 'Ce nom est trop long.');
+    await expectFieldError(page, 'cousella', 'Check the field “Workshop name”');
     await expectFieldError(page, 'password', 'The password does not meet the minimum length.');
     await page.unroute('**/api/v1/auth/register');
     await page.getByTestId('auth-switch-mode').click();

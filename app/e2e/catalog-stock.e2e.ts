@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
@@ -103,19 +103,27 @@ describe('catalogue', () => {
 
     await fill(page, 'new-model-title', '   ');
     await page.getByText('Save', { exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('new-model-title').locator('.error-text').textContent())
+      .toBe('Enter a name');
     await expect(modelsOf(page)).resolves.toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/catalog/new');
 
     await fill(page, 'new-model-title', '  Boubou brodé ');
+    await fill(page, 'new-model-price', '12,5');
+    await page.getByText('Save', { exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('new-model-price').locator('.error-text').textContent())
+      .toBe('Amounts are whole francs, without decimals');
     await fill(page, 'new-model-price', '12 000');
     await page.getByText('Save', { exact: true }).click();
     await page.getByTestId('catalog-grid').waitFor();
     expect(new URL(page.url()).pathname).toBe('/catalog');
     const [model] = await modelsOf(page);
-    expect(model).toMatchObject({ titre: 'Boubou brodé', type: 'robe', price: 0, photo: null });
+    expect(model).toMatchObject({ titre: 'Boubou brodé', type: 'robe', price: 12000, photo: null });
     const card = page.getByTestId('model-card');
     await expect(card.getByTestId('model-title').textContent()).resolves.toBe('Boubou brodé');
-    await expect(card.getByTestId('model-price').textContent()).resolves.toBe('Price on request');
+    await expect(card.getByTestId('model-price').textContent()).resolves.toBe(`12${'\u202f'}000 FCFA`);
     await expect(card.getByTestId('model-garment-icon').count()).resolves.toBe(1);
     await context.close();
   });
@@ -170,6 +178,8 @@ describe('catalogue', () => {
       'Robe de soirée',
     );
     await expect(page.getByTestId('order-price').locator('input').inputValue()).resolves.toBe('45000');
+    await page.getByTestId('order-client').click();
+    await page.getByTestId('client-picker-row').filter({ hasText: 'Awa Diop' }).click();
     await page.getByText('Save order').click();
     await page.getByTestId('new-order-screen').waitFor({ state: 'detached' });
 
@@ -195,6 +205,15 @@ describe('catalogue', () => {
 
     await page.goBack();
     await page.getByTestId('model-delete').click();
+    // The question names the design, and nothing goes until it is answered.
+    await expect(page.locator('ion-alert .alert-title').textContent()).resolves.toBe(
+      'Delete “Robe de soirée”?',
+    );
+    await page.getByTestId('delete-cancel').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(modelsOf(page).then((m) => m.length)).resolves.toBe(1);
+    await page.getByTestId('model-delete').click();
+    await page.getByTestId('delete-confirm').click();
     await page.getByTestId('catalog-empty').waitFor();
     await expect(modelsOf(page)).resolves.toEqual([]);
     await expect(ordersOf()).resolves.toEqual(expected);
@@ -251,7 +270,7 @@ describe('catalogue', () => {
 });
 
 describe('stock', () => {
-  it('adds items through the dialog: blank names refused, "," as decimal point, bad numbers as 0', async () => {
+  it('adds items through the dialog: blank names and bad numbers refused under their fields, "," as decimal point', async () => {
     const { context, page } = await openSeeded('/stock');
     await expect(page.getByTestId('stock-empty').textContent()).resolves.toBe('No items yet.');
 
@@ -262,6 +281,9 @@ describe('stock', () => {
     await fill(page, 'stock-dialog-name', '  ');
     await fill(page, 'stock-dialog-quantity', '12,5');
     await page.getByTestId('stock-dialog-add').click();
+    await expect
+      .poll(() => page.getByTestId('stock-dialog-name').locator('.error-text').textContent())
+      .toBe('Enter a name');
     await expect(dialog.isVisible()).resolves.toBe(true);
     await expect(stockOf(page)).resolves.toEqual([]);
 
@@ -290,16 +312,26 @@ describe('stock', () => {
     await fill(page, 'stock-dialog-threshold', '1e999');
     await choose(page, 'stock-dialog-unit', 'pieces');
     await page.getByTestId('stock-dialog-add').click();
+    // Unreadable numbers are refused under their fields, as typed.
+    for (const field of ['stock-dialog-quantity', 'stock-dialog-threshold']) {
+      await expect
+        .poll(() => page.getByTestId(field).locator('.error-text').textContent())
+        .toBe('Write a number, like 12 or 1.5');
+    }
+    await expect(page.getByTestId('stock-dialog-quantity').locator('input').inputValue()).resolves.toBe(
+      'beaucoup',
+    );
+    await fill(page, 'stock-dialog-quantity', '1 500');
+    await fill(page, 'stock-dialog-threshold', '');
+    await page.getByTestId('stock-dialog-add').click();
     await dialog.waitFor({ state: 'detached' });
     await expect(stockOf(page)).resolves.toEqual([
       { nom: 'Wax bleu', qte: 12.5, unit: 'm', seuil: 2 },
-      { nom: 'Boutons', qte: 0, unit: 'pièces', seuil: 0 },
+      { nom: 'Boutons', qte: 1500, unit: 'pièces', seuil: 0 },
     ]);
     const buttons = page.getByTestId('stock-row').nth(1);
-    await expect(buttons.getByTestId('stock-quantity').textContent()).resolves.toBe('0 pieces');
-    await expect(buttons.getByTestId('stock-subtitle').textContent()).resolves.toBe(
-      'Low stockAlert at 0 pieces',
-    );
+    await expect(buttons.getByTestId('stock-quantity').textContent()).resolves.toBe('1500 pieces');
+    await expect(buttons.getByTestId('stock-subtitle').textContent()).resolves.toBe('Alert at 0 pieces');
     await context.close();
   });
 
@@ -335,10 +367,15 @@ describe('stock', () => {
     await expect.poll(() => quantity(thread)).toBe('100000 bobines');
     await expect(stockOf(page).then((s) => s.map((i) => i.qte))).resolves.toEqual([2, 0, 100000]);
 
-    await zip.getByTestId('stock-delete').click();
+    const deleteConfirmed = async (row: Locator) => {
+      await row.getByTestId('stock-delete').click();
+      await page.getByTestId('delete-confirm').click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    };
+    await deleteConfirmed(zip);
     await expect.poll(() => rows.count()).toBe(2);
-    await rows.nth(0).getByTestId('stock-delete').click();
-    await rows.nth(0).getByTestId('stock-delete').click();
+    await deleteConfirmed(rows.nth(0));
+    await deleteConfirmed(rows.nth(0));
     await page.getByTestId('stock-empty').waitFor();
     await expect(stockOf(page)).resolves.toEqual([]);
     await context.close();

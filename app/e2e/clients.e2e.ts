@@ -136,8 +136,14 @@ describe('the clients list and the client form', () => {
     await expect(page.evaluate(() => location.pathname)).resolves.toBe('/clients/new');
     await form.getByTestId('client-name-input').locator('input').fill('  Fatou Ndiaye ');
     await form.getByTestId('client-phone-input').locator('input').fill('  +221 77 123 45 67  ');
-    // A double tap saves once and closes only the form.
+    // A double tap saves once; the new client's record takes the form's place, and back leads
+    // to the list.
     await form.getByText('Save client').dblclick();
+    await page.waitForURL(/\/clients\/[0-9a-f-]{36}$/);
+    await expect
+      .poll(() => page.getByTestId('client-detail-name').filter({ visible: true }).textContent())
+      .toBe('Fatou Ndiaye');
+    await page.getByTestId('back').filter({ visible: true }).click();
     await page.waitForURL(/\/clients$/);
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana', 'Moussa', 'Fatou Ndiaye']);
     const created = await page.evaluate(() => {
@@ -186,7 +192,8 @@ describe('the client record', () => {
     const labels = await detail
       .locator('[data-testid="measure-cell"] ion-input')
       .evaluateAll((inputs) => inputs.map((input) => (input as HTMLIonInputElement).label));
-    expect(labels).toEqual(['Chest', 'Waist', 'Hips', 'Shoulders', 'Longueur robe', 'Sleeve']);
+    // The sheet's stored French name "Longueur robe" is shown by its label; the key stays.
+    expect(labels).toEqual(['Chest', 'Waist', 'Hips', 'Shoulders', 'Dress length', 'Sleeve']);
 
     // A value filled in while the record is open shows at once.
     await page.evaluate((id) => {

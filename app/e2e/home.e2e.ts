@@ -95,10 +95,8 @@ describe('home dashboard', () => {
       'No orders in progress.',
     );
 
-    // Without a client a new order cannot start.
-    await home(page).getByTestId('home-new-order').getByText('New order').click();
-    await page.locator('ion-toast').getByText('Add a client first.').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/home');
+    // Without a client, the first step offered is adding one.
+    await expect(home(page).getByTestId('home-new-order').textContent()).resolves.toBe('Add a client');
 
     await home(page).getByTestId('home-load-demo').click();
     await expect
@@ -112,6 +110,16 @@ describe('home dashboard', () => {
     await expect(home(page).getByTestId('home-no-orders').count()).resolves.toBe(0);
 
     await pathAfter(page, () => home(page).getByText('New order').click(), '/orders/new');
+    await page.goBack();
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
+      const { app } = (window as any).__cousella;
+      app.change(() => {
+        app.clients.splice(0);
+        app.orders.splice(0);
+      });
+    });
+    await pathAfter(page, () => home(page).getByText('Add a client').click(), '/clients/new');
     await context.close();
   });
 
@@ -228,22 +236,22 @@ describe('alerts page', () => {
     const rows = screen.getByTestId('alert-row');
     await expect.poll(() => rows.count()).toBe(4);
     await expect(rows.getByTestId('alert-title').allTextContents()).resolves.toEqual([
-      'Costume trois pièces de Paul Exemple est en retard',
-      'À livrer : Robe cocktail',
-      `Solde à encaisser : 40${NNBSP}000 FCFA`,
-      'Stock bas : Doublure noire',
+      'Costume trois pièces for Paul Exemple is late',
+      'To deliver: Robe cocktail',
+      `Balance to collect: 40${NNBSP}000 FCFA`,
+      'Low stock: Doublure noire',
     ]);
     await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
-      'Awa Exemple · Demain',
+      'Awa Exemple · Tomorrow',
     );
-    await expect(rows.getByTestId('alert-subtitle').nth(3).textContent()).resolves.toBe('Il reste 3.0 m');
+    await expect(rows.getByTestId('alert-subtitle').nth(3).textContent()).resolves.toBe('3.0 m left');
     await expect(rows.locator('.tag').allTextContents()).resolves.toEqual([
-      'Retard',
-      'Livraison',
-      'Solde',
+      'Late',
+      'Delivery',
+      'Balance',
       'Stock',
     ]);
-    await expect(rows.locator('.tag.highlighted').allTextContents()).resolves.toEqual(['Retard']);
+    await expect(rows.locator('.tag.highlighted').allTextContents()).resolves.toEqual(['Late']);
 
     await pathAfter(page, () => rows.nth(3).click(), '/stock');
     await page.goBack();
@@ -330,7 +338,7 @@ describe('more menu', () => {
     await expect.poll(() => entry('alerts').locator('.item-detail-icon').count()).toBe(0);
     await expect.poll(() => menu.locator('ion-item .item-detail-icon').count()).toBe(6);
 
-    // The alerts keep their French texts in another language.
+    // The alerts are worded in the interface language; names and items stay as typed.
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
       const { app } = (window as any).__cousella;
@@ -343,13 +351,9 @@ describe('more menu', () => {
     const rows = page.getByTestId('notifications-screen').getByTestId('alert-row');
     await expect
       .poll(() => rows.getByTestId('alert-title').allTextContents())
-      .toEqual([
-        'Boubou de Fatou Ndiaye est en retard',
-        'À livrer : Robe',
-        `Solde à encaisser : 15${NNBSP}000 FCFA`,
-      ]);
+      .toEqual(['Boubou الخاص بـFatou Ndiaye متأخر', 'للتسليم: Robe', `رصيد للتحصيل: 15${NNBSP}000 FCFA`]);
     await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
-      'Fatou Ndiaye · Aujourd’hui',
+      'Fatou Ndiaye · اليوم',
     );
     await context.close();
   });

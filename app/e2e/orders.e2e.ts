@@ -136,6 +136,14 @@ async function type(page: Page, testId: string, text: string): Promise<void> {
   await page.getByTestId(testId).locator('input').fill(text);
 }
 
+/** Chooses the order's client in the picker, found by a search on its name. */
+async function pickClient(page: Page, name: string): Promise<void> {
+  await page.getByTestId('order-client').click();
+  await page.getByTestId('client-picker-search').locator('input').fill(name.slice(0, 3).toLowerCase());
+  await page.getByTestId('client-picker-row').filter({ hasText: name }).click();
+  await page.locator('ion-modal.client-picker-modal').waitFor({ state: 'hidden' });
+}
+
 async function expectMessage(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text).waitFor();
 }
@@ -219,20 +227,31 @@ describe('new order', () => {
     { nom: 'Binta Sow', tel: '237600000002', sizeLabels: { veste: 'L', robe: '40' } },
   ];
 
-  it('preselects the first client, refreshes the size from saved sizes and saves nothing without a price', async () => {
+  it('asks for the client through a search, refreshes the size from saved sizes and saves nothing without a price', async () => {
     const { context, page } = await openOrders({ clients });
     await page.getByTestId('new-order-button').click();
     await page.getByTestId('new-order-screen').waitFor();
-    const client = page.getByTestId('order-client');
-    await expect(client.evaluate((e) => (e as HTMLIonSelectElement).value)).resolves.toBeTruthy();
-    await expect(client.textContent()).resolves.toContain('Awa Diallo');
+    // No client is taken for the user: saving asks for one.
+    await expect(page.getByTestId('order-client-name').textContent()).resolves.toBe('Choose the client');
+    await type(page, 'order-price', '5000');
+    await page.getByText('Save order').click();
+    await page.locator('.client-picker-error').getByText('Choose the client').waitFor();
+    await expect(ordersOf(page)).resolves.toEqual([]);
+    await pickClient(page, 'Awa Diallo');
+    await expect(page.getByTestId('order-client-name').textContent()).resolves.toBe('Awa Diallo');
+    await expect(page.locator('.client-picker-error').count()).resolves.toBe(0);
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe('Dress');
     const size = () => page.getByTestId('order-size').locator('input').inputValue();
     await expect(size()).resolves.toBe('');
 
     await type(page, 'order-size', 'typed by hand');
-    await client.click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Binta Sow' }).click();
+    // The search keeps only the names that contain it.
+    await page.getByTestId('order-client').click();
+    await page.getByTestId('client-picker-search').locator('input').fill('sow');
+    await expect
+      .poll(() => page.getByTestId('client-picker-row').locator('ion-label').allTextContents())
+      .toEqual(['Binta Sow']);
+    await page.getByTestId('client-picker-row').click();
     await expect.poll(size).toBe('40');
     await page.getByTestId('type-veste').click();
     await expect.poll(size).toBe('L');
@@ -240,9 +259,20 @@ describe('new order', () => {
     await expect.poll(size).toBe('');
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe('Shirt');
 
-    for (const price of ['', '0', '-5', '20 000', '20.000', 'abc']) {
+    // Each refusal says why under the field, and the field keeps what was typed.
+    for (const [price, message] of [
+      ['', 'Enter the price'],
+      ['0', 'Enter the price'],
+      ['-5', 'Write the amount in whole francs, like 35 000'],
+      ['20 000,5', 'Amounts are whole francs, without decimals'],
+      ['abc', 'Write the amount in whole francs, like 35 000'],
+    ] as const) {
       await type(page, 'order-price', price);
       await page.getByText('Save order').click();
+      await expect
+        .poll(() => page.getByTestId('order-price').locator('.error-text').textContent())
+        .toBe(message);
+      await expect(page.getByTestId('order-price').locator('input').inputValue()).resolves.toBe(price);
     }
     await expect(page.getByTestId('new-order-screen').isVisible()).resolves.toBe(true);
     await expect(ordersOf(page)).resolves.toEqual([]);
@@ -253,10 +283,12 @@ describe('new order', () => {
     const now = '2026-03-10T09:15:30.000Z';
     const { context, page } = await openOrders({ clients }, { now, timezoneId: 'UTC' });
     await page.getByTestId('new-order-button').click();
+    await pickClient(page, 'Awa Diallo');
     await page.getByTestId('type-pantalon').click();
     await type(page, 'order-item', '   ');
-    await type(page, 'order-price', ' 20000 ');
-    await type(page, 'order-deposit', '30000');
+    await expect(page.getByTestId('order-deposit').locator('input').inputValue()).resolves.toBe('');
+    await type(page, 'order-price', ' 20\u202f000 ');
+    await type(page, 'order-deposit', '30.000');
     await expect(page.getByTestId('delivery-date-text').textContent()).resolves.toBe(
       dlong(DateTime.local(2026, 3, 17), 'en_US'),
     );
@@ -282,13 +314,26 @@ describe('new order', () => {
     await context.close();
   });
 
+  it('keeps the form and says why when the deposit cannot be read', async () => {
+    const { context, page } = await openOrders({ clients });
+    await page.getByTestId('new-order-button').click();
+    await type(page, 'order-price', '15000');
+    await type(page, 'order-deposit', 'ten');
+    await page.getByText('Save order').click();
+    await expect
+      .poll(() => page.getByTestId('order-deposit').locator('.error-text').textContent())
+      .toBe('Write the amount in whole francs, like 35 000');
+    await expect(ordersOf(page)).resolves.toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['0', 0],
     ['', 0],
-    ['ten', 0],
   ])('records no payment for the deposit %j', async (deposit) => {
     const { context, page } = await openOrders({ clients });
     await page.getByTestId('new-order-button').click();
+    await pickClient(page, 'Awa Diallo');
     await type(page, 'order-item', 'Boubou brodé');
     await type(page, 'order-price', '15000');
     await type(page, 'order-deposit', deposit);
@@ -306,7 +351,7 @@ describe('new order', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1 } }));
     }, ids[1]);
     await page.getByTestId('new-order-screen').waitFor();
-    await expect(page.getByTestId('order-client').textContent()).resolves.toContain('Binta Sow');
+    await expect(page.getByTestId('order-client-name').textContent()).resolves.toBe('Binta Sow');
     await expect(page.getByTestId('order-size').locator('input').inputValue()).resolves.toBe('40');
     await context.close();
   });
@@ -411,21 +456,46 @@ describe('order detail', () => {
     await expect(page.getByTestId('payment-row').count()).resolves.toBe(2);
 
     const amount = page.getByTestId('payment-amount').locator('input');
-    for (const text of ['0', '-500', 'abc', '5 000']) {
+    const message = () => page.getByTestId('payment-amount').locator('.error-text').textContent();
+    for (const text of ['0', '-500', 'abc', '5,5']) {
       await amount.fill(text);
       await page.getByTestId('payment-add').click();
-      await expect(amount.inputValue()).resolves.toBe('');
+      await expect.poll(message).not.toBe('');
+      await expect(amount.inputValue()).resolves.toBe(text);
     }
     await expect(ordersOf(page).then((o) => o[0]?.payments.length)).resolves.toBe(2);
+    await amount.fill('1 000');
+    await page.getByTestId('payment-add').click();
+    await expect(amount.inputValue()).resolves.toBe('');
+    await expect
+      .poll(() => page.getByTestId('payment-amount').evaluate((e) => e.classList.contains('ion-invalid')))
+      .toBe(false);
 
     await amount.fill(' 50000 ');
     await page.getByTestId('payment-add').click();
     await expect(ordersOf(page).then((o) => o[0]?.payments.map((p) => p.amount))).resolves.toEqual([
-      5000, 3000, 12000,
+      5000, 3000, 1000, 11000,
     ]);
     await expect(summary.textContent()).resolves.toContain('Paid in full');
     await expect(page.getByTestId('payment-progress').getAttribute('aria-valuenow')).resolves.toBe('1');
     await expect(page.getByTestId('payment-amount').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('pays the balance in one tap', async () => {
+    const { context, page, orders } = await openOrders({
+      clients: [awa],
+      orders: [{ item: 'Boubou', price: 20000, days: 5, paid: [5000] }],
+    });
+    await openOrder(page, orders[0] ?? '');
+    await expect(page.getByTestId('pay-balance').textContent()).resolves.toBe(
+      `Pay the balance · 15${NNBSP}000 FCFA`,
+    );
+    await page.getByTestId('pay-balance').click();
+    await expect
+      .poll(() => ordersOf(page).then((o) => o[0]?.payments.map((p) => p.amount)))
+      .toEqual([5000, 15000]);
+    await expect(page.getByTestId('pay-balance').count()).resolves.toBe(0);
     await context.close();
   });
 
@@ -454,8 +524,11 @@ describe('order detail', () => {
     await page.getByTestId('status-0').click();
     await expect(ordersOf(page).then((o) => o[0]?.status)).resolves.toBe(0);
 
-    await type(page, 'edit-price', '40000');
+    await type(page, 'edit-price', '40 000');
     await type(page, 'edit-price', '40000abc');
+    await expect(page.getByTestId('edit-price').locator('.error-text').textContent()).resolves.toBe(
+      'Write the amount in whole francs, like 35 000',
+    );
     await type(page, 'edit-item', '');
     await type(page, 'edit-size', '  XL ');
     await expect(ordersOf(page).then((o) => o[0])).resolves.toMatchObject({
@@ -507,13 +580,14 @@ describe('order detail', () => {
     await context.close();
   });
 
-  it('adds picked photos, removes them back to the placeholder, and deletes the order after a second tap', async () => {
+  it('adds picked photos, removes them back to no frame, and deletes the order after a second tap', async () => {
     const { context, page, orders } = await openOrders({
       clients: [awa],
       orders: [{ item: 'Veste', type: 'veste', price: 30000, days: 4 }],
     });
     await openOrder(page, orders[0] ?? '');
-    await expect(page.getByTestId('order-photo-placeholder').count()).resolves.toBe(1);
+    // No empty frame above the status and the payments.
+    await expect(page.getByTestId('order-photo-placeholder').count()).resolves.toBe(0);
     const jpeg = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(name) });
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Add photos (design, fabric)').click();
@@ -529,10 +603,11 @@ describe('order detail', () => {
     await page.getByTestId('remove-photo').first().click();
     await expect.poll(async () => (await ordersOf(page))[0]?.photos).toEqual([photos[1]]);
     await page.getByTestId('remove-photo').click();
-    await page.getByTestId('order-photo-placeholder').waitFor();
+    await expect.poll(() => page.getByTestId('order-photo').count()).toBe(0);
     await expect(page.getByTestId('add-photos').textContent()).resolves.toBe('Add photos (design, fabric)');
 
     await page.getByText('Delete order').click();
+    await expect(page.getByTestId('delete-question').textContent()).resolves.toBe('Delete the order Veste?');
     await expect(ordersOf(page)).resolves.toHaveLength(1);
     await page.getByText('Confirm').click();
     await page.waitForURL(/\/orders$/);

@@ -290,10 +290,10 @@ describe('the settings screen', () => {
     await page.getByTestId('tab-more').click();
     await page.getByTestId('more-settings').click();
 
-    // Signed in for real: the engine's queue count is shown, and "Sync now" empties it.
-    await expect(page.getByTestId('sync-status').textContent()).resolves.toBe(fr.syncedStatus);
+    // Signed in for real: "synced" only once "Sync now" has emptied the queue.
     await page.getByTestId('sync-now').click();
     await page.getByTestId('sync-status-line').getByText(fr.pendingChanges(0), { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('sync-status').textContent()).toBe(fr.syncedStatus);
 
     const reset = page.getByTestId('reset-app');
     await reset.locator('ion-button', { hasText: 'Réinitialiser' }).click();
@@ -378,10 +378,8 @@ describe('the settings screen', () => {
     const reset = page.getByTestId('reset-app');
     await reset.locator('ion-button', { hasText: 'Reset app' }).click();
     await reset.locator('ion-button', { hasText: 'Confirm' }).click();
-    await expectMessage(
-      page,
-      'La réinitialisation locale est terminée, mais le serveur n’a pas confirmé la déconnexion',
-    );
+    // In the language the app was in: the reset keeps it.
+    await expectMessage(page, 'Local reset completed, but the server did not confirm sign-out');
     await page.getByTestId('auth-screen').waitFor();
     await expect(readData(page)).resolves.toMatchObject({ authenticated: false, clients: 0, orders: 0 });
     await context.close();

@@ -48,6 +48,7 @@ describe('buildAlerts', () => {
     ]);
     expect(list).toEqual([
       {
+        code: { kind: 'late', item: 'Robe a', client: 'Awa', date: expect.any(DateTime) },
         title: 'Robe a de Awa est en retard',
         subtitle: 'Prévu vendredi 19 mars',
         tag: 'Retard',
@@ -56,6 +57,7 @@ describe('buildAlerts', () => {
         rank: 0,
       },
       {
+        code: { kind: 'due', item: 'Robe b', client: 'Awa', days: 0 },
         title: 'À livrer : Robe b',
         subtitle: 'Awa · Aujourd’hui',
         tag: 'Livraison',
@@ -64,6 +66,7 @@ describe('buildAlerts', () => {
         rank: 1,
       },
       {
+        code: { kind: 'balance', item: 'Robe b', client: 'Awa', amount: 15000 },
         title: `Solde à encaisser : 15${NNBSP}000 FCFA`,
         subtitle: 'Awa · Robe b',
         tag: 'Solde',
@@ -72,6 +75,7 @@ describe('buildAlerts', () => {
         rank: 2,
       },
       {
+        code: { kind: 'stock', item: 'Wax bleu', quantity: 5, unit: 'm' },
         title: 'Stock bas : Wax bleu',
         subtitle: 'Il reste 5.0 m',
         tag: 'Stock',

@@ -25,7 +25,8 @@ export function dueText(days: number): string {
 
 /**
  * Late and due deliveries, balances to collect on ready or delivered orders, and low stock,
- * sorted by rank. An order whose client is gone gives no alert at all. Texts are French in every language.
+ * sorted by rank. An order whose client is gone gives no alert at all. Each carries its code, which
+ * the screens word in the interface language, beside its French texts.
  */
 export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
   const { clients, orders, stock, settings } = sources;
@@ -40,6 +41,7 @@ export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
     if (settings.remD && order.status < STATUS_DELIVERED) {
       if (d < 0) {
         alerts.push({
+          code: { kind: 'late', item: order.item, client: client.nom, date: order.date },
           title: `${order.item} de ${client.nom} est en retard`,
           subtitle: `Prévu ${dlong(order.date, 'fr_FR')}`,
           tag: 'Retard',
@@ -49,6 +51,7 @@ export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
         });
       } else if (d <= settings.remDays) {
         alerts.push({
+          code: { kind: 'due', item: order.item, client: client.nom, days: d },
           title: `À livrer : ${order.item}`,
           subtitle: `${client.nom} · ${dueText(d)}`,
           tag: 'Livraison',
@@ -61,6 +64,7 @@ export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
     const left = leftOf(order);
     if (settings.remSolde && order.status > 2 && left > 0) {
       alerts.push({
+        code: { kind: 'balance', item: order.item, client: client.nom, amount: left },
         title: `Solde à encaisser : ${money(left)}`,
         subtitle: `${client.nom} · ${order.item}`,
         tag: 'Solde',
@@ -74,6 +78,7 @@ export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
     for (const item of stock) {
       if (item.qte > item.seuil) continue;
       alerts.push({
+        code: { kind: 'stock', item: item.nom, quantity: item.qte, unit: item.unit },
         title: `Stock bas : ${item.nom}`,
         subtitle: `Il reste ${shortestReal(item.qte)} ${item.unit}`,
         tag: 'Stock',

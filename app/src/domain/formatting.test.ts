@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { DateTime } from './date-time';
-import { dateLocale, daysUntil, dlong, formatDate, money, shortestReal } from './formatting';
+import { dateLocale, daysUntil, dlong, formatDate, money, monthAndYear, shortestReal } from './formatting';
 
 // Paris springs forward on 2027-03-28, a 23-hour day.
 const previousTz = process.env.TZ;
@@ -50,11 +50,19 @@ describe('dates in words', () => {
     ['en_US', 'Saturday 20 March'],
     ['es_ES', 'sábado 20 marzo'],
     ['pt_BR', 'sábado 20 março'],
-    ['zh_CN', '星期六 20 三月'],
+    ['zh_CN', '3月20日 星期六'],
     ['ar', 'السبت 20 مارس'],
     ['de_DE', 'samedi 20 mars'],
   ])('dlong in %s is %j', (locale, text) => {
     expect(dlong(saturday, locale)).toBe(text);
+  });
+
+  it.each([
+    ['fr_FR', 'Mars 2027'],
+    ['en_US', 'March 2027'],
+    ['zh_CN', '2027年3月'],
+  ])('monthAndYear in %s is %j', (locale, text) => {
+    expect(monthAndYear(saturday, locale)).toBe(text);
   });
 
   it('defaults to French and formats UTC times on their local date', () => {

@@ -48,9 +48,20 @@ export function formatDate(date: DateTime, pattern: string, locale = 'fr_FR'): s
   return format(js, pattern, { locale: dateFnsLocale(locale) });
 }
 
-/** Weekday, day of month and month name, no year: "samedi 20 mars". */
+/**
+ * Weekday, day of month and month name, no year: "samedi 20 mars". Chinese writes the month and
+ * the day before the weekday, with their own marks: "3月20日 星期六".
+ */
 export function dlong(date: DateTime, locale = 'fr_FR'): string {
+  if (locale === 'zh_CN') return formatDate(date, "M'月'd'日' EEEE", locale);
   return formatDate(date, 'EEEE d MMMM', locale);
+}
+
+/** A month and its year as the language writes them: "mars 2027", "March 2027", "2027年3月". */
+export function monthAndYear(date: DateTime, locale = 'fr_FR'): string {
+  if (locale === 'zh_CN') return formatDate(date, "y'年'M'月'", locale);
+  const month = formatDate(date, 'MMMM', locale);
+  return `${month.charAt(0).toUpperCase()}${month.slice(1)} ${date.toLocal().year}`;
 }
 
 /** The date-formatting locale for an interface language code. */

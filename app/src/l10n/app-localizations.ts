@@ -330,6 +330,49 @@ export interface AppLocalizations {
   readonly pullToSync: string;
   /** Read out and shown on a photo being sent: "Uploading photo, 40%". */
   readonly photoUploading: (percent: number) => string;
+  // Accessibility, amounts as typed, and the user's language.
+  readonly previousMonth: string;
+  readonly nextMonth: string;
+  readonly dayHasDeliveries: string;
+  readonly clientGone: string;
+  readonly orderGone: string;
+  readonly amountUnreadable: string;
+  readonly amountNotWhole: string;
+  readonly priceRequired: string;
+  readonly nameRequired: string;
+  readonly quantityUnreadable: string;
+  readonly payTheBalance: string;
+  readonly chooseClient: string;
+  readonly lateTag: string;
+  readonly alertsCount: (count: number) => string;
+  readonly addOneOf: (name: string) => string;
+  readonly removeOneOf: (name: string) => string;
+  readonly deleteNamed: (name: string) => string;
+  readonly deleteQuestion: (name: string) => string;
+  readonly deleteOrderQuestion: (item: string) => string;
+  readonly deleteClientQuestion: (name: string) => string;
+  readonly sheetHandle: string;
+  readonly tagDelivery: string;
+  readonly tagBalance: string;
+  readonly tagStock: string;
+  readonly alertLate: (item: string, client: string) => string;
+  readonly alertPlanned: (date: string) => string;
+  readonly alertToDeliver: (item: string) => string;
+  readonly alertBalance: (amount: string) => string;
+  readonly alertLowStock: (name: string) => string;
+  readonly alertStockLeft: (quantity: string, unit: string) => string;
+  readonly fieldInvalid: (field: string) => string;
+  readonly localSaveFailed: string;
+  readonly syncFailedMessage: string;
+  readonly recordsToCheck: string;
+  readonly unlinkedLocalData: string;
+  readonly pendingForOtherAccount: string;
+  readonly unreadableServerData: (count: number) => string;
+  readonly syncProblemStatus: string;
+  readonly wrongCredentials: string;
+  readonly addAClient: string;
+  readonly measureJacketLength: string;
+  readonly measureTrouserLength: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -6,9 +6,11 @@ import { ApiException, ServerApiException, ValidationApiException } from '../api
 import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
+import { serviceFieldErrorKind } from '../l10n/service-field-error';
 import { requestPersistentStorage } from '../platform/persistent-storage';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { engineText } from '../ui/engine-text';
 import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
@@ -27,7 +29,6 @@ function fieldName(name: string): string {
 
 /** The text shown under a field for one message of the service. */
 export function validationMessage(l: AppLocalizations, field: string, message: string): string {
-  const lower = message.toLowerCase();
   const key = fieldName(field);
   const label =
     key === 'name'
@@ -39,12 +40,12 @@ export function validationMessage(l: AppLocalizations, field: string, message: s
           : key === 'password'
             ? l.password
             : l.name;
-  if (lower.includes('obligatoire') || lower.includes('required')) return l.requiredField(label);
-  if (key === 'phone' && (lower.includes('déjà') || lower.includes('taken'))) return l.phoneAlreadyUsed;
-  if (key === 'password' && (lower.includes('au moins') || lower.includes('at least'))) {
-    return l.passwordMinimumLength;
-  }
-  return message;
+  const kind = serviceFieldErrorKind(message);
+  if (kind === 'required') return l.requiredField(label);
+  if (kind === 'taken' && key === 'phone') return l.phoneAlreadyUsed;
+  if (kind === 'tooShort' && key === 'password') return l.passwordMinimumLength;
+  if (kind === 'credentials') return l.wrongCredentials;
+  return l.fieldInvalid(label);
 }
 
 function requiredField(l: AppLocalizations, value: string, label: string): string | null {
@@ -121,7 +122,7 @@ export function AuthScreen() {
       } else if (failure instanceof ApiException) {
         setError(localizedApiError(l, failure));
       } else if (failure instanceof FormatError) {
-        setError(failure.message);
+        setError(engineText(l, failure.message));
       } else {
         throw failure;
       }
@@ -254,7 +255,11 @@ export function AuthScreen() {
                 data-testid="auth-password-toggle"
                 onClick={() => setPasswordVisible(!passwordVisible)}
               >
-                <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={passwordVisible ? eyeOffOutline : eyeOutline}
+                  aria-hidden="true"
+                />
               </IonButton>
             </IonInput>
           </form>

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonList, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
-import { dateLocale, dlong, formatDate } from '../domain/formatting';
+import { dateLocale, dlong, formatDate, monthAndYear } from '../domain/formatting';
 import { textDirection } from '../l10n/supported-languages';
 import { OrderTile } from '../ui/order-tile';
 import { SectionTitle } from '../ui/section-title';
@@ -16,10 +16,6 @@ type Day = { year: number; month: number; day: number };
 
 function sameDay(a: Day, b: Day): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 // 1 to 7 January 2024 run from a Monday to a Sunday.
@@ -42,7 +38,7 @@ export function CalendarScreen() {
   const { leading, days } = monthGrid(shown);
   const orders = state.orders;
   const dueOnSelected = orders.filter((o) => isDueOn(o, selected.year, selected.month, selected.day));
-  const title = `${capitalised(formatDate(DateTime.local(shown.year, shown.month, 1), 'MMMM', locale))} ${shown.year}`;
+  const title = monthAndYear(DateTime.local(shown.year, shown.month, 1), locale);
   // In right-to-left layouts "back" points right.
   const rtl = textDirection(language) === 'rtl';
 
@@ -56,22 +52,22 @@ export function CalendarScreen() {
               fill="clear"
               className="calendar-chevron"
               data-testid="calendar-previous"
-              aria-label="‹"
+              aria-label={l.previousMonth}
               onClick={() => setShown((m) => shiftMonth(m, -1))}
             >
-              <IonIcon slot="icon-only" icon={rtl ? chevronForward : chevronBack} />
+              <IonIcon slot="icon-only" icon={rtl ? chevronForward : chevronBack} aria-hidden="true" />
             </IonButton>
-            <div className="calendar-title" data-testid="calendar-month">
+            <h2 className="calendar-title" data-testid="calendar-month" aria-live="polite">
               {title}
-            </div>
+            </h2>
             <IonButton
               fill="clear"
               className="calendar-chevron"
               data-testid="calendar-next"
-              aria-label="›"
+              aria-label={l.nextMonth}
               onClick={() => setShown((m) => shiftMonth(m, 1))}
             >
-              <IonIcon slot="icon-only" icon={rtl ? chevronBack : chevronForward} />
+              <IonIcon slot="icon-only" icon={rtl ? chevronBack : chevronForward} aria-hidden="true" />
             </IonButton>
           </div>
           <div className="calendar-grid calendar-weekdays" data-testid="calendar-weekdays">
@@ -107,6 +103,7 @@ export function CalendarScreen() {
                 >
                   <span className="calendar-day-number">{day.day}</span>
                   <span className={due ? 'calendar-dot due' : 'calendar-dot'} aria-hidden="true" />
+                  {due ? <span className="visually-hidden">{l.dayHasDeliveries}</span> : null}
                 </button>
               );
             })}

@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import { add, shirtOutline, trashOutline } from 'ionicons/icons';
 import { money } from '../domain/formatting';
 import { app } from '../state/app';
+import { confirmDelete } from '../ui/confirm-delete';
 import { showMessage } from '../ui/messages';
 import { PhotoImage } from '../ui/photo-image';
 import { push } from '../ui/push';
@@ -13,10 +14,11 @@ function deleteModel(id: string): void {
   app.deleteModel(id);
 }
 
-/** The workshop's designs as a grid of cards; each starts an order or is deleted in one tap. */
+/** The workshop's designs as a grid of cards; each starts an order or is deleted once confirmed. */
 export function CatalogScreen() {
   const state = useApp();
   const l = useL10n();
+  const [presentAlert] = useIonAlert();
 
   const newOrder = (id: string) => {
     if (app.clients.length === 0) {
@@ -64,6 +66,7 @@ export function CatalogScreen() {
                     fill="clear"
                     size="small"
                     className="catalog-new-order"
+                    aria-label={`${l.newOrder}: ${model.titre}`}
                     data-testid="model-new-order"
                     onClick={() => newOrder(model.id)}
                   >
@@ -73,11 +76,15 @@ export function CatalogScreen() {
                     fill="clear"
                     size="small"
                     title={l.delete}
-                    aria-label={l.delete}
+                    aria-label={l.deleteNamed(model.titre)}
                     data-testid="model-delete"
-                    onClick={() => deleteModel(model.id)}
+                    onClick={() =>
+                      void confirmDelete(presentAlert, l, l.deleteQuestion(model.titre)).then((yes) => {
+                        if (yes) deleteModel(model.id);
+                      })
+                    }
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 </div>
               </div>

@@ -1,23 +1,16 @@
-import {
-  IonButton,
-  IonButtons,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
-import { checkmark, logoWhatsapp } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { logoWhatsapp } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
-import { garmentLabel, measureLabel } from '../l10n/l10n-helpers';
+import { garmentLabel, measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
+import { sheetKeyLabel } from '../l10n/sheet-key-label';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
+import { ChoiceChip } from '../ui/choice-chip';
 import { DeleteButton } from '../ui/delete-button';
+import { GonePage } from '../ui/gone-page';
 import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { OrderTile } from '../ui/order-tile';
@@ -69,7 +62,9 @@ export function ClientDetailScreen() {
     return (
       <IonPage data-testid="client-detail">
         {bar}
-        <IonContent />
+        <IonContent className="ion-padding">
+          <GonePage text={l.clientGone} back={l.navClients} to="/clients" />
+        </IonContent>
       </IonPage>
     );
   }
@@ -89,7 +84,9 @@ export function ClientDetailScreen() {
   // Only canonical measurements are translated: any other name is shown as it was added.
   const fieldLabel = (field: MeasureField) => {
     const canonical = canonicalMeasurementKey(field.key);
-    return field.holder || canonical === undefined ? field.key : measureLabel(l, canonical);
+    if (field.holder) return field.key;
+    // The French names a sheet starts with are labels too; names typed by the tailor stay as typed.
+    return canonical === undefined ? (sheetKeyLabel(l, field.key) ?? field.key) : measureLabel(l, canonical);
   };
 
   const selectType = (key: string) => {
@@ -118,7 +115,6 @@ export function ClientDetailScreen() {
         <div style={{ display: 'flex', alignItems: 'center', gap: 16, marginBottom: 18 }}>
           <button
             type="button"
-            aria-label={l.photo}
             data-testid="client-photo"
             onClick={() => void changePhoto()}
             style={{
@@ -130,13 +126,16 @@ export function ClientDetailScreen() {
               flex: 'none',
             }}
           >
-            <Avatar
-              name={name}
-              photo={client.photo}
-              size={92}
-              cacheScope={app.accountId}
-              readToken={() => app.readPhotoToken()}
-            />
+            {/* The button is named by its "Photo" tag; the initials would only repeat the name. */}
+            <span aria-hidden="true">
+              <Avatar
+                name={name}
+                photo={client.photo}
+                size={92}
+                cacheScope={app.accountId}
+                readToken={() => app.readPhotoToken()}
+              />
+            </span>
             <span style={{ position: 'absolute', bottom: -2, insetInlineEnd: -6 }}>
               <Tag label={l.photo} highlighted />
             </span>
@@ -180,24 +179,24 @@ export function ClientDetailScreen() {
           role="radiogroup"
           data-testid="garment-chips"
         >
-          {GARMENT_TYPES.map((key) => {
-            const selected = key === type;
-            return (
-              <IonChip
-                key={key}
-                className={selected ? 'chip-selected' : undefined}
-                role="radio"
-                aria-checked={selected}
-                data-testid={`garment-${key}`}
-                style={{ margin: 0 }}
-                onClick={() => selectType(key)}
-              >
-                {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
-                <IonLabel>{garmentLabel(l, key)}</IonLabel>
-              </IonChip>
-            );
-          })}
+          {GARMENT_TYPES.map((key, i) => (
+            <ChoiceChip
+              key={key}
+              label={garmentLabel(l, key)}
+              selected={key === type}
+              focusable={i === 0 && !isGarmentType(type)}
+              testId={`garment-${key}`}
+              className="chip-flush"
+              onSelect={() => selectType(key)}
+            />
+          ))}
         </div>
+        {client.sizeLabels[type] ? (
+          <p style={{ margin: '12px 0 0', fontWeight: 600 }} data-testid="client-saved-size">
+            {`${l.sizeLabel}: `}
+            <bdi>{sizeChartLabel(l, client.sizeLabels[type] ?? '')}</bdi>
+          </p>
+        ) : null}
 
         {fields.length === 0 ? (
           <p style={{ color: muteOf(), margin: '16px 0' }} data-testid="no-measurements">
@@ -232,7 +231,8 @@ export function ClientDetailScreen() {
             labelPlacement="floating"
             label={l.addMeasurement}
             value={newField}
-            style={{ flex: 1 }}
+            // Without a zero minimum the field keeps its own width and pushes "Add" off a small screen.
+            style={{ flex: 1, minWidth: 0 }}
             data-testid="add-measure-input"
             onIonInput={(event) => setNewField(event.detail.value ?? '')}
             onKeyDown={(event) => {
@@ -274,6 +274,7 @@ export function ClientDetailScreen() {
           </IonButton>
           <DeleteButton
             label={l.deleteClient}
+            question={l.deleteClientQuestion(name)}
             onConfirm={() => {
               // The record closes first, so it never shows the client it just deleted.
               pop();

@@ -5,7 +5,7 @@ import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { BackButton } from '../ui/back-button';
 import { IonInput } from '../ui/ionic/ion-input';
-import { pop } from '../ui/push';
+import { pop, replaceWith } from '../ui/push';
 import { useL10n } from '../ui/use-app';
 import { settleSave } from './settle-save';
 
@@ -53,7 +53,9 @@ export function ClientFormScreen() {
     }
     // Closed only once the client is committed: a reload or a killed app right after keeps it.
     if (await settleSave([['clients', id]])) {
-      pop();
+      // A new client's record takes the form's place, so measurements follow at once.
+      if (editedId === null) replaceWith(`/clients/${encodeURIComponent(id)}`);
+      else pop();
       return;
     }
     saving.current = false;
@@ -66,7 +68,9 @@ export function ClientFormScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{editedId ? l.editClient : l.newClient}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {editedId ? l.editClient : l.newClient}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMeasure, showMeasure } from './client-measure-text';
+import { decimalMarkOf, parseMeasure, showMeasure } from './client-measure-text';
 
 describe('showMeasure', () => {
   it.each([
@@ -18,6 +18,13 @@ describe('showMeasure', () => {
     [Number.NaN, false, ''],
   ])('%s cm in inches %s reads %j', (value, inch, text) => {
     expect(showMeasure(value, inch)).toBe(text);
+  });
+
+  it('writes the decimal mark of the language, and reads it back', () => {
+    expect(
+      ['fr', 'es', 'pt', 'en', 'ar', 'zh'].map((l) => showMeasure(90.5, false, decimalMarkOf(l))),
+    ).toEqual(['90,5', '90,5', '90,5', '90.5', '90.5', '90.5']);
+    expect(parseMeasure(showMeasure(90.5, false, ','), false)).toBe(90.5);
   });
 });
 

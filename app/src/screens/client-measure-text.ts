@@ -1,9 +1,17 @@
 import { CM_PER_INCH, parseTypedDecimal, showReal } from '../domain/typed-number';
 
-/** A stored centimetre value as text: no decimals when whole, else one rounded decimal. */
-export function showMeasure(value: number | null | undefined, inch: boolean): string {
+/**
+ * A stored centimetre value as text: no decimals when whole, else one rounded decimal, written
+ * with the language's decimal mark ("90,5" in French).
+ */
+export function showMeasure(value: number | null | undefined, inch: boolean, decimalMark = '.'): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return '';
-  return showReal(inch ? value / CM_PER_INCH : value);
+  return showReal(inch ? value / CM_PER_INCH : value).replace('.', decimalMark);
+}
+
+/** The decimal mark a language writes: a comma in French, Spanish and Portuguese. */
+export function decimalMarkOf(language: string): string {
+  return language === 'fr' || language === 'es' || language === 'pt' ? ',' : '.';
 }
 
 /**

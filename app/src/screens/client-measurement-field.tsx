@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { app } from '../state/app';
 import { IonInput } from '../ui/ionic/ion-input';
-import { accentOf } from '../ui/theme';
+import { currentLanguage } from '../ui/use-app';
 import type { MeasureField } from './client-measure-fields';
-import { parseMeasure, showMeasure } from './client-measure-text';
+import { decimalMarkOf, parseMeasure, showMeasure } from './client-measure-text';
 import './client-measurement-field.css';
 
 export interface ClientMeasurementFieldProps {
@@ -31,7 +31,8 @@ export function ClientMeasurementField({
   estimated,
   estimatedLabel,
 }: ClientMeasurementFieldProps) {
-  const [text, setText] = useState(() => showMeasure(field.value, inch));
+  const mark = decimalMarkOf(currentLanguage(app));
+  const [text, setText] = useState(() => showMeasure(field.value, inch, mark));
   // The stored value the text stands for. A value stored from elsewhere (the size assistant, a
   // pull) replaces the text; the field's own keystrokes do not, so "90," stays as typed.
   const [shownValue, setShownValue] = useState(field.value);
@@ -44,7 +45,7 @@ export function ClientMeasurementField({
     setGivenValue(field.value);
     if (field.value !== shownValue) {
       setShownValue(field.value);
-      setText(showMeasure(field.value, inch));
+      setText(showMeasure(field.value, inch, mark));
       setTyped(false);
     }
   }
@@ -87,17 +88,30 @@ export function ClientMeasurementField({
         label={label}
         type="text"
         inputmode="decimal"
+        enterkeyhint="next"
         value={text}
         className={marked ? 'measure-estimated' : undefined}
         data-testid="measure-input"
         data-estimated={marked ? 'true' : undefined}
         style={{ height: '100%' }}
         onIonInput={(event) => onText(event.detail.value ?? '')}
+        onKeyDown={(event) => {
+          // "Next" on the keyboard goes on to the following measurement.
+          if (event.key !== 'Enter') return;
+          const fields = [
+            ...document.querySelectorAll<HTMLIonInputElement>('ion-input[data-testid="measure-input"]'),
+          ];
+          const next = fields[fields.indexOf(event.currentTarget as unknown as HTMLIonInputElement) + 1];
+          if (!next) return;
+          event.preventDefault();
+          void next.setFocus();
+        }}
       >
         {marked ? (
           <span
             slot="end"
-            style={{ color: accentOf(), fontWeight: 700, fontSize: 11 }}
+            className="measure-estimated-label"
+            style={{ fontWeight: 700, fontSize: 11 }}
             data-testid="measure-estimated"
           >
             {estimatedLabel}
@@ -129,7 +143,8 @@ function DashedFrame() {
         width="100%"
         height="100%"
         rx="12"
-        style={{ fill: 'none', stroke: accentOf(), strokeWidth: 1.5, strokeDasharray: '5 3' }}
+        className="measure-estimated-frame"
+        style={{ fill: 'none', strokeWidth: 1.5, strokeDasharray: '5 3' }}
       />
     </svg>
   );

@@ -40,7 +40,9 @@ export function HelpScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{l.help}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {l.help}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

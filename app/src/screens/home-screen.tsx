@@ -42,7 +42,12 @@ export function HomeScreen() {
             </div>
           </div>
           <div className="home-new-order" data-testid="home-new-order">
-            <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
+            {/* An empty workshop starts with its first client: an order needs one. */}
+            {state.clients.length === 0 ? (
+              <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
+            ) : (
+              <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
+            )}
           </div>
           <div className="home-pair">
             <IonButton

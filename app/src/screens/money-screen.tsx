@@ -1,7 +1,8 @@
-import { IonChip, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { garmentLabel } from '../l10n/l10n-helpers';
+import { ActionChip } from '../ui/action-chip';
 import { Avatar } from '../ui/avatar';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { SectionTitle } from '../ui/section-title';
@@ -81,15 +82,15 @@ export function MoneyScreen() {
                     {l.balanceRemaining(money(balance))}
                   </div>
                 </IonLabel>
-                <IonChip
+                <ActionChip
                   slot="end"
                   className="money-remind"
-                  data-testid="remind"
+                  testId="remind"
+                  label={l.remind}
+                  ariaLabel={`${l.remind}: ${client.nom}`}
                   disabled={client.tel === ''}
-                  onClick={() => remind(order.id)}
-                >
-                  <IonLabel>{l.remind}</IonLabel>
-                </IonChip>
+                  onPress={() => remind(order.id)}
+                />
               </IonItem>
             ))}
           </IonList>
@@ -126,10 +127,13 @@ export function MoneyScreen() {
           <SectionTitle text={l.ordersByGarment} />
           {f.garments.map(({ type, count }) => (
             <div key={type} className="money-garment" data-testid="garment-count">
-              <div className="money-garment-label">{`${garmentLabel(l, type)}  ${count}`}</div>
+              <div className="money-garment-label" id={`money-garment-${type}`}>
+                {`${garmentLabel(l, type)}  ${count}`}
+              </div>
               <div
                 className="money-bar"
                 role="progressbar"
+                aria-labelledby={`money-garment-${type}`}
                 aria-valuemin={0}
                 aria-valuemax={f.largestCount}
                 aria-valuenow={count}

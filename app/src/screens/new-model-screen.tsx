@@ -7,6 +7,7 @@ import { newId } from '../domain/new-id';
 import { garmentLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { readAmountField } from '../ui/amount-message';
 import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
@@ -15,7 +16,6 @@ import { pickPhotos } from '../ui/pick-photos';
 import { pop } from '../ui/push';
 import { useApp, useL10n } from '../ui/use-app';
 import { OrderPageHeader } from './order-page-header';
-import { parseWholeNumber } from './order-whole-number';
 import { settleSave } from './settle-save';
 import './catalog-screen.css';
 
@@ -27,6 +27,7 @@ export function NewModelScreen() {
   const [title, setTitle] = useState('');
   const [price, setPrice] = useState('');
   const [type, setType] = useState<string>('robe');
+  const [errors, setErrors] = useState<{ title?: string; price?: string }>({});
   // One save per form: a double tap must not add the design twice.
   const saved = useRef(false);
 
@@ -37,15 +38,15 @@ export function NewModelScreen() {
 
   const save = async () => {
     const titre = title.trim();
-    if (saved.current || titre === '') return;
-    saved.current = true;
-    const model = new GarmentModel({
-      id: newId(),
-      titre,
-      type,
-      price: parseWholeNumber(price.trim()) ?? 0,
-      photo,
+    if (saved.current) return;
+    const priceField = readAmountField(l, price);
+    setErrors({
+      title: titre === '' ? l.nameRequired : undefined,
+      price: priceField.message ?? undefined,
     });
+    if (titre === '' || priceField.value === null) return;
+    saved.current = true;
+    const model = new GarmentModel({ id: newId(), titre, type, price: priceField.value, photo });
     app.addModel(model);
     await settleSave([['models', model.id]]);
     pop();
@@ -90,6 +91,9 @@ export function NewModelScreen() {
             label={l.modelName}
             autocapitalize="sentences"
             value={title}
+            className={errors.title ? 'ion-invalid ion-touched' : undefined}
+            errorText={errors.title}
+            enterkeyhint="next"
             data-testid="new-model-title"
             onIonInput={(event) => setTitle(event.detail.value ?? '')}
           />
@@ -118,6 +122,9 @@ export function NewModelScreen() {
             type="text"
             inputmode="numeric"
             value={price}
+            className={errors.price ? 'ion-invalid ion-touched' : undefined}
+            errorText={errors.price}
+            enterkeyhint="done"
             data-testid="new-model-price"
             onIonInput={(event) => setPrice(event.detail.value ?? '')}
           />

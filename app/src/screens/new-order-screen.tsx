@@ -9,16 +9,15 @@ import { Payment } from '../domain/payment';
 import { garmentLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { readAmountField } from '../ui/amount-message';
 import { BackButton } from '../ui/back-button';
-import { IonSelect } from '../ui/ionic/ion-select';
-import { IonSelectOption } from '../ui/ionic/ion-select-option';
+import { ClientPicker } from '../ui/client-picker';
 import { replaceWith } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { useApp, useL10n } from '../ui/use-app';
 import { OrderChoiceChip } from './order-choice-chip';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
 import { OrderTextField } from './order-text-field';
-import { parseWholeNumber } from './order-whole-number';
 import { settleSave } from './settle-save';
 import './order-screens.css';
 
@@ -60,9 +59,8 @@ type FormStart = {
 };
 
 function formStart(clientParam: string | null, modelParam: string | null): FormStart {
-  // A link to a client that is gone would file the order under nobody; start from the first one instead.
-  const given = clientParam !== null && app.client(clientParam) ? clientParam : null;
-  const clientId = given ?? app.clients[0]?.id ?? null;
+  // Without a known client in the address the form asks for one: it never takes the first itself.
+  const clientId = clientParam !== null && app.client(clientParam) ? clientParam : null;
   const model = modelParam === null ? undefined : app.models.find((m) => m.id === modelParam);
   const type = model?.type ?? 'robe';
   return {
@@ -78,7 +76,7 @@ function formStart(clientParam: string | null, modelParam: string | null): FormS
 
 /** The form of a new order, for a given client or model or neither. */
 export function NewOrderScreen() {
-  const state = useApp();
+  const _state = useApp();
   const l = useL10n();
   const [params] = useSearchParams();
   const [start] = useState(() => formStart(params.get('client'), params.get('model')));
@@ -87,7 +85,9 @@ export function NewOrderScreen() {
   const sizeLabel = useRef(start.sizeLabel);
   const item = useRef(start.item);
   const price = useRef(start.price);
-  const deposit = useRef('0');
+  // Empty, not "0": a deposit is typed over nothing, and an empty one is none.
+  const deposit = useRef('');
+  const [errors, setErrors] = useState<{ client?: string; price?: string; deposit?: string }>({});
   const [date, setDate] = useState(start.date);
   const saved = useRef(false);
 
@@ -101,9 +101,19 @@ export function NewOrderScreen() {
 
   const save = async () => {
     if (saved.current) return;
-    const total = parseWholeNumber(price.current.trim()) ?? 0;
-    if (clientId === null || !app.client(clientId) || total <= 0) return;
-    const paid = Math.min(Math.max(parseWholeNumber(deposit.current.trim()) ?? 0, 0), total);
+    const totalField = readAmountField(l, price.current, { required: l.priceRequired });
+    const depositField = readAmountField(l, deposit.current);
+    const priceMessage = totalField.message ?? (totalField.value === 0 ? l.priceRequired : null);
+    const known = clientId !== null && app.client(clientId) !== undefined;
+    setErrors({
+      client: known ? undefined : l.chooseClient,
+      price: priceMessage ?? undefined,
+      deposit: depositField.message ?? undefined,
+    });
+    if (priceMessage !== null || depositField.value === null || totalField.value === null) return;
+    if (clientId === null || !known) return;
+    const total = totalField.value;
+    const paid = Math.min(depositField.value, total);
     const now = DateTime.now(app.platform.clock);
     const description = item.current.trim();
     const order = new Order({
@@ -131,29 +141,21 @@ export function NewOrderScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{l.newOrder}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {l.newOrder}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="order-form">
-          <IonSelect
-            label={l.clientLabel}
-            labelPlacement="floating"
-            fill="solid"
-            interface="popover"
-            value={clientId}
-            data-testid="order-client"
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (typeof value === 'string' && value !== clientId) choose(value, type);
+          <ClientPicker
+            clientId={clientId}
+            error={errors.client}
+            onPick={(picked) => {
+              setErrors((e) => ({ ...e, client: undefined }));
+              choose(picked, type);
             }}
-          >
-            {state.clients.map((client) => (
-              <IonSelectOption key={client.id} value={client.id}>
-                {client.nom}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          />
 
           <SectionTitle text={l.navGarmentType} />
           <div className="order-chips" role="radiogroup" aria-label={l.navGarmentType}>
@@ -192,15 +194,19 @@ export function NewOrderScreen() {
             initial={start.price}
             numeric
             testId="order-price"
+            error={errors.price}
+            enterKeyHint="next"
             onText={(text) => {
               price.current = text;
             }}
           />
           <OrderTextField
             label={l.depositReceived}
-            initial="0"
+            initial=""
             numeric
             testId="order-deposit"
+            error={errors.deposit}
+            enterKeyHint="done"
             onText={(text) => {
               deposit.current = text;
             }}

@@ -10,12 +10,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { Alert } from '../domain/alert';
+import { dateLocale } from '../domain/formatting';
+import { alertTexts } from '../ui/alert-texts';
 import { BackButton } from '../ui/back-button';
 import { push } from '../ui/push';
 import { Tag } from '../ui/tag';
-import { useApp, useL10n } from '../ui/use-app';
-
-const LATE_TAG = 'Retard';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 
 /** Row keys: an order gives at most one alert per rank; stock alerts are told apart by their text. */
 function alertKeys(alerts: readonly Alert[]): string[] {
@@ -39,6 +39,7 @@ export function NotificationsScreen() {
   const l = useL10n();
   const alerts = state.alerts;
   const keys = alertKeys(alerts);
+  const locale = dateLocale(currentLanguage(state));
 
   return (
     <IonPage data-testid="notifications-screen">
@@ -47,7 +48,9 @@ export function NotificationsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{l.alerts}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {l.alerts}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -60,27 +63,30 @@ export function NotificationsScreen() {
           </p>
         ) : (
           <IonList lines="full" style={{ background: 'transparent' }}>
-            {alerts.map((alert, i) => (
-              <IonItem
-                key={keys[i]}
-                button
-                detail={false}
-                data-testid="alert-row"
-                onClick={() => openAlert(alert)}
-              >
-                <IonLabel>
-                  <h2 style={{ fontWeight: 600 }} data-testid="alert-title">
-                    <bdi>{alert.title}</bdi>
-                  </h2>
-                  <p data-testid="alert-subtitle">
-                    <bdi>{alert.subtitle}</bdi>
-                  </p>
-                </IonLabel>
-                <span slot="end">
-                  <Tag label={alert.tag} highlighted={alert.tag === LATE_TAG} />
-                </span>
-              </IonItem>
-            ))}
+            {alerts.map((alert, i) => {
+              const texts = alertTexts(l, alert, locale);
+              return (
+                <IonItem
+                  key={keys[i]}
+                  button
+                  detail={false}
+                  data-testid="alert-row"
+                  onClick={() => openAlert(alert)}
+                >
+                  <IonLabel>
+                    <h2 style={{ fontWeight: 600 }} data-testid="alert-title">
+                      <bdi>{texts.title}</bdi>
+                    </h2>
+                    <p data-testid="alert-subtitle">
+                      <bdi>{texts.subtitle}</bdi>
+                    </p>
+                  </IonLabel>
+                  <span slot="end">
+                    <Tag label={texts.tag} highlighted={texts.late} />
+                  </span>
+                </IonItem>
+              );
+            })}
           </IonList>
         )}
       </IonContent>

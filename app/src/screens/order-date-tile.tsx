@@ -6,6 +6,7 @@ import { dateLocale, dlong } from '../domain/formatting';
 import { datePickerLocale } from '../l10n/supported-languages';
 import { app } from '../state/app';
 import { IonDatetime } from '../ui/ionic/ion-datetime';
+import { mendDatetime } from '../ui/mend-datetime';
 import { currentLanguage, useL10n } from '../ui/use-app';
 
 /** First and last selectable days, as local "YYYY-MM-DD". */
@@ -52,7 +53,12 @@ export function OrderDateTile({ date, limits, onPick }: OrderDateTileProps) {
         </span>
         <IonIcon icon={calendarOutline} aria-hidden="true" />
       </button>
-      <IonModal className="order-date-modal" isOpen={open !== null} onDidDismiss={() => setOpen(null)}>
+      <IonModal
+        className="order-date-modal"
+        aria-label={l.deliveryDate}
+        isOpen={open !== null}
+        onDidDismiss={() => setOpen(null)}
+      >
         {open ? (
           <IonDatetime
             presentation="date"
@@ -60,8 +66,18 @@ export function OrderDateTile({ date, limits, onPick }: OrderDateTileProps) {
             value={date.dateKey()}
             min={open.min}
             max={open.max}
-            ref={picker}
+            ref={(host: HTMLIonDatetimeElement | null) => {
+              picker.current = host;
+              if (!host) return;
+              const stop = mendDatetime(host, l);
+              return () => {
+                stop();
+                picker.current = null;
+              };
+            }}
             locale={datePickerLocale(language)}
+            // Weeks start on Monday, as in the calendar.
+            firstDayOfWeek={1}
             onIonChange={(event) => {
               const value = event.detail.value;
               const match = typeof value === 'string' ? PICKED_DAY.exec(value) : null;

@@ -1,17 +1,19 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
-import { shirtOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
-import { statusLabel } from '../l10n/l10n-helpers';
+import { garmentLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
 import { haptics } from '../platform/haptics';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
+import { ActionChip } from '../ui/action-chip';
+import { readAmountField } from '../ui/amount-message';
 import { Avatar } from '../ui/avatar';
 import { DeleteButton } from '../ui/delete-button';
+import { GonePage } from '../ui/gone-page';
 import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { PhotoImage } from '../ui/photo-image';
@@ -25,7 +27,6 @@ import { limitsFromNow, OrderDateTile } from './order-date-tile';
 import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
 import { OrderTextField } from './order-text-field';
-import { parseWholeNumber } from './order-whole-number';
 import './order-screens.css';
 
 const READY = 3;
@@ -60,6 +61,8 @@ export function OrderDetailScreen() {
   const l = useL10n();
   const id = useOrderRouteId('/orders/:id');
   const [payment, setPayment] = useState('');
+  const [paymentError, setPaymentError] = useState<string | null>(null);
+  const [priceError, setPriceError] = useState<string | null>(null);
   const order = state.order(id);
   const client = order ? state.client(order.clientId) : undefined;
 
@@ -67,7 +70,9 @@ export function OrderDetailScreen() {
     return (
       <IonPage data-testid="order-detail-screen">
         <OrderPageHeader />
-        <IonContent />
+        <IonContent className="ion-padding">
+          <GonePage text={l.orderGone} back={l.navOrders} to="/orders" />
+        </IonContent>
       </IonPage>
     );
   }
@@ -84,11 +89,24 @@ export function OrderDetailScreen() {
     if (paths.length > 0) changeOrder(id, (o) => o.photos.push(...paths));
   };
 
+  // What cannot be read stays in the field with its reason under it; nothing is recorded.
   const addPayment = () => {
+    const field = readAmountField(l, payment, { required: l.amountUnreadable });
+    const message = field.message ?? (field.value === 0 ? l.amountUnreadable : null);
+    setPaymentError(message);
+    if (message !== null || field.value === null) return;
     const before = app.order(id)?.payments.length ?? 0;
-    app.addPayment(id, parseWholeNumber(payment.trim()) ?? 0);
+    app.addPayment(id, field.value);
     if ((app.order(id)?.payments.length ?? 0) > before) haptics().light();
     setPayment('');
+  };
+
+  const payBalance = () => {
+    const current = app.order(id);
+    if (!current) return;
+    setPaymentError(null);
+    setPayment('');
+    app.addPayment(id, leftOf(current));
   };
 
   const tellReady = () => {
@@ -107,13 +125,14 @@ export function OrderDetailScreen() {
         </h1>
         {order.sizeLabel ? (
           <p className="order-muted" data-testid="order-size-line">
-            {`${l.sizeLabel}: ${order.sizeLabel}`}
+            {`${l.sizeLabel}: ${sizeChartLabel(l, order.sizeLabel)}`}
           </p>
         ) : null}
 
-        <div className="order-photos">
-          {order.photos.length > 0 ? (
-            photoKeys(order.photos).map(({ photo, key }) => (
+        {/* Without photos no empty frame pushes the status and the payments down. */}
+        {order.photos.length > 0 ? (
+          <div className="order-photos">
+            {photoKeys(order.photos).map(({ photo, key }) => (
               <div className="order-photo" key={key} data-testid="order-photo">
                 <PhotoImage
                   source={photo}
@@ -122,26 +141,21 @@ export function OrderDetailScreen() {
                   width="100%"
                   fit="cover"
                 />
-                <IonChip
+                <ActionChip
                   className="order-photo-remove"
-                  data-testid="remove-photo"
-                  onClick={() =>
+                  testId="remove-photo"
+                  label={l.remove}
+                  onPress={() =>
                     changeOrder(id, (o) => {
                       const at = o.photos.indexOf(photo);
                       if (at >= 0) o.photos.splice(at, 1);
                     })
                   }
-                >
-                  <IonLabel>{l.remove}</IonLabel>
-                </IonChip>
+                />
               </div>
-            ))
-          ) : (
-            <div className="order-photo-placeholder" data-testid="order-photo-placeholder">
-              <IonIcon icon={shirtOutline} aria-hidden="true" />
-            </div>
-          )}
-        </div>
+            ))}
+          </div>
+        ) : null}
         <IonButton fill="outline" data-testid="add-photos" onClick={() => void addPhotos()}>
           {order.photos.length > 0 ? l.addMorePhotos : l.addOrderPhotos}
         </IonButton>
@@ -203,9 +217,11 @@ export function OrderDetailScreen() {
         <div
           className="order-progress"
           role="progressbar"
+          aria-label={l.orderPayments}
           aria-valuemin={0}
           aria-valuemax={1}
           aria-valuenow={ratio}
+          aria-valuetext={l.paidAmount(money(paid))}
           data-testid="payment-progress"
         >
           <div className="order-progress-value" style={{ width: `${ratio * 100}%` }} />
@@ -219,6 +235,12 @@ export function OrderDetailScreen() {
             {balance < 1 ? l.paidInFull : l.balanceRemainingCapital(money(balance))}
           </strong>
         </div>
+        {/* Right under the balance, so the usual last payment is one tap away on opening. */}
+        {balance > 0 ? (
+          <IonButton fill="outline" expand="block" data-testid="pay-balance" onClick={payBalance}>
+            {`${l.payTheBalance} · ${money(balance)}`}
+          </IonButton>
+        ) : null}
         {order.payments.map((p) => (
           <div className="order-row" key={p.id} data-testid="payment-row">
             <span>{dlong(p.date, locale)}</span>
@@ -234,6 +256,9 @@ export function OrderDetailScreen() {
               type="text"
               inputmode="numeric"
               value={payment}
+              enterkeyhint="done"
+              className={paymentError ? 'ion-invalid ion-touched' : undefined}
+              errorText={paymentError ?? undefined}
               data-testid="payment-amount"
               onIonInput={(event) => setPayment(event.detail.value ?? '')}
               onKeyDown={(event) => {
@@ -265,9 +290,12 @@ export function OrderDetailScreen() {
             initial={String(order.price)}
             numeric
             testId="edit-price"
+            error={priceError}
             onText={(text) => {
-              const price = parseWholeNumber(text);
-              if (price === null) return;
+              const field = readAmountField(l, text, { required: l.priceRequired });
+              setPriceError(field.message);
+              if (field.value === null) return;
+              const price = field.value;
               editOrder(id, (o) => {
                 o.price = price;
               });
@@ -303,6 +331,7 @@ export function OrderDetailScreen() {
           </IonButton>
           <DeleteButton
             label={l.deleteOrder}
+            question={l.deleteOrderQuestion(order.item || garmentLabel(l, order.type))}
             onConfirm={() => {
               pop();
               app.deleteOrder(id);

@@ -9,7 +9,11 @@ export function OrderPageHeader({ title }: { title?: string }) {
         <IonButtons slot="start">
           <BackButton />
         </IonButtons>
-        {title ? <IonTitle>{title}</IonTitle> : null}
+        {title ? (
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
+        ) : null}
       </IonToolbar>
     </IonHeader>
   );

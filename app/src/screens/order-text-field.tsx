@@ -9,6 +9,9 @@ export interface OrderTextFieldProps {
   placeholder?: string;
   numeric?: boolean;
   testId?: string;
+  /** Shown under the field, which is then marked invalid. */
+  error?: string | null;
+  enterKeyHint?: 'next' | 'done' | 'go';
 }
 
 /**
@@ -22,6 +25,8 @@ export function OrderTextField({
   placeholder,
   numeric,
   testId,
+  error,
+  enterKeyHint,
 }: OrderTextFieldProps) {
   const [text, setText] = useState(initial);
   return (
@@ -32,6 +37,9 @@ export function OrderTextField({
       placeholder={placeholder}
       type="text"
       inputmode={numeric ? 'numeric' : undefined}
+      enterkeyhint={enterKeyHint}
+      className={error ? 'ion-invalid ion-touched' : undefined}
+      errorText={error ?? undefined}
       value={text}
       data-testid={testId}
       onIonInput={(event) => {

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { localizedSyncError } from '../l10n/l10n-helpers';
+import { engineText } from '../ui/engine-text';
 import { push } from '../ui/push';
 import { useL10n, useSyncStatus } from '../ui/use-app';
 
@@ -16,13 +16,23 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
   const syncing = engine?.isSyncing ?? false;
   const failed = engine?.failedCount ?? 0;
 
-  const syncError = app.syncError;
+  const engineError = app.syncError;
+  const pending = engine?.isAuthenticated ? engine.pendingCount : 0;
+  // "Synced" only when it is true: never beside a failure, and not while changes wait.
+  const status = !app.isAuthenticated
+    ? l.offlineStatus
+    : engineError !== null || failed > 0
+      ? l.syncProblemStatus
+      : pending > 0
+        ? l.pendingChanges(pending)
+        : l.syncedStatus;
+  const settled = status === l.syncedStatus;
   const statusLine =
-    (syncError === null ? null : localizedSyncError(l, syncError)) ??
+    (engineError === null ? null : engineText(l, engineError)) ??
     (syncing
       ? l.syncing
-      : engine?.isAuthenticated
-        ? l.pendingChanges(engine.pendingCount)
+      : engine?.isAuthenticated && pending === 0
+        ? l.pendingChanges(0)
         : l.dataSavedOnDevice);
 
   return (
@@ -30,8 +40,8 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
       style={{ background: 'var(--cousella-card)', borderRadius: 14, padding: 14 }}
       data-testid="account-card"
     >
-      <div style={{ fontWeight: 700 }} data-testid="sync-status">
-        {app.isAuthenticated ? l.syncedStatus : l.offlineStatus}
+      <div style={{ fontWeight: settled ? 700 : 400 }} data-testid="sync-status">
+        {status}
       </div>
       <div style={{ color: 'var(--cousella-mute)', marginTop: 4 }} data-testid="sync-status-line">
         {statusLine}

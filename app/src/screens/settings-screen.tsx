@@ -177,7 +177,9 @@ export function SettingsScreen() {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{l.settings}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {l.settings}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -55,18 +55,20 @@ export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionPro
       <div style={{ display: 'flex', justifyContent: 'center', margin: '4px 0 16px' }}>
         <button
           type="button"
-          aria-label={l.logo}
           data-testid="settings-logo"
           onClick={() => void chooseLogo()}
           style={{ position: 'relative', padding: 0, border: 0, background: 'none', cursor: 'pointer' }}
         >
-          <Avatar
-            name={name || 'C'}
-            photo={settings.logo}
-            size={92}
-            cacheScope={app.accountId}
-            readToken={() => app.readPhotoToken()}
-          />
+          {/* Named by its "Logo" tag; the initials would only repeat the workshop's name. */}
+          <span aria-hidden="true">
+            <Avatar
+              name={name || 'C'}
+              photo={settings.logo}
+              size={92}
+              cacheScope={app.accountId}
+              readToken={() => app.readPhotoToken()}
+            />
+          </span>
           <span style={{ position: 'absolute', insetInlineEnd: -6, bottom: 0 }}>
             <span
               style={{ display: 'inline-flex', background: 'var(--cousella-background)', borderRadius: 999 }}

@@ -3,12 +3,12 @@ import { useRef, useState } from 'react';
 import { newId } from '../domain/new-id';
 import { StockItem } from '../domain/stock-item';
 import { app } from '../state/app';
+import { readQuantityField } from '../ui/amount-message';
 import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { useL10n } from '../ui/use-app';
 import { settleSave } from './settle-save';
-import { parseStockNumber } from './stock-number';
 
 /** The two units the dialog offers, as stored. */
 const UNITS = ['m', 'pièces'] as const;
@@ -25,34 +25,47 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
   const [quantity, setQuantity] = useState('');
   const [threshold, setThreshold] = useState('2');
   const [unit, setUnit] = useState<string>('m');
+  const [errors, setErrors] = useState<{ name?: string; quantity?: string; threshold?: string }>({});
   // One item per opening: a double tap must not add it twice.
   const added = useRef(false);
 
   const addItem = async () => {
     const nom = name.trim();
-    if (added.current || nom === '') return;
-    added.current = true;
-    const item = new StockItem({
-      id: newId(),
-      nom,
-      qte: parseStockNumber(quantity),
-      unit,
-      seuil: parseStockNumber(threshold),
+    if (added.current) return;
+    const qte = readQuantityField(l, quantity, 0);
+    const seuil = readQuantityField(l, threshold, 0);
+    setErrors({
+      name: nom === '' ? l.nameRequired : undefined,
+      quantity: qte.message ?? undefined,
+      threshold: seuil.message ?? undefined,
     });
+    if (nom === '' || qte.value === null || seuil.value === null) return;
+    added.current = true;
+    const item = new StockItem({ id: newId(), nom, qte: qte.value, unit, seuil: seuil.value });
     app.addStockItem(item);
     await settleSave([['stock', item.id]]);
     onClose();
   };
 
   return (
-    <IonModal className="stock-add-dialog" isOpen={open} onDidDismiss={onClose}>
+    <IonModal
+      className="stock-add-dialog"
+      aria-labelledby="stock-dialog-title"
+      isOpen={open}
+      onDidDismiss={onClose}
+    >
       <div className="stock-dialog" data-testid="stock-dialog">
-        <h2 className="stock-dialog-title">{l.add}</h2>
+        <h2 className="stock-dialog-title" id="stock-dialog-title">
+          {l.add}
+        </h2>
         <IonInput
           fill="solid"
           labelPlacement="floating"
           label={l.name}
           value={name}
+          className={errors.name ? 'ion-invalid ion-touched' : undefined}
+          errorText={errors.name}
+          enterkeyhint="next"
           data-testid="stock-dialog-name"
           onIonInput={(event) => setName(event.detail.value ?? '')}
         />
@@ -63,6 +76,9 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
           type="text"
           inputmode="decimal"
           value={quantity}
+          className={errors.quantity ? 'ion-invalid ion-touched' : undefined}
+          errorText={errors.quantity}
+          enterkeyhint="next"
           data-testid="stock-dialog-quantity"
           onIonInput={(event) => setQuantity(event.detail.value ?? '')}
         />
@@ -73,6 +89,9 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
           type="text"
           inputmode="decimal"
           value={threshold}
+          className={errors.threshold ? 'ion-invalid ion-touched' : undefined}
+          errorText={errors.threshold}
+          enterkeyhint="done"
           data-testid="stock-dialog-threshold"
           onIonInput={(event) => setThreshold(event.detail.value ?? '')}
         />

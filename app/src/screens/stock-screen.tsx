@@ -1,8 +1,19 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  useIonAlert,
+} from '@ionic/react';
 import { add, addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { showReal } from '../domain/typed-number';
 import { app } from '../state/app';
+import { confirmDelete } from '../ui/confirm-delete';
 import { Tag } from '../ui/tag';
 import { useApp, useL10n } from '../ui/use-app';
 import { OrderPageHeader } from './order-page-header';
@@ -29,6 +40,7 @@ export function StockScreen() {
   // Bumped at each opening, so the dialog starts again from its initial values.
   const [opening, setOpening] = useState(0);
   const [open, setOpen] = useState(false);
+  const [presentAlert] = useIonAlert();
 
   const _add = () => {
     setOpening((n) => n + 1);
@@ -62,11 +74,11 @@ export function StockScreen() {
                     <IonButton
                       fill="clear"
                       title={l.removeOne}
-                      aria-label={l.removeOne}
+                      aria-label={l.removeOneOf(item.nom)}
                       data-testid="stock-remove-one"
                       onClick={() => count(item.id, oneLess)}
                     >
-                      <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                      <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
                     </IonButton>
                     <span className="stock-quantity" data-testid="stock-quantity">
                       <bdi>{`${showReal(item.qte)} ${unit}`}</bdi>
@@ -74,20 +86,24 @@ export function StockScreen() {
                     <IonButton
                       fill="clear"
                       title={l.addOne}
-                      aria-label={l.addOne}
+                      aria-label={l.addOneOf(item.nom)}
                       data-testid="stock-add-one"
                       onClick={() => count(item.id, (q) => q + 1)}
                     >
-                      <IonIcon slot="icon-only" icon={addCircleOutline} />
+                      <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
                     </IonButton>
                     <IonButton
                       fill="clear"
                       title={l.delete}
-                      aria-label={l.delete}
+                      aria-label={l.deleteNamed(item.nom)}
                       data-testid="stock-delete"
-                      onClick={() => deleteItem(item.id)}
+                      onClick={() =>
+                        void confirmDelete(presentAlert, l, l.deleteQuestion(item.nom)).then((yes) => {
+                          if (yes) deleteItem(item.id);
+                        })
+                      }
                     >
-                      <IonIcon slot="icon-only" icon={close} />
+                      <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
                     </IonButton>
                   </div>
                 </IonItem>

@@ -273,12 +273,17 @@ describe('losing the session', () => {
     const phone = await startDevice();
     await signIn(phone, account.phone);
     phone.state.addClient('Awa', '');
+    phone.state.change(() => {
+      phone.state.settings.language = 'es';
+      phone.state.settings.cousella = 'Atelier';
+    });
     await settle(phone);
 
     service.proxy.fail('POST', '/auth/logout', { kind: 'drop' });
     await expect(phone.state.logout()).rejects.toBeTruthy();
     expect(phone.state.isAuthenticated).toBe(false);
     expect(phone.state.clients).toEqual([]);
+    expect([phone.state.settings.language, phone.state.settings.cousella]).toEqual(['es', '']);
     expect(phone.state.accountId).toBeNull();
     expect(await phone.prefs.getString(PREFERENCES_KEY)).toBeNull();
     expect(await phone.state.localDatabase!.hasLocalRecords()).toBe(false);

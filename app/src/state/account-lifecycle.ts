@@ -382,7 +382,8 @@ function resetMemory(state: AppState, { keepErrorAndAccount }: { keepErrorAndAcc
   state.orders = [];
   state.models = [];
   state.stock = [];
-  state.settings = new Settings();
+  // The chosen language stays: the sign-in screen that follows speaks it too.
+  state.settings = new Settings({ language: state.settings.language });
   state.locked = false;
   state._hydrated = state.syncReady && state.localDatabase !== null;
   state._forgetRecords();

@@ -8,7 +8,7 @@ export function BackButton() {
   const l = useL10n();
   return (
     <IonButton onClick={pop} aria-label={l.backLabel} data-testid="back">
-      <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+      <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" aria-hidden="true" />
     </IonButton>
   );
 }

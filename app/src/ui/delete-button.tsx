@@ -4,11 +4,13 @@ import { useL10n } from './use-app';
 
 export interface DeleteButtonProps {
   label: string;
+  /** Asked over the two buttons, naming what will be deleted. */
+  question?: string;
   onConfirm: () => void | Promise<void>;
 }
 
 /** Asks for a second tap: the labelled button turns into Confirm and Cancel. */
-export function DeleteButton({ label, onConfirm }: DeleteButtonProps) {
+export function DeleteButton({ label, question, onConfirm }: DeleteButtonProps) {
   const l = useL10n();
   const [confirming, setConfirming] = useState(false);
   // One confirmation runs the action once: a double tap must not close two pages.
@@ -29,20 +31,27 @@ export function DeleteButton({ label, onConfirm }: DeleteButtonProps) {
     );
   }
   return (
-    <div className="delete-button-confirm">
-      <IonButton
-        expand="block"
-        onClick={() => {
-          if (fired.current) return;
-          fired.current = true;
-          void onConfirm();
-        }}
-      >
-        {l.confirm}
-      </IonButton>
-      <IonButton fill="outline" expand="block" onClick={() => setConfirming(false)}>
-        {l.cancel}
-      </IonButton>
+    <div>
+      {question ? (
+        <p className="delete-button-question" role="alert" data-testid="delete-question">
+          {question}
+        </p>
+      ) : null}
+      <div className="delete-button-confirm">
+        <IonButton
+          expand="block"
+          onClick={() => {
+            if (fired.current) return;
+            fired.current = true;
+            void onConfirm();
+          }}
+        >
+          {l.confirm}
+        </IonButton>
+        <IonButton fill="outline" expand="block" onClick={() => setConfirming(false)}>
+          {l.cancel}
+        </IonButton>
+      </div>
     </div>
   );
 }

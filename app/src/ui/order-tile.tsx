@@ -1,10 +1,10 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { DateTime } from '../domain/date-time';
-import { money } from '../domain/formatting';
+import { daysUntil, money } from '../domain/formatting';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
-import { localizedWhenLabel, statusLabel } from '../l10n/l10n-helpers';
+import { localizedWhenLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { GarmentThumb } from './garment-thumb';
 import { push } from './push';
@@ -29,6 +29,8 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
       : localizedWhenLabel(l, order.date, DateTime.now(app.platform.clock));
   const balance = leftOf(order);
   const id = order.id;
+  const late =
+    order.status !== STATUS_DELIVERED && daysUntil(order.date, DateTime.now(app.platform.clock)) < 0;
 
   return (
     <IonItem
@@ -61,11 +63,13 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
               {' · '}
             </>
           ) : null}
-          {when}
+          <span className={late ? 'order-tile-late' : undefined} data-late={late ? 'true' : undefined}>
+            {when}
+          </span>
           {order.sizeLabel ? (
             <>
               {` · ${l.sizeLabel}: `}
-              <bdi>{order.sizeLabel}</bdi>
+              <bdi>{sizeChartLabel(l, order.sizeLabel)}</bdi>
             </>
           ) : null}
         </div>

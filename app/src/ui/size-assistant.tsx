@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
 import { SizeRecommendation } from '../domain/size-recommendation';
@@ -6,6 +6,7 @@ import { CM_PER_INCH, showReal } from '../domain/typed-number';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { sizeChartLabel } from '../l10n/l10n-helpers';
 import type { AppState } from '../state/app-state';
+import { ActionChip } from './action-chip';
 import { IonSelect } from './ionic/ion-select';
 import { IonSelectOption } from './ionic/ion-select-option';
 import { SizePreviewSheet } from './size-preview-sheet';
@@ -198,18 +199,14 @@ export function SizeAssistant({ clientId, garmentType }: SizeAssistantProps) {
       ) : (
         <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 }} data-testid="size-chips">
           {chart.rows.map((row, i) => (
-            <IonChip
+            <ActionChip
               // biome-ignore lint/suspicious/noArrayIndexKey: row ids from the service may repeat or be empty; a row is its place in the chart
               key={`${row.id}-${i}`}
-              style={{ margin: 0 }}
-              data-testid="size-chip"
-              onClick={() => setPreviewRow(row)}
-            >
-              <IonLabel>
-                {sizeChartLabel(l, row.label)}
-                {row.altLabel ? ` · ${row.altLabel}` : ''}
-              </IonLabel>
-            </IonChip>
+              className="chip-flush"
+              testId="size-chip"
+              onPress={() => setPreviewRow(row)}
+              label={`${sizeChartLabel(l, row.label)}${row.altLabel ? ` · ${row.altLabel}` : ''}`}
+            />
           ))}
         </div>
       )}

@@ -23,11 +23,22 @@ export function SizePreviewSheet({ row, keys, formatCm, onFill, onClose }: SizeP
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
+      aria-labelledby="size-preview-title"
+      // Ionic words the handle's instructions in English only.
+      onWillPresent={(event) =>
+        (event.target as HTMLElement).shadowRoot
+          ?.querySelector('.modal-handle')
+          ?.setAttribute('aria-label', l.sheetHandle)
+      }
       onDidDismiss={onClose}
     >
       {row ? (
         <div className="size-panel" data-testid="size-preview" style={{ padding: '24px 20px 20px' }}>
-          <h2 style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600 }} data-testid="size-preview-title">
+          <h2
+            id="size-preview-title"
+            style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600 }}
+            data-testid="size-preview-title"
+          >
             {`${l.sizePreview} · ${sizeChartLabel(l, row.label)}`}
           </h2>
           {keys.map((key) => (

@@ -69,10 +69,17 @@ export function SizeRecommendationDialog({
   const cell = { padding: '8px 4px', verticalAlign: 'top' } as const;
 
   return (
-    <IonModal className="size-dialog" isOpen={result !== null} onDidDismiss={onClose}>
+    <IonModal
+      className="size-dialog"
+      aria-labelledby="size-dialog-title"
+      isOpen={result !== null}
+      onDidDismiss={onClose}
+    >
       {result ? (
         <div className="size-panel" data-testid="size-dialog" style={{ padding: '20px 20px 8px' }}>
-          <h2 style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600 }}>{l.sizeRecommendation}</h2>
+          <h2 id="size-dialog-title" style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600 }}>
+            {l.sizeRecommendation}
+          </h2>
           <div
             className="size-panel-body"
             role="status"

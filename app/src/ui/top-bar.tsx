@@ -36,13 +36,13 @@ export function TopBar() {
           <IonButton
             className="top-bar-alerts"
             title={l.alerts}
-            aria-label={l.alerts}
+            aria-label={alertCount > 0 ? `${l.alerts}: ${l.alertsCount(alertCount)}` : l.alerts}
             data-testid="alerts-button"
             onClick={() => void push('/alerts')}
           >
             <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
             {alertCount > 0 ? (
-              <IonBadge className="top-bar-badge" data-testid="alert-badge">
+              <IonBadge className="top-bar-badge" data-testid="alert-badge" aria-hidden="true">
                 {alertCount}
               </IonBadge>
             ) : null}

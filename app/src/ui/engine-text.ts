@@ -1,0 +1,44 @@
+import {
+  GENERIC_API_ERROR_MESSAGE,
+  NETWORK_API_ERROR_MESSAGE,
+  RATE_LIMIT_API_ERROR_MESSAGE,
+  STORAGE_QUOTA_API_ERROR_MESSAGE,
+  UNAUTHORIZED_API_ERROR_MESSAGE,
+} from '../api/api-exception';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from '../state/account-lifecycle';
+import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from '../sync/sync-manager';
+
+const LOCAL_SAVE_FAILED = 'Enregistrement local impossible';
+const UNREADABLE_SERVER_DATA = /^Données du serveur illisibles, ignorées : (\d+)\.$/;
+
+/**
+ * The state and the engine keep fixed texts as codes; this words each in the interface language.
+ * A text that is not one of them (a refusal the service wrote for one record) is shown as it is.
+ */
+export function engineText(l: AppLocalizations, text: string): string {
+  switch (text) {
+    case SYNC_FAILED_MESSAGE:
+      return l.syncFailedMessage;
+    case RECORDS_TO_CHECK_MESSAGE:
+      return l.recordsToCheck;
+    case NETWORK_API_ERROR_MESSAGE:
+      return l.networkError;
+    case UNAUTHORIZED_API_ERROR_MESSAGE:
+      return l.sessionExpiredError;
+    case RATE_LIMIT_API_ERROR_MESSAGE:
+      return l.rateLimitError;
+    case GENERIC_API_ERROR_MESSAGE:
+      return l.serverError;
+    case UNBOUND_LOCAL_DATA_MESSAGE:
+      return l.unlinkedLocalData;
+    case OTHER_ACCOUNT_CHANGES_MESSAGE:
+      return l.pendingForOtherAccount;
+    case STORAGE_QUOTA_API_ERROR_MESSAGE:
+      return l.storageQuotaError;
+  }
+  if (text.startsWith(LOCAL_SAVE_FAILED)) return l.localSaveFailed;
+  const unreadable = UNREADABLE_SERVER_DATA.exec(text);
+  if (unreadable) return l.unreadableServerData(Number(unreadable[1]));
+  return text;
+}
