@@ -99,6 +99,8 @@ async function screen(expect: ExpectStatic, page: Page, path: string, testId: st
 describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', (run) => {
   it('has no axe-core finding and no target under 44 px', async ({ expect }) => {
     const context = await browser.newContext({
+      // axe-core is added to the page as a script of its own, which the app's policy would refuse.
+      bypassCSP: true,
       viewport: { width: 390, height: 844 },
       colorScheme: run.scheme,
       locale: run.language,
@@ -228,7 +230,7 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
 
 describe('chips and the keyboard', () => {
   it('a radio group of chips says which is chosen and moves with the arrows; a chip that acts answers Enter', async () => {
-    const context = await browser.newContext({ locale: 'en', serviceWorkers: 'block' });
+    const context = await browser.newContext({ locale: 'en', serviceWorkers: 'block', bypassCSP: true });
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await context.route('https://wa.me/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),

@@ -58,7 +58,8 @@ describe('haptics', () => {
     const amount = page.getByTestId('payment-amount').locator('input');
     await amount.fill('0');
     await page.getByTestId('payment-add').click();
-    await expect(amount.inputValue()).resolves.toBe('');
+    // Refused with a message under the field, the amount kept as typed.
+    await expect(amount.inputValue()).resolves.toBe('0');
     expect(await taps(page)).toBe(1);
 
     await amount.fill('1000');

@@ -1,7 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
@@ -26,10 +27,17 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
+/** Writes a file of the build with its compressed copies, as a build does. */
+function writeBuilt(path: string, text: string): void {
+  writeFileSync(path, text);
+  if (existsSync(`${path}.gz`)) writeFileSync(`${path}.gz`, gzipSync(text));
+  if (existsSync(`${path}.br`)) writeFileSync(`${path}.br`, brotliCompressSync(text));
+}
+
 /** A second build: another page, and a service worker whose precache list says so. */
 function serveSecondBuild(): void {
   const indexPath = join(appDir, 'index.html');
-  writeFileSync(
+  writeBuilt(
     indexPath,
     readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="cousella-build" content="2">'),
   );
@@ -37,7 +45,7 @@ function serveSecondBuild(): void {
   const sw = readFileSync(swPath, 'utf8');
   const next = sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1second-build"');
   expect(next).not.toBe(sw);
-  writeFileSync(swPath, next);
+  writeBuilt(swPath, next);
 }
 
 describe('a new version', () => {
