@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import { nowMicros } from '../http/micros';
 import type { DatabaseSchema } from './database-schema';
@@ -13,6 +14,7 @@ export type Tx = Transaction<DatabaseSchema>;
  */
 export class AccountLock {
   private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly joined = new AsyncLocalStorage<{ accountId: string; trx: Tx; stamp: number }>();
 
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
@@ -21,7 +23,18 @@ export class AccountLock {
 
   /** Runs a write; `stamp` is later than any time given before for this account. */
   write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
+    const batch = this.joined.getStore();
+    if (batch?.accountId === accountId) return fn(batch.trx, batch.stamp);
     return this.locked(accountId, (clock) => Math.max(nowMicros(), clock + 1), fn);
+  }
+
+  /**
+   * Runs many writes of one account as one: each `write` of that account inside `fn` joins its
+   * transaction and time stamp, so a batch commits once. Inside, reach the database only through
+   * `write`: on SQLite another query would wait for this very transaction.
+   */
+  batch<T>(accountId: string, fn: () => Promise<T>): Promise<T> {
+    return this.write(accountId, (trx, stamp) => this.joined.run({ accountId, trx, stamp }, fn));
   }
 
   /** Runs a pull; every change up to `serverTime` is visible and none later can be written. */

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../auth/account-guard';
 import { ApiError, type FieldErrors } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
@@ -28,8 +28,9 @@ const textOf = (value: unknown): string | null => (typeof value === 'string' ? v
 
 /**
  * Several records' writes in one request, answered change by change with the status and error
- * body the single-record route would have answered. Each change is its own write, as if sent
- * alone; the first server failure ends the batch and the changes after it get no answer.
+ * body the single-record route would have answered. The changes are written in order in one
+ * transaction; a refused change writes nothing (every check comes before the writes), and any
+ * other failure undoes the whole batch, answered as one server error.
  */
 export async function syncBatchRoutes(api: FastifyInstance, services: RouteServices) {
   const { workshop } = services;
@@ -151,18 +152,14 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
     accountId: string,
     item: unknown,
     rawChange: string | undefined,
-    log: FastifyBaseLogger,
   ): Promise<ChangeResult> => {
     try {
       return await apply(accountId, item, rawChange);
     } catch (error) {
-      if (error instanceof ApiError) {
-        return error.errors === undefined
-          ? { status: error.statusCode, message: error.message }
-          : { status: error.statusCode, message: error.message, errors: error.errors };
-      }
-      log.error({ err: error }, 'batch change failed');
-      return { status: 500, message: 'Server error.' };
+      if (!(error instanceof ApiError)) throw error;
+      return error.errors === undefined
+        ? { status: error.statusCode, message: error.message }
+        : { status: error.statusCode, message: error.message, errors: error.errors };
     }
   };
 
@@ -178,12 +175,12 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
       );
     }
     const raws = request.rawJson === null ? [] : jsonElementTexts(jsonMemberText(request.rawJson, 'changes'));
-    const results: ChangeResult[] = [];
-    for (const [index, item] of changes.entries()) {
-      const result = await answer(account.id, item, raws[index], request.log);
-      results.push(result);
-      if (result.status >= 500) break;
-    }
+    const results = await services.lock.batch(account.id, async () => {
+      const answered: ChangeResult[] = [];
+      for (const [index, item] of changes.entries())
+        answered.push(await answer(account.id, item, raws[index]));
+      return answered;
+    });
     return { results };
   });
 }
