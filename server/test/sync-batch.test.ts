@@ -103,6 +103,27 @@ describe.each(backends)('POST /sync/batch on $name', (backend) => {
     expect(Object.keys(answer.json.errors)).toEqual(['changes']);
   });
 
+  it('runs beside single writes of the same account, each seen once by the pulls', async () => {
+    const since = (await pull()).server_time;
+    const batched = Array.from({ length: 50 }, () => newId());
+    const single = Array.from({ length: 10 }, () => newId());
+    const changes = batched.map(
+      (id) =>
+        `{"resource":"clients","action":"save","id":"${id}","body":{"id":"${id}","name":"B","phone":""}}`,
+    );
+    const answers = await Promise.all([
+      batch(`{"changes":[${changes.join(',')}]}`),
+      ...single.map((id) =>
+        service.call('POST', '/api/v1/clients', { token, body: { id, name: 'S', phone: '' } }),
+      ),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, ...single.map(() => 201)]);
+    const changed = await service.call('GET', `/api/v1/sync?since=${encodeURIComponent(since)}`, { token });
+    expect(changed.json.clients.map((c: { id: string }) => c.id).sort()).toEqual(
+      [...batched, ...single].sort(),
+    );
+  });
+
   it('needs a session', async () => {
     expect((await batch('{"changes":[]}', 'nope')).status).toBe(401);
   });

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import { nowMicros } from '../http/micros';
 import type { DatabaseSchema } from './database-schema';
@@ -14,7 +13,6 @@ export type Tx = Transaction<DatabaseSchema>;
  */
 export class AccountLock {
   private readonly tails = new Map<string, Promise<unknown>>();
-  private readonly joined = new AsyncLocalStorage<{ accountId: string; trx: Tx; stamp: number }>();
 
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
@@ -23,18 +21,18 @@ export class AccountLock {
 
   /** Runs a write; `stamp` is later than any time given before for this account. */
   write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
-    const batch = this.joined.getStore();
-    if (batch?.accountId === accountId) return fn(batch.trx, batch.stamp);
     return this.locked(accountId, (clock) => Math.max(nowMicros(), clock + 1), fn);
   }
 
   /**
-   * Runs many writes of one account as one: each `write` of that account inside `fn` joins its
+   * Runs many writes of one account as one: `fn` gets a lock whose writes of that account join this
    * transaction and time stamp, so a batch commits once. Inside, reach the database only through
-   * `write`: on SQLite another query would wait for this very transaction.
+   * that lock: on SQLite another query would wait for this very transaction.
    */
-  batch<T>(accountId: string, fn: () => Promise<T>): Promise<T> {
-    return this.write(accountId, (trx, stamp) => this.joined.run({ accountId, trx, stamp }, fn));
+  batch<T>(accountId: string, fn: (joined: AccountLock) => Promise<T>): Promise<T> {
+    return this.write(accountId, (trx, stamp) =>
+      fn(new JoinedLock(this.db, this.dialect, accountId, trx, stamp)),
+    );
   }
 
   /** Runs a pull; every change up to `serverTime` is visible and none later can be written. */
@@ -75,5 +73,27 @@ export class AccountLock {
       }
       return fn(trx, stamp);
     });
+  }
+}
+
+/** The lock handed to a batch: its account's writes run in the batch's transaction. */
+class JoinedLock extends AccountLock {
+  constructor(
+    db: Kysely<DatabaseSchema>,
+    dialect: DialectKind,
+    private readonly accountId: string,
+    private readonly trx: Tx,
+    private readonly stamp: number,
+  ) {
+    super(db, dialect);
+  }
+
+  override write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
+    if (accountId !== this.accountId) throw new Error('A batch writes one account only.');
+    return fn(this.trx, this.stamp);
+  }
+
+  override pull<T>(): Promise<T> {
+    throw new Error('A batch does not pull.');
   }
 }

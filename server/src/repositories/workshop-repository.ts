@@ -57,6 +57,11 @@ export class WorkshopRepository {
     private readonly lock: AccountLock,
   ) {}
 
+  /** The same repository writing through another lock (a batch's). */
+  withLock(lock: AccountLock): WorkshopRepository {
+    return new WorkshopRepository(this.db, lock);
+  }
+
   private async upsertTop<T extends TopTable>(
     table: T,
     accountId: string,

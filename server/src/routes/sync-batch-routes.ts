@@ -5,7 +5,7 @@ import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { jsonElementTexts } from '../http/json-element-texts';
 import { jsonMemberText } from '../http/json-member-text';
 import { writeJson } from '../http/json-writer';
-import type { MeasurementFields } from '../repositories/workshop-repository';
+import type { MeasurementFields, WorkshopRepository } from '../repositories/workshop-repository';
 import { clientFields } from './clients-routes';
 import { modelFields } from './garment-models-routes';
 import { orderFields } from './orders-routes';
@@ -33,8 +33,6 @@ const textOf = (value: unknown): string | null => (typeof value === 'string' ? v
  * other failure undoes the whole batch, answered as one server error.
  */
 export async function syncBatchRoutes(api: FastifyInstance, services: RouteServices) {
-  const { workshop } = services;
-
   const measurementsOf = (change: BodyReader, rawChange: string | undefined) => {
     const list = change.raw('measurements');
     if (list === undefined || list === null) return [];
@@ -63,6 +61,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
   };
 
   const apply = async (
+    workshop: WorkshopRepository,
     accountId: string,
     item: unknown,
     rawChange: string | undefined,
@@ -149,12 +148,13 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
   };
 
   const answer = async (
+    workshop: WorkshopRepository,
     accountId: string,
     item: unknown,
     rawChange: string | undefined,
   ): Promise<ChangeResult> => {
     try {
-      return await apply(accountId, item, rawChange);
+      return await apply(workshop, accountId, item, rawChange);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       return error.errors === undefined
@@ -175,10 +175,12 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
       );
     }
     const raws = request.rawJson === null ? [] : jsonElementTexts(jsonMemberText(request.rawJson, 'changes'));
-    const results = await services.lock.batch(account.id, async () => {
+    const results = await services.lock.batch(account.id, async (joined) => {
+      const workshop = services.workshop.withLock(joined);
       const answered: ChangeResult[] = [];
-      for (const [index, item] of changes.entries())
-        answered.push(await answer(account.id, item, raws[index]));
+      for (const [index, item] of changes.entries()) {
+        answered.push(await answer(workshop, account.id, item, raws[index]));
+      }
       return answered;
     });
     return { results };
