@@ -30,9 +30,18 @@ export class AccountLock {
    * that lock: on SQLite another query would wait for this very transaction.
    */
   batch<T>(accountId: string, fn: (joined: AccountLock) => Promise<T>): Promise<T> {
-    return this.write(accountId, (trx, stamp) =>
-      fn(new JoinedLock(this.db, this.dialect, accountId, trx, stamp)),
-    );
+    return this.write(accountId, async (trx, stamp) => {
+      const joined = new JoinedLock(this.db, this.dialect, accountId, trx, stamp);
+      const result = await fn(joined);
+      if (joined.lastStamp > stamp) {
+        await trx
+          .updateTable('accounts')
+          .set({ clock: joined.lastStamp })
+          .where('id', '=', accountId)
+          .execute();
+      }
+      return result;
+    });
   }
 
   /** Runs a pull; every change up to `serverTime` is visible and none later can be written. */
@@ -76,21 +85,31 @@ export class AccountLock {
   }
 }
 
-/** The lock handed to a batch: its account's writes run in the batch's transaction. */
+/**
+ * The lock handed to a batch: its account's writes run in the batch's transaction, each with a time
+ * stamp of its own after the one before, so rows keep the order of the changes, as single writes do.
+ */
 class JoinedLock extends AccountLock {
+  private next: number;
+
   constructor(
     db: Kysely<DatabaseSchema>,
     dialect: DialectKind,
     private readonly accountId: string,
     private readonly trx: Tx,
-    private readonly stamp: number,
+    stamp: number,
   ) {
     super(db, dialect);
+    this.next = stamp;
+  }
+
+  get lastStamp(): number {
+    return this.next - 1;
   }
 
   override write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
     if (accountId !== this.accountId) throw new Error('A batch writes one account only.');
-    return fn(this.trx, this.stamp);
+    return fn(this.trx, this.next++);
   }
 
   override pull<T>(): Promise<T> {

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { repairStoredSheets } from './repair-stored-sheets';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -167,6 +168,29 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .addColumn('position', 'integer', (c) => c.notNull())
         .addColumn('body_json', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  // A pull reads each table in pages ordered by change time, then by the row's key.
+  '0002_pull_pages': {
+    async up(db: Kysely<unknown>) {
+      const keys: Record<string, string[]> = {
+        clients: ['id'],
+        measurements: ['client_id', 'garment_type'],
+        orders: ['id'],
+        payments: ['id'],
+        order_photos: ['id'],
+        garment_models: ['id'],
+        stock_items: ['id'],
+      };
+      for (const [table, key] of Object.entries(keys)) {
+        await db.schema
+          .createIndex(`${table}_pages`)
+          .on(table)
+          .columns(['account_id', 'updated_at', ...key])
+          .execute();
+        await db.schema.dropIndex(`${table}_changes`).execute();
+      }
+      await repairStoredSheets(db);
     },
   },
 });
