@@ -16,7 +16,7 @@ export class AccountLock {
 
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
-    private readonly dialect: DialectKind,
+    readonly dialect: DialectKind,
   ) {}
 
   /** Runs a write; `stamp` is later than any time given before for this account. */

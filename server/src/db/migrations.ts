@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { repairStoredSheets } from './repair-stored-sheets';
+import { addStoredJson } from './stored-record-json';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -170,7 +171,8 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
-  // A pull reads each table in pages ordered by change time, then by the row's key.
+  // A pull reads each table in pages ordered by change time, then by the row's key, and writes
+  // each row's stored answer text.
   '0002_pull_pages': {
     async up(db: Kysely<unknown>) {
       const keys: Record<string, string[]> = {
@@ -191,6 +193,7 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         await db.schema.dropIndex(`${table}_changes`).execute();
       }
       await repairStoredSheets(db);
+      await addStoredJson(db, dialect);
     },
   },
 });

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './database-schema';
 import { type DialectKind, migrateToLatest } from './migrations';
+import { withStatementCache } from './statement-cache';
 
 export interface OpenedDatabase {
   db: Kysely<DatabaseSchema>;
@@ -62,7 +63,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     dialect = 'sqlite';
   }
   await migrateToLatest(

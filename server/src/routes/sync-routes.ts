@@ -29,7 +29,9 @@ export async function syncRoutes(api: FastifyInstance, services: RouteServices) 
     const body = new PassThrough();
     void lock
       .pull(account.id, (trx, serverTime) =>
-        writeChangesSince(trx, account.id, since, serverTime, views, (chunk) => body.write(chunk)),
+        writeChangesSince(trx, lock.dialect, account.id, since, serverTime, views, (chunk) =>
+          body.write(chunk),
+        ),
       )
       .then(
         () => body.end(),
