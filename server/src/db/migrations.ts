@@ -203,13 +203,27 @@ export async function migrateToLatest(
   dialect: DialectKind,
   schema?: string,
 ): Promise<void> {
+  const { error } = await migrator(db, dialect, schema).migrateToLatest();
+  if (error) throw error;
+}
+
+/** Brings the schema up to the named migration only (tests of the later ones). */
+export async function migrateTo(
+  db: Kysely<unknown>,
+  dialect: DialectKind,
+  name: string,
+  schema?: string,
+): Promise<void> {
+  const { error } = await migrator(db, dialect, schema).migrateTo(name);
+  if (error) throw error;
+}
+
+const migrator = (db: Kysely<unknown>, dialect: DialectKind, schema?: string) => {
   const migrations = migrationsFor(dialect);
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     // Its own schema's bookkeeping tables, not another schema's of the same name.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-}
+};

@@ -115,10 +115,16 @@ export async function writeChangesSince(
       const upTo: Key | null = ends[0] ?? null;
       let page: string | null;
       if (section.rest) {
-        const { rows } = await sql<{
-          page: string | null;
-        }>`SELECT ${aggregate(sql`sync_json || ${section.rest(storage)}`, order)} AS page
-          FROM ${sql.table(section.table)} WHERE ${range(after, upTo)}`.execute(trx);
+        const row = sql`sync_json || ${section.rest(storage)}`;
+        const where = range(after, upTo);
+        // SQLite sorts an aggregate's own ORDER BY apart; a sub-query in index order is joined as read.
+        const query =
+          dialect === 'postgres'
+            ? sql<{ page: string | null }>`SELECT ${aggregate(row, order)} AS page
+                FROM ${sql.table(section.table)} WHERE ${where}`
+            : sql<{ page: string | null }>`SELECT group_concat(j, ',') AS page
+                FROM (SELECT ${row} AS j FROM ${sql.table(section.table)} WHERE ${where} ORDER BY ${order})`;
+        const { rows } = await query.execute(trx);
         page = rows[0]?.page ?? null;
       } else {
         const { rows } = await sql<{ sync_json: string; quantity: number; alert_threshold: number }>`
