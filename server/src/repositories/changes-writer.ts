@@ -51,6 +51,9 @@ export async function writeChangesSince(
       ? sql`string_agg(${row}, ',' ORDER BY ${order})`
       : sql`group_concat(${row}, ',' ORDER BY ${order})`;
 
+  const { rows: livePhotos } = await sql`SELECT 1 AS one FROM order_photos
+    WHERE account_id = ${accountId} AND deleted_at IS NULL LIMIT 1`.execute(trx);
+  const hasPhotos = livePhotos.length > 0;
   const sections: Section[] = [
     {
       key: 'clients',
@@ -63,6 +66,8 @@ export async function writeChangesSince(
       table: 'orders',
       order: ['id'],
       rest: () => {
+        // Most workshops have few order photos: without any, no order looks for its own.
+        if (!hasPhotos) return sql`',"photos":[]}'`;
         const photo = sql`'{"id":' || ${quote(sql.ref('p.id'))} || ',"url":' || ${quote(sql`${storage} || p.path`)} || ',"path":' || ${quote(sql.ref('p.path'))} || '}'`;
         return sql`',"photos":[' || coalesce((SELECT ${aggregate(photo, sql`p.updated_at, p.id`)} FROM order_photos p
           WHERE p.account_id = orders.account_id AND p.order_id = orders.id AND p.deleted_at IS NULL), '') || ']}'`;
