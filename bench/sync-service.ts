@@ -197,10 +197,12 @@ try {
     `  seeded 10,000 records in ${seedSeconds.toFixed(1)} s; a full /sync answer is ${(syncBytes / 1024 / 1024).toFixed(2)} MB`,
   );
   console.log(
-    `  full pull, one at a time: ${(pullCpuMs / 2).toFixed(1)} ms of service CPU per 5,000 records (target ≤ 15 ms; ${pullWallMs.toFixed(1)} ms wall per 10,000)`,
+    `  full pull, one at a time: ${(pullCpuMs / 2).toFixed(1)} ms of service CPU per 5,000 records (target ≤ 15 ms; 37 ms decoded and re-encoded; ${pullWallMs.toFixed(1)} ms wall per 10,000)`,
   );
   console.log(row('GET /health', health));
-  console.log(`${row('GET /sync (full)', sync)}  (full pulls/s at ${CONCURRENCY} clients, 10,000 records)`);
+  console.log(
+    `${row('GET /sync (full)', sync)}  (full pulls/s at ${CONCURRENCY} clients, 10,000 records; 13/s decoded and re-encoded)`,
+  );
   console.log(row('GET /sync (since)', incremental));
   console.log(
     `  /sync throughput is ${((sync.perSecond / health.perSecond) * 100).toFixed(2)}% of /health's (1 : ${(health.perSecond / sync.perSecond).toFixed(0)})`,
