@@ -5,7 +5,7 @@ import type { LocalRecord } from '../storage/local-record';
 export type ChangesDocument = Readonly<Record<string, unknown>>;
 
 /** Records handed to one batch request at most. */
-export const BATCH_RECORDS = 200;
+export const BATCH_RECORDS = 400;
 
 /**
  * What a batch did with each record, in order: null when accepted, else the failure `send` would
