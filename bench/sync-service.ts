@@ -39,6 +39,13 @@ const origin = await new Promise<string>((resolve, reject) => {
   service.once('exit', () => reject(new Error('the service stopped')));
 });
 
+// CPU time (user + system) of the service process so far, in milliseconds.
+const serviceCpuMs = async (): Promise<number> => {
+  const { readFile } = await import('node:fs/promises');
+  const fields = (await readFile(`/proc/${service.pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+};
+
 const call = async (method: string, path: string, token?: string, body?: unknown) => {
   const response = await fetch(`${origin}${path}`, {
     method,
@@ -170,6 +177,14 @@ try {
     };
   };
 
+  // One pull at a time: the service's own work per full pull, per 5,000 records.
+  const SEQUENTIAL = 60;
+  const cpuBefore = await serviceCpuMs();
+  const wallBefore = performance.now();
+  for (let i = 0; i < SEQUENTIAL; i++) await call('GET', '/api/v1/sync', token);
+  const pullWallMs = (performance.now() - wallBefore) / SEQUENTIAL;
+  const pullCpuMs = ((await serviceCpuMs()) - cpuBefore) / SEQUENTIAL;
+
   const health = await measure('/api/v1/health', 20_000);
   const sync = await measure('/api/v1/sync', 500);
   const incremental = await measure(`/api/v1/sync?since=${encodeURIComponent(latest)}`, 20_000);
@@ -182,8 +197,13 @@ try {
   console.log(
     `  seeded 10,000 records in ${seedSeconds.toFixed(1)} s; a full /sync answer is ${(syncBytes / 1024 / 1024).toFixed(2)} MB`,
   );
+  console.log(
+    `  full pull, one at a time: ${(pullCpuMs / 2).toFixed(1)} ms of service CPU per 5,000 records (target ≤ 15 ms; 37 ms decoded and re-encoded; ${pullWallMs.toFixed(1)} ms wall per 10,000)`,
+  );
   console.log(row('GET /health', health));
-  console.log(row('GET /sync (full)', sync));
+  console.log(
+    `${row('GET /sync (full)', sync)}  (full pulls/s at ${CONCURRENCY} clients, 10,000 records; 13/s decoded and re-encoded)`,
+  );
   console.log(row('GET /sync (since)', incremental));
   console.log(
     `  /sync throughput is ${((sync.perSecond / health.perSecond) * 100).toFixed(2)}% of /health's (1 : ${(health.perSecond / sync.perSecond).toFixed(0)})`,

@@ -1,7 +1,7 @@
 // Push and pull throughput of the sync engine (records per second) for 5,000 records against the
 // local service, next to the service's raw request rate on this machine: the health route, and the
-// same 5,000 writes sent one by one straight through the API client (the engine's ceiling, since it
-// sends one record at a time).
+// same 5,000 writes sent one by one straight through the API client. The engine sends in batches, so
+// its push is measured against three times that raw rate.
 import { API_TOKEN_KEY, ApiClient } from '../app/src/api/api-client';
 import { Client } from '../app/src/domain/client';
 import { DateTime } from '../app/src/domain/date-time';
@@ -128,7 +128,7 @@ try {
   row(
     'engine push (one pass: send, acknowledge,',
     pushRate,
-    `  ${((pushRate / writeRate) * 100).toFixed(0)}% of the raw writes`,
+    `  ${((pushRate / writeRate) * 100).toFixed(0)}% of the raw writes (target ≥ 300%; 32–40% one at a time)`,
   );
   console.log('  then pull its own records back)');
   row('engine pull (first pass of a new phone)', pullRate, `  ${(pullMs / 1000).toFixed(2)} s`);

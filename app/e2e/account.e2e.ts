@@ -235,6 +235,7 @@ describe('the session and the account', () => {
 
     // The service cannot be reached: the change stays in the queue. Then the session is refused.
     await page.route('**/api/v1/clients**', (route) => route.abort('connectionrefused'));
+    await page.route('**/api/v1/sync/batch', (route) => route.abort('connectionrefused'));
     await inApp(page, (app) => app.addClient('Khady Fall', ''), null);
     await synced(page);
     expect(await inApp(page, async (app) => (await app.localDatabase?.pendingRecords())?.length, null)).toBe(
@@ -242,6 +243,7 @@ describe('the session and the account', () => {
     );
     await page.unrouteAll();
     await page.route('**/api/v1/clients**', (route) => route.fulfill({ status: 401, body: '{}' }));
+    await page.route('**/api/v1/sync/batch', (route) => route.fulfill({ status: 401, body: '{}' }));
     await inApp(page, (app) => app.synchronizeNow(), null);
     await page.getByTestId('auth-screen').waitFor();
     await page.unrouteAll();

@@ -349,7 +349,9 @@ describe('the settings screen', () => {
     expect(pulls).toBeGreaterThan(0);
     await page.unroute(isPull);
 
-    // A client the service refuses: its message is the status line, and the failure is counted.
+    // A client the service refuses: its message is the status line, and the failure is counted. The
+    // service plays an older one without batches, so the client goes through its own route.
+    await page.route('**/api/v1/sync/batch', (route) => route.fulfill({ status: 404, body: '{}' }));
     await page.route('**/api/v1/clients', (route) =>
       route.fulfill({
         status: 422,

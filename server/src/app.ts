@@ -41,6 +41,7 @@ import type { RouteServices } from './routes/route-services';
 import { sizeChartsRoutes } from './routes/size-charts-routes';
 import { stockItemsRoutes } from './routes/stock-items-routes';
 import { storageRoutes } from './routes/storage-routes';
+import { syncBatchRoutes } from './routes/sync-batch-routes';
 import { syncRoutes } from './routes/sync-routes';
 import type { ServerConfig } from './server-config';
 
@@ -199,6 +200,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await stockItemsRoutes(scoped, services);
         await syncRoutes(scoped, services);
         await sizeChartsRoutes(scoped, services);
+        await syncBatchRoutes(scoped, services);
       });
     },
     { prefix: '/api/v1' },

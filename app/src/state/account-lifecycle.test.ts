@@ -164,7 +164,7 @@ describe('signing in', () => {
     phone.state.addClient('Fatou', '237600000111');
     await settle(phone);
     expect(await phone.state.localDatabase!.pendingRecords()).toEqual([]);
-    expect(service.proxy.calls()).toContain('POST /clients');
+    expect(service.proxy.calls()).toContain('POST /sync/batch');
   });
 
   it('shares a workshop between two devices of one account, both ways', async () => {

@@ -268,3 +268,49 @@ it('reads reals of a pulled document as reals', async () => {
   const item = stock.find((s) => s.id === id);
   expect(parseJson('{"q":3.0}')).toEqual({ q: item?.quantity });
 });
+
+describe('sendBatch', () => {
+  it('sends the bodies of the single calls in one request, sheets in map order, and answers per record', async () => {
+    const [client, order, payment, gone] = [newId(), newId(), newId(), newId()];
+    const results = await remote.sendBatch([
+      row('clients', { id: client, nom: 'Awa', tel: '', mesures: { robe: { chest: real(92) }, '2': {} } }),
+      row('orders', { id: order, clientId: client, item: 'Robe', type: 'robe', price: 1, date: 'demain' }),
+      row('payments', { id: payment, amount: 5000, paid_at: '2027-01-15T10:00:00.000' }),
+      row('orders', { id: gone, clientId: gone, item: 'Robe', type: 'robe', price: 1, date: '2027-02-01' }),
+      row('clients', { id: gone, nom: 'Parti' }, State.pendingDelete),
+    ]);
+    expect(calls()).toEqual(['POST /sync/batch']);
+    // The order without a readable date and the payment without its order fail here, unsent.
+    expect(results?.map((r) => (r === null ? null : r?.constructor.name))).toEqual([
+      null,
+      'SyncStateError',
+      'SyncStateError',
+      'ValidationApiException',
+      null,
+    ]);
+    const sent = parseJson(bodies()[0]!) as { changes: Record<string, unknown>[] };
+    expect(sent.changes.map((c) => [c.resource, c.action, c.id])).toEqual([
+      ['clients', 'save', client],
+      ['orders', 'save', gone],
+      ['clients', 'delete', gone],
+    ]);
+    expect(bodies()[0]).toContain(
+      `"measurements":[{"garment_type":"2","values":{},"estimated_keys":[]},{"garment_type":"robe","values":{"chest":92.0},"estimated_keys":[]}]`,
+    );
+  });
+
+  it('answers null from a service without the route, and leaves the rest of an unanswered batch for later', async () => {
+    service.proxy.fail('POST', '/sync/batch', { kind: 'status', status: 404 });
+    const id = newId();
+    expect(await remote.sendBatch([row('clients', { id, nom: 'Awa' })])).toBeNull();
+    const [a, b] = [newId(), newId()];
+    service.proxy.fail('POST', '/sync/batch', {
+      kind: 'status',
+      status: 200,
+      body: '{"results":[{"status":201}]}',
+    });
+    expect(
+      await remote.sendBatch([row('clients', { id: a, nom: 'A' }), row('clients', { id: b, nom: 'B' })]),
+    ).toEqual([null, undefined]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { PhotosRepository } from '../account/photos-repository';
-import type { ApiClient } from '../api/api-client';
+import { type ApiClient, HttpFailure, mapApiException } from '../api/api-client';
 import { UnknownApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
 import { FormatError } from '../domain/format-error';
@@ -7,7 +7,14 @@ import { isJsonObject } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { isDeletion } from './sync-order';
-import type { ChangesDocument, SizeChartFetch, SizeChartSyncRemote, SyncRemote } from './sync-remote';
+import {
+  BATCH_RECORDS,
+  type BatchResults,
+  type ChangesDocument,
+  type SizeChartFetch,
+  type SizeChartSyncRemote,
+  type SyncRemote,
+} from './sync-remote';
 import { SyncStateError } from './sync-state-error';
 
 export const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
@@ -21,6 +28,20 @@ export type PhotoUploader = Pick<
 >;
 
 type Payload = Readonly<Record<string, unknown>>;
+
+/** Measurement sheets in one batch request at most: they make most of a body's size. */
+export const BATCH_SHEETS = 1000;
+
+/** The service's collection of each resource that batches take. */
+const BATCH_RESOURCES: Readonly<Record<string, string>> = {
+  clients: 'clients',
+  orders: 'orders',
+  payments: 'payments',
+  models: 'garment_models',
+  garment_models: 'garment_models',
+  stock: 'stock_items',
+  stock_items: 'stock_items',
+};
 
 // Identifiers are percent-encoded whole, so no identifier can reach another route.
 const seg = (value: string) => encodeURIComponent(value);
@@ -100,6 +121,57 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     }
   }
 
+  canBatch(record: LocalRecord): boolean {
+    return Object.hasOwn(BATCH_RESOURCES, record.resource);
+  }
+
+  /**
+   * POST "/sync/batch" with one change per record, answered change by change. A record whose change
+   * cannot be built fails alone, as its `send` would. A service without the route (404, 405) gets
+   * null, so the engine sends one by one.
+   */
+  async sendBatch(records: readonly LocalRecord[]): Promise<BatchResults | null> {
+    const results: (Error | null | undefined)[] = records.map(() => undefined);
+    const changes: Record<string, unknown>[] = [];
+    const sent: number[] = [];
+    let sheets = 0;
+    for (const [index, record] of records.entries()) {
+      if (changes.length >= BATCH_RECORDS) break;
+      let change: Record<string, unknown>;
+      try {
+        change = this._batchChange(record);
+      } catch (error) {
+        results[index] = error instanceof Error ? error : new SyncStateError(String(error));
+        continue;
+      }
+      const count = Array.isArray(change.measurements) ? change.measurements.length : 0;
+      if (changes.length > 0 && sheets + count > BATCH_SHEETS) break;
+      sheets += count;
+      changes.push(change);
+      sent.push(index);
+    }
+    if (changes.length === 0) return results;
+    let answer: unknown;
+    try {
+      answer = (await this.client.post('/sync/batch', { changes })).data;
+    } catch (error) {
+      if (error instanceof UnknownApiException && (error.statusCode === 404 || error.statusCode === 405)) {
+        return null;
+      }
+      throw error;
+    }
+    const answered = isJsonObject(answer) && Array.isArray(answer.results) ? answer.results : [];
+    for (const [position, index] of sent.entries()) {
+      const result = answered[position];
+      if (!isJsonObject(result)) break;
+      results[index] = changeFailure(result);
+    }
+    // A record after one the service did not answer waits for the next request, kept in order.
+    const firstUnanswered = sent.find((index) => results[index] === undefined);
+    if (firstUnanswered !== undefined) results.fill(undefined, firstUnanswered);
+    return results;
+  }
+
   async fetchSince(time: DateTime): Promise<ChangesDocument> {
     const response = await this.client.get('/sync', { since: time.toUtc().toIso() });
     // Anything but an object (an empty body, a proxy's page) would otherwise pass as "no changes"
@@ -155,20 +227,45 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   }
 
   private async _sendMeasurements(clientId: string, payload: Payload): Promise<void> {
-    const mesures = payload.mesures;
-    if (!isJsonObject(mesures)) return;
-    const labels = objectOr(payload.sizeLabels);
-    const categories = objectOr(payload.sizeCategories);
-    const estimated = objectOr(payload.estimatedKeys);
-    for (const [type, values] of Object.entries(mesures)) {
-      const body: Record<string, unknown> = { values };
-      const label = labels[type];
-      if (label !== undefined && label !== null) body.size_label = label;
-      const category = categories[type];
-      if (category !== undefined && category !== null) body.size_category = category;
-      body.estimated_keys = orNull(estimated[type]) ?? [];
+    for (const [type, body] of measurementBodies(payload)) {
       await this.client.put(`/clients/${seg(clientId)}/measurements/${seg(type)}`, body);
     }
+  }
+
+  /** The change of one record in a batch: the body its single call would send. */
+  private _batchChange(record: LocalRecord): Record<string, unknown> {
+    const { id, payload } = record;
+    const resource = BATCH_RESOURCES[record.resource];
+    if (resource === undefined) {
+      throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);
+    }
+    const change: Record<string, unknown> = { resource, action: isDeletion(record) ? 'delete' : 'save', id };
+    if (resource === 'payments') {
+      if (typeof payload.order_id !== 'string') throw new SyncStateError('Paiement sans commande.');
+      change.order_id = payload.order_id;
+    }
+    if (change.action === 'delete') return change;
+    switch (resource) {
+      case 'clients':
+        change.body = clientBody(id, payload);
+        change.measurements = measurementBodies(payload).map(([type, body]) => ({
+          garment_type: type,
+          ...body,
+        }));
+        break;
+      case 'orders':
+        change.body = orderBody(id, payload);
+        break;
+      case 'payments':
+        change.body = { id, amount: orNull(payload.amount), paid_at: orNull(payload.paid_at) };
+        break;
+      case 'garment_models':
+        change.body = modelBody(id, payload);
+        break;
+      default:
+        change.body = stockBody(id, payload);
+    }
+    return change;
   }
 
   private async _sendPhoto(record: LocalRecord): Promise<void> {
@@ -202,6 +299,31 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
         throw new SyncStateError(`Type de photo inconnu : ${kind}.`);
     }
   }
+}
+
+/** One measurement body per garment type of "mesures", in the map's order. */
+function measurementBodies(payload: Payload): [string, Record<string, unknown>][] {
+  const mesures = payload.mesures;
+  if (!isJsonObject(mesures)) return [];
+  const labels = objectOr(payload.sizeLabels);
+  const categories = objectOr(payload.sizeCategories);
+  const estimated = objectOr(payload.estimatedKeys);
+  return Object.entries(mesures).map(([type, values]) => {
+    const body: Record<string, unknown> = { values };
+    const label = labels[type];
+    if (label !== undefined && label !== null) body.size_label = label;
+    const category = categories[type];
+    if (category !== undefined && category !== null) body.size_category = category;
+    body.estimated_keys = orNull(estimated[type]) ?? [];
+    return [type, body];
+  });
+}
+
+/** null for an accepted change, else the ApiException its single call would have raised. */
+function changeFailure(result: Readonly<Record<string, unknown>>): Error | null {
+  const status = typeof result.status === 'number' ? result.status : 0;
+  if (status >= 200 && status <= 299) return null;
+  return mapApiException(new HttpFailure({ status, data: result, headers: new Headers() }));
 }
 
 function clientBody(id: string, payload: Payload): Record<string, unknown> {

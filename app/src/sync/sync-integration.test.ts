@@ -127,7 +127,16 @@ describe('two phones of one account', () => {
   });
 });
 
-describe('faults between phone and service', () => {
+describe.each([
+  { mode: 'batches', batches: true },
+  { mode: 'an older service without batches', batches: false },
+])('faults between phone and service, $mode', ({ batches }) => {
+  // The route a record's write goes through: the batch route, or its own on an older service.
+  const route = (single: string) => (batches ? '/sync/batch' : single);
+  beforeEach(() => {
+    if (!batches) service.proxy.fail('POST', '/sync/batch', { kind: 'status', status: 404 }, Infinity);
+  });
+
   it('records a refusal of the service with its field message and blocks the dependents', async () => {
     const a = await device();
     const [c, o] = [newId(), newId()];
@@ -152,7 +161,7 @@ describe('faults between phone and service', () => {
     await a.engine.sync();
     await a.advance(0);
     expect(await a.database.pendingRecords()).toEqual([]);
-    expect(calls()).toContain(`PATCH /clients/${c}`);
+    expect(calls()).toContain(batches ? 'POST /sync/batch' : `PATCH /clients/${c}`);
     const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
     expect((held.orders as { id: string }[]).map((x) => x.id)).toEqual([o]);
   });
@@ -161,7 +170,7 @@ describe('faults between phone and service', () => {
     const a = await device();
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
-    service.proxy.fail('POST', '/clients', { kind: 'status', status: 401 });
+    service.proxy.fail('POST', route('/clients'), { kind: 'status', status: 401 });
     await a.engine.sync();
     expect(a.engine.isAuthenticated).toBe(false);
     expect(a.unauthorized).toBe(1);
@@ -176,7 +185,7 @@ describe('faults between phone and service', () => {
     const a = await device();
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
-    service.proxy.fail('POST', '/clients', fault);
+    service.proxy.fail('POST', route('/clients'), fault);
     await a.engine.sync();
     expect((await a.database.record('clients', c))?.attemptCount).toBe(1);
     await a.advance(4000);
@@ -189,9 +198,9 @@ describe('faults between phone and service', () => {
     const a = await device();
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
-    service.proxy.fail('POST', '/clients', { kind: 'hang' });
+    service.proxy.fail('POST', route('/clients'), { kind: 'hang' });
     const pass = a.engine.sync();
-    await service.proxy.waitFor((r) => r.method === 'POST' && r.url.endsWith('/clients'));
+    await service.proxy.waitFor((r) => r.method === 'POST' && r.url.endsWith(route('/clients')));
     await a.clock.advance(10_000);
     await pass;
     expect(a.engine.isSyncing).toBe(false);
@@ -205,9 +214,11 @@ describe('faults between phone and service', () => {
     const [c, o] = [newId(), newId()];
     await a.database.enqueue('clients', c, client(c));
     await a.database.enqueue('orders', o, order(o, c));
-    service.proxy.fail('POST', '/orders', { kind: 'lose-answer' });
+    service.proxy.fail('POST', route('/orders'), { kind: 'lose-answer' });
     await a.engine.sync();
-    expect(service.proxy.requests.find((r) => r.url.endsWith('/orders'))?.status).toBe(201);
+    expect(service.proxy.requests.find((r) => r.url.endsWith(route('/orders')))?.status).toBe(
+      batches ? 200 : 201,
+    );
     expect((await a.database.record('orders', o))?.syncState).toBe(SyncState.pendingCreate);
     await a.advance(5000);
     expect(await a.database.pendingRecords()).toEqual([]);

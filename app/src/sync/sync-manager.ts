@@ -30,7 +30,12 @@ import {
   parentId,
   parentKey,
 } from './sync-order';
-import type { ChangesDocument, SizeChartSyncRemote, SyncRemote } from './sync-remote';
+import {
+  BATCH_RECORDS,
+  type ChangesDocument,
+  type SizeChartSyncRemote,
+  type SyncRemote,
+} from './sync-remote';
 import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
 
 export const SYNC_FAILED_MESSAGE = 'La synchronisation a échoué. Réessayez.';
@@ -139,6 +144,8 @@ export class SyncManager {
   private _requestedIgnoreRetryDelay = false;
   private _requestedFetchRemote = false;
   private _lastOnline: boolean | null = null;
+  /** Records whose photo reference this pass's uploads replaced, for the state to read back. */
+  private _uploadedOwners: RecordKey[] = [];
 
   constructor(options: SyncManagerOptions) {
     this.database = options.database;
@@ -247,29 +254,8 @@ export class SyncManager {
       return;
     }
 
-    const uploadedOwners: RecordKey[] = [];
-    for (const record of sendable) {
-      const current = await db.record(record.resource, record.id);
-      if (!current || current.syncState === SyncState.blocked) continue;
-      if (await this._hasFailedDependency(record)) {
-        await db.markBlocked(record);
-        continue;
-      }
-      try {
-        await this.remote.send(record);
-      } catch (error) {
-        if ((await this._handleSendFailure(record, error, passStart)) === 'stop') return;
-        continue;
-      }
-      const owner = photoOwnerKey(record);
-      if (owner) uploadedOwners.push(owner);
-      // Edited while it was being sent: it stays queued with the newer content.
-      if (record.syncState === SyncState.pendingDelete || record.deletedAt === null) {
-        if (!(await db.markSyncedIfUnchanged(record))) await this._queueDeletionOfDroppedCreate(record);
-      } else {
-        await this._acknowledgeRetriedDeletion(record);
-      }
-    }
+    this._uploadedOwners = [];
+    if ((await this._push(sendable, passStart)) === 'stop') return;
 
     const document = await this.remote.fetchSince(this._lastSyncedAt ?? EPOCH);
     const merged = await this._mergeResponse(document);
@@ -287,11 +273,157 @@ export class SyncManager {
     if (refused > 0) this._lastError = unreadableServerDataMessage(refused);
     // The uploads swapped local photo paths for the service's addresses in their owners' rows.
     await this._applyRemoteSnapshot({
-      keys: [...merged.changed, ...uploadedOwners],
+      keys: [...merged.changed, ...this._uploadedOwners],
       profileChanged: merged.profileChanged,
     });
     await this._schedulePendingRetry();
     this._notifyChanged();
+  }
+
+  /**
+   * Sends the records in order: runs of records the remote can batch go in batch requests, the others
+   * one by one. Outcomes are applied record by record in the same order, as sending each alone would.
+   */
+  private async _push(sendable: readonly LocalRecord[], passStart: DateTime): Promise<SendOutcome> {
+    const remote = this.remote;
+    let batches = remote.sendBatch !== undefined && remote.canBatch !== undefined;
+    const batchable = (record: LocalRecord) => batches && remote.canBatch!(record);
+    let i = 0;
+    while (i < sendable.length) {
+      if (!batchable(sendable[i]!)) {
+        if ((await this._sendOne(sendable[i]!, passStart)) === 'stop') return 'stop';
+        i++;
+        continue;
+      }
+      let end = i;
+      while (end < sendable.length && end - i < BATCH_RECORDS && batchable(sendable[end]!)) end++;
+      const chunk = sendable.slice(i, end);
+      const outcome = await this._sendBatch(chunk, passStart);
+      if (outcome === 'stop') return 'stop';
+      if (outcome === 'unsupported') {
+        batches = false; // an older service: this pass goes on one by one
+        continue;
+      }
+      if (outcome === 'one by one') {
+        for (const record of chunk) if ((await this._sendOne(record, passStart)) === 'stop') return 'stop';
+        i = end;
+        continue;
+      }
+      i += outcome;
+    }
+    return 'continue';
+  }
+
+  private async _sendOne(record: LocalRecord, passStart: DateTime): Promise<SendOutcome> {
+    const db = this.database;
+    const current = await db.record(record.resource, record.id);
+    if (!current || current.syncState === SyncState.blocked) return 'continue';
+    if (await this._hasFailedDependency(record)) {
+      await db.markBlocked(record);
+      return 'continue';
+    }
+    try {
+      await this.remote.send(record);
+    } catch (error) {
+      return this._handleSendFailure(record, error, passStart);
+    }
+    const owner = photoOwnerKey(record);
+    if (owner) this._uploadedOwners.push(owner);
+    await this._acknowledge(record);
+    return 'continue';
+  }
+
+  /**
+   * One batch request for `chunk`; answers how many records of it were dealt with, 'stop' when the pass
+   * ends, or how to send them otherwise. The checks made before each single send are made first for
+   * all; a refusal blocks its dependents, and a blocked record's answer is then left unapplied, as if
+   * it had not been sent (it goes again once released).
+   */
+  private async _sendBatch(
+    chunk: readonly LocalRecord[],
+    passStart: DateTime,
+  ): Promise<'stop' | 'unsupported' | 'one by one' | number> {
+    const db = this.database;
+    const failedParents = chunk.some((record) => parentId(record) !== null)
+      ? new Set(
+          (await db.pendingRecords())
+            .filter((row) => row.syncState === SyncState.failed)
+            .map((row) => row.id),
+        )
+      : null;
+    const ready: { record: LocalRecord; position: number }[] = [];
+    for (const [position, record] of chunk.entries()) {
+      const current = await db.record(record.resource, record.id);
+      if (!current || current.syncState === SyncState.blocked) continue;
+      const parent = parentId(record);
+      if (parent !== null && failedParents?.has(parent)) {
+        await db.markBlocked(record);
+        continue;
+      }
+      ready.push({ record, position });
+    }
+    if (ready.length === 0) return chunk.length;
+
+    let results: Awaited<ReturnType<NonNullable<SyncRemote['sendBatch']>>>;
+    try {
+      results = await this.remote.sendBatch!(ready.map(({ record }) => record));
+    } catch (error) {
+      if (error instanceof NetworkApiException || error instanceof ServerApiException) {
+        // Any creation of the request may have reached the service before the answer was lost.
+        for (const { record } of ready.slice(1)) await this._queueDeletionOfDroppedCreate(record);
+      } else if (!(error instanceof UnauthorizedApiException)) {
+        return 'one by one'; // refused as a whole (too large, too many requests): each answers for itself
+      }
+      await this._handleSendFailure(ready[0]!.record, error, passStart);
+      return 'stop';
+    }
+    if (results === null) return 'unsupported';
+
+    let refused = false;
+    let index = 0;
+    while (index < ready.length) {
+      const { record, position } = ready[index]!;
+      const result = results[index];
+      if (result === undefined) {
+        if (index > 0) return position;
+        await this._handleSendFailure(record, new ServerApiException(), passStart);
+        return 'stop';
+      }
+      if (result === null) {
+        // A run of accepted records is acknowledged in one transaction: one commit, not one each.
+        let end = index;
+        while (end < ready.length && results[end] === null) end++;
+        const accepted = ready.slice(index, end).map((entry) => entry.record);
+        const afterRefusal = refused;
+        await db.transaction(async (tx) => {
+          for (const sent of accepted) {
+            if (afterRefusal && (await this._blockedOrGone(sent, tx))) continue;
+            await this._acknowledge(sent, tx);
+          }
+        });
+        index = end;
+        continue;
+      }
+      index++;
+      if (refused && (await this._blockedOrGone(record, db))) continue;
+      if ((await this._handleSendFailure(record, result, passStart)) === 'stop') return 'stop';
+      refused = true;
+    }
+    return chunk.length;
+  }
+
+  private async _blockedOrGone(record: LocalRecord, db: SyncDatabase): Promise<boolean> {
+    const current = await db.record(record.resource, record.id);
+    return !current || current.syncState === SyncState.blocked;
+  }
+
+  /** A sent record: synced unless edited meanwhile (it stays queued with the newer content). */
+  private async _acknowledge(record: LocalRecord, db: SyncDatabase = this.database): Promise<void> {
+    if (record.syncState === SyncState.pendingDelete || record.deletedAt === null) {
+      if (!(await db.markSyncedIfUnchanged(record))) await this._queueDeletionOfDroppedCreate(record, db);
+    } else {
+      await this._acknowledgeRetriedDeletion(record, db);
+    }
   }
 
   /**
@@ -327,8 +459,11 @@ export class SyncManager {
    * A failed deletion sent again: acknowledging it as synced would clear its deletion time and bring
    * the record back on the device, so the row goes, as a completed deletion does.
    */
-  private async _acknowledgeRetriedDeletion(record: LocalRecord): Promise<void> {
-    if (await this._unchangedSince(record)) await this.database.discard(record.resource, record.id);
+  private async _acknowledgeRetriedDeletion(
+    record: LocalRecord,
+    db: SyncDatabase = this.database,
+  ): Promise<void> {
+    if (await this._unchangedSince(record, db)) await db.discard(record.resource, record.id);
   }
 
   private async _handleSendFailure(
@@ -377,18 +512,21 @@ export class SyncManager {
    * A creation deleted while it was being sent: the queue dropped the row as never sent, but the
    * service may hold the record now, and the next pull would bring it back. Its deletion goes out.
    */
-  private async _queueDeletionOfDroppedCreate(record: LocalRecord): Promise<void> {
+  private async _queueDeletionOfDroppedCreate(
+    record: LocalRecord,
+    db: SyncDatabase = this.database,
+  ): Promise<void> {
     if (record.syncState !== SyncState.pendingCreate || !DELETABLE_RESOURCES.has(record.resource)) return;
-    if (await this.database.record(record.resource, record.id)) return;
-    await this.database.enqueue(record.resource, record.id, { ...record.payload }, { delete: true });
+    if (await db.record(record.resource, record.id)) return;
+    await db.enqueue(record.resource, record.id, { ...record.payload }, { delete: true });
   }
 
   /**
    * Whether the row still holds what was sent. A refusal of older content must not mark the row failed
    * once it was edited (often the very correction): the newer content stays queued for the next pass.
    */
-  private async _unchangedSince(record: LocalRecord): Promise<boolean> {
-    const current = await this.database.record(record.resource, record.id);
+  private async _unchangedSince(record: LocalRecord, db: SyncDatabase = this.database): Promise<boolean> {
+    const current = await db.record(record.resource, record.id);
     return (
       current !== null &&
       current.syncState === record.syncState &&

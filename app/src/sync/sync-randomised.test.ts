@@ -149,8 +149,13 @@ const FAULTS: readonly [number, Fault][] = [
   [0.05, { kind: 'status', status: 401 }],
 ];
 
+/** Every other sequence plays an older service, which has no batch route. */
+const olderService = (seed: number) => seed % 2 === 1;
+
 function faultPicker(run: Run, rate: number) {
   return (request: { url: string }): Fault | null => {
+    if (olderService(run.seed) && request.url === '/api/v1/sync/batch')
+      return { kind: 'status', status: 404 };
     if (!request.url.startsWith('/api/v1/') || run.rng() >= rate) return null;
     let r = run.rng();
     for (const [weight, fault] of FAULTS) {
@@ -189,31 +194,58 @@ function history(...ids: string[]): string {
     .join('\n');
 }
 
+const BATCH_ROUTES: Readonly<Record<string, string>> = {
+  clients: 'clients',
+  orders: 'orders',
+  stock_items: 'stock-items',
+};
+
+/** The writes a request made, as single-record calls: a batch's accepted changes in order. */
+function writesOf(request: SeenRequest): { method: string; route: string; id: string; body: Json | null }[] {
+  if (request.status === null || request.status < 200 || request.status > 299) return [];
+  const read = () => (request.body.length > 0 ? (parseJson(request.body.toString()) as Json) : null);
+  if (request.url === '/api/v1/sync/batch') {
+    const answer = request.answer ? (parseJson(request.answer.toString()) as Json) : null;
+    const results = (answer?.results ?? []) as Json[];
+    const changes = (read()?.changes ?? []) as Json[];
+    return changes.flatMap((change, index) => {
+      const status = Number(results[index]?.status ?? 0);
+      const route = BATCH_ROUTES[String(change.resource)];
+      if (status < 200 || status > 299 || route === undefined) return [];
+      const method = change.action === 'delete' ? 'DELETE' : 'POST';
+      return [{ method, route, id: String(change.id), body: (change.body as Json | undefined) ?? null }];
+    });
+  }
+  const match = /^\/api\/v1\/(clients|orders|stock-items)(?:\/([^/?]+))?$/.exec(request.url);
+  if (!match) return [];
+  const [, route, pathId] = match;
+  const body = read();
+  return [{ method: request.method, route: route!, id: pathId ?? String(body?.id), body }];
+}
+
 /** The service's records as the last acknowledged writes say they must be. */
 function acknowledged(requests: readonly SeenRequest[]) {
   const writes = new Map<
     string,
     { index: number; body: Json | null; deleted: boolean; first: number; deletedAt: number | null }
   >();
-  requests.forEach((request, index) => {
-    if (request.status === null || request.status < 200 || request.status > 299) return;
-    const match = /^\/api\/v1\/(clients|orders|stock-items)(?:\/([^/?]+))?$/.exec(request.url);
-    if (!match) return;
-    const [, route, pathId] = match;
-    const body = request.body.length > 0 ? (parseJson(request.body.toString()) as Json) : null;
-    const id = pathId ?? String(body?.id);
-    const key = `${route}:${id}`;
-    const previous = writes.get(key);
-    const deleted = request.method === 'DELETE' || previous?.deleted === true;
-    writes.set(key, {
-      index,
-      body: request.method === 'DELETE' ? (previous?.body ?? null) : previous?.deleted ? previous.body : body,
-      deleted,
-      first: previous?.first ?? index,
-      // A repeated delete of a client takes the orders written under it since.
-      deletedAt: request.method === 'DELETE' ? index : (previous?.deletedAt ?? null),
-    });
-  });
+  let index = 0;
+  for (const request of requests) {
+    for (const { method, route, id, body } of writesOf(request)) {
+      index++;
+      const key = `${route}:${id}`;
+      const previous = writes.get(key);
+      const deleted = method === 'DELETE' || previous?.deleted === true;
+      writes.set(key, {
+        index,
+        body: method === 'DELETE' ? (previous?.body ?? null) : previous?.deleted ? previous.body : body,
+        deleted,
+        first: previous?.first ?? index,
+        // A repeated delete of a client takes the orders written under it since.
+        deletedAt: method === 'DELETE' ? index : (previous?.deletedAt ?? null),
+      });
+    }
+  }
   return writes;
 }
 
@@ -239,7 +271,7 @@ async function sequence(seed: number): Promise<void> {
     }
 
     // Quiet network: forced passes on both phones until both queues hold only refused records.
-    service.proxy.decide = null;
+    service.proxy.decide = faultPicker(run, 0);
     for (let round = 0; round < 4; round++) {
       for (const device of run.devices) {
         await signInAgain(run, device);

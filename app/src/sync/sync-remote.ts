@@ -4,10 +4,26 @@ import type { LocalRecord } from '../storage/local-record';
 /** The changes document of a pull: every key optional, values of the wrong shape ignored. */
 export type ChangesDocument = Readonly<Record<string, unknown>>;
 
+/** Records handed to one batch request at most. */
+export const BATCH_RECORDS = 400;
+
+/**
+ * What a batch did with each record, in order: null when accepted, else the failure `send` would
+ * have met; undefined for the records it did not get to (they go in a later request).
+ */
+export type BatchResults = readonly (Error | null | undefined)[];
+
 /** The server side of synchronisation as the engine sees it. */
 export interface SyncRemote {
   /** Performs every call for one queued record; rejects with the failing call's error. */
   send(record: LocalRecord): Promise<void>;
+  /** Whether the record can go in a batch; the others are sent with `send`. */
+  canBatch?(record: LocalRecord): boolean;
+  /**
+   * Sends several records in one request. Null when the service takes no batches (an older one):
+   * the records are then sent one by one. Rejects when the request as a whole failed.
+   */
+  sendBatch?(records: readonly LocalRecord[]): Promise<BatchResults | null>;
   fetchSince(time: DateTime): Promise<ChangesDocument>;
   /** Absolute address of a file in the service's storage, or null for an empty path. */
   storageUrl(path: string | null | undefined): string | null;

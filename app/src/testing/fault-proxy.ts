@@ -22,6 +22,8 @@ export interface SeenRequest {
   body: Buffer;
   /** The service's status, or null when the service never answered this request. */
   status: number | null;
+  /** The service's answer body, or null when it never answered. */
+  answer: Buffer | null;
   /** Whether the caller received the service's answer. */
   delivered: boolean;
 }
@@ -134,6 +136,7 @@ export class FaultProxy {
         headers: req.headers,
         body: Buffer.concat(chunks),
         status: null,
+        answer: null,
         delivered: false,
       };
       const fault = this._faultFor({ method, url });
@@ -187,6 +190,7 @@ export class FaultProxy {
         answer.on('data', (chunk: Buffer) => body.push(chunk));
         answer.on('end', () => {
           seen.status = answer.statusCode ?? null;
+          seen.answer = Buffer.concat(body);
           if (fault?.kind === 'lose-answer') {
             this._record(seen);
             req.socket.destroy();

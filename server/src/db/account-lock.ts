@@ -16,12 +16,32 @@ export class AccountLock {
 
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
-    private readonly dialect: DialectKind,
+    readonly dialect: DialectKind,
   ) {}
 
   /** Runs a write; `stamp` is later than any time given before for this account. */
   write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
     return this.locked(accountId, (clock) => Math.max(nowMicros(), clock + 1), fn);
+  }
+
+  /**
+   * Runs many writes of one account as one: `fn` gets a lock whose writes of that account join this
+   * transaction and time stamp, so a batch commits once. Inside, reach the database only through
+   * that lock: on SQLite another query would wait for this very transaction.
+   */
+  batch<T>(accountId: string, fn: (joined: AccountLock) => Promise<T>): Promise<T> {
+    return this.write(accountId, async (trx, stamp) => {
+      const joined = new JoinedLock(this.db, this.dialect, accountId, trx, stamp);
+      const result = await fn(joined);
+      if (joined.lastStamp > stamp) {
+        await trx
+          .updateTable('accounts')
+          .set({ clock: joined.lastStamp })
+          .where('id', '=', accountId)
+          .execute();
+      }
+      return result;
+    });
   }
 
   /** Runs a pull; every change up to `serverTime` is visible and none later can be written. */
@@ -62,5 +82,37 @@ export class AccountLock {
       }
       return fn(trx, stamp);
     });
+  }
+}
+
+/**
+ * The lock handed to a batch: its account's writes run in the batch's transaction, each with a time
+ * stamp of its own after the one before, so rows keep the order of the changes, as single writes do.
+ */
+class JoinedLock extends AccountLock {
+  private next: number;
+
+  constructor(
+    db: Kysely<DatabaseSchema>,
+    dialect: DialectKind,
+    private readonly accountId: string,
+    private readonly trx: Tx,
+    stamp: number,
+  ) {
+    super(db, dialect);
+    this.next = stamp;
+  }
+
+  get lastStamp(): number {
+    return this.next - 1;
+  }
+
+  override write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
+    if (accountId !== this.accountId) throw new Error('A batch writes one account only.');
+    return fn(this.trx, this.next++);
+  }
+
+  override pull<T>(): Promise<T> {
+    throw new Error('A batch does not pull.');
   }
 }

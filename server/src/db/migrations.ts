@@ -1,4 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { repairStoredSheets } from './repair-stored-sheets';
+import { addStoredJson } from './stored-record-json';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -194,6 +196,31 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  // A pull reads each table in pages ordered by change time, then by the row's key, and writes
+  // each row's stored answer text.
+  '0003_pull_pages': {
+    async up(db: Kysely<unknown>) {
+      const keys: Record<string, string[]> = {
+        clients: ['id'],
+        measurements: ['client_id', 'garment_type'],
+        orders: ['id'],
+        payments: ['id'],
+        order_photos: ['id'],
+        garment_models: ['id'],
+        stock_items: ['id'],
+      };
+      for (const [table, key] of Object.entries(keys)) {
+        await db.schema
+          .createIndex(`${table}_pages`)
+          .on(table)
+          .columns(['account_id', 'updated_at', ...key])
+          .execute();
+        await db.schema.dropIndex(`${table}_changes`).execute();
+      }
+      await repairStoredSheets(db);
+      await addStoredJson(db, dialect);
+    },
+  },
 });
 
 export async function migrateToLatest(
@@ -201,18 +228,32 @@ export async function migrateToLatest(
   dialect: DialectKind,
   schema?: string,
 ): Promise<void> {
+  // Kysely's check for its own table reads every schema's tables; a schema dropped at that
+  // moment (another deployment in the same database) fails the read, so it is tried again.
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator(db, dialect, schema).migrateToLatest();
+    if (!error) return;
+    if (attempt >= 3 || (error as { code?: string }).code !== '3F000') throw error;
+  }
+}
+
+/** Brings the schema up to the named migration only (tests of the later ones). */
+export async function migrateTo(
+  db: Kysely<unknown>,
+  dialect: DialectKind,
+  name: string,
+  schema?: string,
+): Promise<void> {
+  const { error } = await migrator(db, dialect, schema).migrateTo(name);
+  if (error) throw error;
+}
+
+const migrator = (db: Kysely<unknown>, dialect: DialectKind, schema?: string) => {
   const migrations = migrationsFor(dialect);
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     // Its own schema's bookkeeping tables, not another schema's of the same name.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  // Kysely's check for its own table reads every schema's tables; a schema dropped at that
-  // moment (another deployment in the same database) fails the read, so it is tried again.
-  for (let attempt = 1; ; attempt++) {
-    const { error } = await migrator.migrateToLatest();
-    if (!error) return;
-    if (attempt >= 3 || (error as { code?: string }).code !== '3F000') throw error;
-  }
-}
+};

@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { DatabaseSchema } from './database-schema';
 import { type DialectKind, migrateToLatest } from './migrations';
 import { openSqliteFile } from './open-sqlite-file';
+import { withStatementCache } from './statement-cache';
 
 export interface OpenedDatabase {
   db: Kysely<DatabaseSchema>;
@@ -71,7 +72,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
   } else {
     mkdirSync(options.dataDir, { recursive: true });
     const file = openSqliteFile(options.dataDir, { lock: options.besideService !== true });
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     dialect = 'sqlite';
   }
   await migrateToLatest(

@@ -13,7 +13,7 @@ const endOfString = (text: string, start: number): number => {
 };
 
 /** Index just past the value starting at `start`. */
-const endOfValue = (text: string, start: number): number => {
+export const endOfValue = (text: string, start: number): number => {
   const first = text[start];
   if (first === '"') return endOfString(text, start);
   if (first !== '{' && first !== '[') {

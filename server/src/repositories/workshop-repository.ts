@@ -88,6 +88,11 @@ export class WorkshopRepository {
     return rows.map((row) => row.path);
   }
 
+  /** The same repository writing through another lock (a batch's). */
+  withLock(lock: AccountLock): WorkshopRepository {
+    return new WorkshopRepository(this.db, lock, this.photosDropped);
+  }
+
   private async upsertTop<T extends TopTable>(
     table: T,
     accountId: string,

@@ -17,7 +17,7 @@ export const pathId = (id: string): string => {
 
 export const noContent = (reply: FastifyReply) => reply.code(204).send();
 
-const clientFields = (body: BodyReader): ClientFields => ({
+export const clientFields = (body: BodyReader): ClientFields => ({
   name: body.text('name', { present: true, max: 255 }),
   phone: body.text('phone', { max: 64 }) ?? '',
 });

@@ -8,7 +8,7 @@ import { storeSinglePhoto } from './single-photo-upload';
 
 type IdParams = { id: string };
 
-const modelFields = (body: BodyReader): GarmentModelFields => ({
+export const modelFields = (body: BodyReader): GarmentModelFields => ({
   title: body.text('title', { present: true, max: 255 }),
   garment_type: body.text('garment_type', { present: true, max: 64 }),
   price: body.integer('price') ?? 0,

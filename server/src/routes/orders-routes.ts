@@ -13,7 +13,7 @@ type IdParams = { id: string };
 const PHOTO_FIELD = /^photos\[(\d{1,3})\]$/;
 const PHOTO_ID_FIELD = /^photo_ids\[(\d{1,3})\]$/;
 
-const orderFields = (body: BodyReader): OrderFields => {
+export const orderFields = (body: BodyReader): OrderFields => {
   const clientId = body.uuid('client_id');
   const status = body.integer('status') ?? 0;
   // Codes 0 (to cut) to 4 (delivered); larger ones would also overflow PostgreSQL's integer.

@@ -7,7 +7,7 @@ import type { RouteServices } from './route-services';
 
 type IdParams = { id: string };
 
-const stockFields = (body: BodyReader): StockItemFields => ({
+export const stockFields = (body: BodyReader): StockItemFields => ({
   name: body.text('name', { present: true, max: 255 }),
   quantity: body.number('quantity') ?? 0,
   unit: body.text('unit', { max: 32 }) ?? 'm',

@@ -1,11 +1,13 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../auth/account-guard';
 import { ApiError } from '../http/api-error';
-import { isoToMicros, microsToIso } from '../http/micros';
+import { isoToMicros } from '../http/micros';
+import { writeChangesSince } from '../repositories/changes-writer';
 import type { RouteServices } from './route-services';
 
 export async function syncRoutes(api: FastifyInstance, services: RouteServices) {
-  const { lock, workshop } = services;
+  const { lock } = services;
 
   // Every change after `since` (exclusive), read under the account's lock together with
   // `server_time`, so the next pull from `server_time` misses nothing and repeats nothing.
@@ -21,25 +23,26 @@ export async function syncRoutes(api: FastifyInstance, services: RouteServices) 
       since = parsed;
     }
     const views = services.views(request);
-    const document = await lock.pull(account.id, async (trx, serverTime) => {
-      const changes = await workshop.changesSince(trx, account.id, since);
-      const profile = await trx
-        .selectFrom('accounts')
-        .selectAll()
-        .where('id', '=', account.id)
-        .executeTakeFirstOrThrow();
-      return {
-        clients: changes.clients.map((row) => views.client(row)),
-        orders: changes.orders.map(({ order, photos }) => views.order(order, photos)),
-        garment_models: changes.garmentModels.map((row) => views.garmentModel(row)),
-        stock_items: changes.stockItems.map((row) => views.stockItem(row)),
-        measurements: changes.measurements.map((row) => views.measurement(row)),
-        payments: changes.payments.map((row) => views.payment(row)),
-        order_photos: changes.orderPhotos.map((row) => views.orderPhoto(row)),
-        user: profile.updated_at > since ? views.user(profile, true) : undefined,
-        server_time: microsToIso(serverTime),
-      };
-    });
-    return reply.header('Cache-Control', 'no-store').send(document);
+    // Streamed: each page goes out as it is written, so the whole answer is never one text. The
+    // pages are all read inside the pull's one transaction; a failure there cuts the answer short,
+    // which the app reads as a failed pull.
+    const body = new PassThrough();
+    void lock
+      .pull(account.id, (trx, serverTime) =>
+        writeChangesSince(trx, lock.dialect, account.id, since, serverTime, views, (chunk) =>
+          body.write(chunk),
+        ),
+      )
+      .then(
+        () => body.end(),
+        (error: unknown) => {
+          request.log.error({ err: error }, 'pull failed');
+          body.destroy(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .send(body);
   });
 }
