@@ -35,6 +35,8 @@ const startProcess = async (name: string): Promise<{ origin: string; child: Chil
       DATABASE_SCHEMA: schema,
       LOG_LEVEL: 'warn',
       AUTH_RATE_LIMIT_PER_ADDRESS: '100000',
+      // Every bench account registers from loopback.
+      REGISTRATIONS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

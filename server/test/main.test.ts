@@ -153,7 +153,7 @@ describe('settings checked at start', () => {
     });
     expect(read({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
     for (const [env, expected] of [
-      [{ ACCOUNT_QUOTA_MB: '0' }, /^ACCOUNT_QUOTA_MB must be a whole number from 1/],
+      [{ ACCOUNT_QUOTA_MB: '2.5' }, /^ACCOUNT_QUOTA_MB must be a whole number from 0/],
       [{ REGISTRATIONS_PER_HOUR: 'ten' }, /^REGISTRATIONS_PER_HOUR must be a whole number/],
       [{ CORS_ORIGINS: 'https://localhost,*' }, /^CORS_ORIGINS must be .* \(got "\*"\)/],
       [{ CORS_ORIGINS: 'https://app.example/path' }, /^CORS_ORIGINS must be/],

@@ -147,7 +147,8 @@ export function loadConfig(env: Env, defaults: { appDir: string }): StartConfig 
     perPhone: wholeNumber(env, 'AUTH_RATE_LIMIT_PER_PHONE', limits.perPhone, 1, 1_000_000),
     windowMs: wholeNumber(env, 'AUTH_RATE_LIMIT_WINDOW_MS', limits.windowMs, 1000, 86_400_000),
   };
-  server.accountQuotaMb = wholeNumber(env, 'ACCOUNT_QUOTA_MB', server.accountQuotaMb, 1, 100_000_000);
+  // 0 keeps no photos at all.
+  server.accountQuotaMb = wholeNumber(env, 'ACCOUNT_QUOTA_MB', server.accountQuotaMb, 0, 100_000_000);
   server.registrationsPerHour = wholeNumber(
     env,
     'REGISTRATIONS_PER_HOUR',
