@@ -10,11 +10,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 const MEASURE_MS = 4_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = process.env.BENCH_SERVICE_ENTRY ?? join(root, 'server/src/main.ts');
 const dataDir = await mkdtemp(join(tmpdir(), 'cousella-bench-abuse-'));
+// On PostgreSQL, a schema of its own, dropped at the end.
+const schema = `bench_${randomUUID().replaceAll('-', '')}`;
 
 const service = spawn(process.execPath, ['--import', 'tsx', entry], {
   cwd: root,
@@ -25,8 +28,11 @@ const service = spawn(process.execPath, ['--import', 'tsx', entry], {
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    DATABASE_SCHEMA: process.env.BENCH_DATABASE_URL ? schema : '',
     // The address limit would stop the logins before they cost anything; the hashing is measured.
-    AUTH_RATE_LIMIT_PER_ADDRESS: '100000000',
+    AUTH_RATE_LIMIT_PER_ADDRESS: '1000000',
+    // A line per refused login would bury the figures; a failed start still prints its line.
+    LOG_LEVEL: 'fatal',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -172,5 +178,11 @@ try {
   const stopped = new Promise((resolve) => service.once('exit', resolve));
   service.kill('SIGTERM');
   await stopped;
+  if (process.env.BENCH_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`);
+    await client.end();
+  }
   await rm(dataDir, { recursive: true, force: true });
 }

@@ -35,6 +35,8 @@ const startProcess = async (name: string): Promise<{ origin: string; child: Chil
       DATABASE_SCHEMA: schema,
       LOG_LEVEL: 'warn',
       AUTH_RATE_LIMIT_PER_ADDRESS: '100000',
+      // Every bench account registers from loopback.
+      REGISTRATIONS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -104,12 +106,20 @@ try {
     ) as { token: string };
     tokens.push(answer.token);
   }
+  // In batches: an account's line holds 68 requests, beyond which the service answers 503.
+  const BATCH = 50;
   for (const token of tokens) {
-    await Promise.all(
-      Array.from({ length: CLIENTS_PER_ACCOUNT }, (_, i) =>
-        call(first, 'POST', '/api/v1/clients', token, { id: randomUUID(), name: `Client ${i}`, phone: '' }),
-      ),
-    );
+    for (let from = 0; from < CLIENTS_PER_ACCOUNT; from += BATCH) {
+      await Promise.all(
+        Array.from({ length: Math.min(BATCH, CLIENTS_PER_ACCOUNT - from) }, (_, i) =>
+          call(first, 'POST', '/api/v1/clients', token, {
+            id: randomUUID(),
+            name: `Client ${from + i}`,
+            phone: '',
+          }),
+        ),
+      );
+    }
   }
 
   const measure = async () => {

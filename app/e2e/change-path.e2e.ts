@@ -147,8 +147,10 @@ describe('two phones', () => {
       release = resolve;
     });
     let held = false;
-    await first.context.route(`**/api/v1/clients/${id}`, async (route) => {
-      if (route.request().method() === 'PATCH' && !held) {
+    // The record goes in a batch of changes (or alone, to an older service).
+    await first.context.route(/\/api\/v1\/(sync\/batch|clients\/[^/]+)$/, async (route) => {
+      const sends = route.request().method() === 'POST' || route.request().method() === 'PATCH';
+      if (sends && !held) {
         held = true;
         await released;
       }

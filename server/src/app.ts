@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { accountGuard } from './auth/account-guard';
+import { DatabaseAttemptStore } from './auth/database-attempt-store';
 import { PasswordHasher } from './auth/password-hasher';
 import { SignInLimiter } from './auth/sign-in-limiter';
 import { AccountLock } from './db/account-lock';
@@ -152,6 +153,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
   sweep();
+  // Failures are counted in the database, so every process on one PostgreSQL sees them all.
+  const signInLimits = {
+    perPhoneAndAddress: config.signInPerPhoneAndAddress,
+    perPhone: config.authRateLimit.perPhone,
+    windowMs: config.authRateLimit.windowMs,
+  };
   const work = new AccountWorkLimiter();
   const guard = accountGuard(accounts);
   // The token is checked before the body is read, and each account's requests take turns.
@@ -170,11 +177,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     hasher,
     lock,
     views: (request: FastifyRequest) => new RecordViews(publicUrl ?? `${request.protocol}://${request.host}`),
-    signIns: new SignInLimiter({
-      perPhoneAndAddress: config.signInPerPhoneAndAddress,
-      perPhone: config.authRateLimit.perPhone,
-      windowMs: config.authRateLimit.windowMs,
-    }),
+    signIns: new SignInLimiter(
+      signInLimits,
+      new DatabaseAttemptStore(db, dialect, SignInLimiter.forgetAfterMs(signInLimits)),
+    ),
     photoCleanup,
     signedIn,
   };

@@ -8,7 +8,11 @@ export interface ServerConfig {
   /** Built app folder served at /. */
   appDir?: string | undefined;
   corsOrigins: readonly string[];
-  /** Sign-in and registration attempts allowed per window, per address and per phone. */
+  /**
+   * Sign-in and registration requests per address and window; wrong passwords for one phone
+   * from all addresses before those addresses are slowed; the window, also the quiet time
+   * after which failures are forgotten.
+   */
   authRateLimit: { perAddress: number; perPhone: number; windowMs: number };
   /** log2 of scrypt's N for new password hashes (17 is OWASP's). */
   passwordCost: number;

@@ -136,8 +136,7 @@ describe.each(backends)('photos on $name', (backend) => {
     await service.call('DELETE', `/api/v1/orders/${order}`, { token });
     expect((await service.upload(`/api/v1/orders/${order}/photos`, token, form())).status).toBe(410);
     expect((await fetchStored(stored.json.data[0].url, token)).status).toBe(404);
-    const files = await readdir(join(service.config.dataDir, 'storage', 'photos'), { recursive: true });
-    expect(files.filter((name) => name.includes(photo))).toEqual([]);
+    expect((await storedPhotos(service)).filter((name) => name.includes(photo))).toEqual([]);
     const changes = (await service.call('GET', '/api/v1/sync', { token })).json;
     const listed = changes.order_photos.filter((p: { id: string }) => p.id === photo);
     expect(listed).toHaveLength(1);

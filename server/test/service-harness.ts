@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Ajv, type ValidateFunction } from 'ajv';
@@ -222,4 +222,56 @@ export async function storedPhotos(service: TestService): Promise<string[]> {
   } finally {
     await client.end();
   }
+}
+
+const withDatabase = async <T>(
+  service: TestService,
+  run: (client: pg.Client, schema: string) => Promise<T>,
+) => {
+  const client = new pg.Client({ connectionString: service.config.databaseUrl });
+  await client.connect();
+  try {
+    return await run(client, service.config.databaseSchema ?? 'public');
+  } finally {
+    await client.end();
+  }
+};
+
+/**
+ * Stores a photo at `photos/{account}/{file}` behind the service's back, as a stop between
+ * an upload and its record leaves one, last changed at `changedAt`.
+ */
+export async function plantPhoto(service: TestService, path: string, text: string, changedAt = new Date()) {
+  const { config } = service;
+  if (config.databaseUrl === undefined) {
+    const file = join(config.dataDir, 'storage', path);
+    await writeFile(file, text);
+    await utimes(file, changedAt, changedAt);
+    return;
+  }
+  await withDatabase(service, async (client, schema) => {
+    await client.query(
+      `insert into ${schema}.photo_files (path, account_id, size, created_at) values ($1, $2, $3, $4)`,
+      [path, path.split('/')[1], Buffer.byteLength(text), changedAt.getTime() * 1000],
+    );
+    await client.query(`insert into ${schema}.photo_chunks (path, seq, bytes) values ($1, 0, $2)`, [
+      path,
+      Buffer.from(text),
+    ]);
+  });
+}
+
+/** Makes a stored photo look last changed at `changedAt`. */
+export async function backdatePhoto(service: TestService, path: string, changedAt: Date) {
+  const { config } = service;
+  if (config.databaseUrl === undefined) {
+    await utimes(join(config.dataDir, 'storage', path), changedAt, changedAt);
+    return;
+  }
+  await withDatabase(service, (client, schema) =>
+    client.query(`update ${schema}.photo_files set created_at = $1 where path = $2`, [
+      changedAt.getTime() * 1000,
+      path,
+    ]),
+  );
 }

@@ -1,7 +1,14 @@
-import { readdir, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import {
+  backdatePhoto,
+  backends,
+  newId,
+  plantPhoto,
+  registerAccount,
+  startService,
+  storedPhotos,
+  type TestService,
+} from './service-harness';
 
 const jpeg = (size: number) => new Blob([new Uint8Array(size).fill(7)], { type: 'image/jpeg' });
 
@@ -13,13 +20,11 @@ describe.each(backends)('stored photos and sheets on $name', (backend) => {
   });
   afterAll(() => service.close());
 
-  const storedFiles = async (accountId: string) => {
-    try {
-      return await readdir(join(service.config.dataDir, 'storage', 'photos', accountId));
-    } catch {
-      return [];
-    }
-  };
+  // Files on disk with SQLite, rows in the database with PostgreSQL.
+  const storedFiles = async (accountId: string) =>
+    (await storedPhotos(service))
+      .filter((path) => path.startsWith(`${accountId}/`))
+      .map((path) => path.slice(accountId.length + 1));
   const single = (path: string, token: string, size = 100) => {
     const form = new FormData();
     form.append('photo', jpeg(size), 'p.jpg');
@@ -81,14 +86,17 @@ describe.each(backends)('stored photos and sheets on $name', (backend) => {
   it('lets the collector remove old files no live record holds, keeping live and recent ones', async () => {
     const { token, accountId, client } = await workshop();
     const live = (await single(`/clients/${client}/photo`, token)).json.data.photo_path as string;
-    const folder = join(service.config.dataDir, 'storage', 'photos', accountId);
     const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
     const oldOrphan = `${newId()}-aaaaaaaaaaaa.jpg`;
     const freshOrphan = `${newId()}-bbbbbbbbbbbb.jpg`;
-    await writeFile(join(folder, oldOrphan), 'left by a stop before the clean-up');
-    await writeFile(join(folder, freshOrphan), 'an upload not yet recorded');
-    await utimes(join(folder, oldOrphan), hoursAgo, hoursAgo);
-    await utimes(join(folder, live.split('/')[2]!), hoursAgo, hoursAgo);
+    await plantPhoto(
+      service,
+      `photos/${accountId}/${oldOrphan}`,
+      'left by a stop before the clean-up',
+      hoursAgo,
+    );
+    await plantPhoto(service, `photos/${accountId}/${freshOrphan}`, 'an upload not yet recorded');
+    await backdatePhoto(service, live, hoursAgo);
 
     expect(await service.app.photoCleanup.sweep()).toBe(1);
     expect((await storedFiles(accountId)).sort()).toEqual([live.split('/')[2], freshOrphan].sort());

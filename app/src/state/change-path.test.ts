@@ -102,8 +102,8 @@ describe('an edit typed while its record is being sent', () => {
   it.each([
     {
       field: 'a client name',
-      path: (id: string) => `/clients/${id}`,
-      method: 'PATCH',
+      path: (_id: string) => '/sync/batch',
+      method: 'POST',
       type: (d: Device, id: string, next: string) =>
         d.state.changeRecord('clients', id, (c) => {
           c.nom = `${c.nom}${next}`;
@@ -114,8 +114,8 @@ describe('an edit typed while its record is being sent', () => {
     },
     {
       field: 'a measurement',
-      path: (id: string) => `/clients/${id}/measurements/robe`,
-      method: 'PUT',
+      path: (_id: string) => '/sync/batch',
+      method: 'POST',
       type: (d: Device, id: string, next: string) => {
         const before = d.state.client(id)!.mesures.robe?.chest;
         d.state.setMeasure(id, 'robe', 'chest', Number(`${before ?? ''}${next}`));

@@ -29,7 +29,6 @@ async function startProcess(
       APP_DIR: join(dataDir, 'no-app'),
       DATABASE_URL: databaseUrl,
       DATABASE_SCHEMA: schema,
-      AUTH_RATE_LIMIT_PER_PHONE: '4',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -144,15 +143,15 @@ describe.skipIf(databaseUrl === undefined)('two service processes on one Postgre
     await a.engine.whenIdle();
     expect((await a.database.readSnapshot()).clients?.[0]?.nom).toBe('Fatou Diop');
 
-    // Four attempts a window for a phone, the registration included, wherever they land
-    // (counted by each process alone, the second would still answer 422 at the end).
+    // Five wrong passwords for a phone from one address, wherever they land, and that address
+    // waits (counted by each process alone, neither would have seen more than three).
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       const origin = i % 2 === 0 ? one.origin : two.origin;
       statuses.push(
         (await post(origin, '/auth/login', { phone, password: 'wrong', device_name: 'x' })).status,
       );
     }
-    expect(statuses).toEqual([422, 422, 422, 429, 429, 429]);
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429]);
   }, 60_000);
 });

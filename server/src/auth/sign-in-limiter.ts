@@ -69,6 +69,11 @@ export class SignInLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** After this long without a failure, every entry is forgotten whatever its count. */
+  static forgetAfterMs(limits: SignInLimits): number {
+    return Math.max(PAIR_MAX_DELAY_MS, PHONE_MAX_DELAY_MS) + limits.windowMs;
+  }
+
   /** Milliseconds to wait before this phone may be tried from this address; 0 when it may now. */
   async waitFor(phone: string, address: string): Promise<number> {
     const [pair, all] = await Promise.all([

@@ -13,6 +13,7 @@ export interface DatabaseSchema {
   photo_files: PhotoFilesTable;
   photo_chunks: PhotoChunksTable;
   rate_limits: RateLimitsTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
 
 export interface AccountsTable {
@@ -126,10 +127,18 @@ export interface PhotoChunksTable {
   bytes: Uint8Array;
 }
 
-/** Sign-in limit counters, shared by every process on the database. */
+/** The rate limits' counters (sign-ins and registrations per address), shared by every process. */
 export interface RateLimitsTable {
   key: string;
   count: number;
   /** Milliseconds since the epoch when the window ends. */
   reset_at: number;
+}
+
+/** Failed sign-ins under one hashed key, shared by every process on the database. */
+export interface SignInAttemptsTable {
+  key: string;
+  failures: number;
+  /** Milliseconds since the epoch. */
+  last_failure_at: number;
 }

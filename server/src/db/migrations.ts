@@ -196,9 +196,26 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0003_sign_in_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sign_in_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_attempts_last_failure')
+        .on('sign_in_attempts')
+        .column('last_failure_at')
+        .execute();
+      // The collector and the quota read an account's photos.
+      await db.schema.createIndex('photo_files_account').on('photo_files').column('account_id').execute();
+    },
+  },
   // A pull reads each table in pages ordered by change time, then by the row's key, and writes
   // each row's stored answer text.
-  '0003_pull_pages': {
+  '0004_pull_pages': {
     async up(db: Kysely<unknown>) {
       const keys: Record<string, string[]> = {
         clients: ['id'],

@@ -12,6 +12,15 @@ const Real = T.Number({ description: 'A real number, always written with a decim
 const Times = { updated_at: Time, deleted_at: Nullable(Time) };
 
 const Message = T.Object({ message: T.String() }, { $id: 'Message' });
+const TooLarge = T.Object(
+  {
+    message: T.String(),
+    code: T.Optional(
+      T.Literal('storage_quota_exceeded', { description: 'The account’s photo storage is full.' }),
+    ),
+  },
+  { $id: 'TooLarge' },
+);
 const Invalid = T.Object(
   {
     message: T.String({ examples: ['The given data was invalid.'] }),
@@ -139,6 +148,7 @@ const SizeChart = T.Object(
 /** Shared schemas, named in the document's components. */
 export const sharedSchemas = [
   Message,
+  TooLarge,
   Invalid,
   User,
   Client,
@@ -157,11 +167,16 @@ const data = (schema: TSchema) => T.Object({ data: ref(schema) });
 const failures = {
   401: { description: 'No valid bearer token.', ...T.Ref('Message') },
   404: { description: 'Not found (another account’s identifiers too).', ...T.Ref('Message') },
-  413: { description: 'The request is too large.', ...T.Ref('Message') },
+  413: { description: 'The request is too large, or the account’s storage is full.', ...T.Ref('TooLarge') },
   422: { description: 'Refused fields.', ...T.Ref('ValidationError') },
   429: { description: 'Too many requests; see Retry-After.', ...T.Ref('Message') },
   500: { description: 'Server error, without internals.', ...T.Ref('Message') },
+  503: {
+    description: 'Busy (password checks, or this account’s requests at once); see Retry-After.',
+    ...T.Ref('Message'),
+  },
 };
+const gone = { 410: { description: 'The record was deleted; nothing is stored.', ...T.Ref('Message') } };
 const noContent = { 204: T.Null({ description: 'Done (also when it was already gone).' }) };
 const bearer = [{ bearer: [] }];
 const IdParam = T.Object({ id: Id });
@@ -246,7 +261,7 @@ const photo = (summary: string, tag: string, answer: TSchema, params?: TSchema):
   ...(params ? { params } : {}),
   consumes: ['multipart/form-data'],
   body: PhotoUpload,
-  response: { 200: answer, ...failures },
+  response: { 200: answer, ...failures, ...(params ? gone : {}) },
 });
 
 /** The schema of each route, by "METHOD /path" as Fastify names it. */
@@ -362,7 +377,7 @@ export const routeSchemas: Record<string, RouteDoc> = {
     params: IdParam,
     consumes: ['multipart/form-data'],
     body: T.Object({}, { additionalProperties: true }),
-    response: { 200: T.Object({ data: T.Array(PhotoRef) }), ...failures },
+    response: { 200: T.Object({ data: T.Array(PhotoRef) }), ...failures, ...gone },
   },
   ...record('garment model', GarmentModel, ModelBody, '/api/v1/garment-models', 'catalogue'),
   'POST /api/v1/garment-models/:id/photo': photo(

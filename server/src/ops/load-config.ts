@@ -12,6 +12,8 @@ export interface StartConfig {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** scheme://host[:port] and nothing after it: what a browser sends as Origin. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
 
 type Env = Record<string, string | undefined>;
 
@@ -125,12 +127,19 @@ export function loadConfig(env: Env, defaults: { appDir: string }): StartConfig 
     logLevel,
     trustProxy: trustProxy(env),
   };
+  // Set but empty: no origin other than the service's own.
   const origins = env.CORS_ORIGINS;
   if (origins !== undefined) {
     server.corsOrigins = origins
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== '');
+    const bad = server.corsOrigins.find((origin) => !ORIGIN.test(origin));
+    if (bad !== undefined) {
+      throw new StartupError(
+        `CORS_ORIGINS must be a comma-separated list of origins such as capacitor://localhost or https://localhost (got "${bad}"); fix CORS_ORIGINS or leave it unset.`,
+      );
+    }
   }
   const limits = server.authRateLimit;
   server.authRateLimit = {
@@ -138,6 +147,7 @@ export function loadConfig(env: Env, defaults: { appDir: string }): StartConfig 
     perPhone: wholeNumber(env, 'AUTH_RATE_LIMIT_PER_PHONE', limits.perPhone, 1, 1_000_000),
     windowMs: wholeNumber(env, 'AUTH_RATE_LIMIT_WINDOW_MS', limits.windowMs, 1000, 86_400_000),
   };
+  // 0 keeps no photos at all.
   server.accountQuotaMb = wholeNumber(env, 'ACCOUNT_QUOTA_MB', server.accountQuotaMb, 0, 100_000_000);
   server.registrationsPerHour = wholeNumber(
     env,

@@ -14,9 +14,10 @@ interface StoreOptions {
 }
 
 /**
- * The sign-in limits' counters in the database, so every service process on one PostgreSQL
- * counts the same attempts. A @fastify/rate-limit store: the plugin is registered before the
- * database opens, so the store finds it through `attach`.
+ * The rate limits' counters (sign-ins and registrations per address) in the database, so every
+ * service process on one PostgreSQL counts the same attempts; failed passwords are counted by
+ * the sign-in limiter's own store. A @fastify/rate-limit store: the plugin is registered before
+ * the database opens, so the store finds it through `attach`.
  */
 export class SharedRateLimitCounters {
   private db: Kysely<DatabaseSchema> | undefined;

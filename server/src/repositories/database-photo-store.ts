@@ -68,6 +68,34 @@ export class DatabasePhotoStore extends PhotoStore {
     });
   }
 
+  /** The account's stored photos; a photo never changes once stored, so its time is its creation. */
+  override async list(accountId: string): Promise<{ path: string; size: number; changedAt: number }[]> {
+    const rows = await this.db
+      .selectFrom('photo_files')
+      .select(['path', 'size', 'created_at'])
+      .where('account_id', '=', accountId)
+      .execute();
+    return rows.map((row) => ({
+      path: row.path,
+      size: Number(row.size),
+      changedAt: Math.floor(Number(row.created_at) / 1000),
+    }));
+  }
+
+  override async accountIds(): Promise<string[]> {
+    const rows = await this.db.selectFrom('photo_files').select('account_id').distinct().execute();
+    return rows.map((row) => row.account_id);
+  }
+
+  override async usage(accountId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('photo_files')
+      .select((eb) => eb.fn.sum<string | number | null>('size').as('bytes'))
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
   override resolveStored(path: string): { file: string; accountId: string; contentType: string } | null {
     const stored = super.resolveStored(path);
     return stored === null ? null : { ...stored, file: path };
