@@ -394,6 +394,42 @@ export const routeSchemas: Record<string, RouteDoc> = {
     querystring: T.Object({ since: T.Optional(Time) }),
     response: { 200: ref(Changes), ...failures },
   },
+  'POST /api/v1/sync/batch': {
+    summary: 'Many changes in one request, answered change by change as their single routes would',
+    tags: ['sync'],
+    security: bearer,
+    body: T.Object({
+      changes: T.Array(
+        T.Object(
+          {
+            resource: T.String({ description: 'clients, orders, payments, garment_models or stock_items.' }),
+            action: T.Union([T.Literal('save'), T.Literal('delete')]),
+            id: Id,
+            order_id: T.Optional(Id),
+            body: T.Optional(T.Object({}, { additionalProperties: true })),
+            measurements: T.Optional(T.Array(T.Object({}, { additionalProperties: true }))),
+          },
+          { additionalProperties: true },
+        ),
+        { maxItems: 500 },
+      ),
+    }),
+    response: {
+      200: T.Object({
+        results: T.Array(
+          T.Object(
+            {
+              status: Integer,
+              message: T.Optional(T.String()),
+              errors: T.Optional(T.Record(T.String(), T.Array(T.String()))),
+            },
+            { additionalProperties: true },
+          ),
+        ),
+      }),
+      ...failures,
+    },
+  },
   'GET /api/v1/size-charts': {
     summary: 'The size charts, with an entity tag (304 for a matching If-None-Match)',
     tags: ['sync'],
