@@ -6,6 +6,9 @@ import { accountGuard } from './auth/account-guard';
 import { PasswordHasher } from './auth/password-hasher';
 import { AccountLock } from './db/account-lock';
 import { openDatabase } from './db/open-database';
+import { type ChangeFeed, LocalChangeFeed } from './events/change-feed';
+import { EventStreams } from './events/event-streams';
+import { PostgresChangeFeed } from './events/postgres-change-feed';
 import { ApiError } from './http/api-error';
 import { writeJson } from './http/json-writer';
 import { AccountRepository } from './repositories/account-repository';
@@ -16,6 +19,7 @@ import { WorkshopRepository } from './repositories/workshop-repository';
 import { appFilesRoutes } from './routes/app-files-routes';
 import { authRoutes } from './routes/auth-routes';
 import { clientsRoutes } from './routes/clients-routes';
+import { eventsRoutes } from './routes/events-routes';
 import { garmentModelsRoutes } from './routes/garment-models-routes';
 import { meRoutes } from './routes/me-routes';
 import { ordersRoutes } from './routes/orders-routes';
@@ -130,8 +134,25 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  const lock = new AccountLock(db, dialect);
+  // Changes reach every process's open event streams: through NOTIFY on PostgreSQL.
+  const changes: ChangeFeed =
+    dialect === 'postgres' && config.databaseUrl !== undefined
+      ? new PostgresChangeFeed(config.databaseUrl, PostgresChangeFeed.channelFor(config.databaseSchema))
+      : new LocalChangeFeed();
+  if (changes instanceof PostgresChangeFeed) await changes.ready;
+  const lock = new AccountLock(db, dialect, changes);
   const accounts = new AccountRepository(db, lock);
+  const events = new EventStreams(changes, {
+    heartbeatMs: config.eventsHeartbeatMs ?? 20_000,
+    tokenValid: async (token) => (await accounts.findByToken(token)) !== undefined,
+  });
+  // Open streams would keep close() waiting for ever: end them first, then stop listening.
+  app.addHook('preClose', async () => {
+    events.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await changes.close();
+  });
   const sizeCharts = new SizeChartRepository(db);
   await sizeCharts.seed();
   const hasher = new PasswordHasher(config.passwordCost);
@@ -145,6 +166,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     photos: new PhotoStore(config.dataDir),
     hasher,
     lock,
+    events,
     views: (request: FastifyRequest) => new RecordViews(publicUrl ?? `${request.protocol}://${request.host}`),
   };
 
@@ -161,6 +183,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await garmentModelsRoutes(scoped, services);
         await stockItemsRoutes(scoped, services);
         await syncRoutes(scoped, services);
+        await eventsRoutes(scoped, services);
         await sizeChartsRoutes(scoped, services);
       });
     },

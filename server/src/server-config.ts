@@ -16,6 +16,8 @@ export interface ServerConfig {
   databaseSchema?: string | undefined;
   maxUploadBytes: number;
   logger: boolean;
+  /** Comment lines on idle change streams, every so many milliseconds. */
+  eventsHeartbeatMs?: number | undefined;
 }
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { PasswordHasher } from '../auth/password-hasher';
 import type { AccountLock } from '../db/account-lock';
+import type { EventStreams } from '../events/event-streams';
 import type { AccountRepository } from '../repositories/account-repository';
 import type { PhotoStore } from '../repositories/photo-store';
 import type { RecordViews } from '../repositories/record-views';
@@ -17,6 +18,8 @@ export interface RouteServices {
   photos: PhotoStore;
   hasher: PasswordHasher;
   lock: AccountLock;
+  /** The open change streams of this process. */
+  events: EventStreams;
   /** Views whose addresses start at PUBLIC_URL, else at the request's own origin. */
   views: (request: FastifyRequest) => RecordViews;
 }
