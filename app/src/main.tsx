@@ -20,6 +20,7 @@ import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
+import { LiveEvents } from './sync/live-events';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
 import { applyThemeMode } from './ui/theme';
@@ -67,6 +68,8 @@ async function start(): Promise<void> {
   applyThemeMode(resolveThemeMode(app.settings.theme));
   applyLanguage(currentLanguage(app));
   root.render(<CousellaApp />);
+  // Changes made on the workshop's other phones arrive as they happen, not at the next refresh.
+  new LiveEvents(app).start();
   hook.ready = true;
 }
 

@@ -29,6 +29,7 @@ export class EventStreams {
   private readonly streams = new Set<Stream>();
   private readonly byToken = new Map<string, Stream>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(
     private readonly feed: ChangeFeed,
@@ -41,12 +42,21 @@ export class EventStreams {
 
   /** Takes over an answer whose headers are not yet sent and keeps it open. */
   open(accountId: string, token: string, response: ServerResponse, headers: Record<string, string>): void {
+    // A phone that gave up while its session was checked, or a request that came in as the service stops.
+    if (response.destroyed) return;
+    if (this.closing) {
+      response.writeHead(503, { 'content-type': 'application/json', connection: 'close' });
+      response.end('{"message":"The service is stopping."}');
+      return;
+    }
     this.byToken.get(token)?.response.end();
     response.writeHead(200, {
       ...headers,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      // Once a stream ends its connection goes too: a kept-alive socket would hold up the service's close.
+      connection: 'close',
     });
     const stream: Stream = {
       accountId,
@@ -69,6 +79,7 @@ export class EventStreams {
 
   /** Ends every stream: the service is stopping. */
   closeAll(): void {
+    this.closing = true;
     for (const stream of [...this.streams]) stream.response.end();
     this.stopHeartbeat();
   }
