@@ -13,7 +13,7 @@ let service: RunningService;
 let browser: Browser;
 let accounts = 0;
 
-type AppHook = { settings: { language: string }; notifyListeners(): void };
+type AppHook = { settings: { language: string }; change(fn: () => void): void };
 
 withServiceAndBrowser((started, opened) => {
   service = started;
@@ -31,8 +31,9 @@ async function phoneOn(phone: string, language: string): Promise<Page> {
   await page.getByTestId('tab-bar').waitFor();
   await page.evaluate((language) => {
     const { app } = (window as unknown as { __cousella: { app: AppHook } }).__cousella;
-    app.settings.language = language;
-    app.notifyListeners();
+    app.change(() => {
+      app.settings.language = language;
+    });
   }, language);
   await page.getByTestId('tab-clients').click();
   await page.getByTestId('clients-screen').waitFor();

@@ -314,6 +314,27 @@ export interface AppLocalizations {
   readonly stockAlertAt: (threshold: string, unit: string) => string;
   readonly syncFailures: (count: number) => string;
   readonly whatsAppGreeting: (firstName: string) => string;
+
+  // Phone numbers read in the workshop's country, and how payments are made.
+  readonly workshopCountry: string;
+  readonly phoneTooShort: string;
+  readonly phoneTooLong: string;
+  readonly phoneInvalid: string;
+  readonly paymentMethod: string;
+  readonly paymentReference: string;
+  readonly methodCash: string;
+  readonly methodOrangeMoney: string;
+  readonly methodWave: string;
+  readonly methodMtnMomo: string;
+  readonly methodMoov: string;
+  readonly methodCard: string;
+  readonly methodBankTransfer: string;
+  readonly byPaymentMethod: string;
+  /** `country` is the guessed country's name. */
+  readonly countryAutomatic: (country: string) => string;
+  /** `number` is the international form, "+221 77 123 45 67". */
+  readonly phoneInternational: (number: string) => string;
+  readonly paymentReferenceShown: (reference: string) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -1,6 +1,7 @@
 import { IonChip, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
+import { workshopCountry } from '../domain/phone-number';
 import { garmentLabel } from '../l10n/l10n-helpers';
 import { Avatar } from '../ui/avatar';
 import { openWhatsApp } from '../ui/open-whats-app';
@@ -36,6 +37,7 @@ export function MoneyScreen() {
     void openWhatsApp(
       client.tel,
       l.balanceReminderWhatsApp(firstName(client.nom), money(state.leftOf(order)), order.item),
+      workshopCountry(state.settings),
     );
   };
 

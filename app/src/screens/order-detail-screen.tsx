@@ -6,6 +6,7 @@ import { dateLocale, dlong, money } from '../domain/formatting';
 import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
+import { workshopCountry } from '../domain/phone-number';
 import { statusLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
@@ -98,7 +99,11 @@ export function OrderDetailScreen() {
     const current = app.order(id);
     const owner = current ? app.client(current.clientId) : undefined;
     if (!current || !owner) return;
-    void openWhatsApp(owner.tel, l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current))));
+    void openWhatsApp(
+      owner.tel,
+      l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current))),
+      workshopCountry(app.settings),
+    );
   };
 
   return (

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { leftOf } from '../domain/order-figures';
+import { internationalPhone, workshopCountry } from '../domain/phone-number';
 import { DEFAULT_WORKSHOP_NAME, receiptText, workshopNameOr } from '../domain/receipt-text';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { clipboardForPlatform } from '../platform/clipboard-for-platform';
@@ -26,6 +27,8 @@ type ReceiptView = {
   lines: ReceiptLine[];
   balance: string;
   clientPhone: string;
+  /** The country the client's number is read in. */
+  country: string;
   text: string;
 };
 
@@ -37,6 +40,7 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
   const { settings } = app;
   const locale = dateLocale(currentLanguage(app));
   const named = settings.cousella.trim() !== '';
+  const country = workshopCountry(settings);
   const lines: ReceiptLine[] = [
     { key: 'client', label: l.clientLabel, value: client.nom },
     { key: 'item', label: order.item, value: money(order.price) },
@@ -54,11 +58,13 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
     workshop: workshopNameOr(settings.cousella),
     avatarName: named ? settings.cousella.trim() : DEFAULT_WORKSHOP_NAME.charAt(0),
     logo: settings.logo,
-    workshopPhone: settings.tel.trim(),
+    // Written internationally: a receipt travels to clients wherever they are.
+    workshopPhone: internationalPhone(settings.tel, country) ?? settings.tel.trim(),
     workshopAddress: settings.adr.trim(),
     lines,
     balance: balance < 1 ? l.paidInFull : money(balance),
     clientPhone: client.tel,
+    country,
     text: receiptText(order, client.nom, settings.cousella, l),
   };
 }
@@ -131,7 +137,11 @@ export function ReceiptScreen() {
         <div className="order-form">
           <AccentButton
             label={l.sendByWhatsApp}
-            onClick={view.clientPhone !== '' ? () => void openWhatsApp(view.clientPhone, view.text) : null}
+            onClick={
+              view.clientPhone !== ''
+                ? () => void openWhatsApp(view.clientPhone, view.text, view.country)
+                : null
+            }
           />
           <IonButton fill="outline" data-testid="copy-receipt" onClick={copy}>
             {l.copyText}

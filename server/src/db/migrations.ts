@@ -169,6 +169,14 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  // The workshop's country for phone numbers; how each payment was made.
+  '0002_country_and_payment_method': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('settings_country', 'text').execute();
+      await db.schema.alterTable('payments').addColumn('method', 'text').execute();
+      await db.schema.alterTable('payments').addColumn('reference', 'text').execute();
+    },
+  },
 });
 
 export async function migrateToLatest(
