@@ -360,7 +360,7 @@ export const appLocalizationsAr: AppLocalizations = {
   methodMoov: 'Moov Money',
   methodCard: 'بطاقة',
   methodBankTransfer: 'تحويل بنكي',
-  byPaymentMethod: 'حسب طريقة الدفع',
+  byPaymentMethod: 'هذا الشهر حسب طريقة الدفع',
   countryAutomatic: (country) => `تلقائي (${country})`,
   phoneInternational: (number) => `واتساب: \u2066${number}\u2069`,
   paymentReferenceShown: (reference) => `المرجع \u2066${reference}\u2069`,

@@ -307,7 +307,7 @@ export const appLocalizationsEn: AppLocalizations = {
   methodMoov: 'Moov Money',
   methodCard: 'Card',
   methodBankTransfer: 'Bank transfer',
-  byPaymentMethod: 'By payment method',
+  byPaymentMethod: 'This month by payment method',
   countryAutomatic: (country) => `Automatic (${country})`,
   phoneInternational: (number) => `WhatsApp: ${number}`,
   paymentReferenceShown: (reference) => `Ref. ${reference}`,

@@ -321,7 +321,7 @@ export const appLocalizationsEs: AppLocalizations = {
   methodMoov: 'Moov Money',
   methodCard: 'Tarjeta',
   methodBankTransfer: 'Transferencia bancaria',
-  byPaymentMethod: 'Por forma de pago',
+  byPaymentMethod: 'Este mes, por forma de pago',
   countryAutomatic: (country) => `Automático (${country})`,
   phoneInternational: (number) => `WhatsApp: ${number}`,
   paymentReferenceShown: (reference) => `Ref. ${reference}`,

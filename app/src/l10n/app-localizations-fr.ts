@@ -334,7 +334,7 @@ export const appLocalizationsFr: AppLocalizations = {
   methodMoov: 'Moov Money',
   methodCard: 'Carte',
   methodBankTransfer: 'Virement bancaire',
-  byPaymentMethod: 'Par moyen de paiement',
+  byPaymentMethod: 'Ce mois-ci, par moyen de paiement',
   countryAutomatic: (country) => `Automatique (${country})`,
   phoneInternational: (number) => `WhatsApp : ${number}`,
   paymentReferenceShown: (reference) => `Réf. ${reference}`,

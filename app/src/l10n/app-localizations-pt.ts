@@ -324,7 +324,7 @@ export const appLocalizationsPt: AppLocalizations = {
   methodMoov: 'Moov Money',
   methodCard: 'Cartão',
   methodBankTransfer: 'Transferência bancária',
-  byPaymentMethod: 'Por forma de pagamento',
+  byPaymentMethod: 'Este mês, por forma de pagamento',
   countryAutomatic: (country) => `Automático (${country})`,
   phoneInternational: (number) => `WhatsApp: ${number}`,
   paymentReferenceShown: (reference) => `Ref. ${reference}`,

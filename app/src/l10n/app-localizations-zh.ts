@@ -301,7 +301,7 @@ export const appLocalizationsZh: AppLocalizations = {
   methodMoov: 'Moov Money',
   methodCard: '银行卡',
   methodBankTransfer: '银行转账',
-  byPaymentMethod: '按付款方式',
+  byPaymentMethod: '本月按付款方式',
   countryAutomatic: (country) => `自动（${country}）`,
   phoneInternational: (number) => `WhatsApp：${number}`,
   paymentReferenceShown: (reference) => `参考号 ${reference}`,

@@ -6,13 +6,17 @@ import { dateLocale, dlong, money } from '../domain/formatting';
 import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
+import { CASH, PAYMENT_METHODS } from '../domain/payment';
 import { workshopCountry } from '../domain/phone-number';
 import { statusLabel } from '../l10n/l10n-helpers';
+import { paymentMethodLabel, paymentMethodLine } from '../l10n/payment-method-label';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { Avatar } from '../ui/avatar';
 import { DeleteButton } from '../ui/delete-button';
 import { IonInput } from '../ui/ionic/ion-input';
+import { IonSelect } from '../ui/ionic/ion-select';
+import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { PhotoImage } from '../ui/photo-image';
 import { pickPhotos } from '../ui/pick-photos';
@@ -66,6 +70,9 @@ export function OrderDetailScreen() {
   const l = useL10n();
   const id = useOrderRouteId('/orders/:id');
   const [payment, setPayment] = useState('');
+  // The method stays chosen for the next payment (a workshop mostly takes one); the reference does not.
+  const [method, setMethod] = useState<string>(CASH);
+  const [reference, setReference] = useState('');
   const order = state.order(id);
   const client = order ? state.client(order.clientId) : undefined;
 
@@ -91,8 +98,9 @@ export function OrderDetailScreen() {
   };
 
   const addPayment = () => {
-    app.addPayment(id, parseWholeNumber(payment.trim()) ?? 0);
+    app.addPayment(id, parseWholeNumber(payment.trim()) ?? 0, method, reference.trim() || null);
     setPayment('');
+    setReference('');
   };
 
   const tellReady = () => {
@@ -228,10 +236,48 @@ export function OrderDetailScreen() {
         </div>
         {order.payments.map((p) => (
           <div className="order-row" key={p.id} data-testid="payment-row">
-            <span>{dlong(p.date, locale)}</span>
+            <span>
+              {dlong(p.date, locale)}
+              {p.method !== CASH || p.reference !== null ? (
+                <bdi className="order-muted order-payment-method" data-testid="payment-method">
+                  {paymentMethodLine(l, p)}
+                </bdi>
+              ) : null}
+            </span>
             <bdi className="order-row-value">{money(p.amount)}</bdi>
           </div>
         ))}
+        {balance > 0 ? (
+          <div className="order-payment-how">
+            <IonSelect
+              label={l.paymentMethod}
+              labelPlacement="floating"
+              fill="solid"
+              interface="popover"
+              value={method}
+              data-testid="payment-method-select"
+              onIonChange={(event) => setMethod(String(event.detail.value ?? CASH))}
+            >
+              {PAYMENT_METHODS.map((code) => (
+                <IonSelectOption key={code} value={code}>
+                  {paymentMethodLabel(l, code)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            {method !== CASH ? (
+              <IonInput
+                fill="solid"
+                labelPlacement="floating"
+                label={l.paymentReference}
+                value={reference}
+                maxlength={100}
+                autocapitalize="characters"
+                data-testid="payment-reference"
+                onIonInput={(event) => setReference(event.detail.value ?? '')}
+              />
+            ) : null}
+          </div>
+        ) : null}
         {balance > 0 ? (
           <div className="order-payment-entry">
             <IonInput

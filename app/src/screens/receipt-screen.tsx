@@ -2,9 +2,11 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { leftOf } from '../domain/order-figures';
+import { CASH } from '../domain/payment';
 import { internationalPhone, workshopCountry } from '../domain/phone-number';
 import { DEFAULT_WORKSHOP_NAME, receiptText, workshopNameOr } from '../domain/receipt-text';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { paymentMethodLine } from '../l10n/payment-method-label';
 import { clipboardForPlatform } from '../platform/clipboard-for-platform';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
@@ -16,7 +18,7 @@ import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
 import './order-screens.css';
 
-type ReceiptLine = { key: string; label: string; value: string };
+type ReceiptLine = { key: string; label: string; value: string; detail?: string };
 
 type ReceiptView = {
   workshop: string;
@@ -39,24 +41,26 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
   if (!order || !client) return null;
   const { settings } = app;
   const locale = dateLocale(currentLanguage(app));
-  const named = settings.cousella.trim() !== '';
+  const hasName = settings.cousella.trim() !== '';
   const country = workshopCountry(settings);
   const lines: ReceiptLine[] = [
     { key: 'client', label: l.clientLabel, value: client.nom },
     { key: 'item', label: order.item, value: money(order.price) },
   ];
   if (order.sizeLabel) lines.push({ key: 'size', label: l.sizeLabel, value: order.sizeLabel });
+  // Receipts of cash-only orders read as they always did; any other method is named on every payment.
+  const named = order.payments.some((p) => p.method !== CASH || p.reference !== null);
+  const paymentLines: string[] = [];
   for (const payment of order.payments) {
-    lines.push({
-      key: `payment-${payment.id}`,
-      label: l.paymentOn(dlong(payment.date, locale)),
-      value: money(payment.amount),
-    });
+    const label = l.paymentOn(dlong(payment.date, locale));
+    const detail = named ? paymentMethodLine(l, payment) : undefined;
+    lines.push({ key: `payment-${payment.id}`, label, value: money(payment.amount), detail });
+    if (detail !== undefined) paymentLines.push(`${label} · ${detail} : ${money(payment.amount)}`);
   }
   const balance = leftOf(order);
   return {
     workshop: workshopNameOr(settings.cousella),
-    avatarName: named ? settings.cousella.trim() : DEFAULT_WORKSHOP_NAME.charAt(0),
+    avatarName: hasName ? settings.cousella.trim() : DEFAULT_WORKSHOP_NAME.charAt(0),
     logo: settings.logo,
     // Written internationally: a receipt travels to clients wherever they are.
     workshopPhone: internationalPhone(settings.tel, country) ?? settings.tel.trim(),
@@ -65,7 +69,7 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
     balance: balance < 1 ? l.paidInFull : money(balance),
     clientPhone: client.tel,
     country,
-    text: receiptText(order, client.nom, settings.cousella, l),
+    text: receiptText(order, client.nom, settings.cousella, l, paymentLines),
   };
 }
 
@@ -124,7 +128,14 @@ export function ReceiptScreen() {
           <hr />
           {view.lines.map((line) => (
             <div className="receipt-line" key={line.key} data-testid="receipt-line">
-              <bdi>{line.label}</bdi>
+              <span>
+                <bdi>{line.label}</bdi>
+                {line.detail !== undefined ? (
+                  <bdi className="order-muted receipt-line-detail" data-testid="receipt-payment-method">
+                    {line.detail}
+                  </bdi>
+                ) : null}
+              </span>
               <bdi className="receipt-value">{line.value}</bdi>
             </div>
           ))}

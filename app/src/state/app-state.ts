@@ -420,7 +420,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Records a payment, reduced to the balance; nothing happens for a non-positive amount or a paid order. */
-  addPayment(order: Order | string, amount: number): void {
+  addPayment(order: Order | string, amount: number, method = 'cash', reference: string | null = null): void {
     // The list may have been replaced by a pull since the screen read the order.
     const target = this.order(typeof order === 'string' ? order : order.id);
     if (!target) return;
@@ -431,7 +431,13 @@ export class AppState extends ChangeNotifier {
     if (left <= 0) return;
     this.change(() => {
       target.payments.push(
-        new Payment({ id: newId(), amount: Math.min(whole, left), date: DateTime.now(this.platform.clock) }),
+        new Payment({
+          id: newId(),
+          amount: Math.min(whole, left),
+          date: DateTime.now(this.platform.clock),
+          method,
+          reference,
+        }),
       );
     });
   }

@@ -3,6 +3,7 @@ import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
+import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
@@ -227,7 +228,7 @@ class RemoteMerge {
       }
       const payload: JsonObject = { ...row.payload };
       const payments = objects(payload.payments).filter((p) => p.id !== element.id);
-      if (!deleted) payments.push({ id: element.id, amount: element.amount, date: element.paid_at });
+      if (!deleted) payments.push(paymentFromService(element));
       payload.payments = payments;
       const merged = await this._mergeChildRecord(row, payload, element.updated_at);
       if (merged) await this._mergeFlattenedPayment(element, row.id, merged, deleted);
@@ -250,7 +251,13 @@ class RemoteMerge {
     const entry = objects(order.payments).find((p) => p.id === id);
     let payload: JsonObject;
     if (!deleted && entry) {
-      payload = { id, order_id: orderId, amount: entry.amount, paid_at: entry.date };
+      payload = {
+        id,
+        order_id: orderId,
+        amount: entry.amount,
+        paid_at: entry.date,
+        ...methodKeys(entry.method, entry.reference),
+      };
     } else if (deleted) {
       const existing = await this.db.record('payments', id);
       if (!existing) return;
@@ -310,7 +317,7 @@ class RemoteMerge {
     for (const payment of payments) {
       paymentList = paymentList.filter((p) => p.id !== payment.id);
       if (isAbsent(payment.deleted_at)) {
-        paymentList.push({ id: payment.id, amount: payment.amount, date: payment.paid_at });
+        paymentList.push(paymentFromService(payment));
       }
     }
     let photoList = texts(existing?.photos);
