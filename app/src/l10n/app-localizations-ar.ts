@@ -364,4 +364,10 @@ export const appLocalizationsAr: AppLocalizations = {
   countryAutomatic: (country) => `تلقائي (${country})`,
   phoneInternational: (number) => `واتساب: \u2066${number}\u2069`,
   paymentReferenceShown: (reference) => `المرجع \u2066${reference}\u2069`,
+  // The receipt as a picture or a PDF.
+  shareReceipt: 'مشاركة الإيصال',
+  receiptAsPicture: 'صورة (PNG)',
+  receiptAsPdf: 'مستند PDF',
+  receiptDownloaded: 'تم حفظ الإيصال في التنزيلات.',
+  receiptNotMade: 'تعذّر إنشاء الإيصال. حاول مرة أخرى.',
 };

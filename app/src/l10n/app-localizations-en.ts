@@ -311,4 +311,10 @@ export const appLocalizationsEn: AppLocalizations = {
   countryAutomatic: (country) => `Automatic (${country})`,
   phoneInternational: (number) => `WhatsApp: ${number}`,
   paymentReferenceShown: (reference) => `Ref. ${reference}`,
+  // The receipt as a picture or a PDF.
+  shareReceipt: 'Share receipt',
+  receiptAsPicture: 'Picture (PNG)',
+  receiptAsPdf: 'PDF document',
+  receiptDownloaded: 'The receipt was saved to your downloads.',
+  receiptNotMade: 'The receipt could not be made. Try again.',
 };

@@ -325,4 +325,10 @@ export const appLocalizationsEs: AppLocalizations = {
   countryAutomatic: (country) => `Automático (${country})`,
   phoneInternational: (number) => `WhatsApp: ${number}`,
   paymentReferenceShown: (reference) => `Ref. ${reference}`,
+  // The receipt as a picture or a PDF.
+  shareReceipt: 'Compartir recibo',
+  receiptAsPicture: 'Imagen (PNG)',
+  receiptAsPdf: 'Documento PDF',
+  receiptDownloaded: 'El recibo se guardó en sus descargas.',
+  receiptNotMade: 'No se pudo crear el recibo. Inténtelo de nuevo.',
 };

@@ -338,4 +338,10 @@ export const appLocalizationsFr: AppLocalizations = {
   countryAutomatic: (country) => `Automatique (${country})`,
   phoneInternational: (number) => `WhatsApp : ${number}`,
   paymentReferenceShown: (reference) => `Réf. ${reference}`,
+  // The receipt as a picture or a PDF.
+  shareReceipt: 'Partager le reçu',
+  receiptAsPicture: 'Image (PNG)',
+  receiptAsPdf: 'Document PDF',
+  receiptDownloaded: 'Le reçu a été enregistré dans vos téléchargements.',
+  receiptNotMade: 'Le reçu n’a pas pu être créé. Réessayez.',
 };

@@ -328,4 +328,10 @@ export const appLocalizationsPt: AppLocalizations = {
   countryAutomatic: (country) => `Automático (${country})`,
   phoneInternational: (number) => `WhatsApp: ${number}`,
   paymentReferenceShown: (reference) => `Ref. ${reference}`,
+  // The receipt as a picture or a PDF.
+  shareReceipt: 'Compartilhar recibo',
+  receiptAsPicture: 'Imagem (PNG)',
+  receiptAsPdf: 'Documento PDF',
+  receiptDownloaded: 'O recibo foi salvo nos seus downloads.',
+  receiptNotMade: 'Não foi possível criar o recibo. Tente novamente.',
 };

@@ -305,4 +305,10 @@ export const appLocalizationsZh: AppLocalizations = {
   countryAutomatic: (country) => `自动（${country}）`,
   phoneInternational: (number) => `WhatsApp：${number}`,
   paymentReferenceShown: (reference) => `参考号 ${reference}`,
+  // The receipt as a picture or a PDF.
+  shareReceipt: '分享收据',
+  receiptAsPicture: '图片（PNG）',
+  receiptAsPdf: 'PDF 文档',
+  receiptDownloaded: '收据已保存到下载内容。',
+  receiptNotMade: '无法生成收据，请重试。',
 };

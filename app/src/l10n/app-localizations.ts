@@ -335,6 +335,13 @@ export interface AppLocalizations {
   /** `number` is the international form, "+221 77 123 45 67". */
   readonly phoneInternational: (number: string) => string;
   readonly paymentReferenceShown: (reference: string) => string;
+
+  // The receipt as a picture or a PDF.
+  readonly shareReceipt: string;
+  readonly receiptAsPicture: string;
+  readonly receiptAsPdf: string;
+  readonly receiptDownloaded: string;
+  readonly receiptNotMade: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
