@@ -6,7 +6,7 @@ import { applyProfile, profilePayload, Settings } from './settings';
 
 const DEFAULTS =
   '{"cousella":"","owner":"","tel":"","adr":"","logo":null,"unit":"cm","theme":"auto","language":"fr",' +
-  '"pin":"","backup":null,"done":false,"remD":true,"remSolde":true,"remStock":true,"remDays":1,"country":""}';
+  '"pin":"","backup":null,"done":false,"remD":true,"remSolde":true,"remStock":true,"remDays":1,"country":"","backupFile":false}';
 
 describe('Settings JSON form', () => {
   it('reads {} and nulls as the defaults, in key order', () => {
@@ -21,7 +21,7 @@ describe('Settings JSON form', () => {
     const text =
       '{"cousella":"Atelier","owner":"Awa","tel":"6","adr":"Douala","logo":"l.jpg","unit":"in","theme":"dark",' +
       '"language":"zh","pin":"","backup":"2027-03-01T08:00:00.000","done":true,"remD":false,"remSolde":false,' +
-      '"remStock":false,"remDays":3,"country":"CI"}';
+      '"remStock":false,"remDays":3,"country":"CI","backupFile":true}';
     expect(stringifyJson(Settings.fromJson(parseJson(text)).toJson())).toBe(text);
   });
 

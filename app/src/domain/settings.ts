@@ -28,6 +28,7 @@ export interface SettingsFields {
   remStock: boolean;
   remDays: number;
   country: string;
+  backupFile: boolean;
 }
 
 const KIND = 'Settings';
@@ -54,6 +55,8 @@ export class Settings {
   remDays: number;
   /** ISO 3166 code phone numbers are read in; empty: guessed from `tel`, else Senegal. */
   country: string;
+  /** Whether `backup` is the time a backup file was made (older versions only noted a date). */
+  backupFile: boolean;
 
   constructor(fields: Partial<SettingsFields> = {}) {
     this.cousella = fields.cousella ?? '';
@@ -72,6 +75,7 @@ export class Settings {
     this.remStock = fields.remStock ?? true;
     this.remDays = fields.remDays ?? 1;
     this.country = fields.country ?? '';
+    this.backupFile = fields.backupFile ?? false;
   }
 
   toJson(): Record<string, unknown> {
@@ -92,6 +96,7 @@ export class Settings {
       remStock: this.remStock,
       remDays: this.remDays,
       country: this.country,
+      backupFile: this.backupFile,
     };
   }
 
@@ -116,6 +121,7 @@ export class Settings {
       remStock: readBooleanOr(o, 'remStock', KIND, true),
       remDays: readIntegerOr(o, 'remDays', KIND, 1),
       country: readTextOr(o, 'country', KIND, ''),
+      backupFile: readBooleanOr(o, 'backupFile', KIND, false),
     });
   }
 }

@@ -370,4 +370,16 @@ export const appLocalizationsAr: AppLocalizations = {
   receiptAsPdf: 'مستند PDF',
   receiptDownloaded: 'تم حفظ الإيصال في التنزيلات.',
   receiptNotMade: 'تعذّر إنشاء الإيصال. حاول مرة أخرى.',
+  // A real backup file, and restoring one.
+  restore: 'استعادة',
+  noBackupFileYet: 'لا يوجد ملف نسخ احتياطي بعد.',
+  backupFileMade: 'تم إنشاء ملف النسخ الاحتياطي.',
+  backupOld: 'مرّ على آخر نسخة احتياطية أكثر من 30 يومًا: احفظ نسخة جديدة.',
+  restoreQuestion: 'استعادة هذه النسخة الاحتياطية؟',
+  backupRestored: 'تمت استعادة النسخة الاحتياطية. ستُرسل التغييرات إلى حسابك.',
+  backupDamaged: 'هذا الملف ليس نسخة احتياطية مقروءة من Cousella. لم يتغير شيء.',
+  backupNewer: 'هذه النسخة الاحتياطية من إصدار أحدث من Cousella: حدّث التطبيق لاستعادتها. لم يتغير شيء.',
+  backupOtherWorkshop: 'هذه النسخة الاحتياطية تخص مشغلًا آخر. لم يتغير شيء.',
+  backupHolds: (clients, orders, models, stock, date) =>
+    `أُنشئت في ${date}: العملاء ${clients}، الطلبات ${orders}، الموديلات ${models}، عناصر المخزون ${stock}. تُستبدل السجلات الموجودة على هذا الهاتف بسجلات النسخة الاحتياطية.`,
 };

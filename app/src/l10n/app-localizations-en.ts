@@ -317,4 +317,17 @@ export const appLocalizationsEn: AppLocalizations = {
   receiptAsPdf: 'PDF document',
   receiptDownloaded: 'The receipt was saved to your downloads.',
   receiptNotMade: 'The receipt could not be made. Try again.',
+  // A real backup file, and restoring one.
+  restore: 'Restore',
+  noBackupFileYet: 'No backup file yet.',
+  backupFileMade: 'Backup file made.',
+  backupOld: 'Your last backup is more than 30 days old: save a new one.',
+  restoreQuestion: 'Restore this backup?',
+  backupRestored: 'Backup restored. The changes will be sent to your account.',
+  backupDamaged: 'This file is not a readable Cousella backup. Nothing was changed.',
+  backupNewer:
+    'This backup comes from a newer version of Cousella: update the app to restore it. Nothing was changed.',
+  backupOtherWorkshop: 'This backup belongs to another workshop. Nothing was changed.',
+  backupHolds: (clients, orders, models, stock, date) =>
+    `Made on ${date}: ${plural('en', clients, { one: '1 client', other: '# clients' })}, ${plural('en', orders, { one: '1 order', other: '# orders' })}, ${plural('en', models, { one: '1 model', other: '# models' })}, ${plural('en', stock, { one: '1 stock item', other: '# stock items' })}. Records already on this phone are replaced by those of the backup.`,
 };

@@ -331,4 +331,17 @@ export const appLocalizationsEs: AppLocalizations = {
   receiptAsPdf: 'Documento PDF',
   receiptDownloaded: 'El recibo se guardó en sus descargas.',
   receiptNotMade: 'No se pudo crear el recibo. Inténtelo de nuevo.',
+  // A real backup file, and restoring one.
+  restore: 'Restaurar',
+  noBackupFileYet: 'Aún no hay archivo de copia de seguridad.',
+  backupFileMade: 'Archivo de copia de seguridad creado.',
+  backupOld: 'Su última copia de seguridad tiene más de 30 días: haga una nueva.',
+  restoreQuestion: '¿Restaurar esta copia de seguridad?',
+  backupRestored: 'Copia de seguridad restaurada. Los cambios se enviarán a su cuenta.',
+  backupDamaged: 'Este archivo no es una copia de seguridad de Cousella legible. No se ha cambiado nada.',
+  backupNewer:
+    'Esta copia de seguridad viene de una versión más reciente de Cousella: actualice la aplicación para restaurarla. No se ha cambiado nada.',
+  backupOtherWorkshop: 'Esta copia de seguridad pertenece a otro taller. No se ha cambiado nada.',
+  backupHolds: (clients, orders, models, stock, date) =>
+    `Hecha el ${date}: ${plural('es', clients, { one: '1 cliente', many: '# de clientes', other: '# clientes' })}, ${plural('es', orders, { one: '1 pedido', many: '# de pedidos', other: '# pedidos' })}, ${plural('es', models, { one: '1 modelo', many: '# de modelos', other: '# modelos' })}, ${plural('es', stock, { one: '1 artículo en stock', many: '# de artículos en stock', other: '# artículos en stock' })}. Los registros que ya están en este teléfono se sustituyen por los de la copia.`,
 };

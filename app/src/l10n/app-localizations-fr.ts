@@ -344,4 +344,17 @@ export const appLocalizationsFr: AppLocalizations = {
   receiptAsPdf: 'Document PDF',
   receiptDownloaded: 'Le reçu a été enregistré dans vos téléchargements.',
   receiptNotMade: 'Le reçu n’a pas pu être créé. Réessayez.',
+  // A real backup file, and restoring one.
+  restore: 'Restaurer',
+  noBackupFileYet: 'Aucun fichier de sauvegarde pour l’instant.',
+  backupFileMade: 'Fichier de sauvegarde créé.',
+  backupOld: 'Votre dernière sauvegarde date de plus de 30 jours : faites-en une nouvelle.',
+  restoreQuestion: 'Restaurer cette sauvegarde ?',
+  backupRestored: 'Sauvegarde restaurée. Les changements seront envoyés à votre compte.',
+  backupDamaged: 'Ce fichier n’est pas une sauvegarde Cousella lisible. Rien n’a été modifié.',
+  backupNewer:
+    'Cette sauvegarde vient d’une version plus récente de Cousella : mettez l’application à jour pour la restaurer. Rien n’a été modifié.',
+  backupOtherWorkshop: 'Cette sauvegarde appartient à un autre atelier. Rien n’a été modifié.',
+  backupHolds: (clients, orders, models, stock, date) =>
+    `Faite le ${date} : ${plural('fr', clients, { one: '# client', many: '# de clients', other: '# clients' })}, ${plural('fr', orders, { one: '# commande', many: '# de commandes', other: '# commandes' })}, ${plural('fr', models, { one: '# modèle', many: '# de modèles', other: '# modèles' })}, ${plural('fr', stock, { one: '# article en stock', many: '# d’articles en stock', other: '# articles en stock' })}. Les fiches déjà sur ce téléphone sont remplacées par celles de la sauvegarde.`,
 };

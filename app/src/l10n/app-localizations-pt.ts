@@ -334,4 +334,17 @@ export const appLocalizationsPt: AppLocalizations = {
   receiptAsPdf: 'Documento PDF',
   receiptDownloaded: 'O recibo foi salvo nos seus downloads.',
   receiptNotMade: 'Não foi possível criar o recibo. Tente novamente.',
+  // A real backup file, and restoring one.
+  restore: 'Restaurar',
+  noBackupFileYet: 'Ainda não há arquivo de backup.',
+  backupFileMade: 'Arquivo de backup criado.',
+  backupOld: 'Seu último backup tem mais de 30 dias: faça um novo.',
+  restoreQuestion: 'Restaurar este backup?',
+  backupRestored: 'Backup restaurado. As alterações serão enviadas para sua conta.',
+  backupDamaged: 'Este arquivo não é um backup do Cousella legível. Nada foi alterado.',
+  backupNewer:
+    'Este backup vem de uma versão mais recente do Cousella: atualize o aplicativo para restaurá-lo. Nada foi alterado.',
+  backupOtherWorkshop: 'Este backup pertence a outro ateliê. Nada foi alterado.',
+  backupHolds: (clients, orders, models, stock, date) =>
+    `Feito em ${date}: ${plural('pt', clients, { one: '# cliente', many: '# de clientes', other: '# clientes' })}, ${plural('pt', orders, { one: '# pedido', many: '# de pedidos', other: '# pedidos' })}, ${plural('pt', models, { one: '# modelo', many: '# de modelos', other: '# modelos' })}, ${plural('pt', stock, { one: '# item de estoque', many: '# de itens de estoque', other: '# itens de estoque' })}. Os registros já neste telefone são substituídos pelos do backup.`,
 };

@@ -311,4 +311,16 @@ export const appLocalizationsZh: AppLocalizations = {
   receiptAsPdf: 'PDF 文档',
   receiptDownloaded: '收据已保存到下载内容。',
   receiptNotMade: '无法生成收据，请重试。',
+  // A real backup file, and restoring one.
+  restore: '恢复',
+  noBackupFileYet: '还没有备份文件。',
+  backupFileMade: '已生成备份文件。',
+  backupOld: '您的上次备份已超过 30 天：请重新备份。',
+  restoreQuestion: '恢复此备份？',
+  backupRestored: '备份已恢复。更改将发送到您的账户。',
+  backupDamaged: '此文件不是可读取的 Cousella 备份。未做任何更改。',
+  backupNewer: '此备份来自更新版本的 Cousella：请更新应用后再恢复。未做任何更改。',
+  backupOtherWorkshop: '此备份属于另一家工坊。未做任何更改。',
+  backupHolds: (clients, orders, models, stock, date) =>
+    `备份于 ${date}：客户 ${clients} 位，订单 ${orders} 个，款式 ${models} 个，库存 ${stock} 项。本机上已有的记录将被备份中的记录替换。`,
 };

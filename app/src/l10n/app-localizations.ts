@@ -342,6 +342,25 @@ export interface AppLocalizations {
   readonly receiptAsPdf: string;
   readonly receiptDownloaded: string;
   readonly receiptNotMade: string;
+
+  // A real backup file, and restoring one.
+  readonly restore: string;
+  readonly noBackupFileYet: string;
+  readonly backupFileMade: string;
+  readonly backupOld: string;
+  readonly restoreQuestion: string;
+  readonly backupRestored: string;
+  readonly backupDamaged: string;
+  readonly backupNewer: string;
+  readonly backupOtherWorkshop: string;
+  /** What a backup holds, and the date it was made (long format). */
+  readonly backupHolds: (
+    clients: number,
+    orders: number,
+    models: number,
+    stock: number,
+    date: string,
+  ) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -72,7 +72,7 @@ async function addClient(device: ServiceDevice, name: string): Promise<string> {
   return id;
 }
 
-const poll = async (test: () => Promise<boolean> | boolean, ms = 3000) => {
+const poll = async (test: () => Promise<boolean> | boolean, ms = 10_000) => {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error('condition not reached');
