@@ -376,6 +376,8 @@ export class AppState extends ChangeNotifier {
   /** One forced pass, sending failed rows again and pulling even with nothing to send. */
   async synchronizeNow(): Promise<void> {
     if (!this.syncManager || !this.isAuthenticated) return;
+    // A pass already running (a local change, or news from another phone) would swallow this one.
+    await this.syncManager.whenIdle();
     await this.syncManager.sync({
       forceRetries: true,
       ignoreRetryDelay: true,

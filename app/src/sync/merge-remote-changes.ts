@@ -399,6 +399,11 @@ class RemoteMerge {
   }
 }
 
+/** A local photo path (no scheme) still waiting for its upload: the service cannot know it yet. */
+function unsentPhoto(photo: unknown): string | null {
+  return typeof photo === 'string' && photo !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(photo) ? photo : null;
+}
+
 function clientPayload(
   object: JsonObject,
   measurements: JsonObject[],
@@ -424,7 +429,7 @@ function clientPayload(
     id: object.id,
     nom: orNull(object.name),
     tel: object.phone ?? '',
-    photo: object.photo_url ?? object.photo_path ?? null,
+    photo: object.photo_url ?? object.photo_path ?? unsentPhoto(existing?.photo),
     mesures,
     sizeLabels: labels,
     sizeCategories: categories,
