@@ -631,7 +631,8 @@ describe('receipt', () => {
     await openOrder(page, id);
     await page.getByTestId('view-receipt').click();
     await page.getByTestId('receipt-card').waitFor();
-    await expect(page.getByTestId('receipt-contact').textContent()).resolves.toBe('+237 699 00 00 00');
+    // The workshop's number as its country writes it internationally.
+    await expect(page.getByTestId('receipt-contact').textContent()).resolves.toBe('+237 6 99 00 00 00');
     const lines = await page.getByTestId('receipt-line').allTextContents();
     expect(lines.slice(0, 3)).toEqual(['ClientAwa Diallo', `Robe cocktail35${NNBSP}000 FCFA`, 'SizeM']);
     expect(lines[3]).toMatch(new RegExp(`^Payment on \\w+ \\d+ \\w+35${NNBSP}000 FCFA$`));

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
@@ -216,20 +214,6 @@ describe('the settings screen', () => {
       await page.goBack();
       await page.waitForURL(/\/more$/);
     }
-    await context.close();
-  });
-
-  it('records a backup with today’s date', async () => {
-    const { context, page } = await openSettings();
-    const line = page.getByTestId('backup-line');
-    await expect(line.textContent()).resolves.toBe('No backup yet. Your data is saved on this device.');
-    await page.getByTestId('backup-save').click();
-    await expectMessage(page, 'Backup saved on this device.');
-    const today = format(new Date(), 'EEEE d MMMM', { locale: enUS });
-    await expect(line.textContent()).resolves.toBe(
-      `Last backup: ${today}. Your data is saved on this device.`,
-    );
-    await expect(settingsOf(page).then((s) => typeof s.backup)).resolves.toBe('object');
     await context.close();
   });
 

@@ -23,6 +23,7 @@ import { StartUpErrorPage } from './shell/start-up-error-page';
 import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
+import { LiveEvents } from './sync/live-events';
 import { emulatedBackButton } from './testing/emulated-back-button';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
@@ -84,6 +85,8 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') app.flush();
   });
+  // Changes made on the workshop's other phones arrive as they happen, not at the next refresh.
+  new LiveEvents(app).start();
   // Tests start once the records are read too; the workshop is shown before.
   await app.recordsLoaded;
   hook.ready = true;

@@ -12,6 +12,9 @@ import { PasswordHasher } from './auth/password-hasher';
 import { SignInLimiter } from './auth/sign-in-limiter';
 import { AccountLock } from './db/account-lock';
 import { isPostgresUrl, openDatabase } from './db/open-database';
+import { type ChangeFeed, LocalChangeFeed } from './events/change-feed';
+import { EventStreams } from './events/event-streams';
+import { PostgresChangeFeed } from './events/postgres-change-feed';
 import { AccountWorkLimiter } from './http/account-work-limiter';
 import { ApiError } from './http/api-error';
 import { applyBodyLimit, BODY_LIMITS } from './http/body-limits';
@@ -35,6 +38,7 @@ import { WorkshopRepository } from './repositories/workshop-repository';
 import { appFilesRoutes } from './routes/app-files-routes';
 import { authRoutes } from './routes/auth-routes';
 import { clientsRoutes } from './routes/clients-routes';
+import { eventsRoutes } from './routes/events-routes';
 import { garmentModelsRoutes } from './routes/garment-models-routes';
 import { meRoutes } from './routes/me-routes';
 import { ordersRoutes } from './routes/orders-routes';
@@ -131,8 +135,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  const lock = new AccountLock(db, dialect);
+  // Changes reach every process's open event streams: through NOTIFY on PostgreSQL.
+  const changes: ChangeFeed =
+    dialect === 'postgres' && config.databaseUrl !== undefined
+      ? new PostgresChangeFeed(config.databaseUrl, PostgresChangeFeed.channelFor(config.databaseSchema))
+      : new LocalChangeFeed();
+  if (changes instanceof PostgresChangeFeed) await changes.ready;
+  const lock = new AccountLock(db, dialect, changes);
   const accounts = new AccountRepository(db, lock);
+  const events = new EventStreams(changes, {
+    heartbeatMs: config.eventsHeartbeatMs ?? 20_000,
+    tokenValid: async (token) => (await accounts.findByToken(token)) !== undefined,
+  });
+  // Open streams would keep close() waiting for ever: end them first, then stop listening.
+  // A socket that never sent a request (a fetch given up while connecting) is not idle to Node and
+  // would hold close() up to the headers time-out: requests under way get a short grace, then go.
+  app.addHook('preClose', async () => {
+    events.closeAll();
+    setTimeout(() => app.server.closeAllConnections(), 2000).unref();
+  });
+  app.addHook('onClose', async () => {
+    await changes.close();
+  });
   const sizeCharts = new SizeChartRepository(db);
   await sizeCharts.seed();
   const publicUrl = config.publicUrl?.replace(/\/+$/, '');
@@ -176,6 +200,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     photos,
     hasher,
     lock,
+    events,
     views: (request: FastifyRequest) => new RecordViews(publicUrl ?? `${request.protocol}://${request.host}`),
     signIns: new SignInLimiter(
       signInLimits,
@@ -205,6 +230,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await garmentModelsRoutes(scoped, services);
         await stockItemsRoutes(scoped, services);
         await syncRoutes(scoped, services);
+        await eventsRoutes(scoped, services);
         await sizeChartsRoutes(scoped, services);
         await syncBatchRoutes(scoped, services);
       });

@@ -33,6 +33,8 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream | undefined;
   /** Fastify's trustProxy: off, on, a number of hops, or the proxies' addresses. */
   trustProxy: boolean | number | string;
+  /** Comment lines on idle change streams, every so many milliseconds. */
+  eventsHeartbeatMs?: number | undefined;
 }
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({

@@ -27,6 +27,7 @@ describe.each(backends)('accounts on $name', (backend) => {
         language: null,
         reminders: { delivery: null, balance: null, stock: null },
         remDays: null,
+        country: null,
       },
     });
     const signedIn = await login(` ${account.phone} `, account.password);
@@ -130,6 +131,7 @@ describe.each(backends)('accounts on $name', (backend) => {
           language: 'zh_CN',
           reminders: { delivery: false, balance: true, stock: true },
           remDays: 2,
+          country: 'CI',
         },
       },
     });
@@ -141,6 +143,7 @@ describe.each(backends)('accounts on $name', (backend) => {
       language: 'zh_CN',
       reminders: { delivery: false, balance: true, stock: true },
       remDays: 2,
+      country: 'CI',
     });
     expect((await login(account.phone, account.password)).status).toBe(200);
   });
@@ -149,10 +152,11 @@ describe.each(backends)('accounts on $name', (backend) => {
     const account = await registerAccount(service);
     const answer = await service.call('PATCH', '/api/v1/me', {
       token: account.token,
-      body: { name: 'Changed', settings: { remDays: 1.5, reminders: { delivery: 'yes' } } },
+      body: { name: 'Changed', settings: { remDays: 1.5, country: 'sn', reminders: { delivery: 'yes' } } },
     });
     expect(answer.status).toBe(422);
     expect(Object.keys(answer.json.errors).sort()).toEqual([
+      'settings.country',
       'settings.remDays',
       'settings.reminders.delivery',
     ]);

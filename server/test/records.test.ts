@@ -226,6 +226,25 @@ describe.each(backends)('workshop records on $name', (backend) => {
     expect(after.deleted_at).not.toBeNull();
   });
 
+  it('keeps how a payment was made, reads an older payment as cash, and refuses a malformed method', async () => {
+    const order = await createOrder(await createClient());
+    const [cash, wave] = [newId(), newId()];
+    await api('POST', `/orders/${order}/payments`, { id: cash, amount: 1000, paid_at: '2026-12-20' });
+    const paid = { id: wave, amount: 2000, paid_at: '2026-12-20', method: 'wave', reference: ' TX-81 ' };
+    expect((await api('POST', `/orders/${order}/payments`, paid)).json.data).toMatchObject({
+      method: 'wave',
+      reference: 'TX-81',
+    });
+    const pulled = (await pull()).payments.filter((p: { order_id: string }) => p.order_id === order);
+    expect(pulled.map((p: { method: string; reference: string | null }) => [p.method, p.reference])).toEqual([
+      ['cash', null],
+      ['wave', 'TX-81'],
+    ]);
+    const refused = await api('POST', `/orders/${order}/payments`, { ...paid, method: 'Wave; drop' });
+    expect(refused.status).toBe(422);
+    expect(Object.keys(refused.json.errors)).toEqual(['method']);
+  });
+
   it('answers 404 to a PATCH of an unknown garment model, then creates it with POST', async () => {
     const id = newId();
     const body = { id, title: 'Boubou brodé', garment_type: 'robe', price: 45000 };

@@ -26,12 +26,16 @@ export function receiptReference(orderId: string): string {
   return orderId.length < 4 ? orderId : orderId.slice(-4);
 }
 
-/** The receipt of an order as plain text, for WhatsApp and the clipboard. */
+/**
+ * The receipt of an order as plain text, for WhatsApp and the clipboard. `paymentLines`, one per
+ * payment saying how it was made, follow the total paid.
+ */
 export function receiptText(
   order: Pick<Order, 'id' | 'item' | 'price' | 'sizeLabel' | 'payments'>,
   clientName: string,
   workshopName: string,
   l: ReceiptTexts,
+  paymentLines: readonly string[] = [],
 ): string {
   const lines = [
     workshopNameOr(workshopName),
@@ -40,10 +44,7 @@ export function receiptText(
     `${order.item} : ${money(order.price)}`,
   ];
   if (order.sizeLabel) lines.push(`${l.sizeLabel} : ${order.sizeLabel}`);
-  lines.push(
-    `${l.paid} : ${money(paidOf(order))}`,
-    `${l.remainingToPay} : ${money(leftOf(order))}`,
-    l.thankYouForTrust,
-  );
+  lines.push(`${l.paid} : ${money(paidOf(order))}`, ...paymentLines);
+  lines.push(`${l.remainingToPay} : ${money(leftOf(order))}`, l.thankYouForTrust);
   return `${lines.join('\n')}\n\n— Cousella`;
 }

@@ -6,7 +6,7 @@ import { applyProfile, profilePayload, Settings } from './settings';
 
 const DEFAULTS =
   '{"cousella":"","owner":"","tel":"","adr":"","logo":null,"unit":"cm","theme":"auto","language":"fr",' +
-  '"pin":"","backup":null,"done":false,"remD":true,"remSolde":true,"remStock":true,"remDays":1}';
+  '"pin":"","backup":null,"done":false,"remD":true,"remSolde":true,"remStock":true,"remDays":1,"country":"","backupFile":false}';
 
 describe('Settings JSON form', () => {
   it('reads {} and nulls as the defaults, in key order', () => {
@@ -21,7 +21,7 @@ describe('Settings JSON form', () => {
     const text =
       '{"cousella":"Atelier","owner":"Awa","tel":"6","adr":"Douala","logo":"l.jpg","unit":"in","theme":"dark",' +
       '"language":"zh","pin":"","backup":"2027-03-01T08:00:00.000","done":true,"remD":false,"remSolde":false,' +
-      '"remStock":false,"remDays":3}';
+      '"remStock":false,"remDays":3,"country":"CI","backupFile":true}';
     expect(stringifyJson(Settings.fromJson(parseJson(text)).toJson())).toBe(text);
   });
 
@@ -53,7 +53,7 @@ describe('profile', () => {
     settings.pin = 'pbkdf2-sha256$1$AA==$AA==';
     expect(stringifyJson(profilePayload(settings))).toBe(
       '{"name":"Awa","phone":"6","cousella_name":"Atelier","address":"D","settings":{"unit":"cm","theme":"auto",' +
-        '"language":"zh_CN","reminders":{"delivery":true,"balance":true,"stock":true},"remDays":1}}',
+        '"language":"zh_CN","reminders":{"delivery":true,"balance":true,"stock":true},"remDays":1,"country":""}}',
     );
     settings.language = 'en';
     expect((profilePayload(settings).settings as Record<string, unknown>).language).toBe('en');
@@ -85,7 +85,14 @@ describe('profile', () => {
   });
 
   it('round-trips through the profile form', () => {
-    const settings = new Settings({ owner: 'A', language: 'zh', remSolde: false, remDays: 4, unit: 'in' });
+    const settings = new Settings({
+      owner: 'A',
+      language: 'zh',
+      remSolde: false,
+      remDays: 4,
+      unit: 'in',
+      country: 'CM',
+    });
     const copy = applyProfile(new Settings(), profilePayload(settings));
     expect(copy.toJson()).toEqual({ ...settings.toJson(), done: true });
   });
@@ -101,6 +108,12 @@ describe('profile', () => {
     expect(settings).toMatchObject({ owner: 'Awa', tel: '6', cousella: 'At', adr: 'D', done: true });
     expect(settings.language).toBe('zh_CN');
     expect(settings.remDays).toBe(5);
+  });
+
+  it('keeps the local country when the service has none yet', () => {
+    const settings = new Settings({ country: 'ML' });
+    expect(applyProfile(settings, { settings: { country: null } }).country).toBe('ML');
+    expect(applyProfile(settings, { settings: { country: 'BF' } }).country).toBe('BF');
   });
 
   it('changes nothing when a field has the wrong type', () => {

@@ -27,6 +27,8 @@ export interface SettingsFields {
   remSolde: boolean;
   remStock: boolean;
   remDays: number;
+  country: string;
+  backupFile: boolean;
 }
 
 const KIND = 'Settings';
@@ -51,6 +53,10 @@ export class Settings {
   remSolde: boolean;
   remStock: boolean;
   remDays: number;
+  /** ISO 3166 code phone numbers are read in; empty: guessed from `tel`, else Senegal. */
+  country: string;
+  /** Whether `backup` is the time a backup file was made (older versions only noted a date). */
+  backupFile: boolean;
 
   constructor(fields: Partial<SettingsFields> = {}) {
     this.cousella = fields.cousella ?? '';
@@ -68,6 +74,8 @@ export class Settings {
     this.remSolde = fields.remSolde ?? true;
     this.remStock = fields.remStock ?? true;
     this.remDays = fields.remDays ?? 1;
+    this.country = fields.country ?? '';
+    this.backupFile = fields.backupFile ?? false;
   }
 
   toJson(): Record<string, unknown> {
@@ -87,6 +95,8 @@ export class Settings {
       remSolde: this.remSolde,
       remStock: this.remStock,
       remDays: this.remDays,
+      country: this.country,
+      backupFile: this.backupFile,
     };
   }
 
@@ -110,6 +120,8 @@ export class Settings {
       remSolde: readBooleanOr(o, 'remSolde', KIND, true),
       remStock: readBooleanOr(o, 'remStock', KIND, true),
       remDays: readIntegerOr(o, 'remDays', KIND, 1),
+      country: readTextOr(o, 'country', KIND, ''),
+      backupFile: readBooleanOr(o, 'backupFile', KIND, false),
     });
   }
 }
@@ -127,6 +139,7 @@ export function profilePayload(settings: Settings): Record<string, unknown> {
       language: settings.language === 'zh' ? 'zh_CN' : settings.language,
       reminders: { delivery: settings.remD, balance: settings.remSolde, stock: settings.remStock },
       remDays: settings.remDays,
+      country: settings.country,
     },
   };
 }
@@ -170,6 +183,7 @@ export function applyProfile(settings: Settings, user: Record<string, unknown>):
   const theme = prefs ? optionalOfType(prefs, 'theme', isText, 'un texte') : undefined;
   const language = prefs ? optionalOfType(prefs, 'language', isText, 'un texte') : undefined;
   const remDays = prefs ? optionalOfType(prefs, 'remDays', isJsonInteger, 'un entier') : undefined;
+  const country = prefs ? optionalOfType(prefs, 'country', isText, 'un texte') : undefined;
 
   if (name !== undefined) settings.owner = name;
   if (phone !== undefined) settings.tel = phone;
@@ -185,5 +199,6 @@ export function applyProfile(settings: Settings, user: Record<string, unknown>):
   if (language !== undefined) settings.language = language;
   settings.language = settings.language.replace('zh_CN', 'zh');
   if (remDays !== undefined) settings.remDays = remDays;
+  if (country !== undefined) settings.country = country;
   return settings;
 }

@@ -66,8 +66,11 @@ describe('every catalogue', () => {
       l.sizeZeroInconsistent('«M»'),
       l.stockAlertAt('«T»', '«U»'),
       l.whatsAppGreeting('«N»'),
+      l.countryAutomatic('«C»'),
+      l.phoneInternational('«P»'),
+      l.paymentReferenceShown('«R»'),
     ].join('|');
-    expect(texts.match(/«.»/g)).toHaveLength(27);
+    expect(texts.match(/«.»/g)).toHaveLength(30);
     for (const count of [0, 1, 2, 3, 11, 25, 100, 101]) {
       const counted = [
         l.daysCount(count),

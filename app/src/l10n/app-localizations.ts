@@ -373,6 +373,53 @@ export interface AppLocalizations {
   readonly addAClient: string;
   readonly measureJacketLength: string;
   readonly measureTrouserLength: string;
+
+  // Phone numbers read in the workshop's country, and how payments are made.
+  readonly workshopCountry: string;
+  readonly phoneTooShort: string;
+  readonly phoneTooLong: string;
+  readonly phoneInvalid: string;
+  readonly paymentMethod: string;
+  readonly paymentReference: string;
+  readonly methodCash: string;
+  readonly methodOrangeMoney: string;
+  readonly methodWave: string;
+  readonly methodMtnMomo: string;
+  readonly methodMoov: string;
+  readonly methodCard: string;
+  readonly methodBankTransfer: string;
+  readonly byPaymentMethod: string;
+  /** `country` is the guessed country's name. */
+  readonly countryAutomatic: (country: string) => string;
+  /** `number` is the international form, "+221 77 123 45 67". */
+  readonly phoneInternational: (number: string) => string;
+  readonly paymentReferenceShown: (reference: string) => string;
+
+  // The receipt as a picture or a PDF.
+  readonly shareReceipt: string;
+  readonly receiptAsPicture: string;
+  readonly receiptAsPdf: string;
+  readonly receiptDownloaded: string;
+  readonly receiptNotMade: string;
+
+  // A real backup file, and restoring one.
+  readonly restore: string;
+  readonly noBackupFileYet: string;
+  readonly backupFileMade: string;
+  readonly backupOld: string;
+  readonly restoreQuestion: string;
+  readonly backupRestored: string;
+  readonly backupDamaged: string;
+  readonly backupNewer: string;
+  readonly backupOtherWorkshop: string;
+  /** What a backup holds, and the date it was made (long format). */
+  readonly backupHolds: (
+    clients: number,
+    orders: number,
+    models: number,
+    stock: number,
+    date: string,
+  ) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
+import { formatPhone, workshopCountry } from '../domain/phone-number';
 import { garmentLabel, measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
 import { sheetKeyLabel } from '../l10n/sheet-key-label';
 import { Avatar } from '../ui/avatar';
@@ -140,13 +141,21 @@ export function ClientDetailScreen() {
               <Tag label={l.photo} highlighted />
             </span>
           </button>
-          <h1
-            dir="auto"
-            data-testid="client-detail-name"
-            style={{ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.15, overflowWrap: 'anywhere' }}
-          >
-            {name}
-          </h1>
+          <div style={{ minWidth: 0 }}>
+            <h1
+              dir="auto"
+              data-testid="client-detail-name"
+              style={{ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.15, overflowWrap: 'anywhere' }}
+            >
+              {name}
+            </h1>
+            {phone.trim() !== '' ? (
+              <div data-testid="client-detail-phone" style={{ marginTop: 4, color: muteOf(), fontSize: 15 }}>
+                {/* A phone number reads left to right in every language. */}
+                <bdi dir="ltr">{formatPhone(phone, workshopCountry(app.settings))}</bdi>
+              </div>
+            ) : null}
+          </div>
         </div>
 
         <div style={{ display: 'flex', gap: 12 }}>
@@ -156,7 +165,9 @@ export function ClientDetailScreen() {
               expand="block"
               disabled={phone === ''}
               data-testid="client-whatsapp"
-              onClick={() => void openWhatsApp(phone, l.whatsAppGreeting(firstName(name)))}
+              onClick={() =>
+                void openWhatsApp(phone, l.whatsAppGreeting(firstName(name)), workshopCountry(app.settings))
+              }
             >
               <IonIcon icon={logoWhatsapp} slot="start" aria-hidden="true" />
               {l.whatsApp}

@@ -1,6 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
+import { internationalPhone, phoneProblem, workshopCountry } from '../domain/phone-number';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { BackButton } from '../ui/back-button';
@@ -28,6 +29,20 @@ export function ClientFormScreen() {
   });
   const [name, setName] = useState(() => (editedId ? (app.client(editedId)?.nom ?? '') : ''));
   const [phone, setPhone] = useState(() => (editedId ? (app.client(editedId)?.tel ?? '') : ''));
+  // A number too short to be one is only said once the field is left: every number is short while typed.
+  const [phoneLeft, setPhoneLeft] = useState(false);
+  const country = workshopCountry(app.settings);
+  const problem = phoneProblem(phone, country);
+  const shownProblem = problem === 'tooShort' && !phoneLeft ? null : problem;
+  const international = problem === null ? internationalPhone(phone, country) : null;
+  const problemText =
+    shownProblem === 'tooShort'
+      ? l.phoneTooShort
+      : shownProblem === 'tooLong'
+        ? l.phoneTooLong
+        : shownProblem === 'invalid'
+          ? l.phoneInvalid
+          : undefined;
 
   // The page stays tappable while it closes: a second tap must neither add a second client nor
   // close the page below. A client created by a save whose write failed is edited by the next one.
@@ -87,12 +102,20 @@ export function ClientFormScreen() {
           <IonInput
             fill="solid"
             labelPlacement="floating"
-            label={l.phoneWithCountryCode}
+            // The country code may be left out: the helper shows the number as WhatsApp will get it.
+            label={l.phone}
             type="tel"
             inputmode="tel"
             value={phone}
             data-testid="client-phone-input"
-            onIonInput={(event) => setPhone(event.detail.value ?? '')}
+            className={shownProblem ? 'ion-invalid ion-touched' : undefined}
+            errorText={problemText}
+            helperText={international ? l.phoneInternational(international) : undefined}
+            onIonInput={(event) => {
+              setPhone(event.detail.value ?? '');
+              setPhoneLeft(false);
+            }}
+            onIonBlur={() => setPhoneLeft(true)}
           />
           <div style={{ marginTop: 8 }}>
             <AccentButton label={l.saveClient} onClick={save} />

@@ -18,3 +18,17 @@ it('lower-cases without the locale', () => {
   expect(clientMatches('İlker', 'i̇l')).toBe(true);
   expect(clientMatches('ÉLODIE', 'élo')).toBe(true);
 });
+
+it('finds a client by any way of writing the number, stored old or new', () => {
+  const clients = [
+    { nom: 'Awa', tel: '221771234567' },
+    { nom: 'Binta', tel: '77 765 43 21' },
+    { nom: 'Chloé', tel: '+33 6 99 00 11 22' },
+  ];
+  const found = (search: string) =>
+    clients.filter((c) => clientMatches(c.nom, search, c.tel, 'SN')).map((c) => c.nom);
+  expect(found('77 123 45')).toEqual(['Awa']);
+  expect(found('+221 77 765')).toEqual(['Binta']);
+  expect(found('0699')).toEqual(['Chloé']);
+  expect(found('77')).toEqual([]);
+});

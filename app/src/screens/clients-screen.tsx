@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
+import { workshopCountry } from '../domain/phone-number';
 import { Avatar } from '../ui/avatar';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { push } from '../ui/push';
@@ -25,7 +26,8 @@ export function ClientsScreen() {
 
   const orderCounts = new Map<string, number>();
   for (const order of app.orders) orderCounts.set(order.clientId, (orderCounts.get(order.clientId) ?? 0) + 1);
-  const listed = app.clients.filter((c) => clientMatches(c.nom, search));
+  const country = workshopCountry(app.settings);
+  const listed = app.clients.filter((c) => clientMatches(c.nom, search, c.tel, country));
 
   return (
     <IonPage data-testid="clients-screen">

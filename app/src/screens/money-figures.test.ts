@@ -29,6 +29,28 @@ describe('moneyFigures', () => {
     expect(moneyFigures([a, b, c], NOW).collected).toBe(7000);
   });
 
+  it("totals this month's payments by method, in the methods' order, leaving out the empty ones", () => {
+    const paid = (amount: number, method: string, date = NOW) => new Payment({ amount, date, method });
+    const a = new Order({ ...order('a', 90000), payments: [paid(5000, 'wave'), paid(2000, 'cash')] });
+    const b = new Order({
+      ...order('b', 90000),
+      payments: [
+        paid(3000, 'orange_money'),
+        paid(4000, 'wave'),
+        paid(9000, 'card', DateTime.local(2027, 2, 1)),
+      ],
+    });
+    const c = new Order({ ...order('c', 90000), payments: [paid(1000, 'm_pesa'), paid(500, 'cash')] });
+    const f = moneyFigures([a, b, c], NOW);
+    expect(f.byMethod).toEqual([
+      { method: 'cash', amount: 2500 },
+      { method: 'orange_money', amount: 3000 },
+      { method: 'wave', amount: 9000 },
+      { method: 'm_pesa', amount: 1000 },
+    ]);
+    expect(f.byMethod.reduce((sum, t) => sum + t.amount, 0)).toBe(f.collected);
+  });
+
   it('lists balances of 1 or more, largest first; an overpaid order lowers nothing', () => {
     const small = order('small', 10000, [[9999, NOW]]);
     const big = order('big', 30000);
@@ -76,6 +98,7 @@ describe('moneyFigures', () => {
   it('gives zeros and empty lists without orders, with a bar length of 1', () => {
     expect(moneyFigures([], NOW)).toEqual({
       collected: 0,
+      byMethod: [],
       outstanding: 0,
       unpaid: [],
       payments: [],

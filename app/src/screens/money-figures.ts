@@ -2,7 +2,7 @@ import { DateTime } from '../domain/date-time';
 import { GARMENT_TYPES, type GarmentType } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
-import type { Payment } from '../domain/payment';
+import { PAYMENT_METHODS, type Payment } from '../domain/payment';
 
 export interface UnpaidOrder {
   order: Order;
@@ -14,6 +14,11 @@ export interface PaymentOfOrder {
   payment: Payment;
 }
 
+export interface MethodTotal {
+  method: string;
+  amount: number;
+}
+
 export interface GarmentCount {
   type: GarmentType;
   count: number;
@@ -22,6 +27,8 @@ export interface GarmentCount {
 export interface MoneyFigures {
   /** Payments dated in now's local calendar month. */
   collected: number;
+  /** The collected figure by payment method, in the methods' order, then any other code; none at 0. */
+  byMethod: MethodTotal[];
   /** Sum of the balances of the unpaid orders; overpaid orders lower nothing. */
   outstanding: number;
   /** Orders with a balance of 1 or more, largest balance first. */
@@ -42,10 +49,15 @@ export function moneyFigures(orders: readonly Order[], now: DateTime): MoneyFigu
 
   const today = now.toLocal();
   let collected = 0;
+  const perMethod = new Map<string, number>(PAYMENT_METHODS.map((method) => [method, 0]));
   for (const { payment } of payments) {
     const d = payment.date.toLocal();
-    if (d.year === today.year && d.month === today.month) collected += payment.amount;
+    if (d.year !== today.year || d.month !== today.month) continue;
+    collected += payment.amount;
+    perMethod.set(payment.method, (perMethod.get(payment.method) ?? 0) + payment.amount);
   }
+  const byMethod: MethodTotal[] = [];
+  for (const [method, amount] of perMethod) if (amount !== 0) byMethod.push({ method, amount });
 
   const unpaid: UnpaidOrder[] = [];
   for (const order of orders) {
@@ -65,5 +77,5 @@ export function moneyFigures(orders: readonly Order[], now: DateTime): MoneyFigu
     largestCount = Math.max(largestCount, count);
   }
 
-  return { collected, outstanding, unpaid, payments, garments, largestCount };
+  return { collected, byMethod, outstanding, unpaid, payments, garments, largestCount };
 }

@@ -1,7 +1,10 @@
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
+import { CASH } from '../domain/payment';
+import { workshopCountry } from '../domain/phone-number';
 import { garmentLabel } from '../l10n/l10n-helpers';
+import { paymentMethodLabel } from '../l10n/payment-method-label';
 import { ActionChip } from '../ui/action-chip';
 import { Avatar } from '../ui/avatar';
 import { openWhatsApp } from '../ui/open-whats-app';
@@ -37,6 +40,7 @@ export function MoneyScreen() {
     void openWhatsApp(
       client.tel,
       l.balanceReminderWhatsApp(firstName(client.nom), money(state.leftOf(order)), order.item),
+      workshopCountry(state.settings),
     );
   };
 
@@ -53,6 +57,17 @@ export function MoneyScreen() {
               <StatCard value={money(f.outstanding)} caption={l.balanceDue} accent />
             </div>
           </div>
+          {f.byMethod.length > 0 ? (
+            <section data-testid="money-by-method">
+              <SectionTitle text={l.byPaymentMethod} />
+              {f.byMethod.map(({ method, amount }) => (
+                <div key={method} className="money-method" data-testid="method-total">
+                  <bdi>{paymentMethodLabel(l, method)}</bdi>
+                  <bdi className="money-amount">{money(amount)}</bdi>
+                </div>
+              ))}
+            </section>
+          ) : null}
           <SectionTitle text={l.unpaid} />
         </div>
         {unpaid.length === 0 ? (
@@ -114,6 +129,7 @@ export function MoneyScreen() {
                     <bdi>{order.item}</bdi>
                     {' · '}
                     {dlong(payment.date, locale)}
+                    {payment.method !== CASH ? ` · ${paymentMethodLabel(l, payment.method)}` : null}
                   </div>
                 </IonLabel>
                 <span slot="end" className="money-amount" data-testid="payment-amount">

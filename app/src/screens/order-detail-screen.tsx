@@ -5,7 +5,10 @@ import { dateLocale, dlong, money } from '../domain/formatting';
 import { ORDER_STATUSES } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
+import { CASH, PAYMENT_METHODS } from '../domain/payment';
+import { workshopCountry } from '../domain/phone-number';
 import { garmentLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
+import { paymentMethodLabel, paymentMethodLine } from '../l10n/payment-method-label';
 import { haptics } from '../platform/haptics';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
@@ -15,6 +18,8 @@ import { Avatar } from '../ui/avatar';
 import { DeleteButton } from '../ui/delete-button';
 import { GonePage } from '../ui/gone-page';
 import { IonInput } from '../ui/ionic/ion-input';
+import { IonSelect } from '../ui/ionic/ion-select';
+import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { PhotoImage } from '../ui/photo-image';
 import { pickPhotos } from '../ui/pick-photos';
@@ -63,6 +68,9 @@ export function OrderDetailScreen() {
   const [payment, setPayment] = useState('');
   const [paymentError, setPaymentError] = useState<string | null>(null);
   const [priceError, setPriceError] = useState<string | null>(null);
+  // The method stays chosen for the next payment (a workshop mostly takes one); the reference does not.
+  const [method, setMethod] = useState<string>(CASH);
+  const [reference, setReference] = useState('');
   const order = state.order(id);
   const client = order ? state.client(order.clientId) : undefined;
 
@@ -96,9 +104,10 @@ export function OrderDetailScreen() {
     setPaymentError(message);
     if (message !== null || field.value === null) return;
     const before = app.order(id)?.payments.length ?? 0;
-    app.addPayment(id, field.value);
+    app.addPayment(id, field.value, method, reference.trim() || null);
     if ((app.order(id)?.payments.length ?? 0) > before) haptics().light();
     setPayment('');
+    setReference('');
   };
 
   const payBalance = () => {
@@ -113,7 +122,11 @@ export function OrderDetailScreen() {
     const current = app.order(id);
     const owner = current ? app.client(current.clientId) : undefined;
     if (!current || !owner) return;
-    void openWhatsApp(owner.tel, l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current))));
+    void openWhatsApp(
+      owner.tel,
+      l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current))),
+      workshopCountry(app.settings),
+    );
   };
 
   return (
@@ -243,10 +256,48 @@ export function OrderDetailScreen() {
         ) : null}
         {order.payments.map((p) => (
           <div className="order-row" key={p.id} data-testid="payment-row">
-            <span>{dlong(p.date, locale)}</span>
+            <span>
+              {dlong(p.date, locale)}
+              {p.method !== CASH || p.reference !== null ? (
+                <bdi className="order-muted order-payment-method" data-testid="payment-method">
+                  {paymentMethodLine(l, p)}
+                </bdi>
+              ) : null}
+            </span>
             <bdi className="order-row-value">{money(p.amount)}</bdi>
           </div>
         ))}
+        {balance > 0 ? (
+          <div className="order-payment-how">
+            <IonSelect
+              label={l.paymentMethod}
+              labelPlacement="floating"
+              fill="solid"
+              interface="popover"
+              value={method}
+              data-testid="payment-method-select"
+              onIonChange={(event) => setMethod(String(event.detail.value ?? CASH))}
+            >
+              {PAYMENT_METHODS.map((code) => (
+                <IonSelectOption key={code} value={code}>
+                  {paymentMethodLabel(l, code)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            {method !== CASH ? (
+              <IonInput
+                fill="solid"
+                labelPlacement="floating"
+                label={l.paymentReference}
+                value={reference}
+                maxlength={100}
+                autocapitalize="characters"
+                data-testid="payment-reference"
+                onIonInput={(event) => setReference(event.detail.value ?? '')}
+              />
+            ) : null}
+          </div>
+        ) : null}
         {balance > 0 ? (
           <div className="order-payment-entry">
             <IonInput

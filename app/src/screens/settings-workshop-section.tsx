@@ -1,11 +1,27 @@
+import { useMemo } from 'react';
+import { DEFAULT_COUNTRY, guessCountry, phoneCountries } from '../domain/phone-number';
 import type { Settings } from '../domain/settings';
 import { Avatar } from '../ui/avatar';
 import { IonInput } from '../ui/ionic/ion-input';
+import { IonSelect } from '../ui/ionic/ion-select';
+import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
-import { useL10n, useRecord } from '../ui/use-app';
+import { currentLanguage, useL10n, useRecord } from '../ui/use-app';
 
 type TextField = 'cousella' | 'owner' | 'tel' | 'adr';
+
+/** Country names in the interface's language, sorted as that language sorts them. */
+function countryChoices(language: string): { code: string; name: string }[] {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([language], { type: 'region' });
+  } catch {}
+  const collator = new Intl.Collator(language);
+  return phoneCountries()
+    .map((code) => ({ code, name: names?.of(code) ?? code }))
+    .sort((a, b) => collator.compare(a.name, b.name));
+}
 
 export interface SettingsWorkshopSectionProps {
   /** Lets the user pick the logo; answers the new photo's path, or nothing when cancelled. */
@@ -49,6 +65,11 @@ export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionPro
     />
   );
 
+  const language = currentLanguage(app);
+  const choices = useMemo(() => countryChoices(language), [language]);
+  const guessed = guessCountry(settings.tel) ?? DEFAULT_COUNTRY;
+  const guessedName = choices.find((c) => c.code === guessed)?.name ?? guessed;
+
   return (
     <section data-testid="workshop-section">
       <SectionTitle text={l.myWorkshop} />
@@ -82,6 +103,28 @@ export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionPro
         {field('cousella', l.workshopName)}
         {field('owner', l.yourName)}
         {field('tel', l.phone, { type: 'tel', inputmode: 'tel' })}
+        <IonSelect
+          label={l.workshopCountry}
+          labelPlacement="floating"
+          fill="solid"
+          interface="popover"
+          value={settings.country}
+          data-testid="settings-country"
+          onIonChange={(event) => {
+            const value = String(event.detail.value ?? '');
+            if (value === app.settings.country) return;
+            app.change(() => {
+              app.settings.country = value;
+            });
+          }}
+        >
+          <IonSelectOption value="">{l.countryAutomatic(guessedName)}</IonSelectOption>
+          {choices.map((choice) => (
+            <IonSelectOption key={choice.code} value={choice.code}>
+              {choice.name}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
         {field('adr', l.address)}
       </div>
     </section>

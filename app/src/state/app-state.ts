@@ -572,6 +572,8 @@ export class AppState extends ChangeNotifier {
   /** One forced pass, sending failed rows again and pulling even with nothing to send. */
   async synchronizeNow(): Promise<void> {
     if (!this.syncManager || !this.isAuthenticated) return;
+    // A pass already running (a local change, or news from another phone) would swallow this one.
+    await this.syncManager.whenIdle();
     await this.syncManager.sync({
       forceRetries: true,
       ignoreRetryDelay: true,
@@ -629,7 +631,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Records a payment, reduced to the balance; nothing happens for a non-positive amount or a paid order. */
-  addPayment(order: Order | string, amount: number): void {
+  addPayment(order: Order | string, amount: number, method = 'cash', reference: string | null = null): void {
     // The screen's order may be an older object than the one the state holds now.
     const target = this.order(typeof order === 'string' ? order : order.id);
     if (!target) return;
@@ -640,7 +642,13 @@ export class AppState extends ChangeNotifier {
     if (left <= 0) return;
     this.change(() => {
       target.payments.push(
-        new Payment({ id: newId(), amount: Math.min(whole, left), date: DateTime.now(this.platform.clock) }),
+        new Payment({
+          id: newId(),
+          amount: Math.min(whole, left),
+          date: DateTime.now(this.platform.clock),
+          method,
+          reference,
+        }),
       );
     }, [['orders', target.id]]);
   }

@@ -170,7 +170,10 @@ describe('send', () => {
       `POST /orders/${orderId}/payments`,
       `DELETE /orders/${orderId}/payments/${id}`,
     ]);
-    expect(bodies()[0]).toBe(`{"id":"${id}","amount":5000,"paid_at":"2027-01-15T10:00:00.000"}`);
+    // A payment queued before methods existed is sent as cash.
+    expect(bodies()[0]).toBe(
+      `{"id":"${id}","amount":5000,"paid_at":"2027-01-15T10:00:00.000","method":"cash","reference":null}`,
+    );
     await expect(remote.send(row('payments', { id, amount: 1 }))).rejects.toBeInstanceOf(SyncStateError);
   });
 

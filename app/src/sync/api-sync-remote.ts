@@ -90,6 +90,8 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           id,
           amount: orNull(payload.amount),
           paid_at: orNull(payload.paid_at),
+          method: typeof payload.method === 'string' ? payload.method : 'cash',
+          reference: typeof payload.reference === 'string' ? payload.reference : null,
         });
         return;
       }

@@ -91,6 +91,22 @@ describe('top-level records', () => {
     expect([row?.payload.nom, row?.syncState]).toEqual(['Server', SyncState.synced]);
   });
 
+  it("keeps a client's local photo that waits for its upload when the service has none yet", async () => {
+    const [waiting, stored] = [newId(), newId()];
+    await synced('clients', waiting, { ...localClient(waiting), photo: 'photos/1734567890123456_0.jpg' });
+    await synced('clients', stored, {
+      ...localClient(stored),
+      photo: 'https://service.test/storage/old.jpg',
+    });
+    await merge({ clients: [serverClient(waiting, { name: 'Awa Diop' }), serverClient(stored)] });
+    expect(await payload('clients', waiting)).toMatchObject({
+      nom: 'Awa Diop',
+      photo: 'photos/1734567890123456_0.jpg',
+    });
+    // A photo the service held and no longer has is gone.
+    expect((await payload('clients', stored))?.photo).toBeNull();
+  });
+
   it('stores each record in the form its own writer gives, so nothing differs at the next start', async () => {
     const [c, o, s] = [newId(), newId(), newId()];
     await merge({

@@ -3,6 +3,7 @@ import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
 import { Order } from '../domain/order';
+import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
@@ -216,7 +217,7 @@ class RemoteMerge {
       }
       const payload: JsonObject = { ...row.payload };
       const payments = objects(payload.payments).filter((p) => p.id !== element.id);
-      if (!deleted) payments.push({ id: element.id, amount: element.amount, date: element.paid_at });
+      if (!deleted) payments.push(paymentFromService(element));
       payload.payments = payments;
       const merged = await this._mergeChildRecord(row, payload, element.updated_at);
       if (merged) await this._mergeFlattenedPayment(element, row.id, merged, deleted);
@@ -239,7 +240,13 @@ class RemoteMerge {
     const entry = objects(order.payments).find((p) => p.id === id);
     let payload: JsonObject;
     if (!deleted && entry) {
-      payload = { id, order_id: orderId, amount: entry.amount, paid_at: entry.date };
+      payload = {
+        id,
+        order_id: orderId,
+        amount: entry.amount,
+        paid_at: entry.date,
+        ...methodKeys(entry.method, entry.reference),
+      };
     } else if (deleted) {
       const existing = await this.db.record('payments', id);
       if (!existing) return;
@@ -299,7 +306,7 @@ class RemoteMerge {
     for (const payment of payments) {
       paymentList = paymentList.filter((p) => p.id !== payment.id);
       if (isAbsent(payment.deleted_at)) {
-        paymentList.push({ id: payment.id, amount: payment.amount, date: payment.paid_at });
+        paymentList.push(paymentFromService(payment));
       }
     }
     let photoList = texts(existing?.photos);
@@ -382,6 +389,11 @@ class RemoteMerge {
   }
 }
 
+/** A local photo path (no scheme) still waiting for its upload: the service cannot know it yet. */
+function unsentPhoto(photo: unknown): string | null {
+  return typeof photo === 'string' && photo !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(photo) ? photo : null;
+}
+
 function clientPayload(
   object: JsonObject,
   measurements: JsonObject[],
@@ -407,7 +419,7 @@ function clientPayload(
     id: object.id,
     nom: orNull(object.name),
     tel: object.phone ?? '',
-    photo: object.photo_url ?? object.photo_path ?? null,
+    photo: object.photo_url ?? object.photo_path ?? unsentPhoto(existing?.photo),
     mesures,
     sizeLabels: labels,
     sizeCategories: categories,

@@ -4,7 +4,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
-import { Payment } from '../domain/payment';
+import { flattenedPayment, Payment } from '../domain/payment';
 import { SyncState } from '../storage/sync-state';
 import { ServiceDevice } from '../testing/service-device';
 import { type RunningService, startService } from '../testing/start-service';
@@ -109,6 +109,33 @@ describe('two phones of one account', () => {
     expect(await a.database.failedRecords()).toEqual([]);
     expect(calls()).toContain(`POST /clients/${c}/photo`);
     expect(service.proxy.requests.find((r) => r.url.endsWith('/photo'))?.status).toBe(410);
+  });
+
+  it('carries how a payment was made, with its reference, and queues nothing back', async () => {
+    const a = await device();
+    const [c, o] = [newId(), newId()];
+    const wave = new Payment({
+      amount: 3000,
+      date: DateTime.local(2027, 1, 16, 9),
+      method: 'wave',
+      reference: 'TX-81',
+    });
+    const cash = new Payment({ amount: 1000, date: DateTime.local(2027, 1, 17, 9) });
+    await a.database.enqueue('clients', c, client(c));
+    await a.database.enqueue('orders', o, order(o, c, [wave, cash]));
+    for (const p of [wave, cash]) await a.database.enqueue('payments', p.id, flattenedPayment({ id: o }, p));
+    await a.engine.sync();
+
+    const b = await device();
+    const snapshot = await b.database.readSnapshot();
+    expect(snapshot.orders?.[0]?.payments).toEqual([wave.toJson(), cash.toJson()]);
+    const pulled = snapshot.orders?.[0]?.payments as unknown[];
+    expect(Payment.fromJson(pulled[0])).toMatchObject({
+      method: 'wave',
+      reference: 'TX-81',
+    });
+    expect(snapshot.payments).toEqual([flattenedPayment({ id: o }, wave), flattenedPayment({ id: o }, cash)]);
+    expect(await b.database.pendingRecords()).toEqual([]);
   });
 
   it('lets the later edit win and never queues merged data back', async () => {

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { ChangeFeed } from '../events/change-feed';
 import { nowMicros } from '../http/micros';
 import type { DatabaseSchema } from './database-schema';
 import type { DialectKind } from './migrations';
@@ -17,11 +18,26 @@ export class AccountLock {
   constructor(
     private readonly db: Kysely<DatabaseSchema>,
     readonly dialect: DialectKind,
+    private readonly changes: ChangeFeed | null = null,
   ) {}
 
   /** Runs a write; `stamp` is later than any time given before for this account. */
-  write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
-    return this.locked(accountId, (clock) => Math.max(nowMicros(), clock + 1), fn);
+  async write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
+    const changes = this.changes;
+    if (changes === null) return this.locked(accountId, (clock) => Math.max(nowMicros(), clock + 1), fn);
+    let written = 0;
+    const result = await this.locked(
+      accountId,
+      (clock) => Math.max(nowMicros(), clock + 1),
+      async (trx, stamp) => {
+        const value = await fn(trx, stamp);
+        await changes.announce(trx, accountId, stamp);
+        written = stamp;
+        return value;
+      },
+    );
+    changes.committed(accountId, written);
+    return result;
   }
 
   /**

@@ -32,6 +32,7 @@ export interface AccountsTable {
   reminder_balance: number | null;
   reminder_stock: number | null;
   rem_days: number | null;
+  settings_country?: string | null;
   /** Last time stamp given to a change or a pull of this account. */
   clock: number;
   created_at: number;
@@ -83,6 +84,9 @@ export interface PaymentsTable extends Versioned {
   order_id: string;
   amount: number;
   paid_at: string;
+  /** Null for payments recorded before methods were: cash. */
+  method?: string | null;
+  reference?: string | null;
 }
 
 export interface OrderPhotosTable extends Versioned {

@@ -213,9 +213,17 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
       await db.schema.createIndex('photo_files_account').on('photo_files').column('account_id').execute();
     },
   },
+  // The workshop's country for phone numbers; how each payment was made.
+  '0004_country_and_payment_method': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('settings_country', 'text').execute();
+      await db.schema.alterTable('payments').addColumn('method', 'text').execute();
+      await db.schema.alterTable('payments').addColumn('reference', 'text').execute();
+    },
+  },
   // A pull reads each table in pages ordered by change time, then by the row's key, and writes
   // each row's stored answer text.
-  '0004_pull_pages': {
+  '0005_pull_pages': {
     async up(db: Kysely<unknown>) {
       const keys: Record<string, string[]> = {
         clients: ['id'],

@@ -141,13 +141,16 @@ export const STORED_JSON: readonly StoredJson[] = [
   },
   {
     table: 'payments',
-    columns: ['id', 'order_id', 'amount', 'paid_at', 'updated_at', 'deleted_at'],
+    columns: ['id', 'order_id', 'amount', 'paid_at', 'method', 'reference', 'updated_at', 'deleted_at'],
     text: (s, p) =>
       members([
         ['id', s.quote(`${p}id`)],
         ['order_id', s.quote(`${p}order_id`)],
         ['amount', s.integer(`${p}amount`)],
         ['paid_at', s.quote(`${p}paid_at`)],
+        // A payment stored before methods existed was paid in cash.
+        ['method', `CASE WHEN ${p}method IS NULL THEN '"cash"' ELSE ${s.quote(`${p}method`)} END`],
+        ['reference', s.quote(`${p}reference`)],
         ...times(s, p),
       ]),
   },

@@ -25,6 +25,7 @@ export interface ProfilePatch {
   reminder_balance?: number | undefined;
   reminder_stock?: number | undefined;
   rem_days?: number | undefined;
+  settings_country?: string | undefined;
 }
 
 export class AccountRepository {
@@ -65,6 +66,7 @@ export class AccountRepository {
       reminder_balance: null,
       reminder_stock: null,
       rem_days: null,
+      settings_country: null,
       clock: now,
       created_at: now,
       updated_at: now,

@@ -44,6 +44,7 @@ export class RecordViews {
           stock: flag(account.reminder_stock),
         },
         remDays: account.rem_days,
+        country: account.settings_country ?? null,
       },
       ...(withTimes ? { updated_at: microsToIso(account.updated_at), deleted_at: null } : {}),
     };
@@ -103,6 +104,8 @@ export class RecordViews {
       order_id: row.order_id,
       amount: row.amount,
       paid_at: row.paid_at,
+      method: row.method ?? 'cash',
+      reference: row.reference ?? null,
       ...this.times(row),
     };
   }

@@ -20,7 +20,7 @@ export type MeasurementFields = Pick<
   'values_json' | 'size_label' | 'size_category' | 'estimated_keys_json'
 >;
 export type OrderFields = Omit<OrdersTable, 'account_id' | 'id' | 'updated_at' | 'deleted_at'>;
-export type PaymentFields = Pick<PaymentsTable, 'amount' | 'paid_at'>;
+export type PaymentFields = Pick<PaymentsTable, 'amount' | 'paid_at' | 'method' | 'reference'>;
 export type GarmentModelFields = Pick<GarmentModelsTable, 'title' | 'garment_type' | 'price'>;
 export type StockItemFields = Pick<StockItemsTable, 'name' | 'quantity' | 'unit' | 'alert_threshold'>;
 

@@ -32,6 +32,11 @@ export async function meRoutes(api: FastifyInstance, services: RouteServices) {
         settings.fail('remDays', 'The remDays field must be between 0 and 365.');
       }
       patch.rem_days = given(remDays);
+      const country = settings.text('country', { max: 2 });
+      if (country !== null && !/^([A-Z]{2})?$/.test(country)) {
+        settings.fail('country', 'The country field must be a two-letter country code.');
+      }
+      patch.settings_country = given(country);
       const reminders = settings.object('reminders');
       if (reminders !== null) {
         patch.reminder_delivery = flag(reminders.boolean('delivery'));

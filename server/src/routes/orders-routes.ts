@@ -68,8 +68,19 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const id = body.uuid('id');
     const amount = body.integer('amount', { required: true }) ?? 0;
     const paidAt = body.dateTime('paid_at', { required: true }) ?? '';
+    // Older apps send neither: their payments stay cash without a reference.
+    const method = body.text('method', { max: 32 });
+    if (method !== null && !/^[a-z][a-z0-9_]*$/.test(method)) {
+      body.fail('method', 'The method field must be a payment method code.');
+    }
+    const reference = body.text('reference', { max: 100 });
     body.finish();
-    const row = await workshop.savePayment(account.id, orderId, id, { amount, paid_at: paidAt });
+    const row = await workshop.savePayment(account.id, orderId, id, {
+      amount,
+      paid_at: paidAt,
+      method: method === null || method === 'cash' ? null : method,
+      reference: reference === null || reference.trim() === '' ? null : reference.trim(),
+    });
     return reply.code(201).send({ data: services.views(request).payment(row) });
   });
 

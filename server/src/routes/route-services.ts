@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PasswordHasher } from '../auth/password-hasher';
 import type { SignInLimiter } from '../auth/sign-in-limiter';
 import type { AccountLock } from '../db/account-lock';
+import type { EventStreams } from '../events/event-streams';
 import type { AccountRepository } from '../repositories/account-repository';
 import type { PhotoCleanup } from '../repositories/photo-cleanup';
 import type { PhotoStore } from '../repositories/photo-store';
@@ -19,6 +20,8 @@ export interface RouteServices {
   photos: PhotoStore;
   hasher: PasswordHasher;
   lock: AccountLock;
+  /** The open change streams of this process. */
+  events: EventStreams;
   /** Views whose addresses start at PUBLIC_URL, else at the request's own origin. */
   views: (request: FastifyRequest) => RecordViews;
   signIns: SignInLimiter;

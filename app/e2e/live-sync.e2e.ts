@@ -1,0 +1,65 @@
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  openApp,
+  type RunningService,
+  registerAccount,
+  signInWithForm,
+  withServiceAndBrowser,
+} from './harness';
+
+const PASSWORD = 'live-password';
+let service: RunningService;
+let browser: Browser;
+let accounts = 0;
+
+type AppHook = { settings: { language: string }; change(fn: () => void): void };
+
+withServiceAndBrowser((started, opened) => {
+  service = started;
+  browser = opened;
+});
+
+/** A phone of the workshop: its own browser profile, signed in with the form, on the clients tab. */
+async function phoneOn(phone: string, language: string): Promise<Page> {
+  const { page } = await openApp(browser, service, {
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+  });
+  await page.getByTestId('auth-screen').waitFor();
+  await signInWithForm(page, phone, PASSWORD);
+  await page.getByTestId('tab-bar').waitFor();
+  await page.evaluate((language) => {
+    const { app } = (window as unknown as { __cousella: { app: AppHook } }).__cousella;
+    app.change(() => {
+      app.settings.language = language;
+    });
+  }, language);
+  await page.getByTestId('tab-clients').click();
+  await page.getByTestId('clients-screen').waitFor();
+  return page;
+}
+
+describe.each(['en', 'ar'])('two phones of one workshop in %s', (language) => {
+  it("shows a client added on one phone on the other's screen, without touching it", async () => {
+    accounts += 1;
+    const phone = `78${process.pid}${String(accounts).padStart(3, '0')}`;
+    await registerAccount(service, { phone, password: PASSWORD });
+    const first = await phoneOn(phone, language);
+    const second = await phoneOn(phone, language);
+    // The other phone's periodic pull is due 30 s after its sign-in: anything seen sooner came live.
+    const secondSignedIn = Date.now();
+    if (language === 'ar') expect(await second.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+    await first.getByTestId('new-client').click();
+    await first.getByTestId('client-name-input').locator('input').fill('Khady Sarr');
+    await first.getByTestId('client-phone-input').locator('input').fill('221771234567');
+    await first.getByTestId('client-form').locator('ion-button.accent-button').click();
+    await first.getByTestId('client-name').filter({ hasText: 'Khady Sarr' }).waitFor();
+
+    await second.getByTestId('client-name').filter({ hasText: 'Khady Sarr' }).waitFor({ timeout: 20_000 });
+    expect(Date.now() - secondSignedIn).toBeLessThan(29_000);
+    await first.context().close();
+    await second.context().close();
+  });
+});

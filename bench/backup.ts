@@ -1,0 +1,104 @@
+// A backup of a 2,000-client workshop (each client with a measurement sheet and one order with two
+// payments; photos aside): the file made, its size, and the restore onto an empty phone, through
+// the whole change path (queued in a real SQLite file, the document saved) until it is persisted.
+// Run: node --import tsx bench/backup.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '../app/src/domain/client';
+import { DateTime } from '../app/src/domain/date-time';
+import { newId } from '../app/src/domain/new-id';
+import { Order } from '../app/src/domain/order';
+import { Payment } from '../app/src/domain/payment';
+import { mergeBackup, readBackup, writeBackup } from '../app/src/domain/workshop-backup';
+import { systemClock } from '../app/src/platform/clock';
+import { MemoryPreferencesStore } from '../app/src/platform/memory-preferences-store';
+import { AppState } from '../app/src/state/app-state';
+import { openNodeSqliteConnection } from '../app/src/storage/drivers/open-node-sqlite-connection';
+import { LocalDatabase } from '../app/src/storage/local-database';
+
+const CLIENTS = 2000;
+const TARGETS = { makeMs: 3000, bytes: 2 * 1024 * 1024, restoreMs: 10_000 };
+
+async function phone(dir: string, withDatabase: boolean): Promise<AppState> {
+  const app = new AppState({ preferences: new MemoryPreferencesStore(), clock: systemClock });
+  await app.load();
+  if (withDatabase) {
+    app.syncReady = true;
+    app.localDatabase = new LocalDatabase({
+      open: async () => openNodeSqliteConnection(join(dir, 'cousella.sqlite')),
+    });
+  }
+  return app;
+}
+
+function fill(app: AppState): void {
+  const now = DateTime.now(systemClock);
+  for (let i = 0; i < CLIENTS; i++) {
+    const client = new Client({
+      id: newId(),
+      nom: `Cliente ${i} Ndiaye`,
+      tel: `77 ${String(1000000 + i).slice(0, 3)} ${String(i % 100).padStart(2, '0')} 67`,
+      mesures: { robe: { chest: 90 + (i % 10), waist: 70.5, hips: 98, 'Longueur robe': 110 } },
+    });
+    app.clients.push(client);
+    app.orders.push(
+      new Order({
+        id: newId(),
+        clientId: client.id,
+        item: 'Robe cocktail en wax',
+        type: 'robe',
+        price: 35000,
+        date: now.addDays(i % 30),
+        status: i % 5,
+        payments: [
+          new Payment({ amount: 15000, date: now }),
+          new Payment({ amount: 5000, date: now, method: 'wave', reference: `TX${i}` }),
+        ],
+      }),
+    );
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+const dirs: string[] = [];
+try {
+  const source = await phone('', false);
+  source.change(() => fill(source));
+  await source.pendingWrite;
+
+  let started = performance.now();
+  const text = writeBackup(source, 'account', DateTime.now(systemClock));
+  const makeMs = performance.now() - started;
+  const bytes = Buffer.byteLength(text);
+
+  for (const withDatabase of [false, true]) {
+    const dir = mkdtempSync(join(tmpdir(), 'cousella-backup-'));
+    dirs.push(dir);
+    const target = await phone(dir, withDatabase);
+    started = performance.now();
+    const contents = readBackup(text, null);
+    target.change(() => mergeBackup(target, contents));
+    await target.pendingWrite;
+    const restoreMs = performance.now() - started;
+    if (target.persistError) throw new Error(target.persistError);
+    if (target.clients.length !== CLIENTS) throw new Error('restore lost clients');
+    if (!withDatabase) {
+      console.log(`backup of ${CLIENTS} clients with their orders, photos aside`);
+      console.log(
+        `  made in   ${makeMs.toFixed(0).padStart(6)} ms   target ≤ ${TARGETS.makeMs} ms   ${verdict(makeMs <= TARGETS.makeMs)}`,
+      );
+      console.log(
+        `  size      ${(bytes / 1024 / 1024).toFixed(2).padStart(6)} MB   target ≤ 2 MB      ${verdict(bytes <= TARGETS.bytes)}`,
+      );
+    }
+    const where = withDatabase ? 'queued in SQLite' : 'in memory, document saved';
+    console.log(
+      `  restored  ${restoreMs.toFixed(0).padStart(6)} ms   target ≤ ${TARGETS.restoreMs} ms  ${verdict(restoreMs <= TARGETS.restoreMs)}  (${where})`,
+    );
+    if (target.localDatabase) await (await target.localDatabase.database).close();
+  }
+  console.log('  before: "Save" made no file at all');
+} finally {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
