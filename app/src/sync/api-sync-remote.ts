@@ -86,13 +86,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           return;
         }
         // Payments are never patched: an update is the same POST again.
-        await this.client.post(`/orders/${seg(orderId)}/payments`, {
-          id,
-          amount: orNull(payload.amount),
-          paid_at: orNull(payload.paid_at),
-          method: typeof payload.method === 'string' ? payload.method : 'cash',
-          reference: typeof payload.reference === 'string' ? payload.reference : null,
-        });
+        await this.client.post(`/orders/${seg(orderId)}/payments`, paymentBody(id, payload));
         return;
       }
       case 'models':
@@ -259,7 +253,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
         change.body = orderBody(id, payload);
         break;
       case 'payments':
-        change.body = { id, amount: orNull(payload.amount), paid_at: orNull(payload.paid_at) };
+        change.body = paymentBody(id, payload);
         break;
       case 'garment_models':
         change.body = modelBody(id, payload);
@@ -377,4 +371,15 @@ function dateOnly(value: unknown): string {
   const month = match[2] ?? match[4]!;
   const day = match[3] ?? match[5]!;
   return `${String(year).padStart(4, '0')}-${month}-${day}`;
+}
+
+/** A payment as the service takes it, alone or in a batch. */
+function paymentBody(id: string, payload: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id,
+    amount: orNull(payload.amount),
+    paid_at: orNull(payload.paid_at),
+    method: typeof payload.method === 'string' ? payload.method : 'cash',
+    reference: typeof payload.reference === 'string' ? payload.reference : null,
+  };
 }

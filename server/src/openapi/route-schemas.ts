@@ -387,6 +387,15 @@ export const routeSchemas: Record<string, RouteDoc> = {
     IdParam,
   ),
   ...record('stock item', StockItem, StockBody, '/api/v1/stock-items', 'stock'),
+  'GET /api/v1/events': {
+    summary: 'A stream of Server-Sent Events telling the phone that its account changed (with heartbeats)',
+    tags: ['sync'],
+    security: bearer,
+    response: {
+      200: T.String({ description: 'text/event-stream: "changed" events, and comments as heartbeats.' }),
+      ...failures,
+    },
+  },
   'GET /api/v1/sync': {
     summary: 'Every change after since (exclusive), read in one snapshot with server_time',
     tags: ['sync'],

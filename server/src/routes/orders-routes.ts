@@ -4,7 +4,7 @@ import { ApiError } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { readUploads, type UploadedFile } from '../http/read-uploads';
 import { ensureRoom } from '../http/storage-quota';
-import type { OrderFields } from '../repositories/workshop-repository';
+import type { OrderFields, PaymentFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
 import type { RouteServices } from './route-services';
 
@@ -66,21 +66,9 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const orderId = pathId(request.params.id);
     const body = new BodyReader(request.body);
     const id = body.uuid('id');
-    const amount = body.integer('amount', { required: true }) ?? 0;
-    const paidAt = body.dateTime('paid_at', { required: true }) ?? '';
-    // Older apps send neither: their payments stay cash without a reference.
-    const method = body.text('method', { max: 32 });
-    if (method !== null && !/^[a-z][a-z0-9_]*$/.test(method)) {
-      body.fail('method', 'The method field must be a payment method code.');
-    }
-    const reference = body.text('reference', { max: 100 });
+    const fields = readPaymentFields(body);
     body.finish();
-    const row = await workshop.savePayment(account.id, orderId, id, {
-      amount,
-      paid_at: paidAt,
-      method: method === null || method === 'cash' ? null : method,
-      reference: reference === null || reference.trim() === '' ? null : reference.trim(),
-    });
+    const row = await workshop.savePayment(account.id, orderId, id, fields);
     return reply.code(201).send({ data: services.views(request).payment(row) });
   });
 
@@ -152,4 +140,22 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
       await uploads.discard();
     }
   });
+}
+
+/** A payment's stored fields, as the single route and the batch both read them. */
+export function readPaymentFields(body: BodyReader): PaymentFields {
+  const amount = body.integer('amount', { required: true }) ?? 0;
+  const paidAt = body.dateTime('paid_at', { required: true }) ?? '';
+  // Older apps send neither: their payments stay cash without a reference.
+  const method = body.text('method', { max: 32 });
+  if (method !== null && !/^[a-z][a-z0-9_]*$/.test(method)) {
+    body.fail('method', 'The method field must be a payment method code.');
+  }
+  const reference = body.text('reference', { max: 100 });
+  return {
+    amount,
+    paid_at: paidAt,
+    method: method === null || method === 'cash' ? null : method,
+    reference: reference === null || reference.trim() === '' ? null : reference.trim(),
+  };
 }

@@ -8,7 +8,7 @@ import { writeJson } from '../http/json-writer';
 import type { MeasurementFields, WorkshopRepository } from '../repositories/workshop-repository';
 import { clientFields } from './clients-routes';
 import { modelFields } from './garment-models-routes';
-import { orderFields } from './orders-routes';
+import { orderFields, readPaymentFields } from './orders-routes';
 import type { RouteServices } from './route-services';
 import { stockFields } from './stock-items-routes';
 
@@ -123,10 +123,9 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         const orderId = textOf(change.raw('order_id'));
         if (orderId === null || !isUuidV4(orderId)) throw ApiError.notFound();
         const paymentId = body.uuid('id');
-        const amount = body.integer('amount', { required: true }) ?? 0;
-        const paidAt = body.dateTime('paid_at', { required: true }) ?? '';
+        const fields = readPaymentFields(body);
         body.finish();
-        await workshop.savePayment(accountId, orderId, paymentId, { amount, paid_at: paidAt });
+        await workshop.savePayment(accountId, orderId, paymentId, fields);
         return SAVED;
       }
       case 'garment_models': {
