@@ -55,7 +55,8 @@ describe.each(['en', 'ar'])('two phones of one workshop in %s', (language) => {
     await first.getByTestId('client-name-input').locator('input').fill('Khady Sarr');
     await first.getByTestId('client-phone-input').locator('input').fill('221771234567');
     await first.getByTestId('client-form').locator('ion-button.accent-button').click();
-    await first.getByTestId('client-name').filter({ hasText: 'Khady Sarr' }).waitFor();
+    // Saved: the new client's record takes the form's place.
+    await first.getByTestId('client-detail').getByText('Khady Sarr').first().waitFor();
 
     await second.getByTestId('client-name').filter({ hasText: 'Khady Sarr' }).waitFor({ timeout: 20_000 });
     expect(Date.now() - secondSignedIn).toBeLessThan(29_000);

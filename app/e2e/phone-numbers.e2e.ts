@@ -78,7 +78,7 @@ describe.each(['en', 'ar'] as const)('phone numbers in %s', (language) => {
     await form.getByText(l.phoneInternational('+221 77 123 45 67')).waitFor();
     await form.locator('ion-button.accent-button').click();
 
-    await first.getByTestId('client-row').filter({ hasText: 'Khady Sarr' }).click();
+    // Saved: the new client's record takes the form's place.
     const detail = first.getByTestId('client-detail');
     await expect.poll(() => detail.getByTestId('client-detail-phone').textContent()).toBe('77 123 45 67');
     await detail.getByTestId('client-whatsapp').click();

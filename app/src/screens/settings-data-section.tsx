@@ -123,6 +123,7 @@ export function SettingsDataSection({ copyText, onReset }: SettingsDataSectionPr
           {l.backupOld}
         </p>
       ) : null}
+      <SettingsStorageLine />
       <div style={{ display: 'flex', gap: 10, marginBottom: 10 }}>
         <IonButton style={{ flex: 1, minWidth: 0 }} data-testid="backup-save" onClick={() => void save()}>
           {l.save}
