@@ -3,7 +3,7 @@
 // - start: from the navigation to the home screen shown, and to the first pass settled, with the
 //   longest main-thread task of the whole start;
 // - a key typed in a measurement field: main-thread work from the key to the change committed;
-// - "Save client": from the tap to the form closed on a committed client (p95).
+// - "Save client": from the tap to the client committed, after which the form closes (p95).
 // Run: node --import tsx bench/phone-change-path.ts [clients...]
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -216,32 +216,30 @@ async function measureSaves(page: Page): Promise<number[]> {
     });
     const form = page.getByTestId('client-form');
     await form.getByTestId('client-name-input').locator('input').fill(`Bench ${i}`);
+    // From the tap to the client committed (the form closes then).
     await page.evaluate(() => {
-      const w = window as unknown as { __tap: number; __closed: Promise<number> };
-      w.__closed = new Promise((resolve) => {
+      const w = window as unknown as { __committed: Promise<number>; __cousella: Hook };
+      w.__committed = new Promise((resolve) => {
         const button = document.querySelector('[data-testid="client-form"] .accent-button')!;
         button.addEventListener(
           'click',
           () => {
-            w.__tap = performance.now();
+            const tap = performance.now();
+            // After the tap's own handler has made the change.
+            setTimeout(
+              () => void w.__cousella.app.whenSaved().then(() => resolve(performance.now() - tap)),
+              0,
+            );
           },
           { capture: true, once: true },
         );
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('[data-testid="client-form"]')) {
-            observer.disconnect();
-            resolve(performance.now());
-          }
-        }).observe(document, { childList: true, subtree: true });
       });
     });
     await form.locator('.accent-button').click();
     times.push(
-      await page.evaluate(async () => {
-        const w = window as unknown as { __tap: number; __closed: Promise<number> };
-        return (await w.__closed) - w.__tap;
-      }),
+      await page.evaluate(() => (window as unknown as { __committed: Promise<number> }).__committed),
     );
+    await page.getByTestId('client-form').waitFor({ state: 'detached' });
   }
   return times;
 }
@@ -304,7 +302,7 @@ try {
       `${String(clients).padStart(6)} clients: home ${fmt(start.home)}, first pass settled ${fmt(start.settled)}, ` +
         `longest task ${fmt(start.longest)}` +
         (entry.keys ? `; key → committed ${fmt(at(entry.keys, 0.5))} median main-thread work` : '') +
-        (entry.saves ? `; Save client → closed p95 ${fmt(at(entry.saves, 0.95))}` : ''),
+        (entry.saves ? `; Save client → committed p95 ${fmt(at(entry.saves, 0.95))}` : ''),
     );
     await context.close();
   }

@@ -183,7 +183,7 @@ async function readRecords(state: AppState, db: LocalDatabase): Promise<void> {
   state.stock = [];
   state._reindex();
   let after: number | null = 0;
-  let shown = state.platform.clock.now();
+  let first = true;
   while (after !== null) {
     const page = await db.readSnapshotPage(after, RECORD_PAGE);
     for (const { resource, payload } of page.rows) {
@@ -204,10 +204,9 @@ async function readRecords(state: AppState, db: LocalDatabase): Promise<void> {
     }
     after = page.next;
     if (after !== null) {
-      if (state.platform.clock.now() - shown > 250) {
-        shown = state.platform.clock.now();
-        state.notifyListeners();
-      }
+      // The first page is shown at once; the rest arrive together, rather than redrawing each time.
+      if (first) state.notifyListeners();
+      first = false;
       await yieldToEventLoop();
     }
   }
