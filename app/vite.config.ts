@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicOverlaysOnDemand, ioniconsOneByOne } from './build/first-screen-plugins';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
 // first screen ships every component.
@@ -11,6 +12,8 @@ const ionicFactories = ['createReactComponent', 'createForwardRef'];
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    ioniconsOneByOne(),
+    ionicOverlaysOnDemand(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
