@@ -122,7 +122,7 @@ describe('the clients list and the client form', () => {
     await search.fill('ANA');
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana']);
     await search.fill('na ');
-    await page.getByText('No clients yet.').waitFor();
+    await page.getByText("No client matches 'na '").waitFor();
     await expect(page.getByTestId('client-row').count()).resolves.toBe(0);
     await search.fill('');
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana', 'Moussa']);

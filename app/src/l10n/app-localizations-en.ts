@@ -293,4 +293,12 @@ export const appLocalizationsEn: AppLocalizations = {
   stockAlertAt: (threshold, unit) => `Alert at ${threshold} ${unit}`,
   syncFailures: (count) => plural('en', count, { one: '1 sync failure', other: '# sync failures' }),
   whatsAppGreeting: (firstName) => `Hello ${firstName},`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `No client matches '${search}'`,
+  searchOrders: 'Search orders',
+  noOrderMatches: (search) => `No order matches '${search}'`,
+  noOrderMatchesFilters: 'No order matches these filters.',
+  filterLate: 'Late',
+  filterReady: 'Ready',
+  filterUnpaid: 'Unpaid',
 };

@@ -307,4 +307,12 @@ export const appLocalizationsEs: AppLocalizations = {
       other: '# errores de sincronización',
     }),
   whatsAppGreeting: (firstName) => `Hola ${firstName},`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Ningún cliente coincide con «${search}»`,
+  searchOrders: 'Buscar pedidos',
+  noOrderMatches: (search) => `Ningún pedido coincide con «${search}»`,
+  noOrderMatchesFilters: 'Ningún pedido coincide con estos filtros.',
+  filterLate: 'Atrasados',
+  filterReady: 'Listos',
+  filterUnpaid: 'Por pagar',
 };

@@ -320,4 +320,12 @@ export const appLocalizationsFr: AppLocalizations = {
       other: '# échecs de synchronisation',
     }),
   whatsAppGreeting: (firstName) => `Bonjour ${firstName},`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Aucun client ne correspond à « ${search} »`,
+  searchOrders: 'Rechercher une commande',
+  noOrderMatches: (search) => `Aucune commande ne correspond à « ${search} »`,
+  noOrderMatchesFilters: 'Aucune commande ne correspond à ces filtres.',
+  filterLate: 'En retard',
+  filterReady: 'Prêtes',
+  filterUnpaid: 'Non soldées',
 };

@@ -310,4 +310,12 @@ export const appLocalizationsPt: AppLocalizations = {
       other: '# falhas de sincronização',
     }),
   whatsAppGreeting: (firstName) => `Olá, ${firstName}!`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Nenhum cliente corresponde a “${search}”`,
+  searchOrders: 'Buscar pedidos',
+  noOrderMatches: (search) => `Nenhum pedido corresponde a “${search}”`,
+  noOrderMatchesFilters: 'Nenhum pedido corresponde a estes filtros.',
+  filterLate: 'Atrasados',
+  filterReady: 'Prontos',
+  filterUnpaid: 'A pagar',
 };

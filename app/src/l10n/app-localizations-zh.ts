@@ -287,4 +287,12 @@ export const appLocalizationsZh: AppLocalizations = {
   stockAlertAt: (threshold, unit) => `${threshold} ${unit} 时提醒`,
   syncFailures: (count) => `${count} 项同步失败`,
   whatsAppGreeting: (firstName) => `${firstName}您好，`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `没有与“${search}”匹配的客户`,
+  searchOrders: '搜索订单',
+  noOrderMatches: (search) => `没有与“${search}”匹配的订单`,
+  noOrderMatchesFilters: '没有符合这些筛选条件的订单。',
+  filterLate: '逾期',
+  filterReady: '已就绪',
+  filterUnpaid: '未付清',
 };

@@ -314,6 +314,16 @@ export interface AppLocalizations {
   readonly stockAlertAt: (threshold: string, unit: string) => string;
   readonly syncFailures: (count: number) => string;
   readonly whatsAppGreeting: (firstName: string) => string;
+
+  // Searching and filtering the lists.
+  /** Shown when clients exist but none matches the search text, quoted as typed. */
+  readonly noClientMatches: (search: string) => string;
+  readonly searchOrders: string;
+  readonly noOrderMatches: (search: string) => string;
+  readonly noOrderMatchesFilters: string;
+  readonly filterLate: string;
+  readonly filterReady: string;
+  readonly filterUnpaid: string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
