@@ -9,6 +9,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
+import { Client } from './domain/client';
 import { DateTime } from './domain/date-time';
 import { GarmentModel } from './domain/garment-model';
 import { parseJson } from './domain/json-codec';
@@ -39,7 +40,7 @@ async function start(): Promise<void> {
   const hook = {
     app,
     codec: { parseJson },
-    records: { DateTime, GarmentModel, Order, Payment, StockItem },
+    records: { Client, DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
   };
   if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;

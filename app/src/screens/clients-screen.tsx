@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 import type { Client } from '../domain/client';
 import { SearchIndex } from '../domain/search-text';
 import { Avatar } from '../ui/avatar';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
+import { ListRow } from '../ui/list-row';
 import { push } from '../ui/push';
 import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';
@@ -62,13 +63,10 @@ export function ClientsScreen() {
               keyOf={(client) => client.id}
               data-testid="client-list"
               renderItem={(client) => (
-                <IonItem
-                  button
-                  detail={false}
+                <ListRow
                   data-testid="client-row"
                   onClick={() => void push(`/clients/${encodeURIComponent(client.id)}?type=robe`)}
-                >
-                  <span slot="start" style={{ display: 'flex', marginInlineEnd: 14 }}>
+                  start={
                     <Avatar
                       name={client.nom}
                       photo={client.photo}
@@ -76,16 +74,15 @@ export function ClientsScreen() {
                       cacheScope={app.accountId}
                       readToken={() => app.readPhotoToken()}
                     />
+                  }
+                >
+                  <span style={{ fontWeight: 600, fontSize: 16 }} data-testid="client-name">
+                    <bdi>{client.nom}</bdi>
                   </span>
-                  <IonLabel>
-                    <div style={{ fontWeight: 600, fontSize: 16 }} data-testid="client-name">
-                      <bdi>{client.nom}</bdi>
-                    </div>
-                    <div style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
-                      {l.ordersCount(orderCounts.get(client.id) ?? 0)}
-                    </div>
-                  </IonLabel>
-                </IonItem>
+                  <span style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
+                    {l.ordersCount(orderCounts.get(client.id) ?? 0)}
+                  </span>
+                </ListRow>
               )}
             />
           </IonList>

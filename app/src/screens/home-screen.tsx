@@ -8,6 +8,7 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import { VirtualList } from '../ui/virtual-list';
 import { homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
@@ -64,9 +65,12 @@ export function HomeScreen() {
         </div>
         {inProgress.length > 0 ? (
           <IonList className="home-orders" lines="none">
-            {inProgress.map((order) => (
-              <OrderTile key={order.id} order={order} showClient />
-            ))}
+            <VirtualList
+              items={inProgress}
+              estimateSize={72}
+              keyOf={(order) => order.id}
+              renderItem={(order) => <OrderTile order={order} showClient />}
+            />
           </IonList>
         ) : (
           <div className="home-body">

@@ -1,11 +1,17 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { add, searchOutline } from 'ionicons/icons';
+import { type CSSProperties, useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
+import { SearchIndex } from '../domain/search-text';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { OrderTile } from '../ui/order-tile';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import { VirtualList } from '../ui/virtual-list';
+import { ORDER_FILTERS, type OrderFilter, orderPassesFilters } from './order-filters';
 import './order-screens.css';
 import { startNewOrder } from './start-new-order';
 
@@ -17,26 +23,94 @@ function compareOrdersForList(a: Order, b: Order): number {
   return DateTime.compare(a.date, b.date);
 }
 
-/** The orders tab: every order, unfinished work first, and the button that starts a new one. */
+const SEARCH_STYLE = {
+  '--background': 'var(--cousella-card)',
+  '--box-shadow': 'none',
+  '--border-radius': '12px',
+} as CSSProperties;
+
+const FILTER_LABELS: Record<OrderFilter, (l: AppLocalizations) => string> = {
+  late: (l) => l.filterLate,
+  ready: (l) => l.filterReady,
+  unpaid: (l) => l.filterUnpaid,
+};
+
+// An order is found by its description and its client's name; the names are those of this render.
+let clientNames = new Map<string, string>();
+const byText = new SearchIndex<Order>((order) => `${order.item}\n${clientNames.get(order.clientId) ?? ''}`);
+
+/** The orders tab: every order, unfinished work first, a search, filters, and the button that starts a new one. */
 export function OrdersScreen() {
   const state = useApp();
   const l = useL10n();
-  const orders = [...state.orders].sort(compareOrdersForList);
+  const [search, setSearch] = useState('');
+  const [filters, setFilters] = useState<ReadonlySet<OrderFilter>>(new Set());
+
+  clientNames = new Map(state.clients.map((client) => [client.id, client.nom]));
+  const today = DateTime.now(state.platform.clock);
+  const found = byText.search(state.orders, search);
+  const orders = (
+    filters.size === 0 ? found : found.filter((o) => orderPassesFilters(o, filters, today))
+  ).sort(compareOrdersForList);
+  const toggle = (filter: OrderFilter) =>
+    setFilters((current) => {
+      const next = new Set(current);
+      if (!next.delete(filter)) next.add(filter);
+      return next;
+    });
 
   return (
     <IonPage data-testid="orders-screen">
       {topBar()}
       <IonContent>
-        {orders.length === 0 ? (
+        {state.orders.length === 0 ? (
           <p className="orders-empty" data-testid="no-orders">
             {l.noOrders}
           </p>
         ) : (
-          <IonList className="orders-list" lines="none">
-            {orders.map((order) => (
-              <OrderTile key={order.id} order={order} showClient />
-            ))}
-          </IonList>
+          <>
+            <div className="orders-tools">
+              <IonSearchbar
+                value={search}
+                placeholder={l.searchOrders}
+                searchIcon={searchOutline}
+                debounce={0}
+                showClearButton="focus"
+                data-testid="order-search"
+                style={SEARCH_STYLE}
+                onIonInput={(e) => setSearch(e.detail.value ?? '')}
+              />
+              <div className="orders-filters">
+                {ORDER_FILTERS.map((filter) => (
+                  <button
+                    key={filter}
+                    type="button"
+                    className="orders-filter"
+                    aria-pressed={filters.has(filter)}
+                    data-testid={`order-filter-${filter}`}
+                    onClick={() => toggle(filter)}
+                  >
+                    {FILTER_LABELS[filter](l)}
+                  </button>
+                ))}
+              </div>
+            </div>
+            {orders.length === 0 ? (
+              <p className="orders-empty" data-testid="orders-no-match">
+                {search === '' ? l.noOrderMatchesFilters : l.noOrderMatches(search)}
+              </p>
+            ) : (
+              <IonList className="orders-list" lines="none">
+                <VirtualList
+                  items={orders}
+                  estimateSize={72}
+                  keyOf={(order) => order.id}
+                  data-testid="order-list"
+                  renderItem={(order) => <OrderTile order={order} showClient />}
+                />
+              </IonList>
+            )}
+          </>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton

@@ -1,5 +1,5 @@
 import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
-import { Suspense, useEffect, useState } from 'react';
+import { type ComponentType, memo, Suspense, useEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
 import { useL10n } from '../ui/use-app';
@@ -34,7 +34,7 @@ export function Shell() {
           <div key={path} className="shell-tab" hidden={index !== selectedTab} data-tab={path}>
             {visited.has(index) || index === selectedTab ? (
               <Suspense fallback={null}>
-                <Screen />
+                <TabContent Screen={Screen} />
               </Suspense>
             ) : null}
           </div>
@@ -75,3 +75,11 @@ export function Shell() {
     </div>
   );
 }
+
+/**
+ * A tab re-renders only for the state it reads (its own subscription), not each time the shell
+ * changes tab: the home tab's list is not rebuilt by a tap on the clients tab.
+ */
+const TabContent = memo(function TabContent({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});

@@ -69,6 +69,8 @@ export function VirtualList<T>({
     getItemKey: (index) => keyOf(items[index] as T),
     overscan: 6,
     scrollMargin,
+    // Until Ionic hands over its scroller, the first rows are drawn as for a full screen.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
   const rows = virtualizer.getVirtualItems();
   const first = rows[0];
