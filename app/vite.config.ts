@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicOverlaysOnDemand, ioniconsOneByOne } from './build/first-screen-plugins';
+import { firstScreenBudget, ionicOverlaysOnDemand, ioniconsOneByOne } from './build/first-screen-plugins';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
 // first screen ships every component.
@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     ioniconsOneByOne(),
     ionicOverlaysOnDemand(),
+    // Lowered as pieces leave the first screen; the target is where it should end.
+    firstScreenBudget({ limitKb: { signIn: 325, home: 258 }, targetKb: 150 }),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

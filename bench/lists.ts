@@ -4,7 +4,7 @@
 // tap or key to the frame that shows its result.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, startService } from '../app/e2e/harness';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
@@ -14,8 +14,8 @@ if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20_000);
 const THROTTLE = 4;
-// Pixels per frame: 7,200 px/s, a quick fling of the thumb.
-const SPEED = 120;
+// A quick fling of the thumb, in pixels per second.
+const SPEED = 4000;
 
 /** Seeds the workshop in memory and passes the gate, as a signed-in phone that has pulled it. */
 async function seed(page: Page, clients: number): Promise<void> {
@@ -92,36 +92,40 @@ const typeSearch = (text: string) =>
 const everyRowHas = (text: string) =>
   `${ROWS}.length > 0 && [...${ROWS}].every((row) => row.textContent.toLowerCase().includes(${JSON.stringify(text)}))`;
 
-/** Scrolls the clients list by a screen's worth every frame for `ms`, and reports the frames seen. */
-function scrollFrames(page: Page, ms: number) {
-  return page.evaluate(
-    async ({ duration, speed }) => {
-      const content = document.querySelector('[data-tab="/clients"] ion-content') as HTMLIonContentElement;
-      const scroller = await content.getScrollElement();
-      const gaps: number[] = [];
-      let rowsDrawn = 0;
-      await new Promise<void>((resolve) => {
-        const start = performance.now();
-        let last = start;
-        const step = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          scroller.scrollTop += speed;
-          rowsDrawn = Math.max(
-            rowsDrawn,
-            document.querySelectorAll('[data-tab="/clients"] [data-testid="client-row"]').length,
-          );
-          if (now - start < duration) requestAnimationFrame(step);
-          else resolve();
-        };
-        requestAnimationFrame(step);
-      });
-      gaps.shift();
-      const total = gaps.reduce((a, b) => a + b, 0);
-      return { fps: (gaps.length * 1000) / total, worst: Math.max(...gaps), rowsDrawn };
-    },
-    { duration: ms, speed: SPEED },
-  );
+/**
+ * Flings the clients list with the thumb for `distance` pixels (Chromium's synthetic touch
+ * gesture, scrolled as a finger scrolls it), counting the frames the page draws meanwhile.
+ */
+async function scrollFrames(page: Page, cdp: CDPSession, distance: number) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: { gaps: number[]; rows: number; on: boolean } };
+    w.__frames = { gaps: [], rows: 0, on: true };
+    let last = performance.now();
+    const step = (now: number) => {
+      w.__frames.gaps.push(now - last);
+      last = now;
+      const rows = document.querySelectorAll('[data-tab="/clients"] [data-testid="client-row"]').length;
+      w.__frames.rows = Math.max(w.__frames.rows, rows);
+      if (w.__frames.on) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 600,
+    yDistance: -distance,
+    speed: SPEED,
+    gestureSourceType: 'touch',
+  });
+  const { gaps, rows, top } = await page.evaluate(async () => {
+    const w = window as unknown as { __frames: { gaps: number[]; rows: number; on: boolean } };
+    w.__frames.on = false;
+    const content = document.querySelector('[data-tab="/clients"] ion-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    return { gaps: w.__frames.gaps.slice(1), rows: w.__frames.rows, top: scroller.scrollTop };
+  });
+  const total = gaps.reduce((a, b) => a + b, 0);
+  return { fps: (gaps.length * 1000) / total, worst: Math.max(...gaps), rowsDrawn: rows, scrolled: top };
 }
 
 function row(label: string, value: string, target: string, ok: boolean): void {
@@ -166,7 +170,7 @@ try {
   );
   row('clearing the search', ms(cleared), '≤ 100 ms', cleared <= 100);
 
-  const scrolling = await scrollFrames(page, 3000);
+  const scrolling = await scrollFrames(page, cdp, 12_000);
   row(
     `scrolling at ${SPEED * 60} px/s, frames per second`,
     scrolling.fps.toFixed(1),

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /**
@@ -74,6 +75,64 @@ export function ionicOverlaysOnDemand(): Plugin {
     load(id) {
       if (!id.startsWith(prefix)) return null;
       return 'export function defineCustomElement() {}';
+    },
+  };
+}
+
+export interface FirstScreenBudget {
+  /** Gzipped kilobytes of JavaScript each first screen may load; past it the build fails. */
+  limitKb: { signIn: number; home: number };
+  /** What the first screens should come down to, printed beside the figures. */
+  targetKb: number;
+}
+
+/**
+ * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports,
+ * the database driver chunk and its worker, and for sign-in the sign-in screen's chunk) and fails
+ * the build when one grows past its limit.
+ */
+export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plugin {
+  return {
+    name: 'first-screen-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const closure = (start: string[]): Set<string> => {
+        const seen = new Set<string>();
+        const visit = (name: string) => {
+          if (seen.has(name)) return;
+          seen.add(name);
+          for (const imported of byFile.get(name)?.imports ?? []) visit(imported);
+        };
+        for (const name of start) visit(name);
+        return seen;
+      };
+      const chunkOf = (suffix: string) =>
+        chunks.find((chunk) => chunk.facadeModuleId?.endsWith(suffix))?.fileName;
+      const entries = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      const database = chunkOf('storage/drivers/open-web-sqlite-connection.ts');
+      const signIn = chunkOf('screens/auth-screen.tsx');
+      const worker = Object.values(bundle).find(
+        (file) => file.type === 'asset' && /web-sqlite\.worker.*\.js$/.test(file.fileName),
+      );
+      const gzipped = (names: Set<string>) => {
+        let bytes = worker?.type === 'asset' ? gzipSync(worker.source, { level: 9 }).length : 0;
+        for (const name of names) bytes += gzipSync(byFile.get(name)?.code ?? '', { level: 9 }).length;
+        return bytes / 1024;
+      };
+      const startChunks = [...entries, ...(database ? [database] : [])];
+      const figures = {
+        signIn: gzipped(closure([...startChunks, ...(signIn ? [signIn] : [])])),
+        home: gzipped(closure(startChunks)),
+      };
+      const over: string[] = [];
+      for (const screen of ['signIn', 'home'] as const) {
+        const text = `${figures[screen].toFixed(1)} KB gzipped (limit ${limitKb[screen]} KB, target ${targetKb} KB)`;
+        this.info(`first screen, ${screen === 'signIn' ? 'sign-in' : 'home'}: ${text}`);
+        if (figures[screen] > limitKb[screen]) over.push(`${screen}: ${text}`);
+      }
+      if (over.length > 0) this.error(`the first screen grew past its budget: ${over.join('; ')}`);
     },
   };
 }
