@@ -172,7 +172,7 @@ try {
 
   const scrolling = await scrollFrames(page, cdp, 12_000);
   row(
-    `scrolling at ${SPEED * 60} px/s, frames per second`,
+    `scrolling at ${SPEED} px/s, frames per second`,
     scrolling.fps.toFixed(1),
     '60',
     scrolling.fps >= 55,

@@ -1,11 +1,12 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import type { Client } from '../domain/client';
 import { SearchIndex } from '../domain/search-text';
 import { Avatar } from '../ui/avatar';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { ListRow } from '../ui/list-row';
+import { prepareInIdle } from '../ui/prepare-in-idle';
 import { push } from '../ui/push';
 import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';
@@ -27,6 +28,9 @@ export function ClientsScreen() {
   const app = useApp();
   const l = useL10n();
   const [search, setSearch] = useState('');
+  // Folded while nobody types, so the first letter finds every name already prepared.
+  const clients = app.clients;
+  useEffect(() => prepareInIdle(clients, (client) => byName.foldedText(client)), [clients]);
 
   const orderCounts = new Map<string, number>();
   for (const order of app.orders) orderCounts.set(order.clientId, (orderCounts.get(order.clientId) ?? 0) + 1);

@@ -1,5 +1,6 @@
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { moonOutline, notificationsOutline, sunnyOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import { Avatar } from './avatar';
 import { push } from './push';
 import { useApp, useL10n } from './use-app';
@@ -61,7 +62,11 @@ export function TopBar() {
   );
 }
 
+// The bar follows the state through its own subscription; a screen re-rendering for its own
+// reasons (a search letter) does not count the alerts again.
+const MemoTopBar = memo(TopBar);
+
 /** The shared top bar, for the header of each tab's page. */
 export function topBar() {
-  return <TopBar />;
+  return <MemoTopBar />;
 }

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -62,12 +62,22 @@ export function VirtualList<T>({
 
   useKeptScrollPosition(scroller);
 
+  const latest = useRef({ keyOf, estimateSize });
+  latest.current = { keyOf, estimateSize };
+  // A new list (filtered, sorted again) gives new keys, and the rows' positions are recomputed.
+  const getItemKey = useCallback((index: number) => latest.current.keyOf(items[index] as T), [items]);
+  const estimate = useCallback(() => latest.current.estimateSize, []);
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => estimateSize,
-    getItemKey: (index) => keyOf(items[index] as T),
+    getScrollElement,
+    estimateSize: estimate,
+    getItemKey,
+    // A row measured while its tab is hidden has no height: it keeps its estimate until it shows.
+    measureElement: (element) => element.getBoundingClientRect().height || latest.current.estimateSize,
     overscan: 6,
+    useFlushSync: false,
     scrollMargin,
     // Until Ionic hands over its scroller, the first rows are drawn as for a full screen.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
