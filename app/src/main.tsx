@@ -11,11 +11,13 @@ import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
 import { Client } from './domain/client';
 import { DateTime } from './domain/date-time';
+import { dateLocale, loadDateFnsLocale } from './domain/formatting';
 import { GarmentModel } from './domain/garment-model';
 import { parseJson } from './domain/json-codec';
 import { Order } from './domain/order';
 import { Payment } from './domain/payment';
 import { StockItem } from './domain/stock-item';
+import { loadAppLocalizations } from './l10n/app-localizations';
 import { resolveLanguage } from './l10n/resolve-language';
 import { CousellaApp } from './shell/cousella-app';
 import { StartUpErrorPage } from './shell/start-up-error-page';
@@ -28,6 +30,21 @@ import { resolveThemeMode } from './ui/theme-controller';
 import { currentLanguage } from './ui/use-app';
 
 declare const __TEST_HOOKS__: boolean;
+
+/** The catalogue and date-fns locale of a language: only French ships with the first screen. */
+function loadLanguage(language: string): Promise<unknown> {
+  return Promise.all([loadAppLocalizations(language), loadDateFnsLocale(dateLocale(language))]);
+}
+
+/** Loads each language the user picks, and shows it once there. */
+function followLanguageChoice(shown: string): void {
+  app.addListener(() => {
+    const chosen = currentLanguage(app);
+    if (chosen === shown) return;
+    shown = chosen;
+    void loadLanguage(chosen).then(() => app.notifyListeners());
+  });
+}
 
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -50,6 +67,7 @@ async function start(): Promise<void> {
     await app.load();
   } catch (error) {
     const language = resolveLanguage(app.settings.language, navigator.languages);
+    await loadLanguage(language).catch(() => undefined);
     if (error instanceof AppOpenElsewhereError) {
       root.render(
         <StartUpErrorPage
@@ -64,9 +82,12 @@ async function start(): Promise<void> {
     }
     return;
   }
+  const language = currentLanguage(app);
+  await loadLanguage(language);
+  followLanguageChoice(language);
   // Before the first paint, so a dark workshop never flashes white and Arabic never starts left to right.
   applyThemeMode(resolveThemeMode(app.settings.theme));
-  applyLanguage(currentLanguage(app));
+  applyLanguage(language);
   root.render(<CousellaApp />);
   hook.ready = true;
 }
