@@ -7,6 +7,7 @@ import { openWhatsApp } from '../ui/open-whats-app';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { VirtualList } from '../ui/virtual-list';
 import { moneyFigures } from './money-figures';
 import { OrderPageHeader } from './order-page-header';
 import './money-screen.css';
@@ -60,38 +61,48 @@ export function MoneyScreen() {
           </p>
         ) : (
           <IonList lines="none" className="money-list">
-            {unpaid.map(({ order, balance, client }) => (
-              <IonItem key={order.id} className="money-row" data-testid="unpaid-row" data-order-id={order.id}>
-                <div slot="start" className="money-row-avatar">
-                  <Avatar
-                    name={client.nom}
-                    photo={client.photo}
-                    size={46}
-                    cacheScope={state.accountId}
-                    readToken={() => state.readPhotoToken()}
-                  />
-                </div>
-                <IonLabel className="money-row-label">
-                  <div className="money-row-title" data-testid="unpaid-client">
-                    <bdi>{client.nom}</bdi>
-                  </div>
-                  <div className="money-row-subtitle" data-testid="unpaid-subtitle">
-                    <bdi>{order.item}</bdi>
-                    {' · '}
-                    {l.balanceRemaining(money(balance))}
-                  </div>
-                </IonLabel>
-                <IonChip
-                  slot="end"
-                  className="money-remind"
-                  data-testid="remind"
-                  disabled={client.tel === ''}
-                  onClick={() => remind(order.id)}
+            <VirtualList
+              items={unpaid}
+              estimateSize={70}
+              keyOf={({ order }) => order.id}
+              renderItem={({ order, balance, client }) => (
+                <IonItem
+                  key={order.id}
+                  className="money-row"
+                  data-testid="unpaid-row"
+                  data-order-id={order.id}
                 >
-                  <IonLabel>{l.remind}</IonLabel>
-                </IonChip>
-              </IonItem>
-            ))}
+                  <div slot="start" className="money-row-avatar">
+                    <Avatar
+                      name={client.nom}
+                      photo={client.photo}
+                      size={46}
+                      cacheScope={state.accountId}
+                      readToken={() => state.readPhotoToken()}
+                    />
+                  </div>
+                  <IonLabel className="money-row-label">
+                    <div className="money-row-title" data-testid="unpaid-client">
+                      <bdi>{client.nom}</bdi>
+                    </div>
+                    <div className="money-row-subtitle" data-testid="unpaid-subtitle">
+                      <bdi>{order.item}</bdi>
+                      {' · '}
+                      {l.balanceRemaining(money(balance))}
+                    </div>
+                  </IonLabel>
+                  <IonChip
+                    slot="end"
+                    className="money-remind"
+                    data-testid="remind"
+                    disabled={client.tel === ''}
+                    onClick={() => remind(order.id)}
+                  >
+                    <IonLabel>{l.remind}</IonLabel>
+                  </IonChip>
+                </IonItem>
+              )}
+            />
           </IonList>
         )}
         <div className="money-body">
