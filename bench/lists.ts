@@ -188,6 +188,31 @@ try {
     `document.querySelector('[data-testid="client-detail"]') !== null`,
   );
   row('opening a client', ms(opened), '≤ 300 ms', opened <= 300);
+  await page.evaluate(() => history.back());
+  await page.getByTestId('tab-bar').waitFor();
+
+  console.log(`orders list at ${CLIENTS.toLocaleString('en')} orders, CPU throttled ${THROTTLE}×`);
+  const TILES = `document.querySelectorAll('[data-tab="/orders"] [data-testid="order-tile"]')`;
+  const ordersOpen = await timed(
+    page,
+    `document.querySelector('[data-testid="tab-orders"]').click();`,
+    `${TILES}.length > 0`,
+  );
+  row('opening the tab', ms(ordersOpen), '≤ 300 ms', ordersOpen <= 300);
+  await page.waitForTimeout(1500);
+  const ORDER_SEARCH = `document.querySelector('[data-testid="order-search"] input')`;
+  const orderLetter = await timed(
+    page,
+    `const input = ${ORDER_SEARCH}; input.value = 'traore'; input.dispatchEvent(new InputEvent('input', { bubbles: true }));`,
+    `${TILES}.length > 0 && [...${TILES}].every((t) => t.textContent.includes('Traoré'))`,
+  );
+  row('a search ("traore", by client name, unaccented)', ms(orderLetter), '≤ 50 ms', orderLetter <= 50);
+  const filtered = await timed(
+    page,
+    `document.querySelector('[data-testid="order-filter-ready"]').click();`,
+    `${TILES}.length > 0 && [...${TILES}].every((t) => t.querySelector('.tag.highlighted'))`,
+  );
+  row('the "ready" filter on that search', ms(filtered), '≤ 100 ms', filtered <= 100);
   await context.close();
 } finally {
   await browser.close();

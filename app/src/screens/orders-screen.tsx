@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
@@ -8,6 +8,7 @@ import { SearchIndex } from '../domain/search-text';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { OrderTile } from '../ui/order-tile';
+import { prepareInIdle } from '../ui/prepare-in-idle';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import { VirtualList } from '../ui/virtual-list';
@@ -15,12 +16,23 @@ import { ORDER_FILTERS, type OrderFilter, orderPassesFilters } from './order-fil
 import './order-screens.css';
 import { startNewOrder } from './start-new-order';
 
-/** Work still to do first, each part by delivery date and time. */
+// Dates are immutable: each one's instant is worked out once, not at every comparison of a sort.
+const instants = new WeakMap<DateTime, number>();
+function instantOf(date: DateTime): number {
+  let instant = instants.get(date);
+  if (instant === undefined) {
+    instant = date.epochMicros();
+    instants.set(date, instant);
+  }
+  return instant;
+}
+
+/** Work still to do first, each part by delivery date and time (as `DateTime.compare`). */
 function compareOrdersForList(a: Order, b: Order): number {
   const aDelivered = a.status === STATUS_DELIVERED;
   const bDelivered = b.status === STATUS_DELIVERED;
   if (aDelivered !== bDelivered) return aDelivered ? 1 : -1;
-  return DateTime.compare(a.date, b.date);
+  return Math.sign(instantOf(a.date) - instantOf(b.date));
 }
 
 const SEARCH_STYLE = {
@@ -45,6 +57,9 @@ export function OrdersScreen() {
   const l = useL10n();
   const [search, setSearch] = useState('');
   const [filters, setFilters] = useState<ReadonlySet<OrderFilter>>(new Set());
+  const allOrders = state.orders;
+  // Folded while nobody types, so the first letter finds every order already prepared.
+  useEffect(() => prepareInIdle(allOrders, (order) => byText.foldedText(order)), [allOrders]);
 
   clientNames = new Map(state.clients.map((client) => [client.id, client.nom]));
   const today = DateTime.now(state.platform.clock);

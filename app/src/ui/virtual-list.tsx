@@ -74,8 +74,14 @@ export function VirtualList<T>({
     getScrollElement,
     estimateSize: estimate,
     getItemKey,
-    // A row measured while its tab is hidden has no height: it keeps its estimate until it shows.
-    measureElement: (element) => element.getBoundingClientRect().height || latest.current.estimateSize,
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      const size = box ? Math.round(box.blockSize) : (element as HTMLElement).offsetHeight;
+      if (size > 0) return size;
+      // A row measured while its tab is hidden has no height: it keeps the size it was seen at.
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? latest.current.estimateSize;
+    },
     overscan: 6,
     useFlushSync: false,
     scrollMargin,
