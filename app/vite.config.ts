@@ -15,7 +15,7 @@ export default defineConfig(({ mode }) => ({
     ioniconsOneByOne(),
     ionicOverlaysOnDemand(),
     // Lowered as pieces leave the first screen; the target is where it should end.
-    firstScreenBudget({ limitKb: { signIn: 305, home: 238 }, targetKb: 150 }),
+    firstScreenBudget({ limitKb: { signIn: 290, home: 224 }, targetKb: 150 }),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
