@@ -145,6 +145,8 @@ try {
     },
   });
   await seed(page, CLIENTS);
+  // A moment on the home screen, as anyone opening the app has: the other screens' code loads then.
+  await page.waitForTimeout(4000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 

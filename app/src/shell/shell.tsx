@@ -3,6 +3,7 @@ import { type ComponentType, memo, Suspense, useEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
 import { useL10n } from '../ui/use-app';
+import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
 
@@ -20,6 +21,7 @@ export function Shell() {
   useEffect(() => {
     if (tabIndex >= 0) setSelectedTab(tabIndex);
   }, [tabIndex]);
+  useEffect(() => preloadScreensWhenIdle(), []);
   useEffect(() => {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);
