@@ -1,10 +1,11 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useState } from 'react';
+import type { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
-import { SearchIndex } from '../domain/search-text';
+import { foldForSearch, SearchIndex } from '../domain/search-text';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { OrderTile } from '../ui/order-tile';
@@ -47,9 +48,16 @@ const FILTER_LABELS: Record<OrderFilter, (l: AppLocalizations) => string> = {
   unpaid: (l) => l.filterUnpaid,
 };
 
-// An order is found by its description and its client's name; the names are those of this render.
-let clientNames = new Map<string, string>();
-const byText = new SearchIndex<Order>((order) => `${order.item}\n${clientNames.get(order.clientId) ?? ''}`);
+// An order is found by its description or by its client's name, each folded once and kept.
+const byItem = new SearchIndex<Order>((order) => order.item);
+const byClientName = new SearchIndex<Client>((client) => client.nom);
+
+function findOrders(orders: readonly Order[], clients: readonly Client[], search: string): Order[] {
+  const wanted = foldForSearch(search);
+  if (wanted === '') return [...orders];
+  const clientIds = new Set(byClientName.search(clients, search).map((client) => client.id));
+  return orders.filter((order) => clientIds.has(order.clientId) || byItem.foldedText(order).includes(wanted));
+}
 
 /** The orders tab: every order, unfinished work first, a search, filters, and the button that starts a new one. */
 export function OrdersScreen() {
@@ -57,13 +65,13 @@ export function OrdersScreen() {
   const l = useL10n();
   const [search, setSearch] = useState('');
   const [filters, setFilters] = useState<ReadonlySet<OrderFilter>>(new Set());
-  const allOrders = state.orders;
+  const { orders: allOrders, clients } = state;
   // Folded while nobody types, so the first letter finds every order already prepared.
-  useEffect(() => prepareInIdle(allOrders, (order) => byText.foldedText(order)), [allOrders]);
+  useEffect(() => prepareInIdle(allOrders, (order) => byItem.foldedText(order)), [allOrders]);
+  useEffect(() => prepareInIdle(clients, (client) => byClientName.foldedText(client)), [clients]);
 
-  clientNames = new Map(state.clients.map((client) => [client.id, client.nom]));
   const today = DateTime.now(state.platform.clock);
-  const found = byText.search(state.orders, search);
+  const found = findOrders(allOrders, clients, search);
   const orders = (
     filters.size === 0 ? found : found.filter((o) => orderPassesFilters(o, filters, today))
   ).sort(compareOrdersForList);
