@@ -407,4 +407,12 @@ export const appLocalizationsAr: AppLocalizations = {
   addAClient: 'إضافة عميل',
   measureJacketLength: 'طول السترة',
   measureTrouserLength: 'طول البنطال',
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `لا يوجد عميل يطابق «${search}»`,
+  searchOrders: 'البحث عن طلب',
+  noOrderMatches: (search) => `لا يوجد طلب يطابق «${search}»`,
+  noOrderMatchesFilters: 'لا يوجد طلب يطابق هذه المرشحات.',
+  filterLate: 'متأخرة',
+  filterReady: 'جاهزة',
+  filterUnpaid: 'غير مدفوعة',
 };

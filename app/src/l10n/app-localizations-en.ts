@@ -352,4 +352,12 @@ export const appLocalizationsEn: AppLocalizations = {
   addAClient: 'Add a client',
   measureJacketLength: 'Jacket length',
   measureTrouserLength: 'Trouser length',
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `No client matches '${search}'`,
+  searchOrders: 'Search orders',
+  noOrderMatches: (search) => `No order matches '${search}'`,
+  noOrderMatchesFilters: 'No order matches these filters.',
+  filterLate: 'Late',
+  filterReady: 'Ready',
+  filterUnpaid: 'Unpaid',
 };

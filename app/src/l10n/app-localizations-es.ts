@@ -369,4 +369,12 @@ export const appLocalizationsEs: AppLocalizations = {
   addAClient: 'Añadir un cliente',
   measureJacketLength: 'Largo de chaqueta',
   measureTrouserLength: 'Largo de pantalón',
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Ningún cliente coincide con «${search}»`,
+  searchOrders: 'Buscar pedidos',
+  noOrderMatches: (search) => `Ningún pedido coincide con «${search}»`,
+  noOrderMatchesFilters: 'Ningún pedido coincide con estos filtros.',
+  filterLate: 'Atrasados',
+  filterReady: 'Listos',
+  filterUnpaid: 'Por pagar',
 };

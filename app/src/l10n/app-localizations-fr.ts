@@ -378,4 +378,12 @@ export const appLocalizationsFr: AppLocalizations = {
   addAClient: 'Ajouter un client',
   measureJacketLength: 'Longueur veste',
   measureTrouserLength: 'Longueur pantalon',
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Aucun client ne correspond à « ${search} »`,
+  searchOrders: 'Rechercher une commande',
+  noOrderMatches: (search) => `Aucune commande ne correspond à « ${search} »`,
+  noOrderMatchesFilters: 'Aucune commande ne correspond à ces filtres.',
+  filterLate: 'En retard',
+  filterReady: 'Prêtes',
+  filterUnpaid: 'Non soldées',
 };

@@ -372,4 +372,12 @@ export const appLocalizationsPt: AppLocalizations = {
   addAClient: 'Adicionar um cliente',
   measureJacketLength: 'Comprimento do paletó',
   measureTrouserLength: 'Comprimento da calça',
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Nenhum cliente corresponde a “${search}”`,
+  searchOrders: 'Buscar pedidos',
+  noOrderMatches: (search) => `Nenhum pedido corresponde a “${search}”`,
+  noOrderMatchesFilters: 'Nenhum pedido corresponde a estes filtros.',
+  filterLate: 'Atrasados',
+  filterReady: 'Prontos',
+  filterUnpaid: 'A pagar',
 };

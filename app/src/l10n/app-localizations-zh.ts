@@ -339,4 +339,12 @@ export const appLocalizationsZh: AppLocalizations = {
   addAClient: '添加客户',
   measureJacketLength: '上衣长',
   measureTrouserLength: '裤长',
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `没有与“${search}”匹配的客户`,
+  searchOrders: '搜索订单',
+  noOrderMatches: (search) => `没有与“${search}”匹配的订单`,
+  noOrderMatchesFilters: '没有符合这些筛选条件的订单。',
+  filterLate: '逾期',
+  filterReady: '已就绪',
+  filterUnpaid: '未付清',
 };

@@ -1,4 +1,6 @@
-/** Whether a client's name contains the search text, both lower-cased; the text is not trimmed. */
+import { foldForSearch } from '../domain/search-text';
+
+/** Whether a client's name contains the search text, both folded for search; the text is not trimmed. */
 export function clientMatches(name: string, search: string): boolean {
-  return name.toLowerCase().includes(search.toLowerCase());
+  return foldForSearch(name).includes(foldForSearch(search));
 }
