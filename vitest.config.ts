@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
+    // The app loads languages on demand; tests in Node have them all from the start.
+    setupFiles: ['app/src/l10n/register-all-languages.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

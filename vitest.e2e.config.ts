@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['app/e2e/**/*.e2e.ts'],
     environment: 'node',
+    // Tests read the catalogues in Node, where the app's on-demand loading does not run.
+    setupFiles: ['app/src/l10n/register-all-languages.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,

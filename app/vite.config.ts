@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenBudget, ionicOverlaysOnDemand, ioniconsOneByOne } from './build/first-screen-plugins';
 import { precompress } from './build/precompress';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
@@ -30,6 +31,10 @@ function requireServiceAddress(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     requireServiceAddress(mode),
+    ioniconsOneByOne(),
+    ionicOverlaysOnDemand(),
+    // Lowered as pieces leave the first screen; the target is where it should end.
+    firstScreenBudget({ limitKb: { signIn: 300, home: 231 }, targetKb: 150 }),
     react(),
     VitePWA({
       // A new version waits until the user reloads (the app's update prompt), never mid-typing.

@@ -3,7 +3,7 @@
 // first screens: the sign-in screen of a new install, and the home screen of a signed-in workshop,
 // the one seen every day.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
@@ -15,21 +15,49 @@ if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
 
 const PASSWORD = 'bench-password';
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const TARGET_JS_KB = 150;
+const TARGET_WIRE_KB = 400;
+const dist = new URL('../app/dist-test/', import.meta.url);
+
+/** What the service worker fetches for offline use after the first visit: its precache list. */
+function offlineDownload(): { files: number; raw: number; gzip: number } {
+  const worker = readFileSync(new URL('sw.js', dist), 'utf8');
+  const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
+  let raw = 0;
+  let gzip = 0;
+  for (const url of urls) {
+    const body = readFileSync(new URL(url, dist));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: urls.length, raw, gzip };
+}
 
 /** Opens the app in a new page of `context` and reports what it loaded until `shown` appeared. */
 async function measure(context: BrowserContext, url: string, shown: string, title: string): Promise<void> {
   const page = await context.newPage();
   const files: { url: string; kind: string; raw: number; gzip: number }[] = [];
+  const wire = { raw: 0, gzip: 0, requests: 0 };
   const pending: Promise<void>[] = [];
   page.on('response', (response) => {
     const kind = response.request().resourceType();
     const path = new URL(response.url()).pathname;
     const counted = kind === 'script' || kind === 'stylesheet' || path.endsWith('.wasm');
-    if (!counted || !path.startsWith('/assets/')) return;
     pending.push(
-      response.body().then((body) => {
-        files.push({ url: path, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
-      }),
+      response.body().then(
+        async (body) => {
+          // Everything fetched counts on the wire: the page, the API's answers, icons, fonts.
+          const headers = await response.headersArray();
+          const head = headers.reduce((sum, h) => sum + h.name.length + h.value.length + 4, 0);
+          const gzip = gzipSync(body, { level: 9 }).length;
+          wire.requests++;
+          wire.raw += head + body.length;
+          // Images are already compressed and travel as they are; text and WebAssembly shrink.
+          wire.gzip += head + (/\.(png|jpe?g|webp)$/.test(path) ? body.length : Math.min(gzip, body.length));
+          if (counted && path.startsWith('/assets/')) files.push({ url: path, kind, raw: body.length, gzip });
+        },
+        () => undefined,
+      ),
     );
   });
   await page.goto(url);
@@ -46,12 +74,22 @@ async function measure(context: BrowserContext, url: string, shown: string, titl
   const js = files.filter((f) => f.kind === 'script').reduce((sum, f) => sum + f.gzip, 0);
   const all = files.reduce((sum, f) => sum + f.gzip, 0);
   console.log(`${title}: ${kb(js)} of JavaScript gzipped, ${kb(all)} in all (${files.length} files)`);
+  const jsOk = js / 1024 <= TARGET_JS_KB ? 'ok' : 'MISSED';
+  console.log(`${title}: JavaScript gzipped ${kb(js).padStart(10)}   target ≤ ${TARGET_JS_KB} KB   ${jsOk}`);
+  const wireOk = wire.gzip / 1024 <= TARGET_WIRE_KB ? 'ok' : 'MISSED';
+  console.log(
+    `${title}: bytes over the wire until usable ${kb(wire.gzip).padStart(10)} compressed (${kb(wire.raw)} as served today, ${wire.requests} requests)   target ≤ ${TARGET_WIRE_KB} KB   ${wireOk}`,
+  );
 }
 
 const [service, browser] = await Promise.all([startService(), launchBrowser()]);
 try {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   await measure(context, service.url, 'auth-screen', 'sign-in screen');
+  const offline = offlineDownload();
+  console.log(
+    `sign-in screen, first visit: then the offline download ${kb(offline.gzip)} compressed (${kb(offline.raw)} as served today, ${offline.files} files precached by the service worker)`,
+  );
 
   const phone = `70${process.pid}`;
   await registerAccount(service, { phone, password: PASSWORD, name: 'Bench', workshop: 'Atelier Bench' });

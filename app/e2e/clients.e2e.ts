@@ -122,10 +122,14 @@ describe('the clients list and the client form', () => {
     await search.fill('ANA');
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana']);
     await search.fill('na ');
-    await page.getByText('No clients yet.').waitFor();
+    await page.getByText("No client matches 'na '").waitFor();
     await expect(page.getByTestId('client-row').count()).resolves.toBe(0);
-    await search.fill('');
+    await search.fill('élo');
+    await page.getByText("No client matches 'élo'").waitFor();
+    // The field's clear button empties the search and lists everyone again.
+    await page.getByTestId('client-search').locator('.searchbar-clear-button').click();
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana', 'Moussa']);
+    await expect(search.inputValue()).resolves.toBe('');
 
     await page.getByTestId('new-client').click();
     const form = page.getByTestId('client-form');

@@ -101,12 +101,23 @@ describe('the installed web app', () => {
       clientsContent.evaluate(
         async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
       );
-    await page.getByTestId('client-row').nth(39).waitFor();
+    // Only the rows on screen are drawn; the list's height still holds all 40.
+    await page.getByTestId('client-row').first().waitFor();
     await clientsContent.evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 600, 0));
-    await expect.poll(scrollTop).toBe(600);
+    // Rows drawn there for the first time are measured, and the list keeps them where they were seen.
+    let kept = -1;
+    await expect
+      .poll(async () => {
+        const [before, after] = [await scrollTop(), await page.waitForTimeout(100).then(scrollTop)];
+        kept = after;
+        return before === after && after > 500;
+      })
+      .toBe(true);
     await page.getByTestId('tab-home').click();
     await page.getByTestId('tab-clients').click();
-    await expect.poll(scrollTop).toBe(600);
+    await expect.poll(scrollTop).toBe(kept);
+    await page.getByTestId('client-row').filter({ hasText: 'Client 10' }).waitFor();
+    await expect(page.getByTestId('client-row').filter({ hasText: 'Client 00' }).count()).resolves.toBe(0);
     await page.goto(`${service.url}/no/such/page`);
     await waitForApp(page);
     await page.evaluate(() => {

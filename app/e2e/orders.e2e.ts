@@ -163,6 +163,49 @@ const awa = { nom: 'Awa Diallo', tel: '+237 690-12-34-56' };
 const NNBSP = '\u202f';
 
 describe('orders tab', () => {
+  it('finds orders by description or client, folding case and accents, and filters late, ready and unpaid', async () => {
+    const { context, page } = await openOrders({
+      clients: [awa, { nom: 'Fatou Sow', tel: '+221 77 000 00 00' }],
+      orders: [
+        { item: 'Robe de soirée', client: 0, price: 30000, days: -2, status: 1, paid: [10000] },
+        { item: 'Boubou', client: 1, price: 20000, days: 1, status: 3, paid: [20000] },
+        { item: 'Chemise', client: 1, price: 15000, days: 3, status: 3 },
+        { item: 'Jupe', client: 0, price: 12000, days: -5, status: 4 },
+      ],
+    });
+    const titles = () => page.getByTestId('order-tile').locator('.order-tile-title').allTextContents();
+    const search = page.getByTestId('order-search').locator('input');
+    await search.fill('FATOU');
+    await expect.poll(titles).toEqual(['Boubou', 'Chemise']);
+    await search.fill('soiree');
+    await expect.poll(titles).toEqual(['Robe de soirée']);
+    await search.fill('xyz');
+    await page.getByText("No order matches 'xyz'").waitFor();
+    await page.getByTestId('order-search').locator('.searchbar-clear-button').click();
+    await expect.poll(titles).toEqual(['Robe de soirée', 'Boubou', 'Chemise', 'Jupe']);
+
+    const filter = (name: string) => page.getByTestId(`order-filter-${name}`);
+    const cases: [string[], string[]][] = [
+      // A delivered order is never late, however old its date.
+      [['late'], ['Robe de soirée']],
+      [['ready'], ['Boubou', 'Chemise']],
+      [['ready', 'unpaid'], ['Chemise']],
+      [['unpaid'], ['Robe de soirée', 'Chemise', 'Jupe']],
+    ];
+    for (const [on, listed] of cases) {
+      for (const name of ['late', 'ready', 'unpaid']) {
+        const pressed = (await filter(name).getAttribute('aria-pressed')) === 'true';
+        if (pressed !== on.includes(name)) await filter(name).click();
+      }
+      await expect.poll(titles).toEqual(listed);
+    }
+    // Unpaid, ready and late together: nothing is all three.
+    await filter('ready').click();
+    await filter('late').click();
+    await page.getByTestId('orders-no-match').getByText('No order matches these filters.').waitFor();
+    await context.close();
+  });
+
   it('lists unfinished work by delivery date before delivered orders, with due, size, status and balance', async () => {
     const { context, page } = await openOrders({
       clients: [awa],
@@ -310,7 +353,8 @@ describe('new order', () => {
     // The form gave way to the order: going back returns to the tab that opened it.
     await page.getByTestId('back').click();
     await page.waitForURL(/\/orders$/);
-    await expect(page.getByTestId('order-tile').count()).resolves.toBe(1);
+    // Drawn on the frame after the tab shows again (the list measures its scroller then).
+    await expect.poll(() => page.getByTestId('order-tile').count()).toBe(1);
     await context.close();
   });
 

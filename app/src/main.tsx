@@ -9,12 +9,15 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
+import { Client } from './domain/client';
 import { DateTime } from './domain/date-time';
+import { dateLocale, loadDateFnsLocale } from './domain/formatting';
 import { GarmentModel } from './domain/garment-model';
 import { jsonParser, parseJson, stringifyJson } from './domain/json-codec';
 import { Order } from './domain/order';
 import { Payment } from './domain/payment';
 import { StockItem } from './domain/stock-item';
+import { loadAppLocalizations } from './l10n/app-localizations';
 import { resolveLanguage } from './l10n/resolve-language';
 import { setHaptics } from './platform/haptics';
 import { startServiceWorker } from './shell/app-update';
@@ -32,6 +35,21 @@ import { resolveThemeMode } from './ui/theme-controller';
 import { currentLanguage } from './ui/use-app';
 
 declare const __TEST_HOOKS__: boolean;
+
+/** The catalogue and date-fns locale of a language: only French ships with the first screen. */
+function loadLanguage(language: string): Promise<unknown> {
+  return Promise.all([loadAppLocalizations(language), loadDateFnsLocale(dateLocale(language))]);
+}
+
+/** Loads each language the user picks, and shows it once there. */
+function followLanguageChoice(shown: string): void {
+  app.addListener(() => {
+    const chosen = currentLanguage(app);
+    if (chosen === shown) return;
+    shown = chosen;
+    void loadLanguage(chosen).then(() => app.notifyListeners());
+  });
+}
 
 async function start(): Promise<void> {
   // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
@@ -52,7 +70,7 @@ async function start(): Promise<void> {
     backButton: backButton?.state,
     haptics: taps,
     codec: { parseJson, stringifyJson, jsonParser },
-    records: { DateTime, GarmentModel, Order, Payment, StockItem },
+    records: { Client, DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
   };
   if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;
@@ -62,6 +80,7 @@ async function start(): Promise<void> {
     await app.load();
   } catch (error) {
     const language = resolveLanguage(app.settings.language, navigator.languages);
+    await loadLanguage(language).catch(() => undefined);
     if (error instanceof AppOpenElsewhereError) {
       root.render(
         <StartUpErrorPage
@@ -76,9 +95,12 @@ async function start(): Promise<void> {
     }
     return;
   }
+  const language = currentLanguage(app);
+  await loadLanguage(language);
+  followLanguageChoice(language);
   // Before the first paint, so a dark workshop never flashes white and Arabic never starts left to right.
   applyThemeMode(resolveThemeMode(app.settings.theme));
-  applyLanguage(currentLanguage(app));
+  applyLanguage(language);
   root.render(<CousellaApp />);
   // A change still waiting (a failed write) is tried again as the page goes away or out of sight.
   addEventListener('pagehide', () => app.flush());

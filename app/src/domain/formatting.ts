@@ -1,10 +1,5 @@
 import { format, type Locale } from 'date-fns';
-import { ar } from 'date-fns/locale/ar';
-import { enUS } from 'date-fns/locale/en-US';
-import { es } from 'date-fns/locale/es';
 import { fr } from 'date-fns/locale/fr';
-import { ptBR } from 'date-fns/locale/pt-BR';
-import { zhCN } from 'date-fns/locale/zh-CN';
 import { calendarDaysBetween, type DateTime } from './date-time';
 import { realLexeme } from './json-codec';
 
@@ -25,18 +20,37 @@ export function daysUntil(date: DateTime, today: DateTime): number {
   return calendarDaysBetween(today, date);
 }
 
-const DATE_FNS_LOCALES: Record<string, Locale> = {
-  fr_FR: fr,
-  en_US: enUS,
-  es_ES: es,
-  ar: ar,
-  pt_BR: ptBR,
-  zh_CN: zhCN,
+// French ships with the first screen; the other locales load with their language.
+const DATE_FNS_LOCALES: Record<string, Locale> = { fr_FR: fr };
+const DATE_FNS_LOADERS: Record<string, () => Promise<Locale>> = {
+  en_US: () => import('date-fns/locale/en-US').then((m) => m.enUS),
+  es_ES: () => import('date-fns/locale/es').then((m) => m.es),
+  ar: () => import('date-fns/locale/ar').then((m) => m.ar),
+  pt_BR: () => import('date-fns/locale/pt-BR').then((m) => m.ptBR),
+  zh_CN: () => import('date-fns/locale/zh-CN').then((m) => m.zhCN),
 };
 
-/** The date-fns locale of a date-formatting locale code; French for anything unknown. */
+/** Makes a date-fns locale available under a date-formatting locale code (tests, start-up). */
+export function registerDateFnsLocale(code: string, locale: Locale): void {
+  DATE_FNS_LOCALES[code] = locale;
+}
+
+/** Loads the date-fns locale of a date-formatting locale code, if it is one and not there yet. */
+export async function loadDateFnsLocale(code: string): Promise<void> {
+  const load = DATE_FNS_LOADERS[code];
+  if (load && !DATE_FNS_LOCALES[code]) registerDateFnsLocale(code, await load());
+}
+
+let lastUsed: Locale = fr;
+
+/**
+ * The date-fns locale of a date-formatting locale code; French for anything unknown. One still
+ * loading answers with the locale used last, as the texts around it do.
+ */
 export function dateFnsLocale(locale: string): Locale {
-  return DATE_FNS_LOCALES[locale] ?? fr;
+  const known = DATE_FNS_LOCALES[locale];
+  if (known) lastUsed = known;
+  return known ?? (locale in DATE_FNS_LOADERS ? lastUsed : fr);
 }
 
 /** The local calendar date (and wall-clock time) of `date` in a date-fns pattern such as "MMMM" or "EEEEE". */

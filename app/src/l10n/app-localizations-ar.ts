@@ -443,4 +443,12 @@ export const appLocalizationsAr: AppLocalizations = {
   backupOtherWorkshop: 'هذه النسخة الاحتياطية تخص مشغلًا آخر. لم يتغير شيء.',
   backupHolds: (clients, orders, models, stock, date) =>
     `أُنشئت في ${date}: العملاء ${clients}، الطلبات ${orders}، الموديلات ${models}، عناصر المخزون ${stock}. تُستبدل السجلات الموجودة على هذا الهاتف بسجلات النسخة الاحتياطية.`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `لا يوجد عميل يطابق «${search}»`,
+  searchOrders: 'البحث عن طلب',
+  noOrderMatches: (search) => `لا يوجد طلب يطابق «${search}»`,
+  noOrderMatchesFilters: 'لا يوجد طلب يطابق هذه المرشحات.',
+  filterLate: 'متأخرة',
+  filterReady: 'جاهزة',
+  filterUnpaid: 'غير مدفوعة',
 };

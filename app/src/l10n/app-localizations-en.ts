@@ -389,4 +389,12 @@ export const appLocalizationsEn: AppLocalizations = {
   backupOtherWorkshop: 'This backup belongs to another workshop. Nothing was changed.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Made on ${date}: ${plural('en', clients, { one: '1 client', other: '# clients' })}, ${plural('en', orders, { one: '1 order', other: '# orders' })}, ${plural('en', models, { one: '1 model', other: '# models' })}, ${plural('en', stock, { one: '1 stock item', other: '# stock items' })}. Records already on this phone are replaced by those of the backup.`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `No client matches '${search}'`,
+  searchOrders: 'Search orders',
+  noOrderMatches: (search) => `No order matches '${search}'`,
+  noOrderMatchesFilters: 'No order matches these filters.',
+  filterLate: 'Late',
+  filterReady: 'Ready',
+  filterUnpaid: 'Unpaid',
 };

@@ -406,4 +406,12 @@ export const appLocalizationsEs: AppLocalizations = {
   backupOtherWorkshop: 'Esta copia de seguridad pertenece a otro taller. No se ha cambiado nada.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Hecha el ${date}: ${plural('es', clients, { one: '1 cliente', many: '# de clientes', other: '# clientes' })}, ${plural('es', orders, { one: '1 pedido', many: '# de pedidos', other: '# pedidos' })}, ${plural('es', models, { one: '1 modelo', many: '# de modelos', other: '# modelos' })}, ${plural('es', stock, { one: '1 artículo en stock', many: '# de artículos en stock', other: '# artículos en stock' })}. Los registros que ya están en este teléfono se sustituyen por los de la copia.`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Ningún cliente coincide con «${search}»`,
+  searchOrders: 'Buscar pedidos',
+  noOrderMatches: (search) => `Ningún pedido coincide con «${search}»`,
+  noOrderMatchesFilters: 'Ningún pedido coincide con estos filtros.',
+  filterLate: 'Atrasados',
+  filterReady: 'Listos',
+  filterUnpaid: 'Por pagar',
 };

@@ -415,4 +415,12 @@ export const appLocalizationsFr: AppLocalizations = {
   backupOtherWorkshop: 'Cette sauvegarde appartient à un autre atelier. Rien n’a été modifié.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Faite le ${date} : ${plural('fr', clients, { one: '# client', many: '# de clients', other: '# clients' })}, ${plural('fr', orders, { one: '# commande', many: '# de commandes', other: '# commandes' })}, ${plural('fr', models, { one: '# modèle', many: '# de modèles', other: '# modèles' })}, ${plural('fr', stock, { one: '# article en stock', many: '# d’articles en stock', other: '# articles en stock' })}. Les fiches déjà sur ce téléphone sont remplacées par celles de la sauvegarde.`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Aucun client ne correspond à « ${search} »`,
+  searchOrders: 'Rechercher une commande',
+  noOrderMatches: (search) => `Aucune commande ne correspond à « ${search} »`,
+  noOrderMatchesFilters: 'Aucune commande ne correspond à ces filtres.',
+  filterLate: 'En retard',
+  filterReady: 'Prêtes',
+  filterUnpaid: 'Non soldées',
 };

@@ -409,4 +409,12 @@ export const appLocalizationsPt: AppLocalizations = {
   backupOtherWorkshop: 'Este backup pertence a outro ateliê. Nada foi alterado.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Feito em ${date}: ${plural('pt', clients, { one: '# cliente', many: '# de clientes', other: '# clientes' })}, ${plural('pt', orders, { one: '# pedido', many: '# de pedidos', other: '# pedidos' })}, ${plural('pt', models, { one: '# modelo', many: '# de modelos', other: '# modelos' })}, ${plural('pt', stock, { one: '# item de estoque', many: '# de itens de estoque', other: '# itens de estoque' })}. Os registros já neste telefone são substituídos pelos do backup.`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `Nenhum cliente corresponde a “${search}”`,
+  searchOrders: 'Buscar pedidos',
+  noOrderMatches: (search) => `Nenhum pedido corresponde a “${search}”`,
+  noOrderMatchesFilters: 'Nenhum pedido corresponde a estes filtros.',
+  filterLate: 'Atrasados',
+  filterReady: 'Prontos',
+  filterUnpaid: 'A pagar',
 };

@@ -375,4 +375,12 @@ export const appLocalizationsZh: AppLocalizations = {
   backupOtherWorkshop: '此备份属于另一家工坊。未做任何更改。',
   backupHolds: (clients, orders, models, stock, date) =>
     `备份于 ${date}：客户 ${clients} 位，订单 ${orders} 个，款式 ${models} 个，库存 ${stock} 项。本机上已有的记录将被备份中的记录替换。`,
+  // Searching and filtering the lists.
+  noClientMatches: (search) => `没有与“${search}”匹配的客户`,
+  searchOrders: '搜索订单',
+  noOrderMatches: (search) => `没有与“${search}”匹配的订单`,
+  noOrderMatchesFilters: '没有符合这些筛选条件的订单。',
+  filterLate: '逾期',
+  filterReady: '已就绪',
+  filterUnpaid: '未付清',
 };

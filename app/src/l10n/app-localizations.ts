@@ -1,9 +1,4 @@
-import { appLocalizationsAr } from './app-localizations-ar';
-import { appLocalizationsEn } from './app-localizations-en';
-import { appLocalizationsEs } from './app-localizations-es';
 import { appLocalizationsFr } from './app-localizations-fr';
-import { appLocalizationsPt } from './app-localizations-pt';
-import { appLocalizationsZh } from './app-localizations-zh';
 import {
   isSupportedLanguage,
   languageCodeOf,
@@ -420,22 +415,80 @@ export interface AppLocalizations {
     stock: number,
     date: string,
   ) => string;
+  // Searching and filtering the lists.
+  /** Shown when clients exist but none matches the search text, quoted as typed. */
+  readonly noClientMatches: (search: string) => string;
+  readonly searchOrders: string;
+  readonly noOrderMatches: (search: string) => string;
+  readonly noOrderMatchesFilters: string;
+  readonly filterLate: string;
+  readonly filterReady: string;
+  readonly filterUnpaid: string;
 }
 
-const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
-  ar: appLocalizationsAr,
-  en: appLocalizationsEn,
-  es: appLocalizationsEs,
-  fr: appLocalizationsFr,
-  pt: appLocalizationsPt,
-  zh: appLocalizationsZh,
+// French is the default and ships with the first screen; the other languages load when chosen.
+const CATALOGUES: Partial<Record<SupportedLanguage, AppLocalizations>> = { fr: appLocalizationsFr };
+const LOADERS: Readonly<Record<SupportedLanguage, () => Promise<AppLocalizations>>> = {
+  ar: () => import('./app-localizations-ar').then((m) => m.appLocalizationsAr),
+  en: () => import('./app-localizations-en').then((m) => m.appLocalizationsEn),
+  es: () => import('./app-localizations-es').then((m) => m.appLocalizationsEs),
+  fr: async () => appLocalizationsFr,
+  pt: () => import('./app-localizations-pt').then((m) => m.appLocalizationsPt),
+  zh: () => import('./app-localizations-zh').then((m) => m.appLocalizationsZh),
 };
+const loading = new Map<SupportedLanguage, Promise<AppLocalizations>>();
+const loadedListeners = new Set<() => void>();
+let lastShown: AppLocalizations = appLocalizationsFr;
 
-/** The catalogue of a language; a region or script part ("pt-BR", "zh_CN") is ignored. */
-export function lookupAppLocalizations(code: string): AppLocalizations {
+function supportedLanguageOf(code: string): SupportedLanguage {
   const language = languageCodeOf(code);
   if (!isSupportedLanguage(language)) {
     throw new Error(`No catalogue for the locale "${code}"; supported: ${SUPPORTED_LANGUAGES.join(', ')}`);
   }
-  return CATALOGUES[language];
+  return language;
+}
+
+/** Makes a catalogue available to `lookupAppLocalizations` without loading it (tests, start-up). */
+export function registerAppLocalizations(catalogue: AppLocalizations): void {
+  CATALOGUES[catalogue.localeName] = catalogue;
+}
+
+/** Loads the catalogue of a language if it is not there yet. */
+export function loadAppLocalizations(code: string): Promise<AppLocalizations> {
+  const language = supportedLanguageOf(code);
+  const known = CATALOGUES[language];
+  if (known) return Promise.resolve(known);
+  let pending = loading.get(language);
+  if (!pending) {
+    pending = LOADERS[language]().then((catalogue) => {
+      registerAppLocalizations(catalogue);
+      loading.delete(language);
+      for (const listener of [...loadedListeners]) listener();
+      return catalogue;
+    });
+    loading.set(language, pending);
+  }
+  return pending;
+}
+
+/** Called each time a catalogue asked for by `lookupAppLocalizations` has arrived. */
+export function onAppLocalizationsLoaded(listener: () => void): () => void {
+  loadedListeners.add(listener);
+  return () => loadedListeners.delete(listener);
+}
+
+/**
+ * The catalogue of a language; a region or script part ("pt-BR", "zh_CN") is ignored. A catalogue
+ * not loaded yet starts loading (`onAppLocalizationsLoaded` tells when it is there).
+ */
+export function lookupAppLocalizations(code: string): AppLocalizations {
+  const language = supportedLanguageOf(code);
+  const catalogue = CATALOGUES[language];
+  if (catalogue) {
+    lastShown = catalogue;
+    return catalogue;
+  }
+  // Just chosen and still on its way: the texts already shown stay until it arrives.
+  void loadAppLocalizations(language);
+  return lastShown;
 }

@@ -7,6 +7,7 @@ import { showMessage } from '../ui/messages';
 import { PhotoImage } from '../ui/photo-image';
 import { push } from '../ui/push';
 import { useApp, useL10n } from '../ui/use-app';
+import { VirtualList } from '../ui/virtual-list';
 import { OrderPageHeader } from './order-page-header';
 import './catalog-screen.css';
 
@@ -38,57 +39,67 @@ export function CatalogScreen() {
           </p>
         ) : (
           <div className="catalog-grid" data-testid="catalog-grid">
-            {state.models.map((model) => (
-              <div className="catalog-card" key={model.id} data-testid="model-card">
-                <div className="catalog-picture">
-                  {model.photo ? (
-                    <PhotoImage
-                      source={model.photo}
-                      cacheScope={state.accountId}
-                      readToken={() => app.readPhotoToken()}
-                      width="100%"
-                      height="100%"
-                      fallback={<GarmentIcon />}
-                    />
-                  ) : (
-                    <GarmentIcon />
-                  )}
+            {/* Two cards a row; only the rows on screen are drawn. */}
+            <VirtualList
+              items={pairsOf(state.models)}
+              estimateSize={260}
+              keyOf={(pair) => pair[0]?.id ?? ''}
+              renderItem={(pair) => (
+                <div className="catalog-grid-row">
+                  {pair.map((model) => (
+                    <div className="catalog-card" key={model.id} data-testid="model-card">
+                      <div className="catalog-picture">
+                        {model.photo ? (
+                          <PhotoImage
+                            source={model.photo}
+                            cacheScope={state.accountId}
+                            readToken={() => app.readPhotoToken()}
+                            width="100%"
+                            height="100%"
+                            fallback={<GarmentIcon />}
+                          />
+                        ) : (
+                          <GarmentIcon />
+                        )}
+                      </div>
+                      {/* Its own direction, so a long Latin title is cut at its end in Arabic too. */}
+                      <div className="catalog-title" dir="auto" data-testid="model-title">
+                        {model.titre}
+                      </div>
+                      <div className="catalog-price" data-testid="model-price">
+                        {model.price < 1 ? l.freePrice : money(model.price)}
+                      </div>
+                      <div className="catalog-actions">
+                        <IonButton
+                          fill="clear"
+                          size="small"
+                          className="catalog-new-order"
+                          aria-label={`${l.newOrder}: ${model.titre}`}
+                          data-testid="model-new-order"
+                          onClick={() => newOrder(model.id)}
+                        >
+                          {l.newOrder}
+                        </IonButton>
+                        <IonButton
+                          fill="clear"
+                          size="small"
+                          title={l.delete}
+                          aria-label={l.deleteNamed(model.titre)}
+                          data-testid="model-delete"
+                          onClick={() =>
+                            void confirmDelete(presentAlert, l, l.deleteQuestion(model.titre)).then((yes) => {
+                              if (yes) deleteModel(model.id);
+                            })
+                          }
+                        >
+                          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                        </IonButton>
+                      </div>
+                    </div>
+                  ))}
                 </div>
-                {/* Its own direction, so a long Latin title is cut at its end in Arabic too. */}
-                <div className="catalog-title" dir="auto" data-testid="model-title">
-                  {model.titre}
-                </div>
-                <div className="catalog-price" data-testid="model-price">
-                  {model.price < 1 ? l.freePrice : money(model.price)}
-                </div>
-                <div className="catalog-actions">
-                  <IonButton
-                    fill="clear"
-                    size="small"
-                    className="catalog-new-order"
-                    aria-label={`${l.newOrder}: ${model.titre}`}
-                    data-testid="model-new-order"
-                    onClick={() => newOrder(model.id)}
-                  >
-                    {l.newOrder}
-                  </IonButton>
-                  <IonButton
-                    fill="clear"
-                    size="small"
-                    title={l.delete}
-                    aria-label={l.deleteNamed(model.titre)}
-                    data-testid="model-delete"
-                    onClick={() =>
-                      void confirmDelete(presentAlert, l, l.deleteQuestion(model.titre)).then((yes) => {
-                        if (yes) deleteModel(model.id);
-                      })
-                    }
-                  >
-                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                  </IonButton>
-                </div>
-              </div>
-            ))}
+              )}
+            />
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
@@ -108,4 +119,10 @@ function GarmentIcon() {
       <IonIcon icon={shirtOutline} aria-hidden="true" />
     </span>
   );
+}
+
+function pairsOf<T>(items: readonly T[]): T[][] {
+  const pairs: T[][] = [];
+  for (let i = 0; i < items.length; i += 2) pairs.push(items.slice(i, i + 2));
+  return pairs;
 }

@@ -266,7 +266,8 @@ export function ClientDetailScreen() {
           </p>
         ) : (
           // Out to the page's edges, so the rows line up with the rest as in any list.
-          <div style={{ margin: '0 -16px' }} data-testid="client-orders">
+          // biome-ignore lint/a11y/useSemanticElements: the rows are list items of role, as in the virtual lists
+          <div role="list" style={{ margin: '0 -16px' }} data-testid="client-orders">
             {orders.map((order) => (
               <OrderTile key={order.id} order={order} showClient={false} />
             ))}

@@ -32,3 +32,24 @@ it('finds a client by any way of writing the number, stored old or new', () => {
   expect(found('0699')).toEqual(['Chloé']);
   expect(found('77')).toEqual([]);
 });
+
+it.each([
+  ['Élodie', 'elo'],
+  ['Elodie', 'ÉLO'],
+  ['François', 'franc'],
+  ['Ana María', 'maria'],
+  ['ＡＮＡ', 'ana'],
+  ['أحمد', 'احمد'],
+  ['إيمان', 'ايمان'],
+  ['مُحَمَّد', 'محمد'],
+  ['مصطفى', 'مصطفي'],
+  ['فاطمة', 'فاطمه'],
+  ['王芳', '芳'],
+])('folds case and accents: %j matches %j', (name, search) => {
+  expect(clientMatches(name, search)).toBe(true);
+});
+
+it('keeps what folding must not join', () => {
+  expect(clientMatches('Lin', '林')).toBe(false);
+  expect(clientMatches('Anabel', 'ana ')).toBe(false);
+});

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
+import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { money } from '../domain/formatting';
 import { AccentButton } from '../ui/accent-button';
@@ -9,10 +10,16 @@ import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import type { VirtualListProps } from '../ui/virtual-list';
 import { homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
+
+const VirtualList = lazy(async () => ({ default: (await import('../ui/virtual-list')).VirtualList })) as <T>(
+  props: VirtualListProps<T>,
+) => ReactElement;
+const FIRST_TILES = 12;
 
 /** The first tab: greeting, the week's deliveries and the money to collect, shortcuts, unfinished orders. */
 export function HomeScreen() {
@@ -71,9 +78,19 @@ export function HomeScreen() {
         </div>
         {inProgress.length > 0 ? (
           <IonList className="home-orders" lines="none">
-            {inProgress.map((order) => (
-              <OrderTile key={order.id} order={order} showClient />
-            ))}
+            {/* The first screen draws the first tiles at once; the windowing loads just after it. */}
+            <Suspense
+              fallback={inProgress
+                .slice(0, FIRST_TILES)
+                .map((order) => <OrderTile key={order.id} order={order} showClient />)}
+            >
+              <VirtualList
+                items={inProgress}
+                estimateSize={72}
+                keyOf={(order) => order.id}
+                renderItem={(order) => <OrderTile order={order} showClient />}
+              />
+            </Suspense>
           </IonList>
         ) : (
           <div className="home-body">

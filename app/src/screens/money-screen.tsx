@@ -11,6 +11,7 @@ import { openWhatsApp } from '../ui/open-whats-app';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { VirtualList } from '../ui/virtual-list';
 import { moneyFigures } from './money-figures';
 import { OrderPageHeader } from './order-page-header';
 import './money-screen.css';
@@ -76,38 +77,48 @@ export function MoneyScreen() {
           </p>
         ) : (
           <IonList lines="none" className="money-list">
-            {unpaid.map(({ order, balance, client }) => (
-              <IonItem key={order.id} className="money-row" data-testid="unpaid-row" data-order-id={order.id}>
-                <div slot="start" className="money-row-avatar">
-                  <Avatar
-                    name={client.nom}
-                    photo={client.photo}
-                    size={46}
-                    cacheScope={state.accountId}
-                    readToken={() => state.readPhotoToken()}
+            <VirtualList
+              items={unpaid}
+              estimateSize={70}
+              keyOf={({ order }) => order.id}
+              renderItem={({ order, balance, client }) => (
+                <IonItem
+                  key={order.id}
+                  className="money-row"
+                  data-testid="unpaid-row"
+                  data-order-id={order.id}
+                >
+                  <div slot="start" className="money-row-avatar">
+                    <Avatar
+                      name={client.nom}
+                      photo={client.photo}
+                      size={46}
+                      cacheScope={state.accountId}
+                      readToken={() => state.readPhotoToken()}
+                    />
+                  </div>
+                  <IonLabel className="money-row-label">
+                    <div className="money-row-title" data-testid="unpaid-client">
+                      <bdi>{client.nom}</bdi>
+                    </div>
+                    <div className="money-row-subtitle" data-testid="unpaid-subtitle">
+                      <bdi>{order.item}</bdi>
+                      {' · '}
+                      {l.balanceRemaining(money(balance))}
+                    </div>
+                  </IonLabel>
+                  <ActionChip
+                    slot="end"
+                    className="money-remind"
+                    testId="remind"
+                    label={l.remind}
+                    ariaLabel={`${l.remind}: ${client.nom}`}
+                    disabled={client.tel === ''}
+                    onPress={() => remind(order.id)}
                   />
-                </div>
-                <IonLabel className="money-row-label">
-                  <div className="money-row-title" data-testid="unpaid-client">
-                    <bdi>{client.nom}</bdi>
-                  </div>
-                  <div className="money-row-subtitle" data-testid="unpaid-subtitle">
-                    <bdi>{order.item}</bdi>
-                    {' · '}
-                    {l.balanceRemaining(money(balance))}
-                  </div>
-                </IonLabel>
-                <ActionChip
-                  slot="end"
-                  className="money-remind"
-                  testId="remind"
-                  label={l.remind}
-                  ariaLabel={`${l.remind}: ${client.nom}`}
-                  disabled={client.tel === ''}
-                  onPress={() => remind(order.id)}
-                />
-              </IonItem>
-            ))}
+                </IonItem>
+              )}
+            />
           </IonList>
         )}
         <div className="money-body">

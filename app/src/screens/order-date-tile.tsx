@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import '../ui/ionic/ion-modal-element';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { DateTime } from '../domain/date-time';

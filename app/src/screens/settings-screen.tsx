@@ -8,6 +8,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import '../ui/ionic/ion-alert-element';
 import { useRef } from 'react';
 import type { Settings } from '../domain/settings';
 import { lookupAppLocalizations } from '../l10n/app-localizations';

@@ -1,4 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
+import '../ui/ionic/ion-modal-element';
 import { useRef, useState } from 'react';
 import { newId } from '../domain/new-id';
 import { StockItem } from '../domain/stock-item';

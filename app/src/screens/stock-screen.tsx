@@ -16,6 +16,7 @@ import { app } from '../state/app';
 import { confirmDelete } from '../ui/confirm-delete';
 import { Tag } from '../ui/tag';
 import { useApp, useL10n } from '../ui/use-app';
+import { VirtualList } from '../ui/virtual-list';
 import { OrderPageHeader } from './order-page-header';
 import { StockAddDialog } from './stock-add-dialog';
 import { oneLess } from './stock-number';
@@ -57,58 +58,63 @@ export function StockScreen() {
           </p>
         ) : (
           <IonList className="stock-list" lines="none" data-testid="stock-list">
-            {state.stock.map((item) => {
-              const unit = stockUnitLabel(l, item.unit);
-              return (
-                <IonItem key={item.id} className="stock-row" data-testid="stock-row">
-                  <IonLabel className="stock-label">
-                    <div className="stock-name" data-testid="stock-name">
-                      <bdi>{item.nom}</bdi>
+            <VirtualList
+              items={state.stock}
+              estimateSize={64}
+              keyOf={(item) => item.id}
+              renderItem={(item) => {
+                const unit = stockUnitLabel(l, item.unit);
+                return (
+                  <IonItem key={item.id} className="stock-row" data-testid="stock-row">
+                    <IonLabel className="stock-label">
+                      <div className="stock-name" data-testid="stock-name">
+                        <bdi>{item.nom}</bdi>
+                      </div>
+                      <div className="stock-subtitle" data-testid="stock-subtitle">
+                        {item.isLow ? <Tag label={l.lowStock} highlighted /> : null}
+                        <span>{l.stockAlertAt(showReal(item.seuil), unit)}</span>
+                      </div>
+                    </IonLabel>
+                    <div className="stock-end" slot="end">
+                      <IonButton
+                        fill="clear"
+                        title={l.removeOne}
+                        aria-label={l.removeOneOf(item.nom)}
+                        data-testid="stock-remove-one"
+                        onClick={() => count(item.id, oneLess)}
+                      >
+                        <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+                      </IonButton>
+                      <span className="stock-quantity" data-testid="stock-quantity">
+                        <bdi>{`${showReal(item.qte)} ${unit}`}</bdi>
+                      </span>
+                      <IonButton
+                        fill="clear"
+                        title={l.addOne}
+                        aria-label={l.addOneOf(item.nom)}
+                        data-testid="stock-add-one"
+                        onClick={() => count(item.id, (q) => q + 1)}
+                      >
+                        <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+                      </IonButton>
+                      <IonButton
+                        fill="clear"
+                        title={l.delete}
+                        aria-label={l.deleteNamed(item.nom)}
+                        data-testid="stock-delete"
+                        onClick={() =>
+                          void confirmDelete(presentAlert, l, l.deleteQuestion(item.nom)).then((yes) => {
+                            if (yes) deleteItem(item.id);
+                          })
+                        }
+                      >
+                        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+                      </IonButton>
                     </div>
-                    <div className="stock-subtitle" data-testid="stock-subtitle">
-                      {item.isLow ? <Tag label={l.lowStock} highlighted /> : null}
-                      <span>{l.stockAlertAt(showReal(item.seuil), unit)}</span>
-                    </div>
-                  </IonLabel>
-                  <div className="stock-end" slot="end">
-                    <IonButton
-                      fill="clear"
-                      title={l.removeOne}
-                      aria-label={l.removeOneOf(item.nom)}
-                      data-testid="stock-remove-one"
-                      onClick={() => count(item.id, oneLess)}
-                    >
-                      <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-                    </IonButton>
-                    <span className="stock-quantity" data-testid="stock-quantity">
-                      <bdi>{`${showReal(item.qte)} ${unit}`}</bdi>
-                    </span>
-                    <IonButton
-                      fill="clear"
-                      title={l.addOne}
-                      aria-label={l.addOneOf(item.nom)}
-                      data-testid="stock-add-one"
-                      onClick={() => count(item.id, (q) => q + 1)}
-                    >
-                      <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
-                    </IonButton>
-                    <IonButton
-                      fill="clear"
-                      title={l.delete}
-                      aria-label={l.deleteNamed(item.nom)}
-                      data-testid="stock-delete"
-                      onClick={() =>
-                        void confirmDelete(presentAlert, l, l.deleteQuestion(item.nom)).then((yes) => {
-                          if (yes) deleteItem(item.id);
-                        })
-                      }
-                    >
-                      <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-                    </IonButton>
-                  </div>
-                </IonItem>
-              );
-            })}
+                  </IonItem>
+                );
+              }}
+            />
           </IonList>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">

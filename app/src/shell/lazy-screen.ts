@@ -1,9 +1,49 @@
 import { type ComponentType, lazy } from 'react';
 
+const loaders: (() => Promise<unknown>)[] = [];
+
 /**
  * A screen loaded the first time it is shown, so the first screen does not carry the code (and the
  * Ionic components) of every other one. The service worker precaches every chunk for offline starts.
  */
-export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+export function lazyScreen<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+  /** Preloaded before the others: the tabs. */
+  early = false,
+): ComponentType {
+  if (early) loaders.unshift(load);
+  else loaders.push(load);
   return lazy(async () => ({ default: pick(await load()) }));
+}
+
+type IdleWindow = { requestIdleCallback?: (run: () => void) => number };
+
+/**
+ * Loads the other screens' code one at a time in idle moments, once the first screen has settled,
+ * so a tab or a record opens without waiting for its code. Returns the cancel.
+ */
+export function preloadScreensWhenIdle(settleMs = 2000): () => void {
+  let cancelled = false;
+  const idle = (run: () => void) => {
+    const w = globalThis as unknown as IdleWindow;
+    if (w.requestIdleCallback) w.requestIdleCallback(run);
+    else setTimeout(run, 50);
+  };
+  const next = (index: number) => {
+    const load = loaders[index];
+    if (cancelled || !load) return;
+    idle(() => {
+      if (cancelled) return;
+      void load().then(
+        () => next(index + 1),
+        () => next(index + 1),
+      );
+    });
+  };
+  const timer = setTimeout(() => next(0), settleMs);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
 }

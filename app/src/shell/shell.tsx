@@ -1,9 +1,10 @@
 import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
-import { Suspense, useEffect, useState } from 'react';
+import { type ComponentType, memo, Suspense, useEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
 import { ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
+import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
 
@@ -21,6 +22,7 @@ export function Shell() {
   useEffect(() => {
     if (tabIndex >= 0) setSelectedTab(tabIndex);
   }, [tabIndex]);
+  useEffect(() => preloadScreensWhenIdle(), []);
   useEffect(() => {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);
@@ -36,7 +38,7 @@ export function Shell() {
             {visited.has(index) || index === selectedTab ? (
               <ScreenVisible.Provider value={pushed === null && index === selectedTab}>
                 <Suspense fallback={null}>
-                  <Screen />
+                  <TabContent Screen={Screen} />
                 </Suspense>
               </ScreenVisible.Provider>
             ) : null}
@@ -78,3 +80,11 @@ export function Shell() {
     </div>
   );
 }
+
+/**
+ * A tab re-renders only for the state it reads (its own subscription), not each time the shell
+ * changes tab: the home tab's list is not rebuilt by a tap on the clients tab.
+ */
+const TabContent = memo(function TabContent({ Screen }: { Screen: ComponentType }) {
+  return <Screen />;
+});

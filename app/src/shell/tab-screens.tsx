@@ -7,14 +7,17 @@ import { lazyScreen } from './lazy-screen';
 const ClientsScreen = lazyScreen(
   () => import('../screens/clients-screen'),
   (m) => m.ClientsScreen,
+  true,
 );
 const OrdersScreen = lazyScreen(
   () => import('../screens/orders-screen'),
   (m) => m.OrdersScreen,
+  true,
 );
 const MoreScreen = lazyScreen(
   () => import('../screens/more-screen'),
   (m) => m.MoreScreen,
+  true,
 );
 
 export type TabScreen = {

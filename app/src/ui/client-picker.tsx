@@ -2,6 +2,7 @@ import { IonContent, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Avatar } from './avatar';
+import './ionic/ion-modal-element';
 import { IonSearchbar } from './ionic/ion-searchbar';
 import { useApp, useL10n } from './use-app';
 

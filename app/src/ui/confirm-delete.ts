@@ -1,5 +1,6 @@
 import type { useIonAlert } from '@ionic/react';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import './ionic/ion-alert-element';
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
 

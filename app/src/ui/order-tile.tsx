@@ -1,4 +1,3 @@
-import { IonItem, IonLabel } from '@ionic/react';
 import { DateTime } from '../domain/date-time';
 import { daysUntil, money } from '../domain/formatting';
 import { STATUS_DELIVERED } from '../domain/garment-types';
@@ -7,6 +6,8 @@ import { leftOf } from '../domain/order-figures';
 import { localizedWhenLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { GarmentThumb } from './garment-thumb';
+import { ListRow } from './list-row';
+import './order-tile.css';
 import { push } from './push';
 import { Tag } from './tag';
 import { useL10n } from './use-app';
@@ -33,53 +34,50 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
     order.status !== STATUS_DELIVERED && daysUntil(order.date, DateTime.now(app.platform.clock)) < 0;
 
   return (
-    <IonItem
-      button
-      detail={false}
-      lines="none"
+    <ListRow
       className="order-tile"
       data-testid="order-tile"
       data-order-id={id}
       onClick={() => void push(`/orders/${encodeURIComponent(id)}`)}
-    >
-      <div slot="start" className="order-tile-thumb">
+      start={
         <GarmentThumb
           photo={order.photos[0] ?? null}
           size={54}
           cacheScope={app.accountId}
           readToken={() => app.readPhotoToken()}
         />
-      </div>
-      <IonLabel className="order-tile-label">
-        {/* The title takes the direction of its own text, so a long one is cut at its end, not its start. */}
-        <div className="order-tile-title" dir="auto">
-          <bdi>{order.item}</bdi>
-        </div>
-        {/* Names and sizes typed in any script keep their own direction inside the line. */}
-        <div className="order-tile-subtitle" data-testid="order-tile-subtitle">
-          {client ? (
-            <>
-              <bdi>{client.nom}</bdi>
-              {' · '}
-            </>
-          ) : null}
-          <span className={late ? 'order-tile-late' : undefined} data-late={late ? 'true' : undefined}>
-            {when}
+      }
+      end={
+        <>
+          <Tag label={statusLabel(l, order.status)} highlighted={order.status === READY} />
+          <span className="order-tile-balance" data-testid="order-tile-balance">
+            {balance < 1 ? l.paidInFull : l.balanceRemaining(money(balance))}
           </span>
-          {order.sizeLabel ? (
-            <>
-              {` · ${l.sizeLabel}: `}
-              <bdi>{sizeChartLabel(l, order.sizeLabel)}</bdi>
-            </>
-          ) : null}
-        </div>
-      </IonLabel>
-      <div slot="end" className="order-tile-end">
-        <Tag label={statusLabel(l, order.status)} highlighted={order.status === READY} />
-        <span className="order-tile-balance" data-testid="order-tile-balance">
-          {balance < 1 ? l.paidInFull : l.balanceRemaining(money(balance))}
+        </>
+      }
+    >
+      {/* The title takes the direction of its own text, so a long one is cut at its end, not its start. */}
+      <span className="order-tile-title" dir="auto">
+        <bdi>{order.item}</bdi>
+      </span>
+      {/* Names and sizes typed in any script keep their own direction inside the line. */}
+      <span className="order-tile-subtitle" data-testid="order-tile-subtitle">
+        {client ? (
+          <>
+            <bdi>{client.nom}</bdi>
+            {' · '}
+          </>
+        ) : null}
+        <span className={late ? 'order-tile-late' : undefined} data-late={late ? 'true' : undefined}>
+          {when}
         </span>
-      </div>
-    </IonItem>
+        {order.sizeLabel ? (
+          <>
+            {` · ${l.sizeLabel}: `}
+            <bdi>{sizeChartLabel(l, order.sizeLabel)}</bdi>
+          </>
+        ) : null}
+      </span>
+    </ListRow>
   );
 }

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
+import './ionic/ion-alert-element';
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
 import { SizeRecommendation } from '../domain/size-recommendation';

@@ -1,4 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
+import './ionic/ion-modal-element';
 import type { SizeChartRow } from '../domain/size-chart';
 import { measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
 import { lineOf } from './theme';

@@ -1,4 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
+import './ionic/ion-modal-element';
 import type { SizeRecommendation } from '../domain/size-recommendation';
 import { measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
 import { muteOf } from './theme';

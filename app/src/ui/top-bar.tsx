@@ -1,5 +1,7 @@
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { moonOutline, notificationsOutline, sunnyOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import { app } from '../state/app';
 import { Avatar } from './avatar';
 import { push } from './push';
 import { useApp, useL10n } from './use-app';
@@ -7,13 +9,26 @@ import { useIsDark } from './use-is-dark';
 
 const APP_NAME = 'Cousella';
 
+// Each tab has its own bar; the alerts are counted once per change of the state, not once per bar.
+// Registered at load, so the count is marked stale before any screen re-renders for that change.
+let changes = 0;
+app.addListener(() => {
+  changes++;
+});
+let counted: { at: number; count: number } | null = null;
+
+function alertCount(): number {
+  if (counted?.at !== changes) counted = { at: changes, count: app.alerts.length };
+  return counted.count;
+}
+
 /** The bar of the four tabs: the workshop, the alerts bell and the theme switch. */
 export function TopBar() {
-  const app = useApp();
+  useApp();
   const l = useL10n();
   const dark = useIsDark();
   const workshop = app.settings.cousella.trim();
-  const alertCount = app.alerts.length;
+  const alerts = alertCount();
   const themeLabel = dark ? l.lightMode : l.darkMode;
   const readPhotoToken = () => app.readPhotoToken();
 
@@ -36,14 +51,14 @@ export function TopBar() {
           <IonButton
             className="top-bar-alerts"
             title={l.alerts}
-            aria-label={alertCount > 0 ? `${l.alerts}: ${l.alertsCount(alertCount)}` : l.alerts}
+            aria-label={alerts > 0 ? `${l.alerts}: ${l.alertsCount(alerts)}` : l.alerts}
             data-testid="alerts-button"
             onClick={() => void push('/alerts')}
           >
             <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
-            {alertCount > 0 ? (
+            {alerts > 0 ? (
               <IonBadge className="top-bar-badge" data-testid="alert-badge" aria-hidden="true">
-                {alertCount}
+                {alerts}
               </IonBadge>
             ) : null}
           </IonButton>
@@ -61,7 +76,11 @@ export function TopBar() {
   );
 }
 
+// The bar follows the state through its own subscription; a screen re-rendering for its own
+// reasons (a search letter) does not count the alerts again.
+const MemoTopBar = memo(TopBar);
+
 /** The shared top bar, for the header of each tab's page. */
 export function topBar() {
-  return <TopBar />;
+  return <MemoTopBar />;
 }

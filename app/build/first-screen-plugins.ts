@@ -1,0 +1,138 @@
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+/**
+ * `ionicons/icons` is one module holding every icon, and a module lands whole in one chunk: the
+ * first screen would carry every icon any screen uses. Each named import becomes its own module,
+ * so an icon travels with the chunk that shows it.
+ */
+export function ioniconsOneByOne(): Plugin {
+  const prefix = 'virtual:ionicon/';
+  let icons: Map<string, string> | null = null;
+  const iconValues = (file: string) => {
+    icons ??= new Map(
+      [...readFileSync(file, 'utf8').matchAll(/export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)].map((m) => [
+        m[1] as string,
+        m[2] as string,
+      ]),
+    );
+    return icons;
+  };
+  return {
+    name: 'ionicons-one-by-one',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("from 'ionicons/icons'")) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [imported, local = imported] = name.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${imported}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(prefix) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const name = id.slice(prefix.length + 1);
+      const all = await this.resolve('ionicons/icons');
+      if (!all) return this.error('ionicons/icons not found');
+      const value = iconValues(all.id).get(name);
+      if (value === undefined) this.error(`ionicons has no icon "${name}"`);
+      return `export default ${value};`;
+    },
+  };
+}
+
+// Elements @ionic/react registers for its own wrappers. Overlays are defined by the screens that
+// open them, when those load; the tab and router elements are never used (the tab bar is plain
+// buttons and the router is react-router's).
+const deferredElements =
+  /^@ionic\/core\/components\/(ion-(?:alert|toast|modal|loading|action-sheet|popover|back-button|router-outlet|tab-bar|tab-button|tabs))\.js$/;
+
+/**
+ * @ionic/react is one module that imports the definition of every overlay, so any screen using
+ * one pulls its element into the first chunk. Inside @ionic/react those imports become no-ops;
+ * whoever shows an overlay defines its element (see `ui/ionic/define-overlay.ts`).
+ */
+export function ionicOverlaysOnDemand(): Plugin {
+  const prefix = '\0ionic-deferred:';
+  return {
+    name: 'ionic-overlays-on-demand',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer?.includes('/node_modules/@ionic/react/')) return null;
+      const match = deferredElements.exec(source);
+      return match ? `${prefix}${match[1]}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      return 'export function defineCustomElement() {}';
+    },
+  };
+}
+
+export interface FirstScreenBudget {
+  /** Gzipped kilobytes of JavaScript each first screen may load; past it the build fails. */
+  limitKb: { signIn: number; home: number };
+  /** What the first screens should come down to, printed beside the figures. */
+  targetKb: number;
+}
+
+/**
+ * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports,
+ * the database driver chunk and its worker, and for sign-in the sign-in screen's chunk) and fails
+ * the build when one grows past its limit.
+ */
+export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plugin {
+  return {
+    name: 'first-screen-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const closure = (start: string[]): Set<string> => {
+        const seen = new Set<string>();
+        const visit = (name: string) => {
+          if (seen.has(name)) return;
+          seen.add(name);
+          for (const imported of byFile.get(name)?.imports ?? []) visit(imported);
+        };
+        for (const name of start) visit(name);
+        return seen;
+      };
+      const chunkOf = (suffix: string) =>
+        chunks.find((chunk) => chunk.facadeModuleId?.endsWith(suffix))?.fileName;
+      const entries = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      const database = chunkOf('storage/drivers/open-web-sqlite-connection.ts');
+      const signIn = chunkOf('screens/auth-screen.tsx');
+      const worker = Object.values(bundle).find(
+        (file) => file.type === 'asset' && /web-sqlite\.worker.*\.js$/.test(file.fileName),
+      );
+      const gzipped = (names: Set<string>) => {
+        let bytes = worker?.type === 'asset' ? gzipSync(worker.source, { level: 9 }).length : 0;
+        for (const name of names) bytes += gzipSync(byFile.get(name)?.code ?? '', { level: 9 }).length;
+        return bytes / 1024;
+      };
+      const startChunks = [...entries, ...(database ? [database] : [])];
+      const figures = {
+        signIn: gzipped(closure([...startChunks, ...(signIn ? [signIn] : [])])),
+        home: gzipped(closure(startChunks)),
+      };
+      const over: string[] = [];
+      for (const screen of ['signIn', 'home'] as const) {
+        const text = `${figures[screen].toFixed(1)} KB gzipped (limit ${limitKb[screen]} KB, target ${targetKb} KB)`;
+        this.info(`first screen, ${screen === 'signIn' ? 'sign-in' : 'home'}: ${text}`);
+        if (figures[screen] > limitKb[screen]) over.push(`${screen}: ${text}`);
+      }
+      if (over.length > 0) this.error(`the first screen grew past its budget: ${over.join('; ')}`);
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** A row's height before it is measured, in pixels. */
+  estimateSize: number;
+  keyOf: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  'data-testid'?: string;
+}
+
+/**
+ * A list that renders only the rows on screen (and a few around them), scrolled by the page's
+ * `ion-content`. Rows may be of any height: each is measured once drawn. The scroll position
+ * is kept while the tab holding the list is hidden, and given back when it shows again.
+ */
+export function VirtualList<T>({
+  items,
+  estimateSize,
+  keyOf,
+  renderItem,
+  className,
+  style,
+  'data-testid': testId,
+}: VirtualListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  // Ionic's scroller lives in the content's shadow root and is only there once the element is ready.
+  useLayoutEffect(() => {
+    const content = listRef.current?.closest('ion-content') as HTMLIonContentElement | null;
+    if (!content) return;
+    let live = true;
+    void content.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Whatever sits above the list (a search field, filters) scrolls with it.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    const measure = () => {
+      if (scroller.clientHeight === 0) return;
+      const offset =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setScrollMargin((previous) => (Math.abs(previous - offset) < 0.5 ? previous : offset));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    if (list.parentElement) observer.observe(list.parentElement);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  useKeptScrollPosition(scroller);
+
+  const latest = useRef({ keyOf, estimateSize });
+  latest.current = { keyOf, estimateSize };
+  // A new list (filtered, sorted again) gives new keys, and the rows' positions are recomputed.
+  const getItemKey = useCallback((index: number) => latest.current.keyOf(items[index] as T), [items]);
+  const estimate = useCallback(() => latest.current.estimateSize, []);
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement,
+    estimateSize: estimate,
+    getItemKey,
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      const size = box ? Math.round(box.blockSize) : (element as HTMLElement).offsetHeight;
+      if (size > 0) return size;
+      // A row measured while its tab is hidden has no height: it keeps the size it was seen at.
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? latest.current.estimateSize;
+    },
+    overscan: 6,
+    useFlushSync: false,
+    scrollMargin,
+    // Until Ionic hands over its scroller, the first rows are drawn as for a full screen.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0];
+
+  return (
+    <div ref={listRef} className={className} style={style} data-testid={testId}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            insetInlineStart: 0,
+            width: '100%',
+            transform: `translateY(${first ? first.start - scrollMargin : 0}px)`,
+          }}
+        >
+          {rows.map((row) => (
+            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+              {renderItem(items[row.index] as T, row.index)}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A hidden tab is `display: none`, and the browser forgets the scroll position of what it does
+ * not lay out: the last position seen while visible is put back when the scroller shows again.
+ */
+function useKeptScrollPosition(scroller: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    let kept = scroller.scrollTop;
+    let visible = scroller.clientHeight > 0;
+    const onScroll = () => {
+      if (scroller.clientHeight > 0) kept = scroller.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const nowVisible = scroller.clientHeight > 0;
+      if (nowVisible && !visible && scroller.scrollTop !== kept) scroller.scrollTop = kept;
+      visible = nowVisible;
+    });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scroller]);
+}
