@@ -438,7 +438,8 @@ export class AppState extends ChangeNotifier {
       const failedBefore = this.persistError !== null;
       this.persistError = null;
       if (database && this.syncManager) {
-        await this.syncManager.refreshQueueCount();
+        // The count is for the status line: the commit does not wait for it.
+        void this.syncManager.refreshQueueCount().catch(() => undefined);
         this.syncManager.requestSync();
       }
       if (failedBefore) this._notifySafely();
