@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, registerAccount, waitForApp, withServiceAndBrowser } from './harness';
+import {
+  openSignedIn,
+  type RunningService,
+  registerAccount,
+  waitForApp,
+  withServiceAndBrowser,
+} from './harness';
 
 type Hook = {
   app: {
@@ -32,14 +38,8 @@ async function newAccount(): Promise<string> {
   return phone;
 }
 
-async function openSignedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, service, { serviceWorkers: 'block' });
-  await opened.page.getByTestId('auth-screen').waitFor();
-  await opened.page.getByTestId('auth-phone').locator('input').fill(phone);
-  await opened.page.getByTestId('auth-password').locator('input').fill(PASSWORD);
-  await opened.page.getByTestId('auth-password').locator('input').press('Enter');
-  await opened.page.getByTestId('tab-bar').waitFor();
-  return opened;
+function openSignedInPhone(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  return openSignedIn(browser, service, { phone, password: PASSWORD });
 }
 
 /** Runs `fn` in the page with the app's state as its first argument. */
@@ -74,7 +74,7 @@ async function settled(page: Page): Promise<void> {
 
 describe('typing while online', () => {
   it('keeps every character of a name and a measurement typed at a phone keyboard pace', async () => {
-    const { context, page } = await openSignedIn(await newAccount());
+    const { context, page } = await openSignedInPhone(await newAccount());
     const workshop = 'Fatou Ndiaye Sarr';
     await page.goto(`${service.url}/settings`);
     await waitForApp(page);
@@ -114,7 +114,7 @@ describe('typing while online', () => {
 
 describe('saving', () => {
   it('keeps a client the form showed as saved through a reload at once, every time', async () => {
-    const { context, page } = await openSignedIn(await newAccount());
+    const { context, page } = await openSignedInPhone(await newAccount());
     for (let round = 0; round < 10; round++) {
       const name = `Client ${round}`;
       await page.goto(`${service.url}/clients/new`);
@@ -136,8 +136,8 @@ describe('saving', () => {
 describe('two phones', () => {
   it('an edit typed while the phone sends the record reaches the other phone', async () => {
     const phone = await newAccount();
-    const first = await openSignedIn(phone);
-    const second = await openSignedIn(phone);
+    const first = await openSignedInPhone(phone);
+    const second = await openSignedInPhone(phone);
     const id = await inApp(first.page, (app) => app.addClient('Awa', ''), null);
     await settled(first.page);
 

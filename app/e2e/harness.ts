@@ -181,3 +181,36 @@ export async function signInWithForm(page: Page, phone: string, password: string
   await page.getByTestId('auth-password').locator('input').fill(password);
   await page.locator('ion-button.accent-button').click();
 }
+
+/**
+ * A phone of a workshop: a fresh browser profile at 390×844, signed in with the form, in `language`
+ * (set as the settings screen sets it, so a pull keeps it).
+ */
+export async function openSignedIn(
+  browser: Browser,
+  service: { url: string },
+  account: { phone: string; password: string },
+  options: { language?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(browser, service, {
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+  });
+  const { page } = opened;
+  await page.getByTestId('auth-screen').waitFor();
+  await signInWithForm(page, account.phone, account.password);
+  await page.getByTestId('tab-bar').waitFor();
+  if (options.language !== undefined) {
+    await page.evaluate((language) => {
+      const { app } = (
+        window as unknown as {
+          __cousella: { app: { changeSettings(fn: (s: { language: string }) => void): void } };
+        }
+      ).__cousella;
+      app.changeSettings((settings) => {
+        settings.language = language;
+      });
+    }, options.language);
+  }
+  return opened;
+}

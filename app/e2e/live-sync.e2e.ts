@@ -1,19 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 const PASSWORD = 'live-password';
 let service: RunningService;
 let browser: Browser;
 let accounts = 0;
-
-type AppHook = { settings: { language: string }; change(fn: () => void): void };
 
 withServiceAndBrowser((started, opened) => {
   service = started;
@@ -22,19 +14,7 @@ withServiceAndBrowser((started, opened) => {
 
 /** A phone of the workshop: its own browser profile, signed in with the form, on the clients tab. */
 async function phoneOn(phone: string, language: string): Promise<Page> {
-  const { page } = await openApp(browser, service, {
-    serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
-  });
-  await page.getByTestId('auth-screen').waitFor();
-  await signInWithForm(page, phone, PASSWORD);
-  await page.getByTestId('tab-bar').waitFor();
-  await page.evaluate((language) => {
-    const { app } = (window as unknown as { __cousella: { app: AppHook } }).__cousella;
-    app.change(() => {
-      app.settings.language = language;
-    });
-  }, language);
+  const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
   await page.getByTestId('tab-clients').click();
   await page.getByTestId('clients-screen').waitFor();
   return page;

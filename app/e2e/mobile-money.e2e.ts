@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 const PASSWORD = 'money-password';
 const NNBSP = '\u202f';
@@ -21,24 +15,13 @@ withServiceAndBrowser((started, opened) => {
 });
 
 async function phoneOn(phone: string, language: string): Promise<Page> {
-  const { page } = await openApp(browser, service, {
-    serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
-  });
-  await page.getByTestId('auth-screen').waitFor();
-  await signInWithForm(page, phone, PASSWORD);
-  await page.getByTestId('tab-bar').waitFor();
-  await page.evaluate((language) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app } = (window as any).__cousella;
-    app.change(() => {
-      app.settings.language = language;
-    });
+  const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
+  await page.evaluate(() => {
     window.open = (url?: string | URL) => {
       (window as unknown as { opened: string }).opened = String(url);
       return null;
     };
-  }, language);
+  });
   return page;
 }
 

@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 const PASSWORD = 'phone-password';
 let service: RunningService;
@@ -22,20 +16,7 @@ withServiceAndBrowser((started, opened) => {
 });
 
 async function phoneOn(phone: string, language: string): Promise<Page> {
-  const { page } = await openApp(browser, service, {
-    serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
-  });
-  await page.getByTestId('auth-screen').waitFor();
-  await signInWithForm(page, phone, PASSWORD);
-  await page.getByTestId('tab-bar').waitFor();
-  // Through a change, as the settings screen does: a pull re-reads the settings from what was saved.
-  await page.evaluate((language) => {
-    const { app } = (window as unknown as { __cousella: { app: AppHook } }).__cousella;
-    app.change(() => {
-      app.settings.language = language;
-    });
-  }, language);
+  const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
   // The chat itself is outside these tests: the link handed to the browser is what counts.
   await page.evaluate(() => {
     window.open = (url?: string | URL) => {
