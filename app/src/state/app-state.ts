@@ -32,6 +32,7 @@ import {
 import type { AppPlatform } from './app-platform';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
+import { queueRemovals } from './queue-removals';
 
 /** Resource name → JSON forms of its records, as compared to find what to queue. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
@@ -312,6 +313,7 @@ export class AppState extends ChangeNotifier {
         const old = before.get(id);
         if (old !== undefined && (old === object || jsonText(old) === jsonText(object))) continue;
         await database.enqueue(resource, id, object);
+        if (old !== undefined) await queueRemovals(database, resource, old, object);
       }
     }
     await this._queueLocalPhotos(database);

@@ -207,6 +207,13 @@ export class SyncManager {
     }
   }
 
+  /** A pass that pulls the whole workshop again, as a first start does ("Fetch everything again"). */
+  async fetchEverythingAgain(): Promise<void> {
+    await this.whenIdle();
+    this._lastSyncedAt = null;
+    await this.sync({ forceRetries: true, ignoreRetryDelay: true, fetchRemoteWhenQueueEmpty: true });
+  }
+
   /** Sets the queue count and failure summary from the database. */
   async refreshQueueCount(): Promise<void> {
     this._pendingCount = (await this.database.pendingRecords()).length;
