@@ -2,6 +2,7 @@ import { isJsonObject } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
 import type { JsonObject, LocalDatabase } from '../storage/local-database';
 import type { LocalRecord } from '../storage/local-record';
+import { isLocalPhotoPath } from '../sync/merged-photo';
 import { isDeletion } from '../sync/sync-order';
 
 type RemovalDatabase = Pick<LocalDatabase, 'enqueue' | 'discard' | 'records' | 'pendingRecords'>;
@@ -11,10 +12,6 @@ const PHOTO_KINDS: Readonly<Record<string, string>> = { clients: 'client', model
 
 // The service names a stored order photo `{photo id}-{random}.{ext}`.
 const STORED_PHOTO_ID = /([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})-[^/]*$/i;
-
-const hasScheme = (reference: string) => /^[a-z][a-z0-9+.-]*:/i.test(reference);
-const isLocalPath = (reference: string) =>
-  !hasScheme(reference) && !reference.startsWith('/storage/') && !reference.startsWith('storage/');
 
 /** The identifier of an order photo in its stored address, when it has one. */
 export function storedPhotoId(reference: string): string | null {
@@ -80,7 +77,7 @@ export async function queueRemovals(
 }
 
 async function removePhoto(database: RemovalDatabase, kind: string, ownerId: string, reference: string) {
-  if (isLocalPath(reference)) {
+  if (isLocalPhotoPath(reference)) {
     // Its upload goes too: never sent, the row is simply dropped; sent, it becomes the removal.
     const upload = (await database.records('photos')).find(
       (row) =>

@@ -74,6 +74,52 @@ async function synced(resource: string, id: string, body: Record<string, unknown
   );
 }
 
+describe('photos waiting for their upload', () => {
+  const serverModel = (id: string, extra: Record<string, unknown>) => ({
+    id,
+    title: 'Boubou',
+    garment_type: 'boubou',
+    price: 0,
+    updated_at: '2027-01-15T08:00:00.000Z',
+    deleted_at: null,
+    ...extra,
+  });
+  const localModel = (id: string, photo: string | null) => ({
+    id,
+    titre: 'Boubou',
+    type: 'boubou',
+    price: 0,
+    photo,
+  });
+  const stored = 'https://service.test/storage/photos/a/old.jpg';
+
+  it.each([
+    ['a client', 'clients', 'clients', serverClient, localClient],
+    ['a model', 'garment_models', 'models', serverModel, localModel],
+  ] as const)(
+    'keeps the local photo of %s over any newer server version, and takes a removal of a stored one',
+    async (_, list, resource, server, local) => {
+      const [waiting, uploaded] = [newId(), newId()];
+      // The record was sent; its photo upload has not gone out (or was refused).
+      await synced(resource, waiting, { ...local(waiting, 'x'), photo: 'photos/1_0.jpg' });
+      await synced(resource, uploaded, { ...local(uploaded, 'x'), photo: stored });
+      await merge({
+        [list]: [
+          server(waiting, { photo_url: null, photo_path: null }),
+          server(uploaded, { photo_url: null, photo_path: null }),
+        ],
+      });
+      expect((await payload(resource, waiting))?.photo).toBe('photos/1_0.jpg');
+      expect((await payload(resource, uploaded))?.photo).toBeNull();
+
+      await merge({
+        [list]: [server(waiting, { photo_url: stored, updated_at: '2027-01-16T08:00:00.000Z' })],
+      });
+      expect((await payload(resource, waiting))?.photo).toBe('photos/1_0.jpg');
+    },
+  );
+});
+
 describe('top-level records', () => {
   it('keeps a waiting local change unless the server version is strictly later', async () => {
     const id = newId();

@@ -7,6 +7,7 @@ import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import { mergedPhoto } from './merged-photo';
 import type { ChangesDocument } from './sync-remote';
 
 type JsonObject = Record<string, unknown>;
@@ -97,7 +98,7 @@ class RemoteMerge {
             previous,
           );
         } else if (resource === 'models') {
-          payload = modelPayload(object);
+          payload = modelPayload(object, previous);
         } else {
           payload = stockPayload(object);
         }
@@ -417,7 +418,7 @@ function clientPayload(
     id: object.id,
     nom: orNull(object.name),
     tel: object.phone ?? '',
-    photo: object.photo_url ?? object.photo_path ?? null,
+    photo: mergedPhoto(object, existing),
     mesures,
     sizeLabels: labels,
     sizeCategories: categories,
@@ -426,13 +427,13 @@ function clientPayload(
   };
 }
 
-function modelPayload(object: JsonObject): JsonObject {
+function modelPayload(object: JsonObject, existing: Readonly<JsonObject> | null): JsonObject {
   return {
     id: object.id,
     titre: orNull(object.title),
     type: orNull(object.garment_type),
     price: object.price ?? 0,
-    photo: object.photo_url ?? object.photo_path ?? null,
+    photo: mergedPhoto(object, existing),
   };
 }
 
