@@ -135,6 +135,45 @@ describe('faults between phone and service', () => {
     expect((held.orders as { id: string }[]).map((x) => x.id)).toEqual([o]);
   });
 
+  it('holds the whole chain behind a refused client and sends all of it once the client is fixed', async () => {
+    const a = await device();
+    const [c, o, photo] = [newId(), newId(), newId()];
+    const payment = new Payment({ amount: 5000, date: DateTime.local(2027, 1, 15, 10) });
+    a.files.put('photos/1_0.jpg', 'fabric');
+    await a.database.enqueue('clients', c, { ...client(c), nom: 'x'.repeat(300) });
+    await a.database.enqueue('orders', o, order(o, c, [payment], ['photos/1_0.jpg']));
+    await a.database.enqueue('payments', payment.id, {
+      id: payment.id,
+      order_id: o,
+      amount: 5000,
+      paid_at: payment.date.toIso(),
+    });
+    await a.database.enqueue('photos', photo, {
+      id: photo,
+      kind: 'order',
+      owner_id: o,
+      path: 'photos/1_0.jpg',
+    });
+    await a.engine.sync();
+    expect(calls().filter((call) => !call.startsWith('GET'))).toEqual(['POST /clients']);
+    for (const [resource, id] of [
+      ['orders', o],
+      ['payments', payment.id],
+      ['photos', photo],
+    ] as const) {
+      expect((await a.database.record(resource, id))?.syncState, resource).toBe(SyncState.blocked);
+    }
+
+    await a.clock.advance(1000);
+    await a.database.enqueue('clients', c, client(c, 'Awa'));
+    await a.engine.sync();
+    await a.advance(0);
+    expect(await a.database.pendingRecords()).toEqual([]);
+    const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
+    expect((held.payments as { id: string }[]).map((x) => x.id)).toEqual([payment.id]);
+    expect((held.order_photos as { id: string }[]).map((x) => x.id)).toEqual([photo]);
+  });
+
   it('signs out on a 401 and drops the token', async () => {
     const a = await device();
     const c = newId();

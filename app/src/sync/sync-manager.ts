@@ -22,7 +22,6 @@ import {
   isDeletion,
   isRetriedAutomatically,
   isSendable,
-  parentId,
   parentKey,
 } from './sync-order';
 import type { ChangesDocument, SizeChartSyncRemote, SyncRemote } from './sync-remote';
@@ -286,25 +285,30 @@ export class SyncManager {
    */
   private async _releaseBlocked(): Promise<boolean> {
     let released = false;
-    for (const row of await this.database.pendingRecords()) {
-      if (row.syncState !== SyncState.blocked) continue;
-      const parent = parentKey(row);
-      if (!parent) continue;
-      const parentRow = await this.database.record(parent.resource, parent.id);
-      if (parentRow?.syncState !== SyncState.synced || parentRow.deletedAt !== null) continue;
-      // Read again: an edit made since the list was read has queued the row itself, and requeuing the
-      // older content would overwrite it.
-      const current = await this.database.record(row.resource, row.id);
-      if (current?.syncState !== SyncState.blocked) continue;
-      await this.database.enqueue(
-        current.resource,
-        current.id,
-        { ...current.payload },
-        {
-          delete: isDeletion(current),
-        },
-      );
-      released = true;
+    // Round after round: a released order frees its payments and photos in the same step.
+    for (let progress = true; progress; ) {
+      progress = false;
+      for (const row of await this.database.pendingRecords()) {
+        if (row.syncState !== SyncState.blocked) continue;
+        const parent = parentKey(row);
+        if (!parent) continue;
+        const parentRow = await this.database.record(parent.resource, parent.id);
+        if (!parentRow || parentRow.deletedAt !== null || isHeldBack(parentRow)) continue;
+        // Read again: an edit made since the list was read has queued the row itself, and requeuing the
+        // older content would overwrite it.
+        const current = await this.database.record(row.resource, row.id);
+        if (current?.syncState !== SyncState.blocked) continue;
+        await this.database.enqueue(
+          current.resource,
+          current.id,
+          { ...current.payload },
+          {
+            delete: isDeletion(current),
+          },
+        );
+        released = true;
+        progress = true;
+      }
     }
     return released;
   }
@@ -439,16 +443,27 @@ export class SyncManager {
     return refreshSizeCharts(this.database, this.remote);
   }
 
+  /** Whether the record's parent is refused or itself waits behind a refusal. */
   private async _hasFailedDependency(record: LocalRecord): Promise<boolean> {
-    const parent = parentId(record);
+    const parent = parentKey(record);
     if (parent === null) return false;
-    const pending = await this.database.pendingRecords();
-    return pending.some((row) => row.id === parent && row.syncState === SyncState.failed);
+    const row = await this.database.record(parent.resource, parent.id);
+    return row !== null && isHeldBack(row);
   }
 
+  /** Blocks the rows that depend on the refused one, and theirs in turn (client → order → payment). */
   private async _blockDependents(failed: LocalRecord): Promise<void> {
-    for (const row of await this.database.pendingRecords()) {
-      if (row.syncState !== SyncState.failed && dependsOn(row, failed)) await this.database.markBlocked(row);
+    const rows = await this.database.pendingRecords();
+    const blocked = new Set<string>();
+    const parents = [failed];
+    for (let parent = parents.pop(); parent !== undefined; parent = parents.pop()) {
+      for (const row of rows) {
+        const key = `${row.resource}:${row.id}`;
+        if (row.syncState === SyncState.failed || blocked.has(key) || !dependsOn(row, parent)) continue;
+        await this.database.markBlocked(row);
+        blocked.add(key);
+        parents.push(row);
+      }
     }
   }
 
@@ -622,6 +637,11 @@ export class SyncManager {
   private _now(): DateTime {
     return DateTime.fromEpochMillis(this._clock.now(), true);
   }
+}
+
+/** A row that is refused, or waits behind a refusal: nothing that depends on it can go yet. */
+function isHeldBack(row: LocalRecord): boolean {
+  return row.syncState === SyncState.failed || row.syncState === SyncState.blocked;
 }
 
 /** The first message of the first field that has one, else the exception's own message. */
