@@ -14,6 +14,7 @@ import { StockItem } from '../domain/stock-item';
 import { LocalDatabase } from '../storage/local-database';
 import { SyncState } from '../storage/sync-state';
 import { ApiSyncRemote } from '../sync/api-sync-remote';
+import { readableProfile } from '../sync/readable-profile';
 import { SyncManager } from '../sync/sync-manager';
 import type { AppState, ChangeSnapshot } from './app-state';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY } from './app-state';
@@ -47,7 +48,7 @@ export async function initializeSync(state: AppState): Promise<void> {
   state.lastQueuedSnapshot = state._copySnapshot(snapshot);
   mergeSnapshotIntoState(state, snapshot, hydrated === null);
 
-  const profile = await db.readAppMetadata(SYNCED_PROFILE);
+  const profile = readableProfile(await db.readAppMetadata(SYNCED_PROFILE));
   state.accountId = accountIdText((await db.readAppMetadata(ACTIVE_ACCOUNT))?.id);
   if ((await db.readAppMetadata(PRIVATE_PHOTO_ROUTES)) === null) {
     await db.setLastSyncedAt(DateTime.utc(1970, 1, 1));
@@ -172,7 +173,7 @@ export async function applyRemoteSnapshot(
   const chartsEntry = await db.readAppMetadata(SIZE_CHARTS);
   const snapshot = await db.readSnapshot();
   const settings = await db.readAppMetadata('settings');
-  const profile = await db.readAppMetadata(SYNCED_PROFILE);
+  const profile = readableProfile(await db.readAppMetadata(SYNCED_PROFILE));
   if (!mayApply()) return false;
 
   if (Array.isArray(chartsEntry?.charts)) applyChartList(state, chartsEntry.charts);
@@ -230,7 +231,10 @@ async function refuseSession(state: AppState): Promise<void> {
 /** After a successful sign-in: the account is prepared, then everything local is queued and sent. */
 export async function acceptAuthenticatedUser(state: AppState, user: Record<string, unknown>): Promise<void> {
   await prepareAccount(state, user);
-  if (state.settings.owner === '' || state.settings.cousella === '') applyProfile(state.settings, user);
+  const profile = readableProfile(user);
+  if (profile && (state.settings.owner === '' || state.settings.cousella === '')) {
+    applyProfile(state.settings, profile);
+  }
   state.settings.done = true;
   state.busy = true;
   state.isAuthenticated = true;

@@ -8,6 +8,7 @@ import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { mergedPhoto } from './merged-photo';
+import { readableProfile } from './readable-profile';
 import type { ChangesDocument } from './sync-remote';
 
 type JsonObject = Record<string, unknown>;
@@ -145,7 +146,11 @@ class RemoteMerge {
     await this._mergeChangedPayments(payments);
     await this._mergeChangedPhotos(photos);
 
-    if (isJsonObject(document.user)) await this.db.saveAppMetadata('synced_profile', { ...document.user });
+    if (document.user !== undefined && document.user !== null) {
+      const user = readableProfile(document.user);
+      if (user) await this.db.saveAppMetadata('synced_profile', user);
+      else this.refused++;
+    }
     return { refused: this.refused };
   }
 

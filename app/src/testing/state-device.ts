@@ -14,26 +14,37 @@ export class StateDevice {
     readonly clock: VirtualClock,
     readonly files: MemoryPhotoFiles,
     readonly connectivity: ConnectivityControllable,
+    readonly stores: { preferences: MemoryPreferencesStore; secureStorage: MemorySecureStorage },
   ) {}
 
-  static async start(baseUrl: string, temp = new TempDatabase()): Promise<StateDevice> {
+  /** A phone; given the stores of an earlier one, the same phone started again (as after a kill). */
+  static async start(
+    baseUrl: string,
+    earlier?: Pick<StateDevice, 'temp' | 'stores' | 'files'>,
+  ): Promise<StateDevice> {
+    const temp = earlier?.temp ?? new TempDatabase();
+    const stores = earlier?.stores ?? {
+      preferences: new MemoryPreferencesStore(),
+      secureStorage: new MemorySecureStorage(),
+    };
+    const files = earlier?.files ?? new MemoryPhotoFiles();
     const connectivity = new ConnectivityControllable(['wifi']);
     const clock = new VirtualClock(temp.clock.time);
-    const files = new MemoryPhotoFiles();
     const state = new AppState({
-      preferences: new MemoryPreferencesStore(),
+      preferences: stores.preferences,
       clock,
-      sync: {
-        secureStorage: new MemorySecureStorage(),
-        connectivity,
-        photoFiles: files,
-        apiBaseUrl: baseUrl,
-      },
+      sync: { secureStorage: stores.secureStorage, connectivity, photoFiles: files, apiBaseUrl: baseUrl },
     });
     state.localDatabase = temp.database();
     await state.load();
     await state.syncStarted;
-    return new StateDevice(state, temp, clock, files, connectivity);
+    return new StateDevice(state, temp, clock, files, connectivity, stores);
+  }
+
+  /** Ends this run of the app, keeping its stores for a restart. */
+  async stop(): Promise<void> {
+    await this.state.syncManager?.whenIdle();
+    this.state.syncManager?.dispose();
   }
 
   async signIn(phone: string, password = 'secret1'): Promise<void> {
