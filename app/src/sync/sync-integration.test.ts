@@ -232,6 +232,29 @@ describe('faults between phone and service', () => {
     expect((all.orders as unknown[]).length).toBe(1);
   });
 
+  it('pulls again on its back-off after a failed pull, with nothing to send', async () => {
+    const a = await device();
+    const id = newId();
+    await fetch(`${service.origin}/api/v1/clients`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id, name: 'Fatou', phone: '' }),
+    });
+    service.proxy.fail('GET', '/sync', { kind: 'status', status: 503 }, 2);
+    const before = calls().length;
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect(a.engine.lastError).not.toBeNull();
+    await a.advance(5_000);
+    expect(await a.database.record('clients', id)).toBeNull(); // the first retry fails too
+    await a.advance(15_000);
+    expect((await a.database.record('clients', id))?.payload.nom).toBe('Fatou');
+    expect(
+      calls()
+        .slice(before)
+        .filter((call) => call === 'GET /sync'),
+    ).toHaveLength(3);
+  });
+
   it('pulls again from the same time after a lost pull answer', async () => {
     const a = await device();
     const before = a.engine.lastSyncedAt;

@@ -397,7 +397,8 @@ export class SyncManager {
       error instanceof ServerApiException ||
       error instanceof RateLimitApiException ||
       error instanceof NetworkApiException;
-    if (this._pendingCount > 0 && transient) {
+    // The pass got past its sends, so what failed is the pull: the retry pulls, queue or not.
+    if (transient) {
       this._scheduleNetworkRetry(this._networkRetryCount);
       this._networkRetryCount++;
     }
@@ -585,7 +586,7 @@ export class SyncManager {
 
   private _scheduleNetworkRetry(n: number): void {
     if (n >= ATTEMPT_LIMIT || !this._isOnline || !this._isAuthenticated) return;
-    this._setRetryTimer(retryDelayMs(n), () => this._runRequestedSync(false));
+    this._setRetryTimer(retryDelayMs(n), () => this._runRequestedSync(true));
   }
 
   private _updateRemoteRefreshTimer(): void {
