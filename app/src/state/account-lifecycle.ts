@@ -40,7 +40,7 @@ export async function initializeSync(state: AppState): Promise<void> {
   state.localDatabase ??= LocalDatabase.instance;
   const db = state.localDatabase;
 
-  await db.migrateLegacyIds();
+  await db.migrateLegacyIds(state.legacyIds);
   await loadSizeCharts(state, db, true);
   await db.saveAppMetadata('settings', state.settings.toJson());
   const snapshot = await db.readSnapshot();

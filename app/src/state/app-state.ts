@@ -16,6 +16,7 @@ import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import { StockItem } from '../domain/stock-item';
 import type { PreferencesStore } from '../platform/preferences-store';
+import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalDatabase } from '../storage/local-database';
 import type { SyncManager } from '../sync/sync-manager';
 import {
@@ -67,6 +68,8 @@ export class AppState extends ChangeNotifier {
   pendingWrite: Promise<void> = Promise.resolve();
   /** Replaced as a whole, never edited in place (steps still waiting in the chain hold it). */
   lastQueuedSnapshot: ChangeSnapshot = {};
+  /** Shared by the repairs of the document and of the database at start-up. */
+  readonly legacyIds = new LegacyIdMap();
   localDatabase: LocalDatabase | null = null;
   apiClient: ApiClient | null = null;
   authRepository: AuthRepository | null = null;
@@ -232,22 +235,13 @@ export class AppState extends ChangeNotifier {
 
   /** Replaces identifiers that are not version-4 UUIDs; an order follows its client's new id. */
   _normalizeLegacyIds(): void {
-    const replaced = new Map<string, string>();
-    const valid = (id: string): string => {
-      if (isUuidV4(id)) return id;
-      let next = replaced.get(id);
-      if (next === undefined) {
-        next = newId();
-        replaced.set(id, next);
-      }
-      return next;
-    };
+    const valid = (id: string): string => (isUuidV4(id) ? id : this.legacyIds.idFor(id));
     for (const client of this.clients) client.id = valid(client.id);
     for (const order of this.orders) {
       order.id = valid(order.id);
       order.clientId = valid(order.clientId);
       order.payments = order.payments.map((p) =>
-        isUuidV4(p.id) ? p : new Payment({ id: newId(), amount: p.amount, date: p.date }),
+        isUuidV4(p.id) ? p : new Payment({ id: valid(p.id), amount: p.amount, date: p.date }),
       );
     }
     for (const model of this.models) model.id = valid(model.id);

@@ -2,6 +2,7 @@ import { DateTime } from '../domain/date-time';
 import { isJsonObject, isLosslessNumber, parseJson, real, stringifyJson } from '../domain/json-codec';
 import { canonicalizeMeasurementValues } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
+import { LegacyIdMap } from './legacy-id-map';
 import { LocalRecord } from './local-record';
 import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection } from './sql-connection';
@@ -593,16 +594,18 @@ export class LocalDatabase {
   // ---- repairs ----
 
   /** Gives every row with a legacy (non-UUID) identifier a new one, and follows it in every payload. */
-  async migrateLegacyIds(): Promise<void> {
+  async migrateLegacyIds(ids: LegacyIdMap = new LegacyIdMap()): Promise<void> {
     const db = await this.database;
     await db.transaction(async (tx) => {
       const rows = await tx.all<RecordRow>('SELECT * FROM local_records');
       const newIds = new Map<string, string>();
       for (const row of rows) {
         if (row.resource === 'profile' && row.id === 'me') continue;
-        if (!isValidUuidV4(row.id)) newIds.set(row.id, newId());
+        if (!isValidUuidV4(row.id)) newIds.set(row.id, ids.idFor(row.id));
       }
       if (newIds.size === 0) return;
+      // References to records the document in memory repaired follow the same new identifiers.
+      for (const [legacy, next] of ids.entries()) if (!newIds.has(legacy)) newIds.set(legacy, next);
       for (const row of rows) {
         const payload = decodeObject(row.payload);
         // An unreadable payload is kept as it is; the queue reports it.
