@@ -269,6 +269,36 @@ describe('measurements', () => {
     expect((await payload('clients', id))?.lastSizeCategory).toBe(expected);
   });
 
+  it('keeps the sheets of a waiting client that a newer server client replaces, unless the server sheet is newer', async () => {
+    const id = newId();
+    await db.enqueue('clients', id, {
+      ...localClient(id),
+      mesures: { robe: { chest: 95 }, jupe: { hips: 100 } },
+      sizeLabels: { jupe: 'L' },
+    }); // at 09:00Z by the test clock
+    const sheet = (type: string, values: object, at: string) => ({
+      client_id: id,
+      garment_type: type,
+      values,
+      estimated_keys: [],
+      updated_at: at,
+    });
+    await merge({
+      clients: [serverClient(id, { name: 'Awa Diop', updated_at: '2027-01-15T10:00:00.000Z' })],
+      measurements: [
+        sheet('robe', { chest: 90 }, '2027-01-15T10:00:00.000Z'),
+        sheet('jupe', { hips: 80 }, '2027-01-15T08:00:00.000Z'),
+      ],
+    });
+    const row = await db.record('clients', id);
+    expect(row?.syncState).toBe(SyncState.pendingUpdate); // the jupe sheet still has to go out
+    expect([row?.payload.nom, text(row?.payload.mesures), row?.payload.sizeLabels]).toEqual([
+      'Awa Diop',
+      '{"robe":{"chest":90.0},"jupe":{"hips":100.0}}',
+      { jupe: 'L' },
+    ]);
+  });
+
   it('removes a deleted sheet from all four maps of a synced client', async () => {
     const id = newId();
     await synced('clients', id, {

@@ -7,6 +7,7 @@ import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import { localSheetTypes, withLocalSheets } from './local-sheets';
 import { mergedPhoto } from './merged-photo';
 import { readableProfile } from './readable-profile';
 import type { ChangesDocument } from './sync-remote';
@@ -61,6 +62,8 @@ export async function mergeRemoteChanges(
 
 class RemoteMerge {
   refused = 0;
+  /** When the waiting local clients this merge met were last edited on the phone. */
+  private readonly _localEdits = new Map<string, DateTime>();
 
   constructor(
     private readonly db: MergeDatabase,
@@ -89,8 +92,17 @@ class RemoteMerge {
         const existing = await this.db.record(resource, id);
         const previous = existing?.payload ?? null;
         let payload: JsonObject;
+        let localSheets: string[] = [];
         if (resource === 'clients') {
-          payload = clientPayload(object, measurementsByClient.get(id) ?? [], previous);
+          const sheets = measurementsByClient.get(id) ?? [];
+          payload = clientPayload(object, sheets, previous);
+          if (existing && isWaitingEdit(existing.syncState)) {
+            // Sheets typed here survive a newer server client and still go out, unless the
+            // service holds a newer value of that same sheet.
+            this._localEdits.set(id, existing.updatedAt);
+            localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
+            payload = withLocalSheets(payload, existing.payload, localSheets);
+          }
         } else if (resource === 'orders') {
           payload = this._orderPayload(
             object,
@@ -138,6 +150,8 @@ class RemoteMerge {
           !updatedAt.isAfter(existing.updatedAt)
         ) {
           await this._requeueKnownCreate(existing);
+        } else if (deletedAt === null && localSheets.length > 0 && existing) {
+          await this._requeueReplacedSheets(existing, stored);
         }
       }
     }
@@ -181,6 +195,14 @@ class RemoteMerge {
     await this.db.enqueue(existing.resource, existing.id, { ...current.payload });
   }
 
+  /** The replaced client is queued again with its local sheets, unless it was edited meanwhile. */
+  private async _requeueReplacedSheets(existing: LocalRecord, stored: JsonObject): Promise<void> {
+    const current = await this.db.record(existing.resource, existing.id);
+    if (current?.syncState !== SyncState.synced) return; // the local version stayed, or was edited
+    if (stringifyJson(current.payload) !== stringifyJson(stored)) return;
+    await this.db.enqueue(existing.resource, existing.id, { ...stored });
+  }
+
   /** Drops (and counts) the children whose shape no merge could apply. */
   private _readable(list: JsonObject[], test: (object: JsonObject) => boolean): JsonObject[] {
     return list.filter((object) => {
@@ -194,12 +216,16 @@ class RemoteMerge {
     for (const element of list) {
       const row = await this._liveParent('clients', element.client_id);
       if (!row) continue;
+      const type = element.garment_type as string;
+      if (isWaitingEdit(row.syncState)) {
+        const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
+        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+      }
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
       const labels = copyObject(payload.sizeLabels);
       const categories = copyObject(payload.sizeCategories);
       const estimated = copyObject(payload.estimatedKeys);
-      const type = element.garment_type as string;
       if (isAbsent(element.deleted_at)) {
         mesures[type] = element.values ?? {};
         delete labels[type];

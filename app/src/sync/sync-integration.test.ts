@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { API_TOKEN_KEY } from '../api/api-client';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { real, stringifyJson } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
+import { VirtualClock } from '../platform/virtual-clock';
 import { SyncState } from '../storage/sync-state';
 import { ServiceDevice } from '../testing/service-device';
 import { type RunningService, startService } from '../testing/start-service';
@@ -172,6 +174,38 @@ describe('faults between phone and service', () => {
     const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
     expect((held.payments as { id: string }[]).map((x) => x.id)).toEqual([payment.id]);
     expect((held.order_photos as { id: string }[]).map((x) => x.id)).toEqual([photo]);
+  });
+
+  it('sends sheets typed on the phone even when a newer client from the service replaces the waiting one', async () => {
+    // The phone's clock just behind the service's, so the other phone's rename is the later edit.
+    const a = await ServiceDevice.signedIn(service.baseUrl, token, {
+      clock: new VirtualClock(Date.now() - 60_000),
+    });
+    devices.push(a);
+    await a.engine.start(true);
+    const c = newId();
+    await a.database.enqueue('clients', c, client(c));
+    await a.engine.sync();
+    await a.clock.advance(1000);
+    await a.database.enqueue('clients', c, { ...client(c), mesures: { robe: { chest: real(95) } } });
+    service.proxy.fail('PATCH', `/clients/${c}`, { kind: 'drop' });
+    await a.engine.sync(); // refused by the network: it waits for its retry time
+    await fetch(`${service.origin}/api/v1/clients/${c}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Awa Diop', phone: '' }),
+    });
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true }); // pulls the rename, sends nothing
+    await a.engine.sync({ ignoreRetryDelay: true });
+    await a.advance(0);
+
+    expect(await a.database.pendingRecords()).toEqual([]);
+    const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
+    expect(held.clients).toEqual([expect.objectContaining({ id: c, name: 'Awa Diop' })]);
+    const sheets = held.measurements as { garment_type: string; values: unknown }[];
+    expect(sheets.map((m) => [m.garment_type, stringifyJson(m.values)])).toEqual([
+      ['robe', '{"chest":95.0}'],
+    ]);
   });
 
   it('signs out on a 401 and drops the token', async () => {
