@@ -18,6 +18,7 @@ import { readableProfile } from '../sync/readable-profile';
 import { SyncManager } from '../sync/sync-manager';
 import type { AppState, ChangeSnapshot } from './app-state';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY } from './app-state';
+import { applyUploadedPhoto } from './apply-uploaded-photo';
 
 export const ACCOUNT_ID_MISSING_MESSAGE = 'Identifiant du compte absent.';
 export const UNBOUND_LOCAL_DATA_MESSAGE =
@@ -77,6 +78,7 @@ export async function initializeSync(state: AppState): Promise<void> {
     },
   });
   state.photosRepository = new PhotosRepository(apiClient, db, services.photoFiles);
+  state.photosRepository.onReferenceReplaced = (...swap) => applyUploadedPhoto(state, ...swap);
   const token = await services.secureStorage.read(API_TOKEN_KEY);
   state.isAuthenticated = token !== null && token !== '';
 

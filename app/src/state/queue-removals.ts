@@ -45,10 +45,13 @@ export async function queueRemovals(
   if (kind === undefined || typeof id !== 'string') return;
   if (kind === 'order') {
     const kept = texts(after.photos);
-    for (const reference of texts(before.photos)) {
+    const oldPhotos = texts(before.photos);
+    // An uploaded photo's stored address taking the place of its local path is no removal.
+    const arrived = new Set(kept.filter((r) => !oldPhotos.includes(r)).map((r) => storedPhotoId(r) ?? ''));
+    for (const reference of oldPhotos) {
       const at = kept.indexOf(reference);
       if (at >= 0) kept.splice(at, 1);
-      else await removePhoto(database, kind, id, reference);
+      else await removePhoto(database, kind, id, reference, arrived);
     }
     return;
   }
@@ -76,13 +79,20 @@ export async function queueRemovals(
   }
 }
 
-async function removePhoto(database: RemovalDatabase, kind: string, ownerId: string, reference: string) {
+async function removePhoto(
+  database: RemovalDatabase,
+  kind: string,
+  ownerId: string,
+  reference: string,
+  arrived: ReadonlySet<string> = new Set(),
+) {
   if (isLocalPhotoPath(reference)) {
     // Its upload goes too: never sent, the row is simply dropped; sent, it becomes the removal.
     const upload = (await database.records('photos')).find(
       (row) =>
         row.payload.kind === kind && row.payload.owner_id === ownerId && row.payload.path === reference,
     );
+    if (upload && arrived.has(upload.id)) return;
     if (upload) await database.enqueue('photos', upload.id, { ...upload.payload }, { delete: true });
     // An order photo is known by its upload's identifier; a client's or model's photo is cleared
     // whatever the service holds (an older stored photo would come back otherwise).
