@@ -1,5 +1,12 @@
 import { DateTime } from '../domain/date-time';
-import { isJsonObject, isLosslessNumber, parseJson, real, stringifyJson } from '../domain/json-codec';
+import {
+  isJsonObject,
+  isLosslessNumber,
+  mapValuesOrdered,
+  parseJson,
+  real,
+  stringifyJson,
+} from '../domain/json-codec';
 import { canonicalizeMeasurementValues } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { LegacyIdMap } from './legacy-id-map';
@@ -814,10 +821,7 @@ export class LocalDatabase {
 // Measurements are reals in the JSON form (90 is written 90.0). Built as own entries, so a name
 // such as "__proto__" stays a measurement.
 function asRealSheet(sheet: Record<string, number | null>): JsonObject {
-  return Object.fromEntries(
-    Object.entries(sheet).map(([key, value]) => [
-      key,
-      typeof value === 'number' ? real(value) : isLosslessNumber(value) ? value : null,
-    ]),
+  return mapValuesOrdered(sheet, (value) =>
+    typeof value === 'number' ? real(value) : isLosslessNumber(value) ? value : null,
   );
 }
