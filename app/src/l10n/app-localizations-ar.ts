@@ -346,4 +346,23 @@ export const appLocalizationsAr: AppLocalizations = {
       other: '# إخفاق في المزامنة',
     }),
   whatsAppGreeting: (firstName) => `مرحبًا ${firstName}،`,
+
+  fetchEverythingAgain: 'جلب كل شيء من جديد',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'العملاء',
+          orders: 'الطلبات',
+          models: 'نماذج الكتالوج',
+          stock: 'عناصر المخزون',
+          measurements: 'بطاقات المقاسات',
+          payments: 'المدفوعات',
+          photos: 'صور الطلبات',
+          profile: 'ملف الورشة',
+          sizeCharts: 'جداول المقاسات',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: تعذّرت قراءة ${count}`;
+  },
 };

@@ -293,4 +293,23 @@ export const appLocalizationsEn: AppLocalizations = {
   stockAlertAt: (threshold, unit) => `Alert at ${threshold} ${unit}`,
   syncFailures: (count) => plural('en', count, { one: '1 sync failure', other: '# sync failures' }),
   whatsAppGreeting: (firstName) => `Hello ${firstName},`,
+
+  fetchEverythingAgain: 'Fetch everything again',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clients',
+          orders: 'Orders',
+          models: 'Catalogue models',
+          stock: 'Stock items',
+          measurements: 'Measurement sheets',
+          payments: 'Payments',
+          photos: 'Order photos',
+          profile: 'Workshop profile',
+          sizeCharts: 'Size charts',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${count} could not be read`;
+  },
 };

@@ -287,4 +287,23 @@ export const appLocalizationsZh: AppLocalizations = {
   stockAlertAt: (threshold, unit) => `${threshold} ${unit} 时提醒`,
   syncFailures: (count) => `${count} 项同步失败`,
   whatsAppGreeting: (firstName) => `${firstName}您好，`,
+
+  fetchEverythingAgain: '重新获取全部数据',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: '客户',
+          orders: '订单',
+          models: '目录款式',
+          stock: '库存物品',
+          measurements: '尺寸表单',
+          payments: '付款',
+          photos: '订单照片',
+          profile: '工作室资料',
+          sizeCharts: '尺码表',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}：${count} 项无法读取`;
+  },
 };

@@ -314,6 +314,11 @@ export interface AppLocalizations {
   readonly stockAlertAt: (threshold: string, unit: string) => string;
   readonly syncFailures: (count: number) => string;
   readonly whatsAppGreeting: (firstName: string) => string;
+
+  // Server objects the phone could not read, by kind, and the full pull that reads them again.
+  readonly fetchEverythingAgain: string;
+  /** `kind`: clients, orders, models, stock, measurements, payments, photos, profile or sizeCharts. */
+  readonly unreadableServerObjects: (kind: string, count: number) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {

@@ -379,6 +379,13 @@ export class AppState extends ChangeNotifier {
     });
   }
 
+  /** A pass that pulls the whole workshop again, reading what earlier pulls could not. */
+  async fetchEverythingAgain(): Promise<void> {
+    if (!this.syncManager || !this.isAuthenticated) return;
+    await this.pendingWrite;
+    await this.syncManager.fetchEverythingAgain();
+  }
+
   /** The session token, for photo views that download private photos. */
   async readPhotoToken(): Promise<string | null> {
     return this.apiClient ? this.apiClient.readToken() : null;

@@ -30,6 +30,8 @@ export interface MergeOptions {
 export interface MergeOutcome {
   /** Server objects skipped because their record could not be read. */
   refused: number;
+  /** The same count by kind of record ("clients", "measurements", "profile"…). */
+  refusedByKind: Record<string, number>;
 }
 
 type Normalizer = (payload: JsonObject) => JsonObject;
@@ -62,6 +64,12 @@ export async function mergeRemoteChanges(
 
 class RemoteMerge {
   refused = 0;
+  readonly refusedByKind: Record<string, number> = {};
+
+  private _refuse(kind: string): void {
+    this.refused++;
+    this.refusedByKind[kind] = (this.refusedByKind[kind] ?? 0) + 1;
+  }
   /** When the waiting local clients this merge met were last edited on the phone. */
   private readonly _localEdits = new Map<string, DateTime>();
 
@@ -72,11 +80,13 @@ class RemoteMerge {
 
   async run(document: ChangesDocument): Promise<MergeOutcome> {
     const measurements = this._readable(
+      'measurements',
       objects(document.measurements),
       (m) => typeof m.garment_type === 'string',
     );
     const payments = objects(document.payments);
     const photos = this._readable(
+      'photos',
       objects(document.order_photos),
       (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
     );
@@ -122,7 +132,7 @@ class RemoteMerge {
         } catch {
           // A tombstone is never read back as a record; losing the deletion would be worse.
           if (deletedAt === null) {
-            this.refused++;
+            this._refuse(resource);
             continue;
           }
           stored = payload;
@@ -163,9 +173,9 @@ class RemoteMerge {
     if (document.user !== undefined && document.user !== null) {
       const user = readableProfile(document.user);
       if (user) await this.db.saveAppMetadata('synced_profile', user);
-      else this.refused++;
+      else this._refuse('profile');
     }
-    return { refused: this.refused };
+    return { refused: this.refused, refusedByKind: { ...this.refusedByKind } };
   }
 
   /**
@@ -204,10 +214,10 @@ class RemoteMerge {
   }
 
   /** Drops (and counts) the children whose shape no merge could apply. */
-  private _readable(list: JsonObject[], test: (object: JsonObject) => boolean): JsonObject[] {
+  private _readable(kind: string, list: JsonObject[], test: (object: JsonObject) => boolean): JsonObject[] {
     return list.filter((object) => {
       if (test(object)) return true;
-      this.refused++;
+      this._refuse(kind);
       return false;
     });
   }
@@ -384,7 +394,7 @@ class RemoteMerge {
     try {
       stored = NORMALIZERS[row.resource]!(payload);
     } catch {
-      this.refused++;
+      this._refuse(row.resource);
       return null;
     }
     if (row.syncState === SyncState.synced) {

@@ -26,6 +26,12 @@ import {
 } from './sync-order';
 import type { ChangesDocument, SizeChartSyncRemote, SyncRemote } from './sync-remote';
 import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
+import {
+  countsAfterPull,
+  readUnreadableCounts,
+  saveUnreadableCounts,
+  type UnreadableCounts,
+} from './unreadable-counts';
 
 export const SYNC_FAILED_MESSAGE = 'La synchronisation a échoué. Réessayez.';
 export const RECORDS_TO_CHECK_MESSAGE = 'Certaines modifications doivent être vérifiées.';
@@ -119,6 +125,7 @@ export class SyncManager {
   private _lastError: string | null = null;
   private _failedMessage: string | null = null;
   private _lastSyncedAt: DateTime | null = null;
+  private _unreadable: UnreadableCounts = {};
   private _networkRetryCount = 0;
   private _syncRequested = false;
   private _requestedIgnoreRetryDelay = false;
@@ -159,6 +166,10 @@ export class SyncManager {
   /** Summary of failed and blocked rows. */
   get failedMessage(): string | null {
     return this._failedMessage;
+  }
+  /** By kind of record, the server objects that could not be read, until a full pull reads them. */
+  get unreadableCounts(): UnreadableCounts {
+    return this._unreadable;
   }
   /** Server time of the last completed pull. */
   get lastSyncedAt(): DateTime | null {
@@ -260,9 +271,11 @@ export class SyncManager {
       }
     }
 
-    const document = await this.remote.fetchSince(this._lastSyncedAt ?? EPOCH);
+    const since = this._lastSyncedAt ?? EPOCH;
+    const full = since.isAtSameMomentAs(EPOCH);
+    const document = await this.remote.fetchSince(since);
     const merged = await this._mergeResponse(document);
-    const refusedCharts = await this._refreshSizeCharts();
+    const refusedCharts = await refreshSizeCharts(db, this.remote, full);
     const serverTime =
       typeof document.server_time === 'string' ? DateTime.tryParse(document.server_time) : null;
     const syncedAt = serverTime?.toUtc() ?? this._now();
@@ -272,8 +285,10 @@ export class SyncManager {
     this._pendingCount = (await db.pendingRecords()).length;
     await this._refreshFailedStatus();
     this._networkRetryCount = 0;
-    const refused = merged.refused + refusedCharts;
+    const refused = merged.refused + (refusedCharts ?? 0);
     if (refused > 0) this._lastError = unreadableServerDataMessage(refused);
+    this._unreadable = countsAfterPull(this._unreadable, merged.refusedByKind, full, refusedCharts);
+    await saveUnreadableCounts(db, this._unreadable);
     await this._applyRemoteSnapshot();
     await this._schedulePendingRetry();
     this._notifyChanged();
@@ -440,10 +455,6 @@ export class SyncManager {
     );
   }
 
-  private _refreshSizeCharts(): Promise<number> {
-    return refreshSizeCharts(this.database, this.remote);
-  }
-
   /** Whether the record's parent is refused or itself waits behind a refusal. */
   private async _hasFailedDependency(record: LocalRecord): Promise<boolean> {
     const parent = parentKey(record);
@@ -499,6 +510,7 @@ export class SyncManager {
     this._isAuthenticated = isAuthenticated;
     this._updateRemoteRefreshTimer();
     this._lastSyncedAt = await this.database.lastSyncedAt();
+    this._unreadable = await readUnreadableCounts(this.database);
     await this.refreshQueueCount();
     this._stopListening ??= this._connectivity.onChange((kinds) => {
       this._track(this._handleConnectivity(kinds));
@@ -533,6 +545,7 @@ export class SyncManager {
     this._lastError = null;
     this._failedMessage = null;
     this._lastSyncedAt = null;
+    this._unreadable = {};
     this._syncRequested = false;
     this._requestedIgnoreRetryDelay = false;
     this._requestedFetchRemote = false;

@@ -38,7 +38,7 @@ function answerNextPull(document: Record<string, unknown>): void {
   service.proxy.fail('GET', '/sync', {
     kind: 'status',
     status: 200,
-    body: stringifyJson({ server_time: '2026-12-20T10:00:01.000Z', ...document }),
+    body: stringifyJson({ server_time: new Date().toISOString(), ...document }),
     headers: { 'content-type': 'application/json' },
   });
 }
@@ -68,5 +68,38 @@ describe('a malformed profile from the service', () => {
     expect(again.state.settings.owner).toBe('Awa Ndiaye');
     await again.syncNow();
     expect(again.state.syncError).toBeNull();
+  });
+});
+
+describe('server objects the phone could not read', () => {
+  it('are counted by kind across pulls and restarts, until "Fetch everything again" reads them', async () => {
+    const account = await service.register();
+    const a = await phone(account.phone);
+    const id = newId();
+    await fetch(`${service.origin}/api/v1/clients`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+      body: stringifyJson({ id, name: 'Fatou', phone: '' }),
+    });
+    // A pull that brings the client in a form the phone cannot read, and a sheet without its type.
+    answerNextPull({
+      clients: [{ ...serverClient(id, 'Fatou'), name: 5 }],
+      measurements: [{ client_id: id, garment_type: 7, values: {} }],
+    });
+    await a.syncNow();
+    expect(a.state.client(id)).toBeUndefined();
+    expect(a.state.syncManager!.unreadableCounts).toEqual({ clients: 1, measurements: 1 });
+
+    await a.syncNow(); // pulls only what changed since: the client is not sent again
+    expect(a.state.client(id)).toBeUndefined();
+    await a.stop();
+    const again = await StateDevice.start(service.baseUrl, a);
+    devices.push(again);
+    expect(again.state.syncManager!.unreadableCounts).toEqual({ clients: 1, measurements: 1 });
+
+    await again.state.fetchEverythingAgain();
+    await again.settle();
+    expect(again.state.client(id)?.nom).toBe('Fatou');
+    expect(again.state.syncManager!.unreadableCounts).toEqual({});
   });
 });
