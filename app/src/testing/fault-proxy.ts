@@ -10,7 +10,9 @@ export type Fault =
   /** Closes the connection without an answer; the service never sees the request. */
   | { kind: 'drop' }
   /** Passes the request on, lets the service answer, then closes the connection instead of answering. */
-  | { kind: 'lose-answer' };
+  | { kind: 'lose-answer' }
+  /** Keeps the request until `releaseHeld`, then passes it on (work can happen while it is in flight). */
+  | { kind: 'hold' };
 
 export interface SeenRequest {
   method: string;
@@ -43,6 +45,8 @@ export class FaultProxy {
   private readonly _rules: Rule[] = [];
   private readonly _sockets = new Set<Socket>();
   private readonly _waiters: { test: (r: SeenRequest) => boolean; resolve: (r: SeenRequest) => void }[] = [];
+  private readonly _held: (() => void)[] = [];
+  private _heldWaiters: (() => void)[] = [];
 
   private constructor(
     private readonly _server: Server,
@@ -93,7 +97,24 @@ export class FaultProxy {
     return this.requests.map((r) => `${r.method} ${r.url.replace(/^\/api\/v1/, '')}`);
   }
 
+  /** How many requests are held. */
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  /** Resolves once a request is held (at once when one already is). */
+  whenHeld(): Promise<void> {
+    if (this._held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this._heldWaiters.push(resolve));
+  }
+
+  /** Passes every held request on. */
+  releaseHeld(): void {
+    for (const release of this._held.splice(0)) release();
+  }
+
   async close(): Promise<void> {
+    this.releaseHeld();
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
@@ -148,6 +169,23 @@ export class FaultProxy {
         req.socket.destroy();
         return;
       }
+      if (fault?.kind === 'hold') {
+        this._held.push(() => this._forward(req, res, seen, null));
+        for (const waiter of this._heldWaiters.splice(0)) waiter();
+        return;
+      }
+      this._forward(req, res, seen, fault);
+    });
+  }
+
+  private _forward(
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+    seen: SeenRequest,
+    fault: Fault | null,
+  ): void {
+    const { method, url } = seen;
+    {
       const upstream = httpRequest(
         {
           host: this._target.hostname,
@@ -184,6 +222,6 @@ export class FaultProxy {
         req.socket.destroy();
       });
       upstream.end(seen.body);
-    });
+    }
   }
 }
