@@ -185,43 +185,41 @@ export class FaultProxy {
     fault: Fault | null,
   ): void {
     const { method, url } = seen;
-    {
-      const upstream = httpRequest(
-        {
-          host: this._target.hostname,
-          port: this._target.port,
-          method,
-          path: url,
-          // The original Host is kept, so the service builds its addresses for the proxy's origin.
-          headers: { ...req.headers, 'content-length': String(seen.body.length) },
-        },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => body.push(chunk));
-          answer.on('end', () => {
-            seen.status = answer.statusCode ?? null;
-            if (fault?.kind === 'lose-answer') {
-              this._record(seen);
-              req.socket.destroy();
-              return;
-            }
-            const headers = { ...answer.headers };
-            delete headers['transfer-encoding'];
-            delete headers.connection;
-            const content = Buffer.concat(body);
-            headers['content-length'] = String(content.length);
-            res.writeHead(answer.statusCode ?? 502, headers);
-            res.end(content);
-            seen.delivered = true;
+    const upstream = httpRequest(
+      {
+        host: this._target.hostname,
+        port: this._target.port,
+        method,
+        path: url,
+        // The original Host is kept, so the service builds its addresses for the proxy's origin.
+        headers: { ...req.headers, 'content-length': String(seen.body.length) },
+      },
+      (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => body.push(chunk));
+        answer.on('end', () => {
+          seen.status = answer.statusCode ?? null;
+          if (fault?.kind === 'lose-answer') {
             this._record(seen);
-          });
-        },
-      );
-      upstream.on('error', () => {
-        this._record(seen);
-        req.socket.destroy();
-      });
-      upstream.end(seen.body);
-    }
+            req.socket.destroy();
+            return;
+          }
+          const headers = { ...answer.headers };
+          delete headers['transfer-encoding'];
+          delete headers.connection;
+          const content = Buffer.concat(body);
+          headers['content-length'] = String(content.length);
+          res.writeHead(answer.statusCode ?? 502, headers);
+          res.end(content);
+          seen.delivered = true;
+          this._record(seen);
+        });
+      },
+    );
+    upstream.on('error', () => {
+      this._record(seen);
+      req.socket.destroy();
+    });
+    upstream.end(seen.body);
   }
 }
