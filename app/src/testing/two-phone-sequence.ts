@@ -1,7 +1,7 @@
 import { API_TOKEN_KEY } from '../api/api-client';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
-import { parseJson, stringifyJson } from '../domain/json-codec';
+import { orderedKeys, parseJson, stringifyJson } from '../domain/json-codec';
 import { setSheetValue } from '../domain/measurement-keys';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
@@ -47,6 +47,8 @@ interface EditRecord {
   /** The client an order belongs to: deleting the client removes it. */
   parent: string | null;
   deletion: boolean;
+  /** Which phone saved it. */
+  phone: number;
 }
 
 export function mulberry32(seed: number): () => number {
@@ -65,6 +67,8 @@ class Run {
   readonly devices: ServiceDevice[] = [];
   readonly edits: EditRecord[] = [];
   readonly problems: string[] = [];
+  /** Client id → the keys of its robe sheet in the order first typed, on either phone. */
+  readonly typed = new Map<string, string[]>();
   token = '';
   photoCounter = 0;
   readonly events = { heldSends: 0, phoneRestarts: 0, serviceRestarts: 0, unreadablePulls: 0 };
@@ -94,8 +98,9 @@ async function live(device: ServiceDevice, resource: string): Promise<Json[]> {
 async function edit(run: Run, device: ServiceDevice): Promise<void> {
   const db = device.database;
   const now = DateTime.now(device.clock);
+  const phone = run.devices.indexOf(device);
   const saved = (key: string, value: string | null, parent: string | null = null, deletion = false) =>
-    run.edits.push({ key, value, parent, deletion });
+    run.edits.push({ key, value, parent, deletion, phone });
   const choice = run.rng();
   if (choice < 0.16) {
     const id = newId();
@@ -125,7 +130,11 @@ async function edit(run: Run, device: ServiceDevice): Promise<void> {
     const edited = Client.fromJson(client);
     const sheet = edited.mesures.robe ?? {};
     edited.mesures.robe = sheet;
-    setSheetValue(sheet, run.pick(['Longueur', '2', '10', 'chest', '1']) ?? '2', Math.round(run.rng() * 100));
+    const key = run.pick(['Longueur', '2', '10', 'chest', '1']) ?? '2';
+    setSheetValue(sheet, key, Math.round(run.rng() * 100));
+    const typed = run.typed.get(edited.id) ?? [];
+    if (!typed.includes(key)) typed.push(key);
+    run.typed.set(edited.id, typed);
     await db.enqueue('clients', edited.id, edited.toJson());
     saved(`clients:${edited.id}#robe`, sheetValue(edited.toJson(), 'robe'), `clients:${edited.id}`);
   } else if (choice < 0.44) {
@@ -282,6 +291,33 @@ async function editDuringSend(run: Run, service: RunningService, device: Service
   await device.engine.whenIdle();
 }
 
+/** A local photo that has not reached the service stays on its record through every pull. */
+async function checkWaitingPhotos(run: Run): Promise<void> {
+  for (const device of run.devices) {
+    for (const row of await device.database.pendingRecords()) {
+      if (row.resource !== 'photos' || row.deletedAt !== null || row.payload.kind !== 'client') continue;
+      const owner = await device.database.record('clients', String(row.payload.owner_id));
+      if (!owner || owner.deletedAt !== null || owner.syncState === SyncState.pendingDelete) continue;
+      run.check(
+        owner.payload.photo === row.payload.path,
+        () =>
+          `client ${owner.id} lost its waiting photo ${String(row.payload.path)}: ${String(owner.payload.photo)}`,
+      );
+    }
+  }
+}
+
+/** Whether `keys` keep the order of `typed`. */
+function keepsOrder(keys: readonly string[], typed: readonly string[]): boolean {
+  let at = 0;
+  for (const key of keys) {
+    const index = typed.indexOf(key, at);
+    if (index < 0) return false;
+    at = index + 1;
+  }
+  return true;
+}
+
 /** The requests that name one of the identifiers, as readable lines for a failure message. */
 function history(service: RunningService, ...ids: string[]): string {
   return service.proxy.requests
@@ -360,6 +396,7 @@ export async function runSequence(
       }
       service.proxy.decide = noisy;
       await elapse(run, Math.floor(run.rng() * 8));
+      await checkWaitingPhotos(run);
     }
 
     // Quiet network: forced passes on both phones until both queues hold only refused records, then
@@ -467,6 +504,17 @@ export async function runSequence(
         run.check(/^https?:/.test(client.photo), () => `photo of ${String(client.id)} stayed local`);
     }
 
+    for (const client of held.clients.values()) {
+      const sheet = (client.mesures as Record<string, Json> | undefined)?.robe;
+      const typed = run.typed.get(String(client.id));
+      if (!sheet || !typed) continue;
+      const keys = orderedKeys(sheet);
+      run.check(
+        keepsOrder(keys, typed),
+        () => `sheet of ${String(client.id)} is ${keys.join(',')}, typed ${typed.join(',')}`,
+      );
+    }
+
     // Every saved edit is on the service, or was superseded by another edit of the record (which the
     // service holds), or went with a deletion, or stands as a visible refused row.
     const deleted = new Set(run.edits.filter((e) => e.deletion).map((e) => e.key));
@@ -492,7 +540,10 @@ export async function runSequence(
       if (deleted.has(key) || (parent !== null && deleted.has(parent))) continue;
       if (refused.has(key) || (parent !== null && refused.has(parent))) continue;
       const final = valueOnService(key);
-      if (final !== null && edits.some((e) => e.value === final)) continue;
+      // The service ends with the last edit of one of the phones: an earlier edit of a phone was
+      // replaced by its own later one, and standing in the end would mean that later one was lost.
+      const lastOfEachPhone = new Map(edits.map((e) => [e.phone, e.value]));
+      if (final !== null && [...lastOfEachPhone.values()].includes(final)) continue;
       lostEdits += edits.length;
       run.problems.push(
         `edits of ${key} lost: service holds ${final}, phones saved ${edits.map((e) => e.value).join(' | ')}`,
