@@ -130,10 +130,12 @@ async function edit(run: Run, device: ServiceDevice): Promise<void> {
     const edited = Client.fromJson(client);
     const sheet = edited.mesures.robe ?? {};
     edited.mesures.robe = sheet;
-    const key = run.pick(['Longueur', '2', '10', 'chest', '1']) ?? '2';
-    setSheetValue(sheet, key, Math.round(run.rng() * 100));
     const typed = run.typed.get(edited.id) ?? [];
-    if (!typed.includes(key)) typed.push(key);
+    for (let i = 0, n = 1 + Math.floor(run.rng() * 3); i < n; i++) {
+      const key = run.pick(['Longueur', '2', '10', 'chest', '1']) ?? '2';
+      setSheetValue(sheet, key, Math.round(run.rng() * 100));
+      if (!typed.includes(key)) typed.push(key);
+    }
     run.typed.set(edited.id, typed);
     await db.enqueue('clients', edited.id, edited.toJson());
     saved(`clients:${edited.id}#robe`, sheetValue(edited.toJson(), 'robe'), `clients:${edited.id}`);
