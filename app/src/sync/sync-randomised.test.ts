@@ -5,7 +5,8 @@ import { runSequence } from '../testing/two-phone-sequence';
 // Random sequences of edits on two phones of one account, with faults between them and the service
 // (see runSequence); `npm run bench` runs a thousand of them.
 
-const BASE_SEED = Number(process.env.SYNC_SEED ?? Date.now() % 1_000_000);
+// Fixed seeds by default, so the suite gives the same answer every time; SYNC_SEED picks others.
+const BASE_SEED = Number(process.env.SYNC_SEED ?? 1);
 const SEQUENCES = Number(process.env.SYNC_SEQUENCES ?? 6);
 
 let service: RunningService;

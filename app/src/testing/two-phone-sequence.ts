@@ -547,8 +547,9 @@ export async function runSequence(
       const lastOfEachPhone = new Map(edits.map((e) => [e.phone, e.value]));
       if (final !== null && [...lastOfEachPhone.values()].includes(final)) continue;
       lostEdits += edits.length;
+      const id = key.split(':')[1]?.split('#')[0] ?? '';
       run.problems.push(
-        `edits of ${key} lost: service holds ${final}, phones saved ${edits.map((e) => e.value).join(' | ')}`,
+        `edits of ${key} lost: service holds ${final}, phones saved ${edits.map((e) => `${'AB'[e.phone]}:${e.value}`).join(' | ')}\n${history(service, id)}`,
       );
     }
   } catch (error) {
