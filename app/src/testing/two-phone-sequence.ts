@@ -67,8 +67,8 @@ class Run {
   readonly devices: ServiceDevice[] = [];
   readonly edits: EditRecord[] = [];
   readonly problems: string[] = [];
-  /** Client id → the keys of its robe sheet in the order first typed, on either phone. */
-  readonly typed = new Map<string, string[]>();
+  /** Client id → for each sheet edit, its value and its keys in the order they must stand. */
+  readonly typed = new Map<string, { value: string; keys: string[] }[]>();
   token = '';
   photoCounter = 0;
   readonly events = { heldSends: 0, phoneRestarts: 0, serviceRestarts: 0, unreadablePulls: 0 };
@@ -130,15 +130,17 @@ async function edit(run: Run, device: ServiceDevice): Promise<void> {
     const edited = Client.fromJson(client);
     const sheet = edited.mesures.robe ?? {};
     edited.mesures.robe = sheet;
-    const typed = run.typed.get(edited.id) ?? [];
+    // The keys already there keep their places; new ones follow in the order typed.
+    const keys = orderedKeys(sheet);
     for (let i = 0, n = 1 + Math.floor(run.rng() * 3); i < n; i++) {
       const key = run.pick(['Longueur', '2', '10', 'chest', '1']) ?? '2';
       setSheetValue(sheet, key, Math.round(run.rng() * 100));
-      if (!typed.includes(key)) typed.push(key);
+      if (!keys.includes(key)) keys.push(key);
     }
-    run.typed.set(edited.id, typed);
     await db.enqueue('clients', edited.id, edited.toJson());
-    saved(`clients:${edited.id}#robe`, sheetValue(edited.toJson(), 'robe'), `clients:${edited.id}`);
+    const value = sheetValue(edited.toJson(), 'robe');
+    run.typed.set(edited.id, [...(run.typed.get(edited.id) ?? []), { value, keys }]);
+    saved(`clients:${edited.id}#robe`, value, `clients:${edited.id}`);
   } else if (choice < 0.44) {
     const client = run.pick(await live(device, 'clients'));
     if (!client) return;
@@ -307,17 +309,6 @@ async function checkWaitingPhotos(run: Run): Promise<void> {
       );
     }
   }
-}
-
-/** Whether `keys` keep the order of `typed`. */
-function keepsOrder(keys: readonly string[], typed: readonly string[]): boolean {
-  let at = 0;
-  for (const key of keys) {
-    const index = typed.indexOf(key, at);
-    if (index < 0) return false;
-    at = index + 1;
-  }
-  return true;
 }
 
 /** The requests that name one of the identifiers, as readable lines for a failure message. */
@@ -506,14 +497,17 @@ export async function runSequence(
         run.check(/^https?:/.test(client.photo), () => `photo of ${String(client.id)} stayed local`);
     }
 
+    // A sheet that stands as one phone saved it has its keys in the order that phone typed them.
     for (const client of held.clients.values()) {
       const sheet = (client.mesures as Record<string, Json> | undefined)?.robe;
-      const typed = run.typed.get(String(client.id));
-      if (!sheet || !typed) continue;
-      const keys = orderedKeys(sheet);
+      if (!sheet) continue;
+      const value = stringifyJson(sheet);
+      const saves = (run.typed.get(String(client.id)) ?? []).filter((save) => save.value === value);
+      const keys = orderedKeys(sheet).join(',');
       run.check(
-        keepsOrder(keys, typed),
-        () => `sheet of ${String(client.id)} is ${keys.join(',')}, typed ${typed.join(',')}`,
+        saves.length === 0 || saves.some((save) => save.keys.join(',') === keys),
+        () =>
+          `sheet of ${String(client.id)} is ${keys}, typed ${saves.map((save) => save.keys.join(',')).join(' | ')}`,
       );
     }
 
