@@ -1,3 +1,4 @@
+import type { DateTime } from '../domain/date-time';
 import { isJsonObject } from '../domain/json-codec';
 
 type JsonObject = Record<string, unknown>;
@@ -5,14 +6,24 @@ type JsonObject = Record<string, unknown>;
 const SHEET_MAPS = ['mesures', 'sizeLabels', 'sizeCategories', 'estimatedKeys'] as const;
 
 /**
- * The garment types of a waiting local client that the document brings no sheet for: the service's
- * sheet has not changed since the last pull, so the phone's is as new or newer and must still be
- * sent. A sheet the document does bring changed on the service meanwhile, and is taken as any
- * server change of a child is.
+ * The garment types of a waiting local client whose sheet the service holds no newer value of:
+ * typed on the phone after anything the document brings for them, they must still be sent.
  */
-export function localSheetTypes(local: Readonly<JsonObject>, serverSheets: readonly JsonObject[]): string[] {
+export function localSheetTypes(
+  local: Readonly<JsonObject>,
+  serverSheets: readonly JsonObject[],
+  editedAt: DateTime,
+  parseTime: (value: unknown) => DateTime | null,
+): string[] {
   const mesures = isJsonObject(local.mesures) ? Object.keys(local.mesures) : [];
-  return mesures.filter((type) => !serverSheets.some((sheet) => sheet.garment_type === type));
+  return mesures.filter(
+    (type) =>
+      !serverSheets.some((sheet) => {
+        if (sheet.garment_type !== type) return false;
+        const time = parseTime(sheet.updated_at);
+        return time === null || time.isAfter(editedAt);
+      }),
+  );
 }
 
 /** `payload` with the local sheets of `types` put back, in all four maps. */

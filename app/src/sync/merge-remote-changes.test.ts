@@ -269,7 +269,7 @@ describe('measurements', () => {
     expect((await payload('clients', id))?.lastSizeCategory).toBe(expected);
   });
 
-  it('keeps the sheets of a waiting client that a newer server client replaces, unless the server sheet changed too', async () => {
+  it('keeps the sheets of a waiting client that a newer server client replaces, unless the server sheet is newer', async () => {
     const id = newId();
     await db.enqueue('clients', id, {
       ...localClient(id),
@@ -285,7 +285,10 @@ describe('measurements', () => {
     });
     await merge({
       clients: [serverClient(id, { name: 'Awa Diop', updated_at: '2027-01-15T10:00:00.000Z' })],
-      measurements: [sheet('robe', { chest: 90 }, '2027-01-15T10:00:00.000Z')],
+      measurements: [
+        sheet('robe', { chest: 90 }, '2027-01-15T10:00:00.000Z'),
+        sheet('jupe', { hips: 80 }, '2027-01-15T08:00:00.000Z'),
+      ],
     });
     const row = await db.record('clients', id);
     expect(row?.syncState).toBe(SyncState.pendingUpdate); // the jupe sheet still has to go out

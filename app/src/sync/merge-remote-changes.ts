@@ -70,6 +70,8 @@ class RemoteMerge {
     this.refused++;
     this.refusedByKind[kind] = (this.refusedByKind[kind] ?? 0) + 1;
   }
+  /** When the waiting local clients this merge met were last edited on the phone. */
+  private readonly _localEdits = new Map<string, DateTime>();
 
   constructor(
     private readonly db: MergeDatabase,
@@ -106,8 +108,9 @@ class RemoteMerge {
           payload = clientPayload(object, sheets, previous);
           if (existing && isWaitingEdit(existing.syncState)) {
             // Sheets typed here survive a newer server client and still go out, unless the
-            // service changed that same sheet since the last pull.
-            localSheets = localSheetTypes(existing.payload, sheets);
+            // service holds a newer value of that same sheet.
+            this._localEdits.set(id, existing.updatedAt);
+            localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
             payload = withLocalSheets(payload, existing.payload, localSheets);
           }
         } else if (resource === 'orders') {
@@ -224,6 +227,10 @@ class RemoteMerge {
       const row = await this._liveParent('clients', element.client_id);
       if (!row) continue;
       const type = element.garment_type as string;
+      if (isWaitingEdit(row.syncState)) {
+        const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
+        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+      }
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
       const labels = copyObject(payload.sizeLabels);
