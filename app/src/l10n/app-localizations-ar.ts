@@ -443,4 +443,23 @@ export const appLocalizationsAr: AppLocalizations = {
   backupOtherWorkshop: 'هذه النسخة الاحتياطية تخص مشغلًا آخر. لم يتغير شيء.',
   backupHolds: (clients, orders, models, stock, date) =>
     `أُنشئت في ${date}: العملاء ${clients}، الطلبات ${orders}، الموديلات ${models}، عناصر المخزون ${stock}. تُستبدل السجلات الموجودة على هذا الهاتف بسجلات النسخة الاحتياطية.`,
+
+  fetchEverythingAgain: 'جلب كل شيء من جديد',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'العملاء',
+          orders: 'الطلبات',
+          models: 'نماذج الكتالوج',
+          stock: 'عناصر المخزون',
+          measurements: 'بطاقات المقاسات',
+          payments: 'المدفوعات',
+          photos: 'صور الطلبات',
+          profile: 'ملف الورشة',
+          sizeCharts: 'جداول المقاسات',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: تعذّرت قراءة ${count}`;
+  },
 };

@@ -389,4 +389,23 @@ export const appLocalizationsEn: AppLocalizations = {
   backupOtherWorkshop: 'This backup belongs to another workshop. Nothing was changed.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Made on ${date}: ${plural('en', clients, { one: '1 client', other: '# clients' })}, ${plural('en', orders, { one: '1 order', other: '# orders' })}, ${plural('en', models, { one: '1 model', other: '# models' })}, ${plural('en', stock, { one: '1 stock item', other: '# stock items' })}. Records already on this phone are replaced by those of the backup.`,
+
+  fetchEverythingAgain: 'Fetch everything again',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clients',
+          orders: 'Orders',
+          models: 'Catalogue models',
+          stock: 'Stock items',
+          measurements: 'Measurement sheets',
+          payments: 'Payments',
+          photos: 'Order photos',
+          profile: 'Workshop profile',
+          sizeCharts: 'Size charts',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${count} could not be read`;
+  },
 };

@@ -406,4 +406,23 @@ export const appLocalizationsEs: AppLocalizations = {
   backupOtherWorkshop: 'Esta copia de seguridad pertenece a otro taller. No se ha cambiado nada.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Hecha el ${date}: ${plural('es', clients, { one: '1 cliente', many: '# de clientes', other: '# clientes' })}, ${plural('es', orders, { one: '1 pedido', many: '# de pedidos', other: '# pedidos' })}, ${plural('es', models, { one: '1 modelo', many: '# de modelos', other: '# modelos' })}, ${plural('es', stock, { one: '1 artículo en stock', many: '# de artículos en stock', other: '# artículos en stock' })}. Los registros que ya están en este teléfono se sustituyen por los de la copia.`,
+
+  fetchEverythingAgain: 'Volver a descargar todo',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clientes',
+          orders: 'Pedidos',
+          models: 'Modelos del catálogo',
+          stock: 'Artículos de stock',
+          measurements: 'Fichas de medidas',
+          payments: 'Pagos',
+          photos: 'Fotos de pedidos',
+          profile: 'Perfil del taller',
+          sizeCharts: 'Tablas de tallas',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${plural('es', count, { one: '# ilegible', other: '# ilegibles' })}`;
+  },
 };

@@ -415,4 +415,23 @@ export const appLocalizationsFr: AppLocalizations = {
   backupOtherWorkshop: 'Cette sauvegarde appartient à un autre atelier. Rien n’a été modifié.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Faite le ${date} : ${plural('fr', clients, { one: '# client', many: '# de clients', other: '# clients' })}, ${plural('fr', orders, { one: '# commande', many: '# de commandes', other: '# commandes' })}, ${plural('fr', models, { one: '# modèle', many: '# de modèles', other: '# modèles' })}, ${plural('fr', stock, { one: '# article en stock', many: '# d’articles en stock', other: '# articles en stock' })}. Les fiches déjà sur ce téléphone sont remplacées par celles de la sauvegarde.`,
+
+  fetchEverythingAgain: 'Tout récupérer à nouveau',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clients',
+          orders: 'Commandes',
+          models: 'Modèles du catalogue',
+          stock: 'Articles de stock',
+          measurements: 'Fiches de mesures',
+          payments: 'Paiements',
+          photos: 'Photos de commandes',
+          profile: 'Profil de l’atelier',
+          sizeCharts: 'Tableaux de tailles',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label} : ${plural('fr', count, { one: '# illisible', other: '# illisibles' })}`;
+  },
 };

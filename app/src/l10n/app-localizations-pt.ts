@@ -409,4 +409,23 @@ export const appLocalizationsPt: AppLocalizations = {
   backupOtherWorkshop: 'Este backup pertence a outro ateliê. Nada foi alterado.',
   backupHolds: (clients, orders, models, stock, date) =>
     `Feito em ${date}: ${plural('pt', clients, { one: '# cliente', many: '# de clientes', other: '# clientes' })}, ${plural('pt', orders, { one: '# pedido', many: '# de pedidos', other: '# pedidos' })}, ${plural('pt', models, { one: '# modelo', many: '# de modelos', other: '# modelos' })}, ${plural('pt', stock, { one: '# item de estoque', many: '# de itens de estoque', other: '# itens de estoque' })}. Os registros já neste telefone são substituídos pelos do backup.`,
+
+  fetchEverythingAgain: 'Buscar tudo novamente',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clientes',
+          orders: 'Encomendas',
+          models: 'Modelos do catálogo',
+          stock: 'Itens de stock',
+          measurements: 'Fichas de medidas',
+          payments: 'Pagamentos',
+          photos: 'Fotos de encomendas',
+          profile: 'Perfil do ateliê',
+          sizeCharts: 'Tabelas de tamanhos',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${plural('pt', count, { one: '# ilegível', other: '# ilegíveis' })}`;
+  },
 };

@@ -375,4 +375,23 @@ export const appLocalizationsZh: AppLocalizations = {
   backupOtherWorkshop: '此备份属于另一家工坊。未做任何更改。',
   backupHolds: (clients, orders, models, stock, date) =>
     `备份于 ${date}：客户 ${clients} 位，订单 ${orders} 个，款式 ${models} 个，库存 ${stock} 项。本机上已有的记录将被备份中的记录替换。`,
+
+  fetchEverythingAgain: '重新获取全部数据',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: '客户',
+          orders: '订单',
+          models: '目录款式',
+          stock: '库存物品',
+          measurements: '尺寸表单',
+          payments: '付款',
+          photos: '订单照片',
+          profile: '工作室资料',
+          sizeCharts: '尺码表',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}：${count} 项无法读取`;
+  },
 };

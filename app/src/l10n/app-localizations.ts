@@ -420,6 +420,11 @@ export interface AppLocalizations {
     stock: number,
     date: string,
   ) => string;
+
+  // Server objects the phone could not read, by kind, and the full pull that reads them again.
+  readonly fetchEverythingAgain: string;
+  /** `kind`: clients, orders, models, stock, measurements, payments, photos, profile or sizeCharts. */
+  readonly unreadableServerObjects: (kind: string, count: number) => string;
 }
 
 const CATALOGUES: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
