@@ -112,6 +112,22 @@ describe.each(backends)('removals on $name', (backend) => {
     expect(order.photos.map((p: { id: string }) => p.id)).toEqual([photoIds[1]]);
   });
 
+  it('deletes a client with photos in a batch and releases its stored files once the batch is written', async () => {
+    const { clientId } = await workshopWithPhotos();
+    const held = (await pull()).clients.find((c: { id: string }) => c.id === clientId);
+    const file = () =>
+      fetch(`${service.origin}/storage/${held.photo_path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect((await file()).status).toBe(200);
+    const batch = await api('POST', '/sync/batch', {
+      changes: [{ resource: 'clients', action: 'delete', id: clientId }],
+    });
+    expect([batch.status, batch.json.results]).toEqual([200, [{ status: 204 }]]);
+    expect((await file()).status).toBe(404);
+    expect((await api('GET', '/health')).status).toBe(200);
+  });
+
   it("answers 204 for what does not exist and leaves another account's records alone", async () => {
     const { clientId, orderId, photoIds } = await workshopWithPhotos();
     for (const path of [

@@ -321,30 +321,63 @@ function history(service: RunningService, ...ids: string[]): string {
     .join('\n');
 }
 
+const BATCH_ROUTES: Readonly<Record<string, string>> = {
+  clients: 'clients',
+  orders: 'orders',
+  stock_items: 'stock-items',
+};
+
+/**
+ * The writes the service accepted, in order: each single-record call, and each change of a batch
+ * whose own result is a success (a batch answers change by change).
+ */
+function acceptedWrites(
+  request: SeenRequest,
+): { route: string; id: string; deleted: boolean; body: Json | null }[] {
+  if (request.status === null || request.status < 200 || request.status > 299) return [];
+  if (request.method === 'POST' && /^\/api\/v1\/sync\/batch$/.test(request.url)) {
+    if (request.answer === null || request.answer.length === 0) return [];
+    const sent = parseJson(request.body.toString()) as { changes?: Json[] };
+    const answer = parseJson(request.answer.toString()) as { results?: { status?: unknown }[] };
+    return (sent.changes ?? []).flatMap((change, i) => {
+      const status = answer.results?.[i]?.status;
+      const route = BATCH_ROUTES[String(change.resource)];
+      if (route === undefined || typeof status !== 'number' || status < 200 || status > 299) return [];
+      const deleted = change.action === 'delete';
+      return [
+        { route, id: String(change.id), deleted, body: deleted ? null : ((change.body as Json) ?? null) },
+      ];
+    });
+  }
+  const match = /^\/api\/v1\/(clients|orders|stock-items)(?:\/([^/?]+))?$/.exec(request.url);
+  if (!match) return [];
+  const [, route, pathId] = match;
+  const body = request.body.length > 0 ? (parseJson(request.body.toString()) as Json) : null;
+  return [{ route: route!, id: pathId ?? String(body?.id), deleted: request.method === 'DELETE', body }];
+}
+
 /** The service's records as the last acknowledged writes say they must be. */
 function acknowledged(requests: readonly SeenRequest[]) {
   const writes = new Map<
     string,
     { index: number; body: Json | null; deleted: boolean; first: number; deletedAt: number | null }
   >();
-  requests.forEach((request, index) => {
-    if (request.status === null || request.status < 200 || request.status > 299) return;
-    const match = /^\/api\/v1\/(clients|orders|stock-items)(?:\/([^/?]+))?$/.exec(request.url);
-    if (!match) return;
-    const [, route, pathId] = match;
-    const body = request.body.length > 0 ? (parseJson(request.body.toString()) as Json) : null;
-    const id = pathId ?? String(body?.id);
-    const key = `${route}:${id}`;
-    const previous = writes.get(key);
-    const deleted = request.method === 'DELETE' || previous?.deleted === true;
-    writes.set(key, {
-      index,
-      body: request.method === 'DELETE' ? (previous?.body ?? null) : previous?.deleted ? previous.body : body,
-      deleted,
-      first: previous?.first ?? index,
-      // A repeated delete of a client takes the orders written under it since.
-      deletedAt: request.method === 'DELETE' ? index : (previous?.deletedAt ?? null),
-    });
+  requests.forEach((request, position) => {
+    // The changes of one batch are written in their order.
+    for (const [n, write] of acceptedWrites(request).entries()) {
+      const index = position + n / 1000;
+      const key = `${write.route}:${write.id}`;
+      const previous = writes.get(key);
+      const deleted = write.deleted || previous?.deleted === true;
+      writes.set(key, {
+        index,
+        body: write.deleted ? (previous?.body ?? null) : previous?.deleted ? previous.body : write.body,
+        deleted,
+        first: previous?.first ?? index,
+        // A repeated delete of a client takes the orders written under it since.
+        deletedAt: write.deleted ? index : (previous?.deletedAt ?? null),
+      });
+    }
   });
   return writes;
 }
