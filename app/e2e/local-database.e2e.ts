@@ -187,6 +187,8 @@ describe('the record codec in the browser', () => {
       '{"price":35000,"chest":90.0,"hips":98.5,"big":1e21,"neg":-0,"exp":1E-7,"huge":123456789012345678901}',
       '{"nested":[1,2.50,{"__proto__":{"a":1.0}}],"text":"é\\u00e9\\n","dup":1,"dup":2}',
       '[true,false,null,"12.0",0.1]',
+      // Integer-like keys keep their written place, also beside a string that looks like one.
+      '{"robe":{"waist":70.0,"10":1.5,"2":2.0,"a":3},"note":"x,\\"3\\":y","3":null}',
     ];
     const { context, page } = await openApp(browser, service, { offline: true, serviceWorkers: 'block' });
     const inPage = await page.evaluate((texts) => {
@@ -209,6 +211,7 @@ describe('the record codec in the browser', () => {
     expect(inPage.parser).toBe('native');
     expect(inPage.written).toEqual(texts.map((text) => stringifyJson(parseJson(text))));
     expect(inPage.keys[1]).toEqual(['__proto__']);
+    expect(inPage.written[3]).toBe(texts[3]);
     await context.close();
   });
 });

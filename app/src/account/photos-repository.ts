@@ -44,6 +44,11 @@ const segment = (value: string) => encodeURIComponent(value);
 
 /** Uploads local photos and swaps each local path for the reference the service gives back. */
 export class PhotosRepository {
+  /** Told of every reference swapped in the database, so the records in memory can follow. */
+  onReferenceReplaced:
+    | ((kind: PhotoKind, oldReference: string, ownerId: string | null, newReference: string) => void)
+    | null = null;
+
   constructor(
     readonly apiClient: ApiClient,
     readonly database: PhotoReferenceDatabase,
@@ -97,6 +102,7 @@ export class PhotosRepository {
     });
     for (const [index, { reference }] of elements.entries()) {
       await this.database.replacePhotoReference('order', paths[index]!, orderId, reference);
+      this.onReferenceReplaced?.('order', paths[index]!, orderId, reference);
     }
     return elements.map(({ object }) => ({ ...object }));
   }
@@ -122,6 +128,7 @@ export class PhotosRepository {
         : this._remoteReference(data, 'photo_path', 'photo_url');
     if (reference === null) throw new PhotoAnswerError(PHOTO_REFERENCE_MISSING_MESSAGE);
     await this.database.replacePhotoReference(kind, path, ownerId, reference);
+    this.onReferenceReplaced?.(kind, path, ownerId, reference);
     return data;
   }
 

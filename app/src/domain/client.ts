@@ -1,4 +1,4 @@
-import { real } from './json-codec';
+import { mapValuesOrdered, real } from './json-codec';
 import {
   readArray,
   readNullableText,
@@ -69,9 +69,7 @@ export class Client {
         Object.entries(this.mesures).map(([type, sheet]) => [
           type,
           // a value that is not a finite number is no value: it must not make every later save fail
-          Object.fromEntries(
-            Object.entries(sheet).map(([k, v]) => [k, Number.isFinite(v) ? real(v as number) : null]),
-          ),
+          mapValuesOrdered(sheet, (v) => (Number.isFinite(v) ? real(v as number) : null)),
         ]),
       ),
       sizeLabels: { ...this.sizeLabels },

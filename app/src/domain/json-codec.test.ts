@@ -6,9 +6,11 @@ import {
   isJsonObject,
   jsonNumberValue,
   LosslessNumber,
+  orderedKeys,
   parseJson,
   real,
   sameJson,
+  setOrderedKey,
   stringifyJson,
 } from './json-codec';
 
@@ -115,5 +117,27 @@ describe('json codec', () => {
   ])('compares %s', (_name, a, b, same) => {
     expect(sameJson(a, b)).toBe(same);
     if (same) expect(stringifyJson(a)).toBe(stringifyJson(b));
+  });
+});
+
+describe('keys made of digits', () => {
+  it.each([
+    '{"chest":92.0,"2":1.0,"10":3,"a":null}',
+    '{"n":[{"5":1,"4":{"9":[],"8":"x"}}],"t":"a,\\"3\\":b, {\\"2\\":1}"}',
+    '{"__proto__":1,"1":2,"0":3}',
+    '{"4294967295":1,"4294967294":2}',
+  ])('keeps the written order of %s through a read and a write', (text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('keeps the order of copies, and puts new keys last', () => {
+    const sheet = parseJson('{"b":1,"3":2}') as Record<string, unknown>;
+    const copy = { ...sheet };
+    setOrderedKey(copy, '1', 3);
+    setOrderedKey(copy, 'a', 4);
+    expect(stringifyJson(copy)).toBe('{"b":1,"3":2,"1":3,"a":4}');
+    expect(orderedKeys(copy)).toEqual(['b', '3', '1', 'a']);
+    expect(sameJson(copy, parseJson('{"b":1,"3":2,"1":3,"a":4}'))).toBe(true);
+    expect(sameJson(copy, parseJson('{"1":3,"3":2,"b":1,"a":4}'))).toBe(false);
   });
 });

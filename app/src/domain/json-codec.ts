@@ -31,14 +31,116 @@ const nativeSource = (() => {
   }
 })();
 
+/**
+ * The written order of an object's keys, where JavaScript would list integer-like keys ("2", "10")
+ * first. Set on the objects that have such keys; copies made by spreading keep it, and the writer,
+ * `sameJson` and `orderedKeys` follow it.
+ */
+export const KEY_ORDER: unique symbol = Symbol('keyOrder');
+
+type Ordered = { [KEY_ORDER]?: readonly string[] };
+
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+const INDEX_KEY_TEST = /[{,]\s*"(?:0|[1-9]\d*)"\s*:/;
+const INDEX_KEY = /([{,]\s*)"(0|[1-9]\d*)"(\s*:)/g;
+// A key can never start with a raw control character in valid JSON text.
+const MARK = '\u0001';
+
+/** The object's keys in their written order. */
+export function orderedKeys(object: object): string[] {
+  const keys = Object.keys(object);
+  const order = (object as Ordered)[KEY_ORDER];
+  if (order === undefined) return keys;
+  const present = new Set(keys);
+  const result: string[] = [];
+  const seen = new Set<string>();
+  for (const key of order) {
+    if (present.has(key) && !seen.has(key)) {
+      result.push(key);
+      seen.add(key);
+    }
+  }
+  for (const key of keys) if (!seen.has(key)) result.push(key);
+  return result;
+}
+
+/** Records the written order of the object's keys. */
+export function setKeyOrder(object: object, keys: readonly string[]): void {
+  Object.defineProperty(object, KEY_ORDER, {
+    value: [...keys],
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** Sets a key, appending it to the written order when it is new (an integer-like key included). */
+export function setOrderedKey(object: Record<string, unknown>, key: string, value: unknown): void {
+  const isNew = !Object.hasOwn(object, key);
+  const keepOrder =
+    isNew &&
+    ((object as Ordered)[KEY_ORDER] !== undefined ||
+      ARRAY_INDEX.test(key) ||
+      Object.keys(object).some((k) => ARRAY_INDEX.test(k)));
+  const order = keepOrder ? [...orderedKeys(object), key] : null;
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+  if (order) setKeyOrder(object, order);
+}
+
+/** A new object with `fn` applied to each value, in the same written key order. */
+export function mapValuesOrdered<T, U>(
+  object: Readonly<Record<string, T>>,
+  fn: (value: T, key: string) => U,
+): Record<string, U> {
+  const result: Record<string, U> = {};
+  for (const key of orderedKeys(object)) setOrderedKey(result, key, fn(object[key] as T, key));
+  return result;
+}
+
 /** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */
 export function parseJson(text: string): unknown {
-  if (nativeSource) return parseWithSource(text, reviveNumber);
-  return parse(text, null, {
-    parseNumber: parseNumberLexeme,
-    // Last one wins, as with the platform parser.
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
+  // Integer-like keys are read under a mark, which keeps their place, and the order put aside.
+  const marked = INDEX_KEY_TEST.test(text);
+  const source = marked ? text.replace(INDEX_KEY, '$1"\\u0001$2"$3') : text;
+  const value = nativeSource
+    ? parseWithSource(source, reviveNumber)
+    : parse(source, null, {
+        parseNumber: parseNumberLexeme,
+        // Last one wins, as with the platform parser.
+        onDuplicateKey: ({ newValue }) => newValue,
+      });
+  return marked ? unmark(value) : value;
+}
+
+function unmark(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = unmark(value[i]);
+    return value;
+  }
+  if (!isJsonObject(value)) return value;
+  const keys = Object.keys(value);
+  if (!keys.some((key) => key.startsWith(MARK))) {
+    for (const key of keys) value[key] = unmark(value[key]);
+    return value;
+  }
+  const result: Record<string, unknown> = {};
+  const order: string[] = [];
+  for (const key of keys) {
+    const name = key.startsWith(MARK) ? key.slice(1) : key;
+    order.push(name);
+    Object.defineProperty(result, name, {
+      value: unmark(value[key]),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  setKeyOrder(result, order);
+  return result;
 }
 
 /** Which parser `parseJson` uses here (tests compare the two). */
@@ -72,7 +174,8 @@ function write(value: unknown): string | undefined {
       // Joined rather than appended: `join` makes a flat string, where `+=` leaves a rope that
       // every later use (the preferences document joins thousands of these) has to walk again.
       const members: string[] = [];
-      for (const key of Object.keys(object)) {
+      const keys = (object as Ordered)[KEY_ORDER] === undefined ? Object.keys(object) : orderedKeys(object);
+      for (const key of keys) {
         const item = write(object[key]);
         if (item !== undefined) members.push(`${JSON.stringify(key)}:${item}`);
       }
@@ -100,8 +203,8 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false;
   // Key order is part of the text.
-  const keys = Object.keys(a);
-  const otherKeys = Object.keys(b);
+  const keys = orderedKeys(a);
+  const otherKeys = orderedKeys(b);
   if (keys.length !== otherKeys.length) return false;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;

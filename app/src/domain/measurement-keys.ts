@@ -1,5 +1,5 @@
 import { FormatError } from './format-error';
-import { jsonNumberValue } from './json-codec';
+import { jsonNumberValue, orderedKeys, setOrderedKey } from './json-codec';
 
 /** Canonical keys with their aliases (normalised), in search order; no alias belongs to two keys. */
 export const MEASUREMENT_ALIASES: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -83,11 +83,8 @@ export type MeasurementSheet = Record<string, number | null>;
 
 /** Sets one field; plain assignment of "__proto__" would change the object's prototype instead. */
 export function setSheetValue(sheet: MeasurementSheet, key: string, value: number | null): void {
-  if (key === '__proto__') {
-    Object.defineProperty(sheet, key, { value, writable: true, enumerable: true, configurable: true });
-  } else {
-    sheet[key] = value;
-  }
+  // A new key goes last, in the order typed, even one made of digits.
+  setOrderedKey(sheet, key, value);
 }
 
 function has(sheet: MeasurementSheet, key: string): boolean {
@@ -102,7 +99,8 @@ function has(sheet: MeasurementSheet, key: string): boolean {
 export function canonicalizeMeasurementValues(sheet: Readonly<Record<string, unknown>>): MeasurementSheet {
   const result: MeasurementSheet = {};
   const source = new Map<string, string>();
-  for (const [name, raw] of Object.entries(sheet)) {
+  for (const name of orderedKeys(sheet)) {
+    const raw = sheet[name];
     let value: number | null;
     if (raw === null) {
       value = null;

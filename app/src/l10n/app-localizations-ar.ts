@@ -451,4 +451,23 @@ export const appLocalizationsAr: AppLocalizations = {
   filterLate: 'متأخرة',
   filterReady: 'جاهزة',
   filterUnpaid: 'غير مدفوعة',
+
+  fetchEverythingAgain: 'جلب كل شيء من جديد',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'العملاء',
+          orders: 'الطلبات',
+          models: 'نماذج الكتالوج',
+          stock: 'عناصر المخزون',
+          measurements: 'بطاقات المقاسات',
+          payments: 'المدفوعات',
+          photos: 'صور الطلبات',
+          profile: 'ملف الورشة',
+          sizeCharts: 'جداول المقاسات',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: تعذّرت قراءة ${count}`;
+  },
 };

@@ -397,4 +397,23 @@ export const appLocalizationsEn: AppLocalizations = {
   filterLate: 'Late',
   filterReady: 'Ready',
   filterUnpaid: 'Unpaid',
+
+  fetchEverythingAgain: 'Fetch everything again',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clients',
+          orders: 'Orders',
+          models: 'Catalogue models',
+          stock: 'Stock items',
+          measurements: 'Measurement sheets',
+          payments: 'Payments',
+          photos: 'Order photos',
+          profile: 'Workshop profile',
+          sizeCharts: 'Size charts',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${count} could not be read`;
+  },
 };

@@ -414,4 +414,23 @@ export const appLocalizationsEs: AppLocalizations = {
   filterLate: 'Atrasados',
   filterReady: 'Listos',
   filterUnpaid: 'Por pagar',
+
+  fetchEverythingAgain: 'Volver a descargar todo',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clientes',
+          orders: 'Pedidos',
+          models: 'Modelos del catálogo',
+          stock: 'Artículos de stock',
+          measurements: 'Fichas de medidas',
+          payments: 'Pagos',
+          photos: 'Fotos de pedidos',
+          profile: 'Perfil del taller',
+          sizeCharts: 'Tablas de tallas',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${plural('es', count, { one: '# ilegible', other: '# ilegibles' })}`;
+  },
 };

@@ -423,4 +423,23 @@ export const appLocalizationsFr: AppLocalizations = {
   filterLate: 'En retard',
   filterReady: 'Prêtes',
   filterUnpaid: 'Non soldées',
+
+  fetchEverythingAgain: 'Tout récupérer à nouveau',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clients',
+          orders: 'Commandes',
+          models: 'Modèles du catalogue',
+          stock: 'Articles de stock',
+          measurements: 'Fiches de mesures',
+          payments: 'Paiements',
+          photos: 'Photos de commandes',
+          profile: 'Profil de l’atelier',
+          sizeCharts: 'Tableaux de tailles',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label} : ${plural('fr', count, { one: '# illisible', other: '# illisibles' })}`;
+  },
 };

@@ -417,4 +417,23 @@ export const appLocalizationsPt: AppLocalizations = {
   filterLate: 'Atrasados',
   filterReady: 'Prontos',
   filterUnpaid: 'A pagar',
+
+  fetchEverythingAgain: 'Buscar tudo novamente',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: 'Clientes',
+          orders: 'Encomendas',
+          models: 'Modelos do catálogo',
+          stock: 'Itens de stock',
+          measurements: 'Fichas de medidas',
+          payments: 'Pagamentos',
+          photos: 'Fotos de encomendas',
+          profile: 'Perfil do ateliê',
+          sizeCharts: 'Tabelas de tamanhos',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}: ${plural('pt', count, { one: '# ilegível', other: '# ilegíveis' })}`;
+  },
 };

@@ -383,4 +383,23 @@ export const appLocalizationsZh: AppLocalizations = {
   filterLate: '逾期',
   filterReady: '已就绪',
   filterUnpaid: '未付清',
+
+  fetchEverythingAgain: '重新获取全部数据',
+  unreadableServerObjects: (kind, count) => {
+    const label =
+      (
+        {
+          clients: '客户',
+          orders: '订单',
+          models: '目录款式',
+          stock: '库存物品',
+          measurements: '尺寸表单',
+          payments: '付款',
+          photos: '订单照片',
+          profile: '工作室资料',
+          sizeCharts: '尺码表',
+        } as Record<string, string>
+      )[kind] ?? kind;
+    return `${label}：${count} 项无法读取`;
+  },
 };

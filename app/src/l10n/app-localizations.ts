@@ -424,6 +424,11 @@ export interface AppLocalizations {
   readonly filterLate: string;
   readonly filterReady: string;
   readonly filterUnpaid: string;
+
+  // Server objects the phone could not read, by kind, and the full pull that reads them again.
+  readonly fetchEverythingAgain: string;
+  /** `kind`: clients, orders, models, stock, measurements, payments, photos, profile or sizeCharts. */
+  readonly unreadableServerObjects: (kind: string, count: number) => string;
 }
 
 // French is the default and ships with the first screen; the other languages load when chosen.

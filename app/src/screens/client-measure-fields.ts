@@ -1,3 +1,4 @@
+import { orderedKeys } from '../domain/json-codec';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
 
 /** The fields each garment type starts with, in display order; types not listed have none. */
@@ -41,7 +42,7 @@ export function measureFields(
   keptApart: ReadonlySet<string> = new Set(),
 ): MeasureField[] {
   const keys = [...(DEFAULT_MEASUREMENT_KEYS[type] ?? [])];
-  for (const key of Object.keys(sheet ?? {})) if (!keys.includes(key)) keys.push(key);
+  for (const key of orderedKeys(sheet ?? {})) if (!keys.includes(key)) keys.push(key);
   const own = (key: string) => (sheet && Object.hasOwn(sheet, key) ? numberOrNull(sheet[key]) : null);
 
   const fields: MeasureField[] = [];

@@ -15,6 +15,7 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
   const engine = app.syncManager;
   const syncing = engine?.isSyncing ?? false;
   const failed = engine?.failedCount ?? 0;
+  const unreadable = Object.entries(engine?.unreadableCounts ?? {});
 
   const engineError = app.syncError;
   const pending = engine?.isAuthenticated ? engine.pendingCount : 0;
@@ -51,6 +52,15 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
           {l.syncFailures(failed)}
         </div>
       ) : null}
+      {unreadable.map(([kind, count]) => (
+        <div
+          key={kind}
+          style={{ color: 'var(--cousella-error)', marginTop: 4 }}
+          data-testid="sync-unreadable"
+        >
+          {l.unreadableServerObjects(kind, count)}
+        </div>
+      ))}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
         {app.isAuthenticated ? (
           <>
@@ -64,6 +74,17 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
               }}
             >
               {l.syncNow}
+            </IonButton>
+            <IonButton
+              className="settings-tonal-button"
+              style={{ flex: '1 1 140px' }}
+              disabled={syncing}
+              data-testid="fetch-everything"
+              onClick={() => {
+                app.fetchEverythingAgain().catch((error: unknown) => console.error(error));
+              }}
+            >
+              {l.fetchEverythingAgain}
             </IonButton>
             <IonButton
               fill="outline"

@@ -14,10 +14,13 @@ import { StockItem } from '../domain/stock-item';
 import { type LocalChange, LocalDatabase } from '../storage/local-database';
 import { SyncState } from '../storage/sync-state';
 import { ApiSyncRemote } from '../sync/api-sync-remote';
+import { readableProfile } from '../sync/readable-profile';
 import { SyncManager } from '../sync/sync-manager';
 import type { AppState, ChangeSnapshot } from './app-state';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './app-state';
+import { applyUploadedPhoto } from './apply-uploaded-photo';
 import { SETTINGS_KEY } from './pending-changes';
+import { enqueueChangesWithRemovals } from './queue-removals';
 import { yieldToEventLoop } from './yield-to-event-loop';
 
 export const ACCOUNT_ID_MISSING_MESSAGE = 'Identifiant du compte absent.';
@@ -41,7 +44,7 @@ export async function initializeSync(state: AppState): Promise<void> {
   state.localDatabase ??= LocalDatabase.instance;
   const db = state.localDatabase;
 
-  await db.migrateLegacyIds();
+  await db.migrateLegacyIds(state.legacyIds);
   await writeUnsavedChanges(state, db);
   await loadSizeCharts(state, db, true);
   await db.saveAppMetadata('settings', state.settings.toJson());
@@ -52,7 +55,7 @@ export async function initializeSync(state: AppState): Promise<void> {
   if (hydrated === null) mergeSnapshotIntoState(state, await db.readSnapshot(), true);
   else records = readRecords(state, db);
 
-  const profile = await db.readAppMetadata(SYNCED_PROFILE);
+  const profile = readableProfile(await db.readAppMetadata(SYNCED_PROFILE));
   state.accountId = accountIdText((await db.readAppMetadata(ACTIVE_ACCOUNT))?.id);
   if ((await db.readAppMetadata(PRIVATE_PHOTO_ROUTES)) === null) {
     await db.setLastSyncedAt(DateTime.utc(1970, 1, 1));
@@ -81,6 +84,7 @@ export async function initializeSync(state: AppState): Promise<void> {
     },
   });
   state.photosRepository = new PhotosRepository(apiClient, db, services.photoFiles);
+  state.photosRepository.onReferenceReplaced = (...swap) => applyUploadedPhoto(state, ...swap);
   const token = await services.secureStorage.read(API_TOKEN_KEY);
   state.isAuthenticated = token !== null && token !== '';
 
@@ -236,7 +240,7 @@ async function writeUnsavedChanges(state: AppState, db: LocalDatabase): Promise<
   } catch {
     // Unreadable: nothing of it can be written.
   }
-  await db.enqueueChanges(changes);
+  await db.transaction((tx) => enqueueChangesWithRemovals(tx, changes));
   await prefs.remove(UNSAVED_CHANGES_KEY);
 }
 
@@ -292,7 +296,10 @@ async function refuseSession(state: AppState): Promise<void> {
 /** After a successful sign-in: the account is prepared, then everything local is queued and sent. */
 export async function acceptAuthenticatedUser(state: AppState, user: Record<string, unknown>): Promise<void> {
   await prepareAccount(state, user);
-  if (state.settings.owner === '' || state.settings.cousella === '') applyProfile(state.settings, user);
+  const profile = readableProfile(user);
+  if (profile && (state.settings.owner === '' || state.settings.cousella === '')) {
+    applyProfile(state.settings, profile);
+  }
   state.settings.done = true;
   state.busy = true;
   state.isAuthenticated = true;

@@ -16,6 +16,7 @@ import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import { StockItem } from '../domain/stock-item';
 import type { PreferencesStore } from '../platform/preferences-store';
+import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import {
@@ -39,6 +40,7 @@ import {
   type RecordKey,
   SETTINGS_KEY,
 } from './pending-changes';
+import { enqueueChangesWithRemovals } from './queue-removals';
 
 /** Resource name → JSON forms of its records. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
@@ -74,6 +76,8 @@ export class AppState extends ChangeNotifier {
   accountId: string | null = null;
   persistError: string | null = null;
   pendingWrite: Promise<void> = Promise.resolve();
+  /** Shared by the repairs of the document and of the database at start-up. */
+  readonly legacyIds = new LegacyIdMap();
   localDatabase: LocalDatabase | null = null;
   apiClient: ApiClient | null = null;
   authRepository: AuthRepository | null = null;
@@ -224,22 +228,13 @@ export class AppState extends ChangeNotifier {
 
   /** Replaces identifiers that are not version-4 UUIDs; an order follows its client's new id. */
   _normalizeLegacyIds(): void {
-    const replaced = new Map<string, string>();
-    const valid = (id: string): string => {
-      if (isUuidV4(id)) return id;
-      let next = replaced.get(id);
-      if (next === undefined) {
-        next = newId();
-        replaced.set(id, next);
-      }
-      return next;
-    };
+    const valid = (id: string): string => (isUuidV4(id) ? id : this.legacyIds.idFor(id));
     for (const client of this.clients) client.id = valid(client.id);
     for (const order of this.orders) {
       order.id = valid(order.id);
       order.clientId = valid(order.clientId);
       order.payments = order.payments.map((p) =>
-        isUuidV4(p.id) ? p : new Payment({ id: newId(), amount: p.amount, date: p.date }),
+        isUuidV4(p.id) ? p : new Payment({ id: valid(p.id), amount: p.amount, date: p.date }),
       );
     }
     for (const model of this.models) model.id = valid(model.id);
@@ -427,7 +422,7 @@ export class AppState extends ChangeNotifier {
         const photos = this._photoCandidates(taken.keys);
         await database.transaction(async (tx) => {
           if (settingsChanged) await tx.saveAppMetadata('settings', this.settings.toJson());
-          await tx.enqueueChanges(changes);
+          await enqueueChangesWithRemovals(tx, changes);
           await queueLocalPhotos(tx, photos);
         });
       }
@@ -580,6 +575,13 @@ export class AppState extends ChangeNotifier {
       ignoreRetryDelay: true,
       fetchRemoteWhenQueueEmpty: true,
     });
+  }
+
+  /** A pass that pulls the whole workshop again, reading what earlier pulls could not. */
+  async fetchEverythingAgain(): Promise<void> {
+    if (!this.syncManager || !this.isAuthenticated) return;
+    await this.whenSaved();
+    await this.syncManager.fetchEverythingAgain();
   }
 
   /** The session token, for photo views that download private photos. */

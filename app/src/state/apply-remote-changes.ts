@@ -5,6 +5,7 @@ import { Order } from '../domain/order';
 import { applyProfile } from '../domain/settings';
 import { StockItem } from '../domain/stock-item';
 import { SyncState } from '../storage/sync-state';
+import { readableProfile } from '../sync/readable-profile';
 import type { RemoteChanges } from '../sync/sync-manager';
 import { loadSizeCharts } from './account-lifecycle';
 import type { AppState } from './app-state';
@@ -55,7 +56,7 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
   const generation = state._pending.generation(settingsKey);
   const metadata = await db.readAppMetadata('settings');
   const profileRow = changes.profileChanged ? await db.record('profile', 'me') : null;
-  const profile = changes.profileChanged ? await db.readAppMetadata(SYNCED_PROFILE) : null;
+  const profile = changes.profileChanged ? readableProfile(await db.readAppMetadata(SYNCED_PROFILE)) : null;
   let settingsChanged = false;
   if (!state._pending.has(settingsKey) && state._pending.generation(settingsKey) === generation) {
     // The uploader stores the logo's address in the metadata; a local path means none yet.

@@ -1,7 +1,15 @@
 import { DateTime } from '../domain/date-time';
-import { isJsonObject, isLosslessNumber, parseJson, real, stringifyJson } from '../domain/json-codec';
+import {
+  isJsonObject,
+  isLosslessNumber,
+  mapValuesOrdered,
+  parseJson,
+  real,
+  stringifyJson,
+} from '../domain/json-codec';
 import { canonicalizeMeasurementValues } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
+import { LegacyIdMap } from './legacy-id-map';
 import { LocalRecord } from './local-record';
 import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection } from './sql-connection';
@@ -777,7 +785,7 @@ export class LocalDatabase {
   // ---- repairs ----
 
   /** Gives every row with a legacy (non-UUID) identifier a new one, and follows it in every payload. */
-  async migrateLegacyIds(): Promise<void> {
+  async migrateLegacyIds(ids: LegacyIdMap = new LegacyIdMap()): Promise<void> {
     const db = await this.database;
     // Asked of SQLite first: this runs at every start, and reading every row here costs seconds.
     const legacy = await db.get(
@@ -790,9 +798,11 @@ export class LocalDatabase {
       const newIds = new Map<string, string>();
       for (const row of rows) {
         if (row.resource === 'profile' && row.id === 'me') continue;
-        if (!isValidUuidV4(row.id)) newIds.set(row.id, newId());
+        if (!isValidUuidV4(row.id)) newIds.set(row.id, ids.idFor(row.id));
       }
       if (newIds.size === 0) return;
+      // References to records the document in memory repaired follow the same new identifiers.
+      for (const [legacy, next] of ids.entries()) if (!newIds.has(legacy)) newIds.set(legacy, next);
       for (const row of rows) {
         const payload = decodeObject(row.payload);
         // An unreadable payload is kept as it is; the queue reports it.
@@ -1005,10 +1015,7 @@ export class LocalDatabase {
 // Measurements are reals in the JSON form (90 is written 90.0). Built as own entries, so a name
 // such as "__proto__" stays a measurement.
 function asRealSheet(sheet: Record<string, number | null>): JsonObject {
-  return Object.fromEntries(
-    Object.entries(sheet).map(([key, value]) => [
-      key,
-      typeof value === 'number' ? real(value) : isLosslessNumber(value) ? value : null,
-    ]),
+  return mapValuesOrdered(sheet, (value) =>
+    typeof value === 'number' ? real(value) : isLosslessNumber(value) ? value : null,
   );
 }

@@ -196,9 +196,14 @@ describe('send', () => {
 
   it.each([
     [
-      'a deleted photo',
-      row('photos', { id: newId(), kind: 'client', owner_id: newId(), path: 'p.jpg' }, State.pendingDelete),
+      'a removed photo without its owner',
+      row('photos', { id: newId(), kind: 'client', owner_id: null, path: 'p.jpg' }, State.pendingDelete),
       'La suppression de photos doit cibler leur ressource.',
+    ],
+    [
+      'a sheet row that is not a removal',
+      row('measurements', { id: newId(), clientId: newId(), garment_type: 'robe' }),
+      'Suppression de mesures invalide.',
     ],
     [
       'a photo without a repository',
@@ -209,6 +214,30 @@ describe('send', () => {
   ])('refuses %s without a request', async (_, record, message) => {
     await expect(remote.send(record)).rejects.toThrow(message);
     expect(calls()).toEqual([]);
+  });
+
+  it('sends removed photos and sheets to their own routes, which the service answers', async () => {
+    const [owner, photoId, uploadId] = [newId(), newId(), newId()];
+    const removal = (resource: string, payload: Record<string, unknown>, id = newId()) =>
+      row(resource, { id, ...payload }, State.pendingDelete);
+    for (const record of [
+      removal('photos', { kind: 'client', owner_id: owner, path: 'https://x/storage/a.jpg' }),
+      removal('photos', { kind: 'model', owner_id: owner, path: 'https://x/storage/b.jpg' }),
+      removal('photos', { kind: 'order', owner_id: owner, path: 'https://x/c.jpg', photo_id: photoId }),
+      // An upload row sent once and then removed: its own id is the photo's.
+      removal('photos', { kind: 'order', owner_id: owner, path: 'photos/1_0.jpg' }, uploadId),
+      removal('measurements', { clientId: owner, garment_type: 'robe longue' }),
+    ]) {
+      await remote.send(record);
+    }
+    expect(calls()).toEqual([
+      `DELETE /clients/${owner}/photo`,
+      `DELETE /garment-models/${owner}/photo`,
+      `DELETE /orders/${owner}/photos/${photoId}`,
+      `DELETE /orders/${owner}/photos/${uploadId}`,
+      `DELETE /clients/${owner}/measurements/robe%20longue`,
+    ]);
+    expect(service.proxy.requests.map((r) => r.status)).toEqual([204, 204, 204, 204, 204]);
   });
 
   it('sends a refused deletion again as a deletion, never as an update', async () => {

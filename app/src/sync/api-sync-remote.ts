@@ -104,6 +104,10 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
         else await this._createOrUpdate('/stock-items', id, stockBody(id, payload), isCreate);
         return;
       case 'photos':
+        if (isDelete) {
+          await this._sendPhotoRemoval(record);
+          return;
+        }
         try {
           await this._sendPhoto(record);
         } catch (error) {
@@ -111,6 +115,9 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           if (error instanceof UnknownApiException && error.statusCode === 410) return;
           throw error;
         }
+        return;
+      case 'measurements':
+        await this._sendSheetRemoval(record);
         return;
       default:
         throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);
@@ -264,8 +271,38 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     return change;
   }
 
+  /** A removed photo: the owner's photo cleared, or one order photo by its identifier. */
+  private async _sendPhotoRemoval(record: LocalRecord): Promise<void> {
+    const { kind, owner_id: ownerId, photo_id: photoId } = record.payload;
+    if (typeof ownerId !== 'string' || ownerId === '') throw new SyncStateError(PHOTO_DELETE_MESSAGE);
+    switch (kind) {
+      case 'client':
+        await this.client.delete(`/clients/${seg(ownerId)}/photo`);
+        return;
+      case 'model':
+        await this.client.delete(`/garment-models/${seg(ownerId)}/photo`);
+        return;
+      case 'order':
+        // An upload row removed is that photo's own identifier; a stored one carries it.
+        await this.client.delete(
+          `/orders/${seg(ownerId)}/photos/${seg(typeof photoId === 'string' ? photoId : record.id)}`,
+        );
+        return;
+      default:
+        throw new SyncStateError(PHOTO_DELETE_MESSAGE);
+    }
+  }
+
+  /** Only removals of sheets are queued on their own: a sheet's values travel with its client. */
+  private async _sendSheetRemoval(record: LocalRecord): Promise<void> {
+    const { clientId, garment_type: type } = record.payload;
+    if (!isDeletion(record) || typeof clientId !== 'string' || typeof type !== 'string') {
+      throw new SyncStateError('Suppression de mesures invalide.');
+    }
+    await this.client.delete(`/clients/${seg(clientId)}/measurements/${seg(type)}`);
+  }
+
   private async _sendPhoto(record: LocalRecord): Promise<void> {
-    if (isDeletion(record)) throw new SyncStateError(PHOTO_DELETE_MESSAGE);
     const photos = this.photos;
     if (!photos) throw new SyncStateError(PHOTOS_NOT_CONFIGURED_MESSAGE);
     const { kind, path, owner_id: ownerId } = record.payload;

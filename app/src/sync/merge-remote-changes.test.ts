@@ -74,6 +74,52 @@ async function synced(resource: string, id: string, body: Record<string, unknown
   );
 }
 
+describe('photos waiting for their upload', () => {
+  const serverModel = (id: string, extra: Record<string, unknown>) => ({
+    id,
+    title: 'Boubou',
+    garment_type: 'boubou',
+    price: 0,
+    updated_at: '2027-01-15T08:00:00.000Z',
+    deleted_at: null,
+    ...extra,
+  });
+  const localModel = (id: string, photo: string | null) => ({
+    id,
+    titre: 'Boubou',
+    type: 'boubou',
+    price: 0,
+    photo,
+  });
+  const stored = 'https://service.test/storage/photos/a/old.jpg';
+
+  it.each([
+    ['a client', 'clients', 'clients', serverClient, localClient],
+    ['a model', 'garment_models', 'models', serverModel, localModel],
+  ] as const)(
+    'keeps the local photo of %s over any newer server version, and takes a removal of a stored one',
+    async (_, list, resource, server, local) => {
+      const [waiting, uploaded] = [newId(), newId()];
+      // The record was sent; its photo upload has not gone out (or was refused).
+      await synced(resource, waiting, { ...local(waiting, 'x'), photo: 'photos/1_0.jpg' });
+      await synced(resource, uploaded, { ...local(uploaded, 'x'), photo: stored });
+      await merge({
+        [list]: [
+          server(waiting, { photo_url: null, photo_path: null }),
+          server(uploaded, { photo_url: null, photo_path: null }),
+        ],
+      });
+      expect((await payload(resource, waiting))?.photo).toBe('photos/1_0.jpg');
+      expect((await payload(resource, uploaded))?.photo).toBeNull();
+
+      await merge({
+        [list]: [server(waiting, { photo_url: stored, updated_at: '2027-01-16T08:00:00.000Z' })],
+      });
+      expect((await payload(resource, waiting))?.photo).toBe('photos/1_0.jpg');
+    },
+  );
+});
+
 describe('top-level records', () => {
   it('keeps a change the service has not seen; a refused one gives way to a strictly later version', async () => {
     const id = newId();
@@ -227,6 +273,38 @@ describe('measurements', () => {
     await synced('clients', id, { id, nom: 'Awa', ...(previous ? { lastSizeCategory: previous } : {}) });
     await merge({ clients: [serverClient(id)] });
     expect((await payload('clients', id))?.lastSizeCategory).toBe(expected);
+  });
+
+  it('keeps the sheets of a refused client that a newer server client replaces, unless the server sheet is newer', async () => {
+    const id = newId();
+    await db.enqueue('clients', id, {
+      ...localClient(id),
+      mesures: { robe: { chest: 95 }, jupe: { hips: 100 } },
+      sizeLabels: { jupe: 'L' },
+    }); // at 09:00Z by the test clock
+    // Refused: the service has seen this version, so a newer server client may replace it.
+    await db.markFailed((await db.record('clients', id))!, 'validation', 'refused');
+    const sheet = (type: string, values: object, at: string) => ({
+      client_id: id,
+      garment_type: type,
+      values,
+      estimated_keys: [],
+      updated_at: at,
+    });
+    await merge({
+      clients: [serverClient(id, { name: 'Awa Diop', updated_at: '2027-01-15T10:00:00.000Z' })],
+      measurements: [
+        sheet('robe', { chest: 90 }, '2027-01-15T10:00:00.000Z'),
+        sheet('jupe', { hips: 80 }, '2027-01-15T08:00:00.000Z'),
+      ],
+    });
+    const row = await db.record('clients', id);
+    expect(row?.syncState).toBe(SyncState.pendingUpdate); // the jupe sheet still has to go out
+    expect([row?.payload.nom, text(row?.payload.mesures), row?.payload.sizeLabels]).toEqual([
+      'Awa Diop',
+      '{"robe":{"chest":90.0},"jupe":{"hips":100.0}}',
+      { jupe: 'L' },
+    ]);
   });
 
   it('removes a deleted sheet from all four maps of a synced client', async () => {

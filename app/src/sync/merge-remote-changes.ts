@@ -1,13 +1,16 @@
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, isLosslessNumber } from '../domain/json-codec';
+import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import { localSheetTypes, withLocalSheets } from './local-sheets';
+import { mergedPhoto } from './merged-photo';
+import { readableProfile } from './readable-profile';
 import type { ChangesDocument } from './sync-remote';
 
 type JsonObject = Record<string, unknown>;
@@ -35,6 +38,8 @@ export interface MergeOutcome {
   changed: RecordKey[];
   /** The service's profile was stored again. */
   profileChanged: boolean;
+  /** The same count by kind of record ("clients", "measurements", "profile"…). */
+  refusedByKind: Record<string, number>;
 }
 
 type Normalizer = (payload: JsonObject) => JsonObject;
@@ -74,6 +79,15 @@ class RemoteMerge {
     if (!this._changed.has(key)) this._changed.set(key, [resource, id]);
   }
 
+  readonly refusedByKind: Record<string, number> = {};
+
+  private _refuse(kind: string): void {
+    this.refused++;
+    this.refusedByKind[kind] = (this.refusedByKind[kind] ?? 0) + 1;
+  }
+  /** When the waiting local clients this merge met were last edited on the phone. */
+  private readonly _localEdits = new Map<string, DateTime>();
+
   constructor(
     private readonly db: MergeDatabase,
     private readonly options: MergeOptions,
@@ -81,11 +95,13 @@ class RemoteMerge {
 
   async run(document: ChangesDocument): Promise<MergeOutcome> {
     const measurements = this._readable(
+      'measurements',
       objects(document.measurements),
       (m) => typeof m.garment_type === 'string',
     );
     const payments = objects(document.payments);
     const photos = this._readable(
+      'photos',
       objects(document.order_photos),
       (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
     );
@@ -101,8 +117,17 @@ class RemoteMerge {
         const existing = await this.db.record(resource, id);
         const previous = existing?.payload ?? null;
         let payload: JsonObject;
+        let localSheets: string[] = [];
         if (resource === 'clients') {
-          payload = clientPayload(object, measurementsByClient.get(id) ?? [], previous);
+          const sheets = measurementsByClient.get(id) ?? [];
+          payload = clientPayload(object, sheets, previous);
+          if (existing && isWaitingEdit(existing.syncState)) {
+            // Sheets typed here survive a newer server client and still go out, unless the
+            // service holds a newer value of that same sheet.
+            this._localEdits.set(id, existing.updatedAt);
+            localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
+            payload = withLocalSheets(payload, existing.payload, localSheets);
+          }
         } else if (resource === 'orders') {
           payload = this._orderPayload(
             object,
@@ -111,7 +136,7 @@ class RemoteMerge {
             previous,
           );
         } else if (resource === 'models') {
-          payload = modelPayload(object);
+          payload = modelPayload(object, previous);
         } else {
           payload = stockPayload(object);
         }
@@ -122,7 +147,7 @@ class RemoteMerge {
         } catch {
           // A tombstone is never read back as a record; losing the deletion would be worse.
           if (deletedAt === null) {
-            this.refused++;
+            this._refuse(resource);
             continue;
           }
           stored = payload;
@@ -145,8 +170,11 @@ class RemoteMerge {
             attemptCount: 0,
           }),
         );
-        if (accepted) this._wrote(resource, id);
-        else if (deletedAt === null && existing?.syncState === SyncState.pendingCreate) {
+        if (accepted) {
+          this._wrote(resource, id);
+          if (deletedAt === null && localSheets.length > 0 && existing)
+            await this._requeueReplacedSheets(existing, stored);
+        } else if (deletedAt === null && existing?.syncState === SyncState.pendingCreate) {
           // The service already holds what the device still means to create (an earlier send reached
           // it, its answer was lost): the waiting version goes out as an update, so that deleting it
           // now is sent instead of being dropped as never sent.
@@ -159,16 +187,35 @@ class RemoteMerge {
     await this._mergeChangedPayments(payments);
     await this._mergeChangedPhotos(photos);
 
-    const profileChanged = isJsonObject(document.user);
-    if (isJsonObject(document.user)) await this.db.saveAppMetadata('synced_profile', { ...document.user });
-    return { refused: this.refused, changed: [...this._changed.values()], profileChanged };
+    let profileChanged = false;
+    if (document.user !== undefined && document.user !== null) {
+      const user = readableProfile(document.user);
+      if (user) {
+        await this.db.saveAppMetadata('synced_profile', user);
+        profileChanged = true;
+      } else this._refuse('profile');
+    }
+    return {
+      refused: this.refused,
+      refusedByKind: { ...this.refusedByKind },
+      changed: [...this._changed.values()],
+      profileChanged,
+    };
+  }
+
+  /** The replaced client is queued again with its local sheets, unless it was edited meanwhile. */
+  private async _requeueReplacedSheets(existing: LocalRecord, stored: JsonObject): Promise<void> {
+    const current = await this.db.record(existing.resource, existing.id);
+    if (current?.syncState !== SyncState.synced) return; // the local version stayed, or was edited
+    if (stringifyJson(current.payload) !== stringifyJson(stored)) return;
+    await this.db.enqueue(existing.resource, existing.id, { ...stored });
   }
 
   /** Drops (and counts) the children whose shape no merge could apply. */
-  private _readable(list: JsonObject[], test: (object: JsonObject) => boolean): JsonObject[] {
+  private _readable(kind: string, list: JsonObject[], test: (object: JsonObject) => boolean): JsonObject[] {
     return list.filter((object) => {
       if (test(object)) return true;
-      this.refused++;
+      this._refuse(kind);
       return false;
     });
   }
@@ -178,12 +225,16 @@ class RemoteMerge {
       const row = await this._liveParent('clients', element.client_id);
       // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
       if (!row || row.localVersion > row.sentVersion) continue;
+      const type = element.garment_type as string;
+      if (isWaitingEdit(row.syncState)) {
+        const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
+        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+      }
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
       const labels = copyObject(payload.sizeLabels);
       const categories = copyObject(payload.sizeCategories);
       const estimated = copyObject(payload.estimatedKeys);
-      const type = element.garment_type as string;
       if (isAbsent(element.deleted_at)) {
         mesures[type] = element.values ?? {};
         delete labels[type];
@@ -348,7 +399,7 @@ class RemoteMerge {
     try {
       stored = NORMALIZERS[row.resource]!(payload);
     } catch {
-      this.refused++;
+      this._refuse(row.resource);
       return null;
     }
     this._wrote(row.resource, row.id);
@@ -389,11 +440,6 @@ class RemoteMerge {
   }
 }
 
-/** A local photo path (no scheme) still waiting for its upload: the service cannot know it yet. */
-function unsentPhoto(photo: unknown): string | null {
-  return typeof photo === 'string' && photo !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(photo) ? photo : null;
-}
-
 function clientPayload(
   object: JsonObject,
   measurements: JsonObject[],
@@ -419,7 +465,7 @@ function clientPayload(
     id: object.id,
     nom: orNull(object.name),
     tel: object.phone ?? '',
-    photo: object.photo_url ?? object.photo_path ?? unsentPhoto(existing?.photo),
+    photo: mergedPhoto(object, existing),
     mesures,
     sizeLabels: labels,
     sizeCategories: categories,
@@ -428,13 +474,13 @@ function clientPayload(
   };
 }
 
-function modelPayload(object: JsonObject): JsonObject {
+function modelPayload(object: JsonObject, existing: Readonly<JsonObject> | null): JsonObject {
   return {
     id: object.id,
     titre: orNull(object.title),
     type: orNull(object.garment_type),
     price: object.price ?? 0,
-    photo: object.photo_url ?? object.photo_path ?? null,
+    photo: mergedPhoto(object, existing),
   };
 }
 

@@ -6,16 +6,18 @@ export type SizeChartDatabase = Pick<LocalDatabase, 'readAppMetadata' | 'saveApp
 
 /**
  * Fetches the size charts when they changed and stores them for the state to reload. Answers how many
- * charts were dropped because the state could not read them (they would fail every start).
+ * charts were dropped because the state could not read them (they would fail every start), or null
+ * when the charts had not changed. `refetch` asks for them whatever the stored validator.
  */
 export async function refreshSizeCharts(
   database: SizeChartDatabase,
   remote: SizeChartSyncRemote,
-): Promise<number> {
+  refetch = false,
+): Promise<number | null> {
   const stored = await database.readAppMetadata('size_charts');
-  const validator = typeof stored?.etag === 'string' ? stored.etag : null;
+  const validator = !refetch && typeof stored?.etag === 'string' ? stored.etag : null;
   const { charts, etag } = await remote.fetchSizeCharts(validator);
-  if (charts === null) return 0;
+  if (charts === null) return null;
   const readable = charts.filter((chart) => {
     try {
       SizeChart.fromJson(chart);

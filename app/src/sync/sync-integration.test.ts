@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { API_TOKEN_KEY } from '../api/api-client';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { real, stringifyJson } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { flattenedPayment, Payment } from '../domain/payment';
+import { VirtualClock } from '../platform/virtual-clock';
 import { SyncState } from '../storage/sync-state';
 import { ServiceDevice } from '../testing/service-device';
 import { type RunningService, startService } from '../testing/start-service';
@@ -193,6 +195,83 @@ describe.each([
     expect((held.orders as { id: string }[]).map((x) => x.id)).toEqual([o]);
   });
 
+  it('holds the whole chain behind a refused client and sends all of it once the client is fixed', async () => {
+    const a = await device();
+    const [c, o, photo] = [newId(), newId(), newId()];
+    const payment = new Payment({ amount: 5000, date: DateTime.local(2027, 1, 15, 10) });
+    a.files.put('photos/1_0.jpg', 'fabric');
+    await a.database.enqueue('clients', c, { ...client(c), nom: 'x'.repeat(300) });
+    await a.database.enqueue('orders', o, order(o, c, [payment], ['photos/1_0.jpg']));
+    await a.database.enqueue('payments', payment.id, {
+      id: payment.id,
+      order_id: o,
+      amount: 5000,
+      paid_at: payment.date.toIso(),
+    });
+    await a.database.enqueue('photos', photo, {
+      id: photo,
+      kind: 'order',
+      owner_id: o,
+      path: 'photos/1_0.jpg',
+    });
+    await a.engine.sync();
+    // One send of the client (an older service answers the batch 404 and gets it alone).
+    expect(calls().filter((call) => !call.startsWith('GET'))).toEqual(
+      batches ? ['POST /sync/batch'] : ['POST /sync/batch', 'POST /clients'],
+    );
+    for (const [resource, id] of [
+      ['orders', o],
+      ['payments', payment.id],
+      ['photos', photo],
+    ] as const) {
+      expect((await a.database.record(resource, id))?.syncState, resource).toBe(SyncState.blocked);
+    }
+
+    await a.clock.advance(1000);
+    await a.database.enqueue('clients', c, client(c, 'Awa'));
+    await a.engine.sync();
+    await a.advance(0);
+    expect(await a.database.pendingRecords()).toEqual([]);
+    const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
+    expect((held.payments as { id: string }[]).map((x) => x.id)).toEqual([payment.id]);
+    expect((held.order_photos as { id: string }[]).map((x) => x.id)).toEqual([photo]);
+  });
+
+  it('sends sheets typed on the phone even when a newer client from the service replaces the waiting one', async () => {
+    // The phone's clock just behind the service's, so the other phone's rename is the later edit.
+    const a = await ServiceDevice.signedIn(service.baseUrl, token, {
+      clock: new VirtualClock(Date.now() - 60_000),
+    });
+    devices.push(a);
+    await a.engine.start(true);
+    const c = newId();
+    await a.database.enqueue('clients', c, client(c));
+    await a.engine.sync();
+    await a.clock.advance(1000);
+    await a.database.enqueue('clients', c, { ...client(c), mesures: { robe: { chest: real(95) } } });
+    service.proxy.fail(batches ? 'POST' : 'PATCH', batches ? '/sync/batch' : `/clients/${c}`, {
+      kind: 'drop',
+    });
+    await a.engine.sync(); // refused by the network: it waits for its retry time
+    await fetch(`${service.origin}/api/v1/clients/${c}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Awa Diop', phone: '' }),
+    });
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true }); // pulls the rename, sends nothing
+    await a.engine.sync({ ignoreRetryDelay: true });
+    await a.advance(0);
+
+    expect(await a.database.pendingRecords()).toEqual([]);
+    const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
+    // The service never saw the phone's edit, so the whole waiting client goes out over the rename.
+    expect(held.clients).toEqual([expect.objectContaining({ id: c, name: 'Awa' })]);
+    const sheets = held.measurements as { garment_type: string; values: unknown }[];
+    expect(sheets.map((m) => [m.garment_type, stringifyJson(m.values)])).toEqual([
+      ['robe', '{"chest":95.0}'],
+    ]);
+  });
+
   it('signs out on a 401 and drops the token', async () => {
     const a = await device();
     const c = newId();
@@ -251,6 +330,29 @@ describe.each([
     expect(await a.database.pendingRecords()).toEqual([]);
     const all = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
     expect((all.orders as unknown[]).length).toBe(1);
+  });
+
+  it('pulls again on its back-off after a failed pull, with nothing to send', async () => {
+    const a = await device();
+    const id = newId();
+    await fetch(`${service.origin}/api/v1/clients`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id, name: 'Fatou', phone: '' }),
+    });
+    service.proxy.fail('GET', '/sync', { kind: 'status', status: 503 }, 2);
+    const before = calls().length;
+    await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+    expect(a.engine.lastError).not.toBeNull();
+    await a.advance(5_000);
+    expect(await a.database.record('clients', id)).toBeNull(); // the first retry fails too
+    await a.advance(15_000);
+    expect((await a.database.record('clients', id))?.payload.nom).toBe('Fatou');
+    expect(
+      calls()
+        .slice(before)
+        .filter((call) => call === 'GET /sync'),
+    ).toHaveLength(3);
   });
 
   it('pulls again from the same time after a lost pull answer', async () => {

@@ -93,8 +93,9 @@ describe('one pass', () => {
 
     await device.engine.sync();
 
-    // One level deep: the payment depends on the blocked order, not on a failed one, so it goes.
-    expect(remote.sent).toEqual([`clients:${c}`, `payments:${p}`]);
+    // The whole chain waits: the payment's order waits for the refused client.
+    expect(remote.sent).toEqual([`clients:${c}`]);
+    expect(await state('payments', p)).toBe(SyncState.blocked);
     const failed = await db().record('clients', c);
     expect([failed?.syncState, failed?.errorCode, failed?.errorMessage]).toEqual([
       SyncState.failed,
@@ -104,7 +105,7 @@ describe('one pass', () => {
     expect(await state('orders', o)).toBe(SyncState.blocked);
     expect(await state('photos', photo)).toBe(SyncState.blocked);
     expect(device.engine.lastError).toBe('Numéro trop court.');
-    expect(device.engine.failedCount).toBe(3);
+    expect(device.engine.failedCount).toBe(4);
     expect(device.engine.failedMessage).toBe('Numéro trop court.');
     expect(remote.pulls).toHaveLength(1);
   });
@@ -120,18 +121,16 @@ describe('one pass', () => {
       paid_at: '2027-01-15T10:00:00.000',
     });
     remote.failures.set(`clients:${c}`, new ValidationApiException('Nom requis.', {}));
-    remote.failures.set(`payments:${p}`, () => new UnknownApiException('Commande inconnue.', 404));
     await device.engine.sync();
     expect(await state('orders', o)).toBe(SyncState.blocked);
+    expect(await state('payments', p)).toBe(SyncState.blocked);
 
-    remote.failures.clear();
     await device.clock.advance(1000);
     await db().enqueue('clients', c, client(c, 'Awa Diop')); // the user fixes the client
+    remote.failures.clear();
     await device.engine.sync();
-    await device.advance(0); // the follow-up pass
-    expect(await state('orders', o)).toBe(SyncState.synced);
-    await device.engine.sync({ forceRetries: true });
-    await device.advance(0);
+    await device.advance(0); // the follow-up pass, with the order and its payment released together
+    expect(remote.sent.slice(-3)).toEqual([`clients:${c}`, `orders:${o}`, `payments:${p}`]);
     expect(await db().pendingRecords()).toEqual([]);
   });
 
@@ -356,7 +355,8 @@ describe('one pass', () => {
 
     const row = await db().record('clients', c);
     expect([row?.syncState, row?.payload.nom]).toEqual([SyncState.pendingCreate, 'Awa Diop']);
-    expect(await state('orders', o)).toBe(SyncState.blocked); // it would be refused without its client
+    // Not sent behind the refusal (it would be refused without its client); the corrected client frees it.
+    expect(remote.sent).toEqual([`clients:${c}`]);
     expect(device.engine.lastError).toBe('Nom trop court.');
 
     await device.engine.sync();

@@ -27,7 +27,6 @@ import {
   isDeletion,
   isRetriedAutomatically,
   isSendable,
-  parentId,
   parentKey,
 } from './sync-order';
 import {
@@ -37,6 +36,12 @@ import {
   type SyncRemote,
 } from './sync-remote';
 import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
+import {
+  countsAfterPull,
+  readUnreadableCounts,
+  saveUnreadableCounts,
+  type UnreadableCounts,
+} from './unreadable-counts';
 
 export const SYNC_FAILED_MESSAGE = 'La synchronisation a échoué. Réessayez.';
 export const RECORDS_TO_CHECK_MESSAGE = 'Certaines modifications doivent être vérifiées.';
@@ -139,6 +144,7 @@ export class SyncManager {
   private _lastError: string | null = null;
   private _failedMessage: string | null = null;
   private _lastSyncedAt: DateTime | null = null;
+  private _unreadable: UnreadableCounts = {};
   private _networkRetryCount = 0;
   private _syncRequested = false;
   private _requestedIgnoreRetryDelay = false;
@@ -181,6 +187,10 @@ export class SyncManager {
   /** Summary of failed and blocked rows. */
   get failedMessage(): string | null {
     return this._failedMessage;
+  }
+  /** By kind of record, the server objects that could not be read, until a full pull reads them. */
+  get unreadableCounts(): UnreadableCounts {
+    return this._unreadable;
   }
   /** Server time of the last completed pull. */
   get lastSyncedAt(): DateTime | null {
@@ -228,6 +238,13 @@ export class SyncManager {
     }
   }
 
+  /** A pass that pulls the whole workshop again, as a first start does ("Fetch everything again"). */
+  async fetchEverythingAgain(): Promise<void> {
+    await this.whenIdle();
+    this._lastSyncedAt = null;
+    await this.sync({ forceRetries: true, ignoreRetryDelay: true, fetchRemoteWhenQueueEmpty: true });
+  }
+
   /** Sets the queue count and failure summary from the database. */
   async refreshQueueCount(): Promise<void> {
     this._pendingCount = await this.database.pendingCount();
@@ -255,11 +272,20 @@ export class SyncManager {
     }
 
     this._uploadedOwners = [];
+    if (process.env.SYNC_DEBUG)
+      console.log(
+        'pass',
+        sendable.map(
+          (r) => `${r.resource}:${r.syncState}:${r.id.slice(0, 4)}:${r.localVersion}/${r.sentVersion}`,
+        ),
+      );
     if ((await this._push(sendable, passStart)) === 'stop') return;
 
-    const document = await this.remote.fetchSince(this._lastSyncedAt ?? EPOCH);
+    const since = this._lastSyncedAt ?? EPOCH;
+    const full = since.isAtSameMomentAs(EPOCH);
+    const document = await this.remote.fetchSince(since);
     const merged = await this._mergeResponse(document);
-    const refusedCharts = await this._refreshSizeCharts();
+    const refusedCharts = await refreshSizeCharts(db, this.remote, full);
     const serverTime =
       typeof document.server_time === 'string' ? DateTime.tryParse(document.server_time) : null;
     const syncedAt = serverTime?.toUtc() ?? this._now();
@@ -269,8 +295,10 @@ export class SyncManager {
     this._pendingCount = (await db.pendingRecords()).length;
     await this._refreshFailedStatus();
     this._networkRetryCount = 0;
-    const refused = merged.refused + refusedCharts;
+    const refused = merged.refused + (refusedCharts ?? 0);
     if (refused > 0) this._lastError = unreadableServerDataMessage(refused);
+    this._unreadable = countsAfterPull(this._unreadable, merged.refusedByKind, full, refusedCharts);
+    await saveUnreadableCounts(db, this._unreadable);
     // The uploads swapped local photo paths for the service's addresses in their owners' rows.
     await this._applyRemoteSnapshot({
       keys: [...merged.changed, ...this._uploadedOwners],
@@ -344,20 +372,18 @@ export class SyncManager {
     passStart: DateTime,
   ): Promise<'stop' | 'unsupported' | 'one by one' | number> {
     const db = this.database;
-    const failedParents = chunk.some((record) => parentId(record) !== null)
-      ? new Set(
-          (await db.pendingRecords())
-            .filter((row) => row.syncState === SyncState.failed)
-            .map((row) => row.id),
-        )
+    // Refused rows and those waiting behind one; a row blocked here holds back its own children too.
+    const heldBack = chunk.some((record) => parentKey(record) !== null)
+      ? new Set((await db.pendingRecords()).filter(isHeldBack).map((row) => `${row.resource}:${row.id}`))
       : null;
     const ready: { record: LocalRecord; position: number }[] = [];
     for (const [position, record] of chunk.entries()) {
       const current = await db.record(record.resource, record.id);
       if (!current || current.syncState === SyncState.blocked) continue;
-      const parent = parentId(record);
-      if (parent !== null && failedParents?.has(parent)) {
+      const parent = parentKey(record);
+      if (parent !== null && heldBack?.has(`${parent.resource}:${parent.id}`)) {
         await db.markBlocked(record);
+        heldBack.add(`${record.resource}:${record.id}`);
         continue;
       }
       ready.push({ record, position });
@@ -432,25 +458,30 @@ export class SyncManager {
    */
   private async _releaseBlocked(): Promise<boolean> {
     let released = false;
-    for (const row of await this.database.pendingRecords()) {
-      if (row.syncState !== SyncState.blocked) continue;
-      const parent = parentKey(row);
-      if (!parent) continue;
-      const parentRow = await this.database.record(parent.resource, parent.id);
-      if (parentRow?.syncState !== SyncState.synced || parentRow.deletedAt !== null) continue;
-      // Read again: an edit made since the list was read has queued the row itself, and requeuing the
-      // older content would overwrite it.
-      const current = await this.database.record(row.resource, row.id);
-      if (current?.syncState !== SyncState.blocked) continue;
-      await this.database.enqueue(
-        current.resource,
-        current.id,
-        { ...current.payload },
-        {
-          delete: isDeletion(current),
-        },
-      );
-      released = true;
+    // Round after round: a released order frees its payments and photos in the same step.
+    for (let progress = true; progress; ) {
+      progress = false;
+      for (const row of await this.database.pendingRecords()) {
+        if (row.syncState !== SyncState.blocked) continue;
+        const parent = parentKey(row);
+        if (!parent) continue;
+        const parentRow = await this.database.record(parent.resource, parent.id);
+        if (!parentRow || parentRow.deletedAt !== null || isHeldBack(parentRow)) continue;
+        // Read again: an edit made since the list was read has queued the row itself, and requeuing the
+        // older content would overwrite it.
+        const current = await this.database.record(row.resource, row.id);
+        if (current?.syncState !== SyncState.blocked) continue;
+        await this.database.enqueue(
+          current.resource,
+          current.id,
+          { ...current.payload },
+          {
+            delete: isDeletion(current),
+          },
+        );
+        released = true;
+        progress = true;
+      }
     }
     return released;
   }
@@ -545,7 +576,8 @@ export class SyncManager {
       error instanceof ServerApiException ||
       error instanceof RateLimitApiException ||
       error instanceof NetworkApiException;
-    if (this._pendingCount > 0 && transient) {
+    // The pass got past its sends, so what failed is the pull: the retry pulls, queue or not.
+    if (transient) {
       this._scheduleNetworkRetry(this._networkRetryCount);
       this._networkRetryCount++;
     }
@@ -587,20 +619,27 @@ export class SyncManager {
     );
   }
 
-  private _refreshSizeCharts(): Promise<number> {
-    return refreshSizeCharts(this.database, this.remote);
-  }
-
+  /** Whether the record's parent is refused or itself waits behind a refusal. */
   private async _hasFailedDependency(record: LocalRecord): Promise<boolean> {
-    const parent = parentId(record);
+    const parent = parentKey(record);
     if (parent === null) return false;
-    const pending = await this.database.pendingRecords();
-    return pending.some((row) => row.id === parent && row.syncState === SyncState.failed);
+    const row = await this.database.record(parent.resource, parent.id);
+    return row !== null && isHeldBack(row);
   }
 
+  /** Blocks the rows that depend on the refused one, and theirs in turn (client → order → payment). */
   private async _blockDependents(failed: LocalRecord): Promise<void> {
-    for (const row of await this.database.pendingRecords()) {
-      if (row.syncState !== SyncState.failed && dependsOn(row, failed)) await this.database.markBlocked(row);
+    const rows = await this.database.pendingRecords();
+    const blocked = new Set<string>();
+    const parents = [failed];
+    for (let parent = parents.pop(); parent !== undefined; parent = parents.pop()) {
+      for (const row of rows) {
+        const key = `${row.resource}:${row.id}`;
+        if (row.syncState === SyncState.failed || blocked.has(key) || !dependsOn(row, parent)) continue;
+        await this.database.markBlocked(row);
+        blocked.add(key);
+        parents.push(row);
+      }
     }
   }
 
@@ -635,6 +674,7 @@ export class SyncManager {
     this._isAuthenticated = isAuthenticated;
     this._updateRemoteRefreshTimer();
     this._lastSyncedAt = await this.database.lastSyncedAt();
+    this._unreadable = await readUnreadableCounts(this.database);
     await this.refreshQueueCount();
     this._stopListening ??= this._connectivity.onChange((kinds) => {
       this._track(this._handleConnectivity(kinds));
@@ -669,6 +709,7 @@ export class SyncManager {
     this._lastError = null;
     this._failedMessage = null;
     this._lastSyncedAt = null;
+    this._unreadable = {};
     this._syncRequested = false;
     this._requestedIgnoreRetryDelay = false;
     this._requestedFetchRemote = false;
@@ -722,7 +763,7 @@ export class SyncManager {
 
   private _scheduleNetworkRetry(n: number): void {
     if (n >= ATTEMPT_LIMIT || !this._isOnline || !this._isAuthenticated) return;
-    this._setRetryTimer(retryDelayMs(n), () => this._runRequestedSync(false));
+    this._setRetryTimer(retryDelayMs(n), () => this._runRequestedSync(true));
   }
 
   private _updateRemoteRefreshTimer(): void {
@@ -789,6 +830,11 @@ function photoOwnerKey(record: LocalRecord): RecordKey | null {
   if (kind === 'logo') return ['settings', 'me'];
   const resource = typeof kind === 'string' ? PHOTO_OWNERS.get(kind) : undefined;
   return resource && typeof owner === 'string' ? [resource, owner] : null;
+}
+
+/** A row that is refused, or waits behind a refusal: nothing that depends on it can go yet. */
+function isHeldBack(row: LocalRecord): boolean {
+  return row.syncState === SyncState.failed || row.syncState === SyncState.blocked;
 }
 
 /** The first message of the first field that has one, else the exception's own message. */

@@ -67,7 +67,14 @@ export function isRetriedAutomatically(record: LocalRecord): boolean {
 
 /** The identifier of the record a photo or payment belongs to, if any. */
 export function parentId(record: LocalRecord): string | null {
-  const key = record.resource === 'photos' ? 'owner_id' : record.resource === 'payments' ? 'order_id' : null;
+  const key =
+    record.resource === 'photos'
+      ? 'owner_id'
+      : record.resource === 'payments'
+        ? 'order_id'
+        : record.resource === 'measurements'
+          ? 'clientId'
+          : null;
   const value = key ? record.payload[key] : undefined;
   return typeof value === 'string' ? value : null;
 }
@@ -105,7 +112,8 @@ export function parentKey(record: LocalRecord): { resource: string; id: string }
   let resource: string | undefined;
   let id: string | null = null;
   if (record.resource === 'payments') [resource, id] = ['orders', text('order_id')];
-  else if (record.resource === 'orders') [resource, id] = ['clients', text('clientId')];
+  else if (record.resource === 'orders' || record.resource === 'measurements')
+    [resource, id] = ['clients', text('clientId')];
   else if (record.resource === 'photos')
     [resource, id] = [OWNER_RESOURCES[text('kind') ?? ''], text('owner_id')];
   return resource && id ? { resource, id } : null;

@@ -14,7 +14,7 @@ import type { SizeChartSyncRemote, SyncRemote } from '../sync/sync-remote';
  * engine, controllable connectivity, and counters for the engine's callbacks.
  */
 export class EngineFixture {
-  readonly dir = mkdtempSync(join(tmpdir(), 'cousella-sync-'));
+  readonly dir: string;
   readonly clock: VirtualClock;
   readonly connectivity: ConnectivityControllable;
   readonly database: LocalDatabase;
@@ -28,8 +28,10 @@ export class EngineFixture {
     remote:
       | (SyncRemote & SizeChartSyncRemote)
       | ((database: LocalDatabase) => SyncRemote & SizeChartSyncRemote),
-    options: { clock?: VirtualClock; online?: boolean; refreshIntervalMs?: number } = {},
+    options: { clock?: VirtualClock; online?: boolean; refreshIntervalMs?: number; dir?: string } = {},
   ) {
+    // Given the folder of an earlier device, this is that phone started again on its own database.
+    this.dir = options.dir ?? mkdtempSync(join(tmpdir(), 'cousella-sync-'));
     this.clock = options.clock ?? new VirtualClock();
     this.connectivity = new ConnectivityControllable(options.online === false ? ['none'] : ['wifi']);
     const path = join(this.dir, 'cousella.sqlite');
@@ -61,6 +63,12 @@ export class EngineFixture {
   async advance(ms: number): Promise<void> {
     await this.clock.advance(ms);
     await this.engine.whenIdle();
+  }
+
+  /** Ends this run of the phone as a killed app ends, keeping its database for a restart. */
+  async stop(): Promise<void> {
+    this.engine.dispose();
+    for (const connection of this._connections) await connection.close().catch(() => undefined);
   }
 
   async dispose(): Promise<void> {

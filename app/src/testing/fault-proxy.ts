@@ -11,8 +11,11 @@ export type Fault =
   | { kind: 'drop' }
   /** Passes the request on, lets the service answer, then closes the connection instead of answering. */
   | { kind: 'lose-answer' }
-  /** Keeps the request, whole, until `until` settles, then passes it on. */
-  | { kind: 'hold'; until: Promise<unknown> };
+  /**
+   * Keeps the request, whole, until `until` settles, or without it until `releaseHeld`, then passes
+   * it on (work can happen while it is in flight).
+   */
+  | { kind: 'hold'; until?: Promise<unknown> };
 
 export interface SeenRequest {
   method: string;
@@ -49,6 +52,8 @@ export class FaultProxy {
   private readonly _rules: Rule[] = [];
   private readonly _sockets = new Set<Socket>();
   private readonly _waiters: { test: (r: SeenRequest) => boolean; resolve: (r: SeenRequest) => void }[] = [];
+  private readonly _held: (() => void)[] = [];
+  private _heldWaiters: (() => void)[] = [];
 
   private constructor(
     private readonly _server: Server,
@@ -99,7 +104,24 @@ export class FaultProxy {
     return this.requests.map((r) => `${r.method} ${r.url.replace(/^\/api\/v1/, '')}`);
   }
 
+  /** How many requests are held. */
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  /** Resolves once a request is held (at once when one already is). */
+  whenHeld(): Promise<void> {
+    if (this._held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this._heldWaiters.push(resolve));
+  }
+
+  /** Passes every held request on. */
+  releaseHeld(): void {
+    for (const release of this._held.splice(0)) release();
+  }
+
   async close(): Promise<void> {
+    this.releaseHeld();
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
@@ -157,12 +179,16 @@ export class FaultProxy {
       }
       if (fault?.kind === 'hold') {
         this.holding++;
-        void fault.until
-          .catch(() => undefined)
-          .then(() => {
-            this.holding--;
-            this._forward(req, res, seen, null);
-          });
+        const release = () => {
+          this.holding--;
+          this._forward(req, res, seen, null);
+        };
+        if (fault.until) {
+          void fault.until.catch(() => undefined).then(release);
+          return;
+        }
+        this._held.push(release);
+        for (const waiter of this._heldWaiters.splice(0)) waiter();
         return;
       }
       this._forward(req, res, seen, fault);

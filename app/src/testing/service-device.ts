@@ -19,18 +19,21 @@ export class ServiceDevice extends EngineFixture {
   static async signedIn(
     baseUrl: string,
     token: string,
-    options: { clock?: VirtualClock } = {},
+    options: { clock?: VirtualClock; dir?: string; files?: MemoryPhotoFiles } = {},
   ): Promise<ServiceDevice> {
     const device = new ServiceDevice(baseUrl, options);
     await device.storage.write(API_TOKEN_KEY, token);
     return device;
   }
 
-  private constructor(baseUrl: string, options: { clock?: VirtualClock }) {
+  private constructor(
+    baseUrl: string,
+    options: { clock?: VirtualClock; dir?: string; files?: MemoryPhotoFiles },
+  ) {
     // The API client's connect time-out runs on the same virtual clock as the engine.
     const clock = options.clock ?? new VirtualClock();
     const storage = new MemorySecureStorage();
-    const files = new MemoryPhotoFiles();
+    const files = options.files ?? new MemoryPhotoFiles();
     const late: { device?: ServiceDevice } = {};
     const api = new ApiClient({
       baseUrl,
@@ -50,7 +53,7 @@ export class ServiceDevice extends EngineFixture {
         remote = new ApiSyncRemote(api, photos);
         return remote;
       },
-      { clock },
+      { clock, dir: options.dir },
     );
     late.device = this;
     this.storage = storage;

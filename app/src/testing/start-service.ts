@@ -15,6 +15,8 @@ export interface RunningService {
   baseUrl: string;
   /** Registers an account directly on the service; answers its token and user. */
   register(name?: string): Promise<{ token: string; user: Record<string, unknown>; phone: string }>;
+  /** Stops the service and starts it again on the same data and port (the proxy stays). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,14 +26,12 @@ let accounts = 0;
 export async function startService(): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
   // A cheap password hash: tests register accounts, they do not measure scrypt; and many of them.
-  const app = await buildServer({
-    ...defaultServerConfig(dataDir),
-    passwordCost: 10,
-    registrationsPerHour: 10_000,
-  });
+  const config = { ...defaultServerConfig(dataDir), passwordCost: 10, registrationsPerHour: 10_000 };
+  let app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
   const proxy = await FaultProxy.start(origin);
   return {
     origin,
@@ -55,6 +55,11 @@ export async function startService(): Promise<RunningService> {
       if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${await answer.text()}`);
       const body = parseJson(await answer.text()) as { token: string; user: Record<string, unknown> };
       return { ...body, phone };
+    },
+    async restart() {
+      await app.close();
+      app = await buildServer(config);
+      await app.listen({ port, host: '127.0.0.1' });
     },
     async close() {
       await proxy.close();

@@ -354,6 +354,21 @@ export const routeSchemas: Record<string, RouteDoc> = {
     response: { 200: data(Measurement), ...failures },
   },
   'POST /api/v1/clients/:id/photo': photo('Upload a client’s portrait', 'clients', data(Client), IdParam),
+  // Removals answer 204 whatever there was to remove (any id included): the app repeats them.
+  'DELETE /api/v1/clients/:id/measurements/:garment': {
+    summary: 'Remove the measurement sheet of one garment type',
+    tags: ['clients'],
+    security: bearer,
+    params: T.Object({ id: T.String(), garment: T.String({ maxLength: 64 }) }),
+    response: { ...noContent, ...failures },
+  },
+  'DELETE /api/v1/clients/:id/photo': {
+    summary: 'Remove a client’s portrait',
+    tags: ['clients'],
+    security: bearer,
+    params: T.Object({ id: T.String() }),
+    response: { ...noContent, ...failures },
+  },
   ...record('order', Order, OrderBody, '/api/v1/orders', 'orders'),
   'POST /api/v1/orders/:id/payments': {
     summary: 'Record a payment (a known id is an update)',
@@ -368,6 +383,13 @@ export const routeSchemas: Record<string, RouteDoc> = {
     tags: ['orders'],
     security: bearer,
     params: T.Object({ id: Id, paymentId: Id }),
+    response: { ...noContent, ...failures },
+  },
+  'DELETE /api/v1/orders/:id/photos/:photoId': {
+    summary: 'Remove one order photo',
+    tags: ['orders'],
+    security: bearer,
+    params: T.Object({ id: T.String(), photoId: T.String() }),
     response: { ...noContent, ...failures },
   },
   'POST /api/v1/orders/:id/photos': {
@@ -386,6 +408,13 @@ export const routeSchemas: Record<string, RouteDoc> = {
     data(GarmentModel),
     IdParam,
   ),
+  'DELETE /api/v1/garment-models/:id/photo': {
+    summary: 'Remove a model’s photo',
+    tags: ['catalogue'],
+    security: bearer,
+    params: T.Object({ id: T.String() }),
+    response: { ...noContent, ...failures },
+  },
   ...record('stock item', StockItem, StockBody, '/api/v1/stock-items', 'stock'),
   'GET /api/v1/events': {
     summary: 'A stream of Server-Sent Events telling the phone that its account changed (with heartbeats)',

@@ -88,9 +88,17 @@ export class WorkshopRepository {
     return rows.map((row) => row.path);
   }
 
-  /** The same repository writing through another lock (a batch's). */
-  withLock(lock: AccountLock): WorkshopRepository {
-    return new WorkshopRepository(this.db, lock, this.photosDropped);
+  /**
+   * The same repository writing through another lock (a batch's). The photos its writes drop go to
+   * `dropped`: their release reads the database, so it must wait until that lock's work commits.
+   */
+  withLock(lock: AccountLock, dropped: PhotosDropped = this.photosDropped): WorkshopRepository {
+    return new WorkshopRepository(this.db, lock, dropped);
+  }
+
+  /** Releases photos no longer held by the records written (after a batch has committed). */
+  releasePhotos(accountId: string, paths: string[]): Promise<void> {
+    return paths.length > 0 ? this.photosDropped(accountId, paths) : Promise.resolve();
   }
 
   private async upsertTop<T extends TopTable>(
@@ -237,7 +245,8 @@ export class WorkshopRepository {
         .where('client_id', '=', clientId)
         .where('garment_type', '=', garmentType)
         .executeTakeFirst();
-      if (existing?.deleted_at != null) return existing;
+      // A removed sheet is typed again as a new one, unless its client is gone.
+      if (existing?.deleted_at != null && client.deleted_at !== null) return existing;
       if (existing === undefined) {
         const live = await trx
           .selectFrom('measurements')
@@ -258,12 +267,26 @@ export class WorkshopRepository {
       }
       await trx
         .updateTable('measurements')
-        .set({ ...fields, updated_at: stamp })
+        .set({ ...fields, updated_at: stamp, deleted_at: null })
         .where('account_id', '=', accountId)
         .where('client_id', '=', clientId)
         .where('garment_type', '=', garmentType)
         .execute();
-      return { ...existing, ...fields, updated_at: stamp };
+      return { ...existing, ...fields, updated_at: stamp, deleted_at: null };
+    });
+  }
+
+  /** Removes one sheet; a sheet already gone (or never sent) is fine. */
+  deleteMeasurement(accountId: string, clientId: string, garmentType: string): Promise<void> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      await trx
+        .updateTable('measurements')
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('client_id', '=', clientId)
+        .where('garment_type', '=', garmentType)
+        .where('deleted_at', 'is', null)
+        .execute();
     });
   }
 
@@ -424,6 +447,39 @@ export class WorkshopRepository {
         previous: existing.photo_path,
         replaced: true,
       };
+    });
+  }
+
+  /**
+   * Clears the photo of a client or model; the newer `updated_at` carries the removal to every
+   * phone's pull. Nothing to clear (no photo, deleted or unknown record) is fine. Answers the path
+   * it cleared, for the clean-up of removed files.
+   */
+  clearPhoto(table: 'clients' | 'garment_models', accountId: string, id: string): Promise<string | null> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      const existing = await this.findTop(trx, table, accountId, id);
+      if (existing === undefined || existing.deleted_at !== null || existing.photo_path === null) return null;
+      await trx
+        .updateTable(table as 'clients')
+        .set({ photo_path: null, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .execute();
+      return existing.photo_path;
+    });
+  }
+
+  /** Tombstones one order photo; the pull lists it with `deleted_at`. Gone already is fine. */
+  deleteOrderPhoto(accountId: string, orderId: string, photoId: string): Promise<void> {
+    return this.lock.write(accountId, async (trx, stamp) => {
+      await trx
+        .updateTable('order_photos')
+        .set({ deleted_at: stamp, updated_at: stamp })
+        .where('account_id', '=', accountId)
+        .where('order_id', '=', orderId)
+        .where('id', '=', photoId)
+        .where('deleted_at', 'is', null)
+        .execute();
     });
   }
 

@@ -22,6 +22,14 @@ export const clientFields = (body: BodyReader): ClientFields => ({
   phone: body.text('phone', { max: 64 }) ?? '',
 });
 
+/** A garment type in a path: an empty, overlong or NUL-bearing one cannot exist. */
+const garmentOf = (garment: string): string => {
+  if (garment.trim() === '' || garment.length > 64 || garment.includes('\u0000')) {
+    throw ApiError.notFound();
+  }
+  return garment;
+};
+
 export async function clientsRoutes(api: FastifyInstance, services: RouteServices) {
   const { workshop } = services;
 
@@ -58,10 +66,7 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
     async (request) => {
       const account = accountOf(request);
       const id = pathId(request.params.id);
-      const garment = request.params.garment;
-      if (garment.trim() === '' || garment.length > 64 || garment.includes('\u0000')) {
-        throw ApiError.notFound();
-      }
+      const garment = garmentOf(request.params.garment);
       const body = new BodyReader(request.body);
       const fields = {
         values_json: body.measurementValues('values', request.rawJson),
@@ -74,6 +79,23 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
       return { data: services.views(request).measurement(row) };
     },
   );
+
+  // Removals answer 204 whether or not there was anything to remove: the app repeats them.
+  api.delete<{ Params: IdParams & { garment: string } }>(
+    '/clients/:id/measurements/:garment',
+    async (request, reply) => {
+      const account = accountOf(request);
+      const { id, garment } = request.params;
+      if (isUuidV4(id)) await workshop.deleteMeasurement(account.id, id, garmentOf(garment));
+      return noContent(reply);
+    },
+  );
+
+  api.delete<{ Params: IdParams }>('/clients/:id/photo', async (request, reply) => {
+    const account = accountOf(request);
+    if (isUuidV4(request.params.id)) await workshop.clearPhoto('clients', account.id, request.params.id);
+    return noContent(reply);
+  });
 
   api.post<{ Params: IdParams }>('/clients/:id/photo', async (request) => {
     const account = accountOf(request);

@@ -44,6 +44,14 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
     return noContent(reply);
   });
 
+  api.delete<{ Params: IdParams }>('/garment-models/:id/photo', async (request, reply) => {
+    const account = accountOf(request);
+    if (isUuidV4(request.params.id)) {
+      await workshop.clearPhoto('garment_models', account.id, request.params.id);
+    }
+    return noContent(reply);
+  });
+
   api.post<{ Params: IdParams }>('/garment-models/:id/photo', async (request) => {
     const account = accountOf(request);
     const id = pathId(request.params.id);

@@ -82,6 +82,16 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     },
   );
 
+  api.delete<{ Params: IdParams & { photoId: string } }>(
+    '/orders/:id/photos/:photoId',
+    async (request, reply) => {
+      const account = accountOf(request);
+      const { id, photoId } = request.params;
+      if (isUuidV4(id) && isUuidV4(photoId)) await workshop.deleteOrderPhoto(account.id, id, photoId);
+      return noContent(reply);
+    },
+  );
+
   // Files photos[n] with photo_ids[n]; answered in the order of n. A known photo id keeps its file.
   api.post<{ Params: IdParams }>('/orders/:id/photos', async (request) => {
     const account = accountOf(request);

@@ -174,14 +174,18 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
       );
     }
     const raws = request.rawJson === null ? [] : jsonElementTexts(jsonMemberText(request.rawJson, 'changes'));
+    const dropped: string[] = [];
     const results = await services.lock.batch(account.id, async (joined) => {
-      const workshop = services.workshop.withLock(joined);
+      const workshop = services.workshop.withLock(joined, async (_account, paths) => {
+        dropped.push(...paths);
+      });
       const answered: ChangeResult[] = [];
       for (const [index, item] of changes.entries()) {
         answered.push(await answer(workshop, account.id, item, raws[index]));
       }
       return answered;
     });
+    await services.workshop.releasePhotos(account.id, dropped);
     return { results };
   });
 }
