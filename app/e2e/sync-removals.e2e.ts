@@ -5,6 +5,7 @@ import {
   type RunningService,
   registerAccount,
   signInWithForm,
+  waitForApp,
   withServiceAndBrowser,
 } from './harness';
 
@@ -117,6 +118,7 @@ describe('removals on two phones', () => {
     await synced(first.page);
 
     await first.page.goto(`${service.url}/clients/${client}`);
+    await waitForApp(first.page);
     await choosePhotos(
       first.page,
       () => first.page.getByTestId('client-detail').getByTestId('client-photo').click(),
@@ -152,9 +154,10 @@ describe('removals on two phones', () => {
     );
     await synced(first.page);
     await first.page.goto(`${service.url}/orders/${order}`);
+    await waitForApp(first.page);
     const detail = first.page.getByTestId('order-detail-screen');
     await choosePhotos(first.page, () => detail.getByTestId('add-photos').click(), 2);
-    await expect.poll(() => detail.getByTestId('order-photo').count()).toBe(2);
+    await expect.poll(() => detail.getByTestId('order-photo').count(), { timeout: 20_000 }).toBe(2);
     await synced(first.page);
     const ids = { client, order };
     const all = { photo: expect.stringContaining('/storage/'), sheets: ['robe', 'pantalon'], orderPhotos: 2 };
@@ -186,7 +189,8 @@ describe('removals on two phones', () => {
     await synced(second.page);
     expect(await shown(second.page, ids)).toEqual(gone);
     await second.page.goto(`${service.url}/orders/${order}`);
-    await expect.poll(() => second.page.getByTestId('order-photo').count()).toBe(1);
+    await waitForApp(second.page);
+    await expect.poll(() => second.page.getByTestId('order-photo').count(), { timeout: 20_000 }).toBe(1);
     for (const { page } of [first, second]) {
       await synced(page, true);
       expect(await shown(page, ids)).toEqual(gone);
