@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../domain/client';
 import { newId } from '../domain/new-id';
+import { VirtualClock } from '../platform/virtual-clock';
 import { ChangeNotifier } from '../state/change-notifier';
 import { ServiceDevice } from '../testing/service-device';
 import { type RunningService, startService } from '../testing/start-service';
@@ -14,6 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 afterEach(async () => {
+  clocks.length = 0;
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -44,9 +46,15 @@ class Host extends ChangeNotifier {
   }
 }
 
-/** A phone signed in to the account; its 30-second refresh never fires (virtual clock). */
+/**
+ * A phone signed in to the account. Its clock stands still, so the 30-second refresh never fires;
+ * the polls below run what falls due at once (the next pass a busy engine sets for 0 ms).
+ */
+const clocks: VirtualClock[] = [];
 async function phone(token: string): Promise<ServiceDevice> {
-  const device = await ServiceDevice.signedIn(service.baseUrl, token);
+  const clock = new VirtualClock();
+  clocks.push(clock);
+  const device = await ServiceDevice.signedIn(service.baseUrl, token, { clock });
   cleanups.push(() => device.dispose());
   await device.engine.start(true);
   return device;
@@ -76,6 +84,7 @@ const poll = async (test: () => Promise<boolean> | boolean, ms = 10_000) => {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error('condition not reached');
+    for (const clock of clocks) await clock.advance(0);
     await new Promise((wake) => setTimeout(wake, 10));
   }
 };
