@@ -181,12 +181,23 @@ const noContent = { 204: T.Null({ description: 'Done (also when it was already g
 const bearer = [{ bearer: [] }];
 const IdParam = T.Object({ id: Id });
 
+// Sent by apps that know the version their edit was based on: on a newer row only the fields
+// listed are written. Without them a write replaces the whole record.
+const FieldMergeKeys = {
+  base_updated_at: T.Optional(
+    Nullable(T.String({ description: 'The "updated_at" of the version the edit was based on.' })),
+  ),
+  changed: T.Optional(T.Array(T.String(), { description: 'The body fields changed since that version.' })),
+};
+
 const ClientBody = T.Object({
+  ...FieldMergeKeys,
   id: T.Optional(Id),
   name: T.String({ maxLength: 255 }),
   phone: T.Optional(T.String({ maxLength: 64 })),
 });
 const OrderBody = T.Object({
+  ...FieldMergeKeys,
   id: T.Optional(Id),
   client_id: Id,
   garment_type: T.String({ maxLength: 64 }),
@@ -197,12 +208,14 @@ const OrderBody = T.Object({
   size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
 });
 const ModelBody = T.Object({
+  ...FieldMergeKeys,
   id: T.Optional(Id),
   title: T.String({ maxLength: 255 }),
   garment_type: T.String({ maxLength: 64 }),
   price: T.Optional(Integer),
 });
 const StockBody = T.Object({
+  ...FieldMergeKeys,
   id: T.Optional(Id),
   name: T.String({ maxLength: 255 }),
   quantity: T.Optional(T.Number()),
@@ -446,6 +459,7 @@ export const routeSchemas: Record<string, RouteDoc> = {
             order_id: T.Optional(Id),
             body: T.Optional(T.Object({}, { additionalProperties: true })),
             measurements: T.Optional(T.Array(T.Object({}, { additionalProperties: true }))),
+            ...FieldMergeKeys,
           },
           { additionalProperties: true },
         ),

@@ -24,6 +24,26 @@ export type PaymentFields = Pick<PaymentsTable, 'amount' | 'paid_at' | 'method' 
 export type GarmentModelFields = Pick<GarmentModelsTable, 'title' | 'garment_type' | 'price'>;
 export type StockItemFields = Pick<StockItemsTable, 'name' | 'quantity' | 'unit' | 'alert_threshold'>;
 
+/**
+ * A phone's write as the fields it changed since the version it was based on (`base`, the service's
+ * time of that version; null when the phone does not know it). On a row newer than that base, only
+ * those fields are written, so another phone's newer edit of another field stands.
+ */
+export interface FieldMerge {
+  base: number | null;
+  changed: ReadonlySet<string>;
+}
+
+/** The fields a write puts on an existing row: all of them, or only the changed ones on a newer row. */
+function fieldsToWrite<F extends object>(
+  fields: F,
+  existing: { updated_at: number },
+  merge: FieldMerge | null | undefined,
+): Partial<F> {
+  if (!merge || (merge.base !== null && existing.updated_at <= merge.base)) return fields;
+  return Object.fromEntries(Object.entries(fields).filter(([key]) => merge.changed.has(key))) as Partial<F>;
+}
+
 export interface OrderWithPhotos {
   order: OrdersTable;
   photos: OrderPhotosTable[];
@@ -108,6 +128,7 @@ export class WorkshopRepository {
     fields: Record<string, unknown>,
     mode: WriteMode,
     insertOnly: Record<string, unknown> = {},
+    merge: FieldMerge | null = null,
   ): Promise<DatabaseSchema[T]> {
     return this.lock.write(accountId, async (trx, stamp) => {
       const existing = await this.findTop(trx, table, accountId, id);
@@ -128,13 +149,16 @@ export class WorkshopRepository {
         return row as unknown as DatabaseSchema[T];
       }
       if (existing.deleted_at !== null) return existing;
+      const written = fieldsToWrite(fields, existing, merge);
+      // Nothing this phone changed: the row, and its time, stay as they are.
+      if (Object.keys(written).length === 0) return existing;
       await (trx as unknown as AnyDb)
         .updateTable(table as string)
-        .set({ ...fields, updated_at: stamp })
+        .set({ ...written, updated_at: stamp })
         .where('account_id', '=', accountId)
         .where('id', '=', id)
         .execute();
-      return { ...existing, ...fields, updated_at: stamp };
+      return { ...existing, ...written, updated_at: stamp };
     });
   }
 
@@ -198,8 +222,14 @@ export class WorkshopRepository {
 
   // Clients
 
-  saveClient(accountId: string, id: string, fields: ClientFields, mode: WriteMode): Promise<ClientsTable> {
-    return this.upsertTop('clients', accountId, id, fields, mode, { photo_path: null });
+  saveClient(
+    accountId: string,
+    id: string,
+    fields: ClientFields,
+    mode: WriteMode,
+    merge: FieldMerge | null = null,
+  ): Promise<ClientsTable> {
+    return this.upsertTop('clients', accountId, id, fields, mode, { photo_path: null }, merge);
   }
 
   deleteClient(accountId: string, id: string): Promise<void> {
@@ -292,7 +322,13 @@ export class WorkshopRepository {
 
   // Orders
 
-  saveOrder(accountId: string, id: string, fields: OrderFields, mode: WriteMode): Promise<OrderWithPhotos> {
+  saveOrder(
+    accountId: string,
+    id: string,
+    fields: OrderFields,
+    mode: WriteMode,
+    merge: FieldMerge | null = null,
+  ): Promise<OrderWithPhotos> {
     return this.lock.write(accountId, async (trx, stamp) => {
       const existing = await this.findTop(trx, 'orders', accountId, id);
       if (existing === undefined && mode === 'update') throw ApiError.notFound();
@@ -305,13 +341,18 @@ export class WorkshopRepository {
       } else if (existing.deleted_at !== null) {
         order = existing;
       } else {
-        await trx
-          .updateTable('orders')
-          .set({ ...fields, updated_at: stamp })
-          .where('account_id', '=', accountId)
-          .where('id', '=', id)
-          .execute();
-        order = { ...existing, ...fields, updated_at: stamp };
+        const written = fieldsToWrite(fields, existing, merge);
+        if (Object.keys(written).length === 0) {
+          order = existing;
+        } else {
+          await trx
+            .updateTable('orders')
+            .set({ ...written, updated_at: stamp })
+            .where('account_id', '=', accountId)
+            .where('id', '=', id)
+            .execute();
+          order = { ...existing, ...written, updated_at: stamp };
+        }
       }
       return { order, photos: await this.livePhotosOf(trx, accountId, id) };
     });
@@ -380,8 +421,14 @@ export class WorkshopRepository {
 
   // Garment models and stock
 
-  saveGarmentModel(accountId: string, id: string, fields: GarmentModelFields, mode: WriteMode) {
-    return this.upsertTop('garment_models', accountId, id, fields, mode, { photo_path: null });
+  saveGarmentModel(
+    accountId: string,
+    id: string,
+    fields: GarmentModelFields,
+    mode: WriteMode,
+    merge: FieldMerge | null = null,
+  ) {
+    return this.upsertTop('garment_models', accountId, id, fields, mode, { photo_path: null }, merge);
   }
 
   deleteGarmentModel(accountId: string, id: string): Promise<void> {
@@ -392,8 +439,14 @@ export class WorkshopRepository {
     });
   }
 
-  saveStockItem(accountId: string, id: string, fields: StockItemFields, mode: WriteMode) {
-    return this.upsertTop('stock_items', accountId, id, fields, mode);
+  saveStockItem(
+    accountId: string,
+    id: string,
+    fields: StockItemFields,
+    mode: WriteMode,
+    merge: FieldMerge | null = null,
+  ) {
+    return this.upsertTop('stock_items', accountId, id, fields, mode, {}, merge);
   }
 
   deleteStockItem(accountId: string, id: string): Promise<void> {

@@ -3,7 +3,8 @@ import { accountOf } from '../auth/account-guard';
 import { ApiError } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { writeJson } from '../http/json-writer';
-import type { ClientFields, WriteMode } from '../repositories/workshop-repository';
+import type { ClientFields, FieldMerge, WriteMode } from '../repositories/workshop-repository';
+import { readFieldMerge } from './field-merge';
 import type { RouteServices } from './route-services';
 import { storeSinglePhoto } from './single-photo-upload';
 
@@ -33,16 +34,22 @@ const garmentOf = (garment: string): string => {
 export async function clientsRoutes(api: FastifyInstance, services: RouteServices) {
   const { workshop } = services;
 
-  const save = async (accountId: string, id: string, fields: ClientFields, mode: WriteMode) =>
-    workshop.saveClient(accountId, id, fields, mode);
+  const save = async (
+    accountId: string,
+    id: string,
+    fields: ClientFields,
+    mode: WriteMode,
+    merge: FieldMerge | null,
+  ) => workshop.saveClient(accountId, id, fields, mode, merge);
 
   api.post('/clients', async (request, reply) => {
     const account = accountOf(request);
     const body = new BodyReader(request.body);
     const id = body.uuid('id');
     const fields = clientFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const row = await save(account.id, id, fields, 'create');
+    const row = await save(account.id, id, fields, 'create', merge);
     return reply.code(201).send({ data: services.views(request).client(row) });
   });
 
@@ -51,8 +58,9 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
     const id = pathId(request.params.id);
     const body = new BodyReader(request.body);
     const fields = clientFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    return { data: services.views(request).client(await save(account.id, id, fields, 'update')) };
+    return { data: services.views(request).client(await save(account.id, id, fields, 'update', merge)) };
   });
 
   api.delete<{ Params: IdParams }>('/clients/:id', async (request, reply) => {

@@ -3,6 +3,7 @@ import { accountOf } from '../auth/account-guard';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import type { GarmentModelFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
+import { readFieldMerge } from './field-merge';
 import type { RouteServices } from './route-services';
 import { storeSinglePhoto } from './single-photo-upload';
 
@@ -22,8 +23,9 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
     const body = new BodyReader(request.body);
     const id = body.uuid('id');
     const fields = modelFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveGarmentModel(account.id, id, fields, 'create');
+    const row = await workshop.saveGarmentModel(account.id, id, fields, 'create', merge);
     return reply.code(201).send({ data: services.views(request).garmentModel(row) });
   });
 
@@ -33,8 +35,9 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
     const id = pathId(request.params.id);
     const body = new BodyReader(request.body);
     const fields = modelFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveGarmentModel(account.id, id, fields, 'update');
+    const row = await workshop.saveGarmentModel(account.id, id, fields, 'update', merge);
     return { data: services.views(request).garmentModel(row) };
   });
 

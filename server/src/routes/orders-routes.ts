@@ -6,6 +6,7 @@ import { readUploads, type UploadedFile } from '../http/read-uploads';
 import { ensureRoom } from '../http/storage-quota';
 import type { OrderFields, PaymentFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
+import { readFieldMerge } from './field-merge';
 import type { RouteServices } from './route-services';
 
 type IdParams = { id: string };
@@ -39,8 +40,9 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const body = new BodyReader(request.body);
     const id = body.uuid('id');
     const fields = orderFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'create');
+    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'create', merge);
     return reply.code(201).send({ data: services.views(request).order(order, photos) });
   });
 
@@ -49,8 +51,9 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const id = pathId(request.params.id);
     const body = new BodyReader(request.body);
     const fields = orderFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'update');
+    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'update', merge);
     return { data: services.views(request).order(order, photos) };
   });
 

@@ -3,6 +3,7 @@ import { accountOf } from '../auth/account-guard';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import type { StockItemFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
+import { readFieldMerge } from './field-merge';
 import type { RouteServices } from './route-services';
 
 type IdParams = { id: string };
@@ -22,8 +23,9 @@ export async function stockItemsRoutes(api: FastifyInstance, services: RouteServ
     const body = new BodyReader(request.body);
     const id = body.uuid('id');
     const fields = stockFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveStockItem(account.id, id, fields, 'create');
+    const row = await workshop.saveStockItem(account.id, id, fields, 'create', merge);
     return reply.code(201).send({ data: services.views(request).stockItem(row) });
   });
 
@@ -32,8 +34,9 @@ export async function stockItemsRoutes(api: FastifyInstance, services: RouteServ
     const id = pathId(request.params.id);
     const body = new BodyReader(request.body);
     const fields = stockFields(body);
+    const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveStockItem(account.id, id, fields, 'update');
+    const row = await workshop.saveStockItem(account.id, id, fields, 'update', merge);
     return { data: services.views(request).stockItem(row) };
   });
 

@@ -7,6 +7,7 @@ import { jsonMemberText } from '../http/json-member-text';
 import { writeJson } from '../http/json-writer';
 import type { MeasurementFields, WorkshopRepository } from '../repositories/workshop-repository';
 import { clientFields } from './clients-routes';
+import { readFieldMerge } from './field-merge';
 import { modelFields } from './garment-models-routes';
 import { orderFields, readPaymentFields } from './orders-routes';
 import type { RouteServices } from './route-services';
@@ -100,6 +101,8 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
     }
 
     const body = new BodyReader(change.raw('body'));
+    const merge = readFieldMerge(change);
+    change.finish();
     switch (resource) {
       case 'clients': {
         const clientId = body.uuid('id');
@@ -107,7 +110,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         body.finish();
         const sheets = measurementsOf(change, rawChange);
         change.finish();
-        await workshop.saveClient(accountId, clientId, fields, 'create');
+        await workshop.saveClient(accountId, clientId, fields, 'create', merge);
         for (const sheet of sheets)
           await workshop.saveMeasurement(accountId, clientId, sheet.garment, sheet.fields);
         return SAVED;
@@ -116,7 +119,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         const orderId = body.uuid('id');
         const fields = orderFields(body);
         body.finish();
-        await workshop.saveOrder(accountId, orderId, fields, 'create');
+        await workshop.saveOrder(accountId, orderId, fields, 'create', merge);
         return SAVED;
       }
       case 'payments': {
@@ -132,14 +135,14 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         const modelId = body.uuid('id');
         const fields = modelFields(body);
         body.finish();
-        await workshop.saveGarmentModel(accountId, modelId, fields, 'create');
+        await workshop.saveGarmentModel(accountId, modelId, fields, 'create', merge);
         return SAVED;
       }
       case 'stock_items': {
         const itemId = body.uuid('id');
         const fields = stockFields(body);
         body.finish();
-        await workshop.saveStockItem(accountId, itemId, fields, 'create');
+        await workshop.saveStockItem(accountId, itemId, fields, 'create', merge);
         return SAVED;
       }
     }
