@@ -107,7 +107,7 @@ describe.each(backends)('writes that name their changed fields on $name', (backe
     });
   });
 
-  it('takes the whole body when the base is the current version, and nothing when nothing changed', async () => {
+  it('takes the whole body when the base is the current version; with nothing changed only the time moves', async () => {
     const id = newId();
     const created = await service.call('POST', '/api/v1/clients', {
       token,
@@ -125,9 +125,12 @@ describe.each(backends)('writes that name their changed fields on $name', (backe
     });
     const stored = await record('clients', id);
     expect(stored).toMatchObject({ name: 'Awa Diop', phone: '78' });
-    // A base the service cannot place, with no field changed: the row and its time stay.
+    // A base the service cannot place, with no field changed: the fields stay, and the newer time
+    // brings the row to the sender's next pull, in place of the stale fields it holds.
     await batch({ resource: 'clients', action: 'save', id, body: { id, name: 'X', phone: '' }, changed: [] });
-    expect(await record('clients', id)).toEqual(stored);
+    const after = await record('clients', id);
+    expect(after).toMatchObject({ name: 'Awa Diop', phone: '78' });
+    expect(after.updated_at > stored.updated_at).toBe(true);
   });
 
   it('refuses keys of the wrong shape', async () => {

@@ -35,17 +35,20 @@ const RETRY_COLUMNS_V2 = `ALTER TABLE local_records ADD COLUMN attempt_count INT
 const ERROR_COLUMNS_V3 = `ALTER TABLE local_records ADD COLUMN error_code TEXT;
   ALTER TABLE local_records ADD COLUMN error_message TEXT;
   ALTER TABLE local_records ADD COLUMN error_fields TEXT;`;
+const VERSION_COLUMNS_V6 = `ALTER TABLE local_records ADD COLUMN local_version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE local_records ADD COLUMN sent_version INTEGER NOT NULL DEFAULT 0;`;
 const OTHER_TABLES = `CREATE TABLE sync_metadata (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE app_metadata (key TEXT PRIMARY KEY, payload TEXT NOT NULL);
   CREATE INDEX local_records_updated ON local_records(resource, updated_at);`;
 
 type LegacyRow = [resource: string, id: string, payload: string, updatedAt: string, state: string];
 
-function writeLegacyFile(version: 1 | 2 | 3 | 4, legacyRows: LegacyRow[]): void {
+function writeLegacyFile(version: 1 | 2 | 3 | 4 | 6, legacyRows: LegacyRow[]): void {
   const raw = temp.raw();
   raw.exec(LOCAL_RECORDS_V1);
   if (version >= 2) raw.exec(RETRY_COLUMNS_V2);
   if (version >= 3) raw.exec(ERROR_COLUMNS_V3);
+  if (version >= 6) raw.exec(VERSION_COLUMNS_V6);
   raw.exec(OTHER_TABLES);
   const insert = raw.prepare(
     'INSERT INTO local_records (resource, id, payload, updated_at, sync_state) VALUES (?, ?, ?, ?, ?)',
@@ -76,7 +79,7 @@ describe('upgrades', () => {
     writeLegacyFile(1, [legacyClient, legacyModel]);
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     expect(columns(raw).slice(6)).toEqual([
       'attempt_count',
       'next_retry_at',
@@ -85,6 +88,8 @@ describe('upgrades', () => {
       'error_fields',
       'local_version',
       'sent_version',
+      'base_payload',
+      'base_updated_at',
     ]);
     expect(rows()).toEqual([
       {
@@ -101,6 +106,8 @@ describe('upgrades', () => {
         error_fields: null,
         local_version: 0,
         sent_version: 0,
+        base_payload: null,
+        base_updated_at: null,
       },
       expect.objectContaining({
         resource: 'models',
@@ -123,14 +130,29 @@ describe('upgrades', () => {
       writeLegacyFile(version, [legacyClient, legacyModel]);
       await db.hasLocalRecords();
       const raw = temp.raw();
-      expect(raw.pragma('user_version', { simple: true })).toBe(6);
-      expect(columns(raw)).toHaveLength(13);
+      expect(raw.pragma('user_version', { simple: true })).toBe(7);
+      expect(columns(raw)).toHaveLength(15);
       expect(rows().map((r) => r.resource)).toEqual(['clients', folds ? 'models' : 'garment_models']);
       expect(rows()[0]?.payload).toBe(CANONICAL_CLIENT);
       // Reads fold legacy names whatever the file's history.
       expect((await db.records('models')).map((r) => r.id)).toEqual([B]);
     },
   );
+
+  it('upgrades a version-6 file: rows keep their versions and have no base, so they go whole', async () => {
+    writeLegacyFile(6, [legacyClient]);
+    temp
+      .raw()
+      .exec(`UPDATE local_records SET sync_state = 'pendingUpdate', local_version = 3, sent_version = 2`);
+    const waiting = await db.record('clients', A);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(waiting).toMatchObject({
+      localVersion: 3,
+      sentVersion: 2,
+      basePayload: null,
+      baseUpdatedAt: null,
+    });
+  });
 
   it('keeps measurement names that look like object internals', async () => {
     writeLegacyFile(4, [

@@ -46,10 +46,10 @@ const synced = (resource: string, id: string, payload: Record<string, unknown>, 
   new LocalRecord({ resource, id, payload, updatedAt: utc(updatedAt), syncState: SyncState.synced });
 
 describe('opening', () => {
-  it('creates the version-6 schema on a new file', async () => {
+  it('creates the version-7 schema on a new file', async () => {
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     const columns = (raw.prepare('PRAGMA table_info(local_records)').all() as { name: string }[]).map(
       (c) => c.name,
     );
@@ -67,6 +67,8 @@ describe('opening', () => {
       'error_fields',
       'local_version',
       'sent_version',
+      'base_payload',
+      'base_updated_at',
     ]);
     const objects = raw.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all();
     expect(objects).toEqual([
@@ -131,7 +133,7 @@ describe('metadata', () => {
     expect(await db.hasLocalRecords()).toBe(false);
     expect(await db.readAppMetadata('settings')).toBeNull();
     expect(await db.lastSyncedAt()).toBeNull();
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(6);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(7);
   });
 });
 
@@ -324,6 +326,8 @@ describe('queue transitions', () => {
       error_fields: null,
       local_version: 2,
       sent_version: 1,
+      base_payload: null,
+      base_updated_at: null,
     });
   });
 
@@ -454,6 +458,32 @@ describe('acknowledging and merging', () => {
       deleted_at: '2025-12-31T23:00:00.000Z',
       sync_state: 'synced',
     });
+  });
+
+  it("keeps as a row's base the service's last version: merged, kept by edits, moved by an acknowledgement", async () => {
+    const base = async () => {
+      const record = (await db.record('clients', A))!;
+      return [record.basePayload, record.baseUpdatedAt?.toIso() ?? null];
+    };
+    await db.enqueue('clients', B, { id: B, v: 'new' });
+    expect((await db.record('clients', B))?.basePayload).toBeNull(); // never on the service: sent whole
+    await db.mergeRemote(synced('clients', A, { id: A, v: 'server' }, '2027-01-15T10:00:00.000001Z'));
+    expect(await base()).toEqual([{ id: A, v: 'server' }, '2027-01-15T10:00:00.000001Z']);
+
+    await db.enqueue('clients', A, { id: A, v: 'edited' });
+    expect(await base()).toEqual([{ id: A, v: 'server' }, '2027-01-15T10:00:00.000001Z']);
+    // Taken by the service: the next edit is based on it, at a time the service has not told yet.
+    expect(await db.markSyncedIfUnchanged((await db.record('clients', A))!)).toBe(true);
+    expect(await base()).toEqual([{ id: A, v: 'edited' }, '2027-01-15T10:00:00.000001Z']);
+    // Its echo in a pull tells it.
+    await db.mergeRemote(synced('clients', A, { id: A, v: 'edited' }, '2027-01-15T11:00:00Z'));
+    expect(await base()).toEqual([{ id: A, v: 'edited' }, '2027-01-15T11:00:00.000Z']);
+    // A server version stored over local sheets names its own content as the base.
+    await db.mergeRemote(synced('clients', A, { id: A, v: 'both' }, '2027-01-15T12:00:00Z'), {
+      id: A,
+      v: 'theirs',
+    });
+    expect(await base()).toEqual([{ id: A, v: 'theirs' }, '2027-01-15T12:00:00.000Z']);
   });
 
   it('pendingRecords lists waiting rows oldest first, with their times in UTC', async () => {

@@ -15,7 +15,7 @@ import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 export const DATABASE_FILE_NAME = 'cousella.sqlite';
 
 export type JsonObject = Record<string, unknown>;
@@ -64,6 +64,8 @@ const SCHEMA_STATEMENTS = [
     error_fields TEXT,
     local_version INTEGER NOT NULL DEFAULT 0,
     sent_version INTEGER NOT NULL DEFAULT 0,
+    base_payload TEXT,
+    base_updated_at TEXT,
     PRIMARY KEY (resource, id)
   )`,
   'CREATE TABLE sync_metadata (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
@@ -86,6 +88,12 @@ const ADD_VERSION_COLUMNS = [
   'ALTER TABLE local_records ADD COLUMN local_version INTEGER NOT NULL DEFAULT 0',
   'ALTER TABLE local_records ADD COLUMN sent_version INTEGER NOT NULL DEFAULT 0',
   "UPDATE local_records SET local_version = 1 WHERE sync_state != 'synced'",
+];
+
+// Rows from before bases were kept have none: their next send replaces the whole record, as before.
+const ADD_BASE_COLUMNS = [
+  'ALTER TABLE local_records ADD COLUMN base_payload TEXT',
+  'ALTER TABLE local_records ADD COLUMN base_updated_at TEXT',
 ];
 
 // A map, not an object literal: a kind such as "constructor" must not find an inherited member.
@@ -123,6 +131,8 @@ interface RecordRow {
   error_fields: string | null;
   local_version: number | null;
   sent_version: number | null;
+  base_payload: string | null;
+  base_updated_at: string | null;
 }
 
 const EARLIEST = DateTime.utc(0, 1, 1);
@@ -235,6 +245,7 @@ export class LocalDatabase {
         if (version < 3) for (const sql of ADD_ERROR_COLUMNS) await tx.exec(sql);
         // Before the repairs below, which write whole rows.
         if (version < 6) for (const sql of ADD_VERSION_COLUMNS) await tx.exec(sql);
+        if (version < 7) for (const sql of ADD_BASE_COLUMNS) await tx.exec(sql);
         if (version < 4) await this._canonicalizeCatalogResources(tx);
         if (version < 5) await this.canonicalizeMeasurementKeys(tx);
       }
@@ -549,7 +560,8 @@ export class LocalDatabase {
     if (deleted.changes > 0) return;
     await db.run(
       `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
-        error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version
+        error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version,
+        base_payload = payload
        WHERE resource = ? AND id = ?`,
       [SyncState.synced, resource, id],
     );
@@ -570,9 +582,11 @@ export class LocalDatabase {
         );
         return deleted.changes > 0;
       }
+      // What the service took is the base of the next edit; its time there is not known yet.
       const updated = await tx.run(
         `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
-          error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version
+          error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version,
+          base_payload = payload
          WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?`,
         [SyncState.synced, resource, record.id, record.syncState, record.localVersion],
       );
@@ -624,8 +638,10 @@ export class LocalDatabase {
   /**
    * Stores a server version, unless a local change waits that the service has not seen (edited since
    * its last send), or one it has seen that is at least as new. Answers whether it was stored.
+   * The server version becomes the row's base (`base` when the stored payload holds more than the
+   * service's version, such as local sheets still to send).
    */
-  async mergeRemote(record: LocalRecord): Promise<boolean> {
+  async mergeRemote(record: LocalRecord, base: JsonObject = record.payload): Promise<boolean> {
     const resource = canonicalResource(record.resource);
     const db = await this.database;
     return this._atomic(db, async (tx) => {
@@ -647,6 +663,11 @@ export class LocalDatabase {
         existing.payload === text &&
         (existing.deleted_at === null) === (record.deletedAt === null)
       ) {
+        // Now the service's time of this version is known.
+        await tx.run(
+          'UPDATE local_records SET base_payload = payload, base_updated_at = ? WHERE resource = ? AND id = ?',
+          [utcText(record.updatedAt), resource, record.id],
+        );
         return false;
       }
       if (existing && existing.sync_state !== SyncState.synced) {
@@ -670,8 +691,22 @@ export class LocalDatabase {
         version,
         version,
       ]);
+      await tx.run(
+        'UPDATE local_records SET base_payload = ?, base_updated_at = ? WHERE resource = ? AND id = ?',
+        [stringifyJson(base), utcText(record.updatedAt), resource, record.id],
+      );
       return true;
     });
+  }
+
+  /** The base of a waiting row, with a server change the user did not touch folded in. */
+  async rebase(resource: string, id: string, base: JsonObject): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE local_records SET base_payload = ? WHERE resource = ? AND id = ?', [
+      stringifyJson(base),
+      canonicalResource(resource),
+      id,
+    ]);
   }
 
   /** A creation the service already holds (its answer was lost): it goes out as an update instead. */
@@ -968,6 +1003,8 @@ export class LocalDatabase {
       nextRetryAt: parseTime(row.next_retry_at),
       localVersion: Number(row.local_version ?? 0),
       sentVersion: Number(row.sent_version ?? 0),
+      basePayload: row.base_payload ? decodeObject(row.base_payload) : null,
+      baseUpdatedAt: parseTime(row.base_updated_at),
     };
     if (!payload) {
       return {

@@ -16,6 +16,13 @@ export interface LocalRecordFields {
   localVersion?: number;
   /** The last version the service has seen. */
   sentVersion?: number;
+  /**
+   * The payload as the service last held it, to this phone's knowledge: what a waiting edit was
+   * based on. Null when not known (a record the service never had, or stored before bases were kept).
+   */
+  basePayload?: Readonly<Record<string, unknown>> | null;
+  /** The service's "updated_at" of that version, when known. */
+  baseUpdatedAt?: DateTime | null;
 }
 
 /** One `local_records` row in memory: an immutable value (times in UTC). */
@@ -32,6 +39,8 @@ export class LocalRecord {
   readonly errorMessage: string | null;
   readonly localVersion: number;
   readonly sentVersion: number;
+  readonly basePayload: Readonly<Record<string, unknown>> | null;
+  readonly baseUpdatedAt: DateTime | null;
 
   constructor(fields: LocalRecordFields) {
     this.resource = fields.resource;
@@ -46,6 +55,8 @@ export class LocalRecord {
     this.errorMessage = fields.errorMessage ?? null;
     this.localVersion = fields.localVersion ?? 0;
     this.sentVersion = fields.sentVersion ?? 0;
+    this.basePayload = fields.basePayload ?? null;
+    this.baseUpdatedAt = fields.baseUpdatedAt ?? null;
     Object.freeze(this);
   }
 

@@ -331,6 +331,56 @@ describe('sendBatch', () => {
     );
   });
 
+  it('with a known base, names the fields changed since and sends only the sheets that changed', async () => {
+    const [client, order] = [newId(), newId()];
+    const base = {
+      id: client,
+      nom: 'Awa',
+      tel: '77',
+      mesures: { robe: { chest: real(92) }, jupe: { waist: real(70) } },
+    };
+    const orderBase = {
+      id: order,
+      clientId: client,
+      item: 'Robe',
+      type: 'robe',
+      price: 1,
+      date: '2027-02-01',
+      status: 0,
+      sizeLabel: 'M',
+    };
+    const edited = (payload: Record<string, unknown>, basePayload: Record<string, unknown>) =>
+      new LocalRecord({
+        resource: String(payload.clientId === undefined ? 'clients' : 'orders'),
+        id: String(payload.id),
+        payload,
+        updatedAt: DateTime.utc(2027, 1, 15),
+        syncState: State.pendingUpdate,
+        basePayload,
+        baseUpdatedAt: DateTime.tryParse('2027-01-15T09:00:00.000123Z'),
+      });
+    await remote.sendBatch([
+      edited({ ...base, mesures: { ...base.mesures, jupe: { waist: real(72) } } }, base),
+      // The size removed: the body leaves its key out, and names it changed.
+      edited({ ...orderBase, status: 2, sizeLabel: null }, orderBase),
+    ]);
+    const sent = parseJson(bodies()[0]!) as { changes: Record<string, unknown>[] };
+    expect(sent.changes.map(({ base_updated_at, changed }) => ({ base_updated_at, changed }))).toEqual([
+      { base_updated_at: '2027-01-15T09:00:00.000123Z', changed: [] },
+      { base_updated_at: '2027-01-15T09:00:00.000123Z', changed: ['status', 'size_label'] },
+    ]);
+    expect((sent.changes[0]!.measurements as { garment_type: string }[]).map((m) => m.garment_type)).toEqual([
+      'jupe',
+    ]);
+    expect(sent.changes[0]!.body).toEqual({ id: client, name: 'Awa', phone: '77' });
+
+    // Alone, the same keys go in the body; an unchanged sheet is not put again.
+    service.proxy.requests.length = 0;
+    await remote.send(edited({ ...base, nom: 'Awa Diop' }, base));
+    expect(calls()).toEqual([`PATCH /clients/${client}`]);
+    expect(parseJson(bodies()[0]!)).toMatchObject({ name: 'Awa Diop', changed: ['name'] });
+  });
+
   it('answers null from a service without the route, and leaves the rest of an unanswered batch for later', async () => {
     service.proxy.fail('POST', '/sync/batch', { kind: 'status', status: 404 });
     const id = newId();

@@ -3,7 +3,7 @@ import { type ApiClient, HttpFailure, mapApiException } from '../api/api-client'
 import { UnknownApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
 import { FormatError } from '../domain/format-error';
-import { isJsonObject } from '../domain/json-codec';
+import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { isDeletion } from './sync-order';
@@ -68,15 +68,15 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           await this.client.delete(`/clients/${seg(id)}`);
           return;
         }
-        await this._createOrUpdate('/clients', id, clientBody(id, payload), isCreate);
-        await this._sendMeasurements(id, payload);
+        await this._createOrUpdate('/clients', id, withBase(record, clientBody), isCreate);
+        await this._sendMeasurements(id, record);
         return;
       case 'orders':
         if (isDelete) {
           await this.client.delete(`/orders/${seg(id)}`);
           return;
         }
-        await this._createOrUpdate('/orders', id, orderBody(id, payload), isCreate);
+        await this._createOrUpdate('/orders', id, withBase(record, orderBody), isCreate);
         return;
       case 'payments': {
         const orderId = payload.order_id;
@@ -95,13 +95,13 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
           await this.client.delete(`/garment-models/${seg(id)}`);
           return;
         }
-        await this._createOrUpdate('/garment-models', id, modelBody(id, payload), isCreate);
+        await this._createOrUpdate('/garment-models', id, withBase(record, modelBody), isCreate);
         return;
       }
       case 'stock':
       case 'stock_items':
         if (isDelete) await this.client.delete(`/stock-items/${seg(id)}`);
-        else await this._createOrUpdate('/stock-items', id, stockBody(id, payload), isCreate);
+        else await this._createOrUpdate('/stock-items', id, withBase(record, stockBody), isCreate);
         return;
       case 'photos':
         if (isDelete) {
@@ -229,8 +229,8 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     }
   }
 
-  private async _sendMeasurements(clientId: string, payload: Payload): Promise<void> {
-    for (const [type, body] of measurementBodies(payload)) {
+  private async _sendMeasurements(clientId: string, record: LocalRecord): Promise<void> {
+    for (const [type, body] of changedMeasurementBodies(record)) {
       await this.client.put(`/clients/${seg(clientId)}/measurements/${seg(type)}`, body);
     }
   }
@@ -248,25 +248,29 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
       change.order_id = payload.order_id;
     }
     if (change.action === 'delete') return change;
-    switch (resource) {
-      case 'clients':
-        change.body = clientBody(id, payload);
-        change.measurements = measurementBodies(payload).map(([type, body]) => ({
-          garment_type: type,
-          ...body,
-        }));
-        break;
-      case 'orders':
-        change.body = orderBody(id, payload);
-        break;
-      case 'payments':
-        change.body = paymentBody(id, payload);
-        break;
-      case 'garment_models':
-        change.body = modelBody(id, payload);
-        break;
-      default:
-        change.body = stockBody(id, payload);
+    if (resource === 'payments') {
+      change.body = paymentBody(id, payload);
+      return change;
+    }
+    const build =
+      resource === 'clients'
+        ? clientBody
+        : resource === 'orders'
+          ? orderBody
+          : resource === 'garment_models'
+            ? modelBody
+            : stockBody;
+    const { base_updated_at: baseTime, changed, ...body } = withBase(record, build);
+    change.body = body;
+    if (changed !== undefined) {
+      change.base_updated_at = baseTime;
+      change.changed = changed;
+    }
+    if (resource === 'clients') {
+      change.measurements = changedMeasurementBodies(record).map(([type, sheet]) => ({
+        garment_type: type,
+        ...sheet,
+      }));
     }
     return change;
   }
@@ -332,6 +336,44 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
         throw new SyncStateError(`Type de photo inconnu : ${kind}.`);
     }
   }
+}
+
+type BodyBuilder = (id: string, payload: Payload) => Record<string, unknown>;
+
+/**
+ * The record's body; with a known base, also the base's time on the service and the body fields
+ * changed since, so that the service writes only those onto a newer version (another phone's edit
+ * of another field stands). A base that no longer reads as a body is left out: the whole record goes.
+ */
+function withBase(record: LocalRecord, build: BodyBuilder): Record<string, unknown> {
+  const body = build(record.id, record.payload);
+  if (record.basePayload === null) return body;
+  let base: Record<string, unknown>;
+  try {
+    base = build(record.id, record.basePayload);
+  } catch {
+    return body;
+  }
+  const changed = Object.keys(body).filter(
+    (key) => key !== 'id' && stringifyJson(body[key] ?? null) !== stringifyJson(base[key] ?? null),
+  );
+  // A key the body leaves out when empty (an order's size) changes when the base had it.
+  for (const key of Object.keys(base)) if (!(key in body) && base[key] != null) changed.push(key);
+  return {
+    ...body,
+    base_updated_at: record.baseUpdatedAt?.toUtc().toIso() ?? null,
+    changed,
+  };
+}
+
+/** The sheets to send: all of them, or with a known base those that differ from it. */
+function changedMeasurementBodies(record: LocalRecord): [string, Record<string, unknown>][] {
+  const sheets = measurementBodies(record.payload);
+  if (record.basePayload === null) return sheets;
+  const base = new Map(
+    measurementBodies(record.basePayload).map(([type, body]) => [type, stringifyJson(body)]),
+  );
+  return sheets.filter(([type, body]) => base.get(type) !== stringifyJson(body));
 }
 
 /** One measurement body per garment type of "mesures", in the map's order. */

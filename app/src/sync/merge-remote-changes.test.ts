@@ -307,6 +307,32 @@ describe('measurements', () => {
     ]);
   });
 
+  it("takes the service's sheets the phone has not touched while a rename waits, into the base too", async () => {
+    const id = newId();
+    await synced('clients', id, { ...localClient(id), mesures: { robe: { chest: 90 }, jupe: { hips: 90 } } });
+    await db.enqueue('clients', id, {
+      ...localClient(id, 'Awa Diop'),
+      mesures: { robe: { chest: 90 }, jupe: { hips: 99 } },
+    });
+    const sheet = (type: string, values: object) => ({
+      client_id: id,
+      garment_type: type,
+      values,
+      estimated_keys: [],
+      updated_at: '2027-01-15T10:00:00.000Z',
+    });
+    await merge({ measurements: [sheet('robe', { chest: 95 }), sheet('jupe', { hips: 80 })] });
+    const row = await db.record('clients', id);
+    // The rename and the jupe typed here wait to be sent; the robe is the service's, and being in the
+    // base it is not sent back.
+    expect([row?.syncState, row?.payload.nom, text(row?.payload.mesures)]).toEqual([
+      SyncState.pendingUpdate,
+      'Awa Diop',
+      '{"robe":{"chest":95.0},"jupe":{"hips":99.0}}',
+    ]);
+    expect(text(row?.basePayload?.mesures)).toBe('{"robe":{"chest":95.0},"jupe":{"hips":90.0}}');
+  });
+
   it('removes a deleted sheet from all four maps of a synced client', async () => {
     const id = newId();
     await synced('clients', id, {

@@ -18,7 +18,7 @@ type JsonObject = Record<string, unknown>;
 /** The database operations a merge uses. */
 export type MergeDatabase = Pick<
   LocalDatabase,
-  'record' | 'mergeRemote' | 'enqueue' | 'discard' | 'saveAppMetadata' | 'markKnownToService'
+  'record' | 'mergeRemote' | 'enqueue' | 'discard' | 'saveAppMetadata' | 'markKnownToService' | 'rebase'
 >;
 
 /** A record the merge wrote, by local resource and id. */
@@ -118,6 +118,8 @@ class RemoteMerge {
         const previous = existing?.payload ?? null;
         let payload: JsonObject;
         let localSheets: string[] = [];
+        // The service's version, when the stored payload also holds sheets still to send.
+        let serverVersion: JsonObject | null = null;
         if (resource === 'clients') {
           const sheets = measurementsByClient.get(id) ?? [];
           payload = clientPayload(object, sheets, previous);
@@ -126,6 +128,7 @@ class RemoteMerge {
             // service holds a newer value of that same sheet.
             this._localEdits.set(id, existing.updatedAt);
             localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
+            serverVersion = clientPayload(object, sheets, existing.basePayload);
             payload = withLocalSheets(payload, existing.payload, localSheets);
           }
         } else if (resource === 'orders') {
@@ -169,6 +172,7 @@ class RemoteMerge {
             syncState: SyncState.synced,
             attemptCount: 0,
           }),
+          (serverVersion && readable(resource, serverVersion)) ?? stored,
         );
         if (accepted) {
           this._wrote(resource, id);
@@ -223,37 +227,26 @@ class RemoteMerge {
   private async _mergeChangedMeasurements(list: JsonObject[]): Promise<void> {
     for (const element of list) {
       const row = await this._liveParent('clients', element.client_id);
-      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
-      if (!row || row.localVersion > row.sentVersion) continue;
+      if (!row) continue;
       const type = element.garment_type as string;
-      if (isWaitingEdit(row.syncState)) {
-        const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
-        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+      const base = row.basePayload;
+      // A sheet this phone has not touched since its base takes the service's value even while other
+      // fields of the client wait to be sent: it is not sent back, so it would be missed for good.
+      const untouched = base !== null && sameSheet(row.payload, base, type);
+      if (!untouched) {
+        // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
+        if (row.localVersion > row.sentVersion) continue;
+        if (isWaitingEdit(row.syncState)) {
+          const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
+          if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+        }
       }
-      const payload: JsonObject = { ...row.payload };
-      const mesures = copyObject(payload.mesures);
-      const labels = copyObject(payload.sizeLabels);
-      const categories = copyObject(payload.sizeCategories);
-      const estimated = copyObject(payload.estimatedKeys);
-      if (isAbsent(element.deleted_at)) {
-        mesures[type] = element.values ?? {};
-        delete labels[type];
-        delete categories[type];
-        delete estimated[type];
-        if (!isAbsent(element.size_label)) labels[type] = element.size_label;
-        if (!isAbsent(element.size_category)) categories[type] = element.size_category;
-        estimated[type] = element.estimated_keys ?? [];
-      } else {
-        delete mesures[type];
-        delete labels[type];
-        delete categories[type];
-        delete estimated[type];
+      const merged = await this._mergeChildRecord(row, withSheet(row.payload, element), element.updated_at);
+      // The service's value is the waiting edit's base too, so the edit does not send it back.
+      if (merged && base !== null && row.syncState !== SyncState.synced) {
+        const rebased = readable(row.resource, withSheet(base, element));
+        if (rebased) await this.db.rebase(row.resource, row.id, rebased);
       }
-      payload.mesures = mesures;
-      payload.sizeLabels = labels;
-      payload.sizeCategories = categories;
-      payload.estimatedKeys = estimated;
-      await this._mergeChildRecord(row, payload, element.updated_at);
     }
   }
 
@@ -437,6 +430,56 @@ class RemoteMerge {
 
   private _now(): DateTime {
     return DateTime.fromEpochMillis(this.options.now(), true);
+  }
+}
+
+const SHEET_MAPS = ['mesures', 'sizeLabels', 'sizeCategories', 'estimatedKeys'] as const;
+
+/** The payload with one server sheet change applied to its four maps. */
+function withSheet(from: Readonly<JsonObject>, element: JsonObject): JsonObject {
+  const type = element.garment_type as string;
+  const payload: JsonObject = { ...from };
+  const [mesures, labels, categories, estimated] = SHEET_MAPS.map((key) => copyObject(payload[key])) as [
+    JsonObject,
+    JsonObject,
+    JsonObject,
+    JsonObject,
+  ];
+  delete labels[type];
+  delete categories[type];
+  delete estimated[type];
+  if (isAbsent(element.deleted_at)) {
+    mesures[type] = element.values ?? {};
+    if (!isAbsent(element.size_label)) labels[type] = element.size_label;
+    if (!isAbsent(element.size_category)) categories[type] = element.size_category;
+    estimated[type] = element.estimated_keys ?? [];
+  } else {
+    delete mesures[type];
+  }
+  payload.mesures = mesures;
+  payload.sizeLabels = labels;
+  payload.sizeCategories = categories;
+  payload.estimatedKeys = estimated;
+  return payload;
+}
+
+/** Whether two client payloads hold the same sheet of `type` (or both none). */
+function sameSheet(a: Readonly<JsonObject>, b: Readonly<JsonObject>, type: string): boolean {
+  return SHEET_MAPS.every((key) => {
+    const of = (payload: Readonly<JsonObject>) =>
+      isJsonObject(payload[key]) && Object.hasOwn(payload[key], type)
+        ? stringifyJson(payload[key][type] ?? null)
+        : undefined;
+    return of(a) === of(b);
+  });
+}
+
+/** The payload as its record's reader and writer store it, or null when it cannot be read. */
+function readable(resource: string, payload: JsonObject): JsonObject | null {
+  try {
+    return NORMALIZERS[resource]!(payload);
+  } catch {
+    return null;
   }
 }
 

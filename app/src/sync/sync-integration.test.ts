@@ -264,8 +264,9 @@ describe.each([
 
     expect(await a.database.pendingRecords()).toEqual([]);
     const held = await a.remote.fetchSince(DateTime.utc(1970, 1, 1));
-    // The service never saw the phone's edit, so the whole waiting client goes out over the rename.
-    expect(held.clients).toEqual([expect.objectContaining({ id: c, name: 'Awa' })]);
+    // Only the sheet changed on the phone: the other phone's newer name and number stand.
+    expect(held.clients).toEqual([expect.objectContaining({ id: c, name: 'Awa Diop', phone: '' })]);
+    expect((await a.database.record('clients', c))?.payload).toMatchObject({ nom: 'Awa Diop', tel: '' });
     const sheets = held.measurements as { garment_type: string; values: unknown }[];
     expect(sheets.map((m) => [m.garment_type, stringifyJson(m.values)])).toEqual([
       ['robe', '{"chest":95.0}'],

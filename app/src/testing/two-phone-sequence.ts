@@ -333,7 +333,7 @@ const BATCH_ROUTES: Readonly<Record<string, string>> = {
  */
 function acceptedWrites(
   request: SeenRequest,
-): { route: string; id: string; deleted: boolean; body: Json | null }[] {
+): { route: string; id: string; deleted: boolean; body: Json | null; changed: string[] | null }[] {
   if (request.status === null || request.status < 200 || request.status > 299) return [];
   if (request.method === 'POST' && /^\/api\/v1\/sync\/batch$/.test(request.url)) {
     if (request.answer === null || request.answer.length === 0) return [];
@@ -345,7 +345,13 @@ function acceptedWrites(
       if (route === undefined || typeof status !== 'number' || status < 200 || status > 299) return [];
       const deleted = change.action === 'delete';
       return [
-        { route, id: String(change.id), deleted, body: deleted ? null : ((change.body as Json) ?? null) },
+        {
+          route,
+          id: String(change.id),
+          deleted,
+          body: deleted ? null : ((change.body as Json) ?? null),
+          changed: changedFields(change),
+        },
       ];
     });
   }
@@ -353,7 +359,20 @@ function acceptedWrites(
   if (!match) return [];
   const [, route, pathId] = match;
   const body = request.body.length > 0 ? (parseJson(request.body.toString()) as Json) : null;
-  return [{ route: route!, id: pathId ?? String(body?.id), deleted: request.method === 'DELETE', body }];
+  return [
+    {
+      route: route!,
+      id: pathId ?? String(body?.id),
+      deleted: request.method === 'DELETE',
+      body,
+      changed: body === null ? null : changedFields(body),
+    },
+  ];
+}
+
+/** The fields a write says it changed (the service writes only those onto a newer row), or null for all. */
+function changedFields(change: Json): string[] | null {
+  return Array.isArray(change.changed) ? change.changed.map(String) : null;
 }
 
 /** The service's records as the last acknowledged writes say they must be. */
@@ -369,9 +388,18 @@ function acknowledged(requests: readonly SeenRequest[]) {
       const key = `${write.route}:${write.id}`;
       const previous = writes.get(key);
       const deleted = write.deleted || previous?.deleted === true;
+      // A write that names its changed fields leaves the others as the service held them: each field
+      // must stand as the last write that changed it.
+      const written =
+        write.body !== null && write.changed !== null && previous?.body
+          ? {
+              ...previous.body,
+              ...Object.fromEntries(Object.entries(write.body).filter(([f]) => write.changed!.includes(f))),
+            }
+          : write.body;
       writes.set(key, {
         index,
-        body: write.deleted ? (previous?.body ?? null) : previous?.deleted ? previous.body : write.body,
+        body: write.deleted ? (previous?.body ?? null) : previous?.deleted ? previous.body : written,
         deleted,
         first: previous?.first ?? index,
         // A repeated delete of a client takes the orders written under it since.

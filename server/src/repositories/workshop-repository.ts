@@ -149,9 +149,8 @@ export class WorkshopRepository {
         return row as unknown as DatabaseSchema[T];
       }
       if (existing.deleted_at !== null) return existing;
+      // Written even when no field changed: the newer time brings the merged row to the phone's pull.
       const written = fieldsToWrite(fields, existing, merge);
-      // Nothing this phone changed: the row, and its time, stay as they are.
-      if (Object.keys(written).length === 0) return existing;
       await (trx as unknown as AnyDb)
         .updateTable(table as string)
         .set({ ...written, updated_at: stamp })
@@ -342,17 +341,13 @@ export class WorkshopRepository {
         order = existing;
       } else {
         const written = fieldsToWrite(fields, existing, merge);
-        if (Object.keys(written).length === 0) {
-          order = existing;
-        } else {
-          await trx
-            .updateTable('orders')
-            .set({ ...written, updated_at: stamp })
-            .where('account_id', '=', accountId)
-            .where('id', '=', id)
-            .execute();
-          order = { ...existing, ...written, updated_at: stamp };
-        }
+        await trx
+          .updateTable('orders')
+          .set({ ...written, updated_at: stamp })
+          .where('account_id', '=', accountId)
+          .where('id', '=', id)
+          .execute();
+        order = { ...existing, ...written, updated_at: stamp };
       }
       return { order, photos: await this.livePhotosOf(trx, accountId, id) };
     });
