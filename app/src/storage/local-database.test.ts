@@ -475,9 +475,16 @@ describe('acknowledging and merging', () => {
     // Taken by the service: the next edit is based on it, at a time the service has not told yet.
     expect(await db.markSyncedIfUnchanged((await db.record('clients', A))!)).toBe(true);
     expect(await base()).toEqual([{ id: A, v: 'edited' }, '2027-01-15T10:00:00.000001Z']);
+    // Edited while on its way: still queued, but based on what the service took.
+    await db.enqueue('clients', A, { id: A, v: 'sent' });
+    const sent = (await db.record('clients', A))!;
+    await db.enqueue('clients', A, { id: A, v: 'typed meanwhile' });
+    expect(await db.markSyncedIfUnchanged(sent)).toBe(false);
+    expect(await base()).toEqual([{ id: A, v: 'sent' }, '2027-01-15T10:00:00.000001Z']);
+    expect(await db.markSyncedIfUnchanged((await db.record('clients', A))!)).toBe(true);
     // Its echo in a pull tells it.
-    await db.mergeRemote(synced('clients', A, { id: A, v: 'edited' }, '2027-01-15T11:00:00Z'));
-    expect(await base()).toEqual([{ id: A, v: 'edited' }, '2027-01-15T11:00:00.000Z']);
+    await db.mergeRemote(synced('clients', A, { id: A, v: 'typed meanwhile' }, '2027-01-15T11:00:00Z'));
+    expect(await base()).toEqual([{ id: A, v: 'typed meanwhile' }, '2027-01-15T11:00:00.000Z']);
     // A server version stored over local sheets names its own content as the base.
     await db.mergeRemote(synced('clients', A, { id: A, v: 'both' }, '2027-01-15T12:00:00Z'), {
       id: A,

@@ -590,7 +590,14 @@ export class LocalDatabase {
          WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?`,
         [SyncState.synced, resource, record.id, record.syncState, record.localVersion],
       );
-      return updated.changes > 0;
+      if (updated.changes > 0) return true;
+      // Edited while it was on its way: the edit stays queued, based on what the service took, so
+      // its send does not carry those fields again (over another phone's newer edit of them).
+      await tx.run(
+        'UPDATE local_records SET base_payload = ? WHERE resource = ? AND id = ? AND deleted_at IS NULL',
+        [stringifyJson(record.payload), resource, record.id],
+      );
+      return false;
     });
   }
 
