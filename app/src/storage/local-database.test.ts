@@ -469,8 +469,10 @@ describe('acknowledging and merging', () => {
     expect((await db.record('clients', B))?.basePayload).toBeNull(); // never on the service: sent whole
     await db.mergeRemote(synced('clients', A, { id: A, v: 'server' }, '2027-01-15T10:00:00.000001Z'));
     expect(await base()).toEqual([{ id: A, v: 'server' }, '2027-01-15T10:00:00.000001Z']);
+    expect(row('clients', A)?.base_payload).toBe(''); // the payload itself: no second copy
 
     await db.enqueue('clients', A, { id: A, v: 'edited' });
+    expect(row('clients', A)?.base_payload).toBe(`{"id":"${A}","v":"server"}`);
     expect(await base()).toEqual([{ id: A, v: 'server' }, '2027-01-15T10:00:00.000001Z']);
     // Taken by the service: the next edit is based on it, at a time the service has not told yet.
     expect(await db.markSyncedIfUnchanged((await db.record('clients', A))!)).toBe(true);

@@ -103,6 +103,12 @@ const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
   ['order', 'orders'],
 ]);
 
+/**
+ * `base_payload` when the base is the row's own payload, as it is for most rows: no second copy is
+ * kept. A write that changes the payload keeps the old one as the base (in `INSERT_ROW`).
+ */
+const SAME_AS_PAYLOAD = '';
+
 // An upsert, not a replace: the row keeps its rowid, which is the order lists are read back in.
 const INSERT_ROW = `INSERT INTO local_records
   (resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
@@ -113,7 +119,9 @@ const INSERT_ROW = `INSERT INTO local_records
     attempt_count = excluded.attempt_count, next_retry_at = excluded.next_retry_at,
     error_code = excluded.error_code, error_message = excluded.error_message,
     error_fields = excluded.error_fields, local_version = excluded.local_version,
-    sent_version = excluded.sent_version`;
+    sent_version = excluded.sent_version,
+    base_payload = CASE WHEN local_records.base_payload = '' AND local_records.payload != excluded.payload
+      THEN local_records.payload ELSE local_records.base_payload END`;
 
 const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
 
@@ -561,9 +569,9 @@ export class LocalDatabase {
     await db.run(
       `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
         error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version,
-        base_payload = payload
+        base_payload = ?
        WHERE resource = ? AND id = ?`,
-      [SyncState.synced, resource, id],
+      [SyncState.synced, SAME_AS_PAYLOAD, resource, id],
     );
   }
 
@@ -586,9 +594,9 @@ export class LocalDatabase {
       const updated = await tx.run(
         `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
           error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version,
-          base_payload = payload
+          base_payload = ?
          WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?`,
-        [SyncState.synced, resource, record.id, record.syncState, record.localVersion],
+        [SyncState.synced, SAME_AS_PAYLOAD, resource, record.id, record.syncState, record.localVersion],
       );
       if (updated.changes > 0) return true;
       // Edited while it was on its way: the edit stays queued, based on what the service took, so
@@ -672,8 +680,8 @@ export class LocalDatabase {
       ) {
         // Now the service's time of this version is known.
         await tx.run(
-          'UPDATE local_records SET base_payload = payload, base_updated_at = ? WHERE resource = ? AND id = ?',
-          [utcText(record.updatedAt), resource, record.id],
+          'UPDATE local_records SET base_payload = ?, base_updated_at = ? WHERE resource = ? AND id = ?',
+          [SAME_AS_PAYLOAD, utcText(record.updatedAt), resource, record.id],
         );
         return false;
       }
@@ -698,9 +706,10 @@ export class LocalDatabase {
         version,
         version,
       ]);
+      const baseText = stringifyJson(base);
       await tx.run(
         'UPDATE local_records SET base_payload = ?, base_updated_at = ? WHERE resource = ? AND id = ?',
-        [stringifyJson(base), utcText(record.updatedAt), resource, record.id],
+        [baseText === text ? SAME_AS_PAYLOAD : baseText, utcText(record.updatedAt), resource, record.id],
       );
       return true;
     });
@@ -1010,7 +1019,12 @@ export class LocalDatabase {
       nextRetryAt: parseTime(row.next_retry_at),
       localVersion: Number(row.local_version ?? 0),
       sentVersion: Number(row.sent_version ?? 0),
-      basePayload: row.base_payload ? decodeObject(row.base_payload) : null,
+      basePayload:
+        row.base_payload === null
+          ? null
+          : row.base_payload === SAME_AS_PAYLOAD
+            ? payload
+            : decodeObject(row.base_payload),
       baseUpdatedAt: parseTime(row.base_updated_at),
     };
     if (!payload) {
