@@ -22,6 +22,7 @@ type Row = {
   error_code: string | null;
   error_message: string | null;
   error_fields: string | null;
+  base_payload: string | null;
 };
 
 let temp: TempDatabase;

@@ -3,7 +3,8 @@ import { isJsonObject } from '../domain/json-codec';
 
 type JsonObject = Record<string, unknown>;
 
-const SHEET_MAPS = ['mesures', 'sizeLabels', 'sizeCategories', 'estimatedKeys'] as const;
+/** The four maps of a client payload that hold its sheets, by garment type. */
+export const SHEET_MAPS = ['mesures', 'sizeLabels', 'sizeCategories', 'estimatedKeys'] as const;
 
 /**
  * The garment types of a waiting local client whose sheet the service holds no newer value of:

@@ -8,7 +8,7 @@ import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
-import { localSheetTypes, withLocalSheets } from './local-sheets';
+import { localSheetTypes, SHEET_MAPS, withLocalSheets } from './local-sheets';
 import { mergedPhoto } from './merged-photo';
 import { readableProfile } from './readable-profile';
 import type { ChangesDocument } from './sync-remote';
@@ -432,8 +432,6 @@ class RemoteMerge {
     return DateTime.fromEpochMillis(this.options.now(), true);
   }
 }
-
-const SHEET_MAPS = ['mesures', 'sizeLabels', 'sizeCategories', 'estimatedKeys'] as const;
 
 /** The payload with one server sheet change applied to its four maps. */
 function withSheet(from: Readonly<JsonObject>, element: JsonObject): JsonObject {
