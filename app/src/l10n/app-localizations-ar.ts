@@ -470,4 +470,15 @@ export const appLocalizationsAr: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}: تعذّرت قراءة ${count}`;
   },
+
+  fieldPrice: 'السعر',
+  fieldAmount: 'المبلغ',
+  fieldStatus: 'الحالة',
+  fieldPaymentDate: 'تاريخ الدفع',
+  fieldTooLong: (field) => `الحقل «${field}» طويل جدًا.`,
+  fieldTaken: (field) => `الحقل «${field}» مستخدم من قبل.`,
+  fieldOutOfRange: (field) => `قيمة الحقل «${field}» خارج الحدود.`,
+  refusedChange: (reason) => `لم يُقبل أحد التعديلات: ${reason}`,
+  refusedChangeUnknown: (text) => `لم تقبل الخدمة أحد التعديلات («${text}»).`,
+  chooseGarmentType: 'اختر نوع الملبس',
 };

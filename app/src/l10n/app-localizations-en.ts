@@ -416,4 +416,15 @@ export const appLocalizationsEn: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}: ${count} could not be read`;
   },
+
+  fieldPrice: 'Price',
+  fieldAmount: 'Amount',
+  fieldStatus: 'Status',
+  fieldPaymentDate: 'Payment date',
+  fieldTooLong: (field) => `${field} is too long.`,
+  fieldTaken: (field) => `${field} is already used.`,
+  fieldOutOfRange: (field) => `${field} is out of range.`,
+  refusedChange: (reason) => `A change was not accepted: ${reason}`,
+  refusedChangeUnknown: (text) => `The service did not accept a change (“${text}”).`,
+  chooseGarmentType: 'Choose a garment type',
 };

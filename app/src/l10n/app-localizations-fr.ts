@@ -442,4 +442,15 @@ export const appLocalizationsFr: AppLocalizations = {
       )[kind] ?? kind;
     return `${label} : ${plural('fr', count, { one: '# illisible', other: '# illisibles' })}`;
   },
+
+  fieldPrice: 'Prix',
+  fieldAmount: 'Montant',
+  fieldStatus: 'Statut',
+  fieldPaymentDate: 'Date du versement',
+  fieldTooLong: (field) => `Le champ « ${field} » est trop long.`,
+  fieldTaken: (field) => `Le champ « ${field} » est déjà utilisé.`,
+  fieldOutOfRange: (field) => `Le champ « ${field} » est hors limites.`,
+  refusedChange: (reason) => `Une modification n’a pas été acceptée : ${reason}`,
+  refusedChangeUnknown: (text) => `Le service n’a pas accepté une modification (« ${text} »).`,
+  chooseGarmentType: 'Choisissez un type de vêtement',
 };
