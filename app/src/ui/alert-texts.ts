@@ -37,7 +37,7 @@ export function alertTexts(l: AppLocalizations, alert: Alert, dateLocale: string
       };
     case 'balance':
       return {
-        title: l.alertBalance(money(code.amount)),
+        title: l.alertBalance(money(code.amount, l.localeName)),
         subtitle: `${code.client} · ${code.item}`,
         tag: l.tagBalance,
         late: false,
