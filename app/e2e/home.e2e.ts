@@ -131,9 +131,10 @@ describe('home dashboard', () => {
       ],
     });
     await home(page).waitFor();
-    await expect(home(page).getByTestId('home-greeting').textContent()).resolves.toBe(
-      'Hello Awa,\nyour workshop at a glance.',
-    );
+    // The English catalogue may still be on its way.
+    await expect
+      .poll(() => home(page).getByTestId('home-greeting').textContent())
+      .toBe('Hello Awa,\nyour workshop at a glance.');
     await expect(cards(page)).resolves.toEqual(['0', `4,500 FCFA`]);
     await expect(home(page).getByTestId('home-no-orders').textContent()).resolves.toBe(
       'No orders in progress.',
