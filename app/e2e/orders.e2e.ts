@@ -305,9 +305,9 @@ describe('new order', () => {
     for (const [price, message] of [
       ['', 'Enter the price'],
       ['0', 'Enter the price'],
-      ['-5', 'Write the amount in whole francs, like 35 000'],
+      ['-5', 'Write the amount in whole francs, like 35,000'],
       ['20 000,5', 'Amounts are whole francs, without decimals'],
-      ['abc', 'Write the amount in whole francs, like 35 000'],
+      ['abc', 'Write the amount in whole francs, like 35,000'],
     ] as const) {
       await type(page, 'order-price', price);
       await page.getByText('Save order').click();
@@ -365,7 +365,7 @@ describe('new order', () => {
     await page.getByText('Save order').click();
     await expect
       .poll(() => page.getByTestId('order-deposit').locator('.error-text').textContent())
-      .toBe('Write the amount in whole francs, like 35 000');
+      .toBe('Write the amount in whole francs, like 35,000');
     await expect(ordersOf(page)).resolves.toEqual([]);
     await context.close();
   });
@@ -568,7 +568,7 @@ describe('order detail', () => {
     await type(page, 'edit-price', '40 000');
     await type(page, 'edit-price', '40000abc');
     await expect(page.getByTestId('edit-price').locator('.error-text').textContent()).resolves.toBe(
-      'Write the amount in whole francs, like 35 000',
+      'Write the amount in whole francs, like 35,000',
     );
     await type(page, 'edit-item', '');
     await type(page, 'edit-size', '  XL ');

@@ -361,7 +361,7 @@ export const appLocalizationsAr: AppLocalizations = {
   dayHasDeliveries: 'تسليمات',
   clientGone: 'هذا العميل لم يعد موجودًا',
   orderGone: 'هذا الطلب لم يعد موجودًا',
-  amountUnreadable: 'اكتب المبلغ بالفرنك دون كسور، مثل 35 000',
+  amountUnreadable: 'اكتب المبلغ بالفرنك دون كسور، مثل 35,000',
   amountNotWhole: 'المبالغ بالفرنك الكامل، دون كسور عشرية',
   priceRequired: 'أدخل السعر',
   nameRequired: 'أدخل اسمًا',

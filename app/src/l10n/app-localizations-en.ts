@@ -309,7 +309,7 @@ export const appLocalizationsEn: AppLocalizations = {
   dayHasDeliveries: 'deliveries',
   clientGone: 'This client no longer exists',
   orderGone: 'This order no longer exists',
-  amountUnreadable: 'Write the amount in whole francs, like 35 000',
+  amountUnreadable: 'Write the amount in whole francs, like 35,000',
   amountNotWhole: 'Amounts are whole francs, without decimals',
   priceRequired: 'Enter the price',
   nameRequired: 'Enter a name',

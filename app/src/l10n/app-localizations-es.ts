@@ -325,7 +325,7 @@ export const appLocalizationsEs: AppLocalizations = {
   dayHasDeliveries: 'entregas',
   clientGone: 'Este cliente ya no existe',
   orderGone: 'Este pedido ya no existe',
-  amountUnreadable: 'Escriba el importe en francos enteros, por ejemplo 35 000',
+  amountUnreadable: 'Escriba el importe en francos enteros, por ejemplo 35.000',
   amountNotWhole: 'Los importes son en francos enteros, sin decimales',
   priceRequired: 'Indique el precio',
   nameRequired: 'Indique un nombre',

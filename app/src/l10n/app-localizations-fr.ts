@@ -338,7 +338,7 @@ export const appLocalizationsFr: AppLocalizations = {
   dayHasDeliveries: 'livraisons',
   clientGone: 'Ce client n’existe plus',
   orderGone: 'Cette commande n’existe plus',
-  amountUnreadable: 'Écrivez le montant en francs entiers, par exemple 35 000',
+  amountUnreadable: 'Écrivez le montant en francs entiers, par exemple 35\u202f000',
   amountNotWhole: 'Les montants sont en francs entiers, sans décimales',
   priceRequired: 'Indiquez le prix',
   nameRequired: 'Indiquez un nom',

@@ -328,7 +328,7 @@ export const appLocalizationsPt: AppLocalizations = {
   dayHasDeliveries: 'entregas',
   clientGone: 'Este cliente não existe mais',
   orderGone: 'Este pedido não existe mais',
-  amountUnreadable: 'Escreva o valor em francos inteiros, por exemplo 35 000',
+  amountUnreadable: 'Escreva o valor em francos inteiros, por exemplo 35.000',
   amountNotWhole: 'Os valores são em francos inteiros, sem decimais',
   priceRequired: 'Indique o preço',
   nameRequired: 'Indique um nome',

@@ -302,7 +302,7 @@ export const appLocalizationsZh: AppLocalizations = {
   dayHasDeliveries: '有交付',
   clientGone: '该客户已不存在',
   orderGone: '该订单已不存在',
-  amountUnreadable: '请以整数法郎填写金额，例如 35 000',
+  amountUnreadable: '请以整数法郎填写金额，例如 35,000',
   amountNotWhole: '金额为整数法郎，不带小数',
   priceRequired: '请填写价格',
   nameRequired: '请填写名称',
