@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { ValidationApiException } from '../api/api-exception';
 import { readServiceRefusal, serviceRefusalMessage } from '../api/service-refusal';
-import { engineText } from '../ui/engine-text';
+import type { AppLocalizations } from './app-localizations';
 import { appLocalizationsAr } from './app-localizations-ar';
 import { appLocalizationsEn as en } from './app-localizations-en';
 import { appLocalizationsFr as fr } from './app-localizations-fr';
-import { serviceFieldErrorKind } from './service-field-error';
+import { serviceFieldErrorKind, serviceRefusalText } from './service-field-error';
 
 const refused = (fields: Record<string, string[]>, codes?: Record<string, string[]>) =>
   new ValidationApiException('The given data was invalid.', fields, { codes });
+
+/** The stored message as the status line words it. */
+function shown(l: AppLocalizations, message: string): string | undefined {
+  const refusal = readServiceRefusal(message);
+  return refusal ? serviceRefusalText(l, refusal) : undefined;
+}
 
 describe('a record the service refused', () => {
   it.each([
@@ -55,15 +61,15 @@ describe('a record the service refused', () => {
       'The service did not accept a change (“The given data was invalid.”).',
     ],
   ])('is worded from %s', (_, fields, codes, text) => {
-    expect(engineText(en, serviceRefusalMessage('clients', refused(fields, codes)))).toBe(text);
+    expect(shown(en, serviceRefusalMessage('clients', refused(fields, codes)))).toBe(text);
   });
 
   it('is worded in the interface language', () => {
     const message = serviceRefusalMessage('orders', refused({ price: ['x'] }, { price: ['required'] }));
-    expect(engineText(fr, message)).toBe(
+    expect(shown(fr, message)).toBe(
       'Une modification n’a pas été acceptée : Le champ « Prix » est obligatoire.',
     );
-    expect(engineText(appLocalizationsAr, message)).toBe('لم يُقبل أحد التعديلات: الحقل «السعر» مطلوب.');
+    expect(shown(appLocalizationsAr, message)).toBe('لم يُقبل أحد التعديلات: الحقل «السعر» مطلوب.');
   });
 
   it('keeps any field name and text through the stored message', () => {
