@@ -83,11 +83,13 @@ class Run {
   }
 }
 
-// A client's name and each of its sheets are written apart on the service, so each is its own value.
+// A client's name and each of its sheets are written apart on the service, so each is its own value;
+// so is each field of an order, which the service merges field by field.
 const clientValue = (payload: Json) => stringifyJson({ nom: payload.nom });
 const sheetValue = (payload: Json, type: string) =>
   stringifyJson((payload.mesures as Record<string, unknown> | undefined)?.[type] ?? null);
-const orderValue = (payload: Json) => stringifyJson({ item: payload.item, status: payload.status });
+const ORDER_FIELDS = ['item', 'status'] as const;
+const orderValue = (payload: Json, field: string) => stringifyJson(payload[field] ?? null);
 const stockValue = (payload: Json) => stringifyJson({ qte: payload.qte });
 
 async function live(device: ServiceDevice, resource: string): Promise<Json[]> {
@@ -169,7 +171,8 @@ async function edit(run: Run, device: ServiceDevice): Promise<void> {
       payments,
     });
     await db.enqueue('orders', id, order.toJson());
-    saved(`orders:${id}`, orderValue(order.toJson()), `clients:${String(client.id)}`);
+    for (const field of ORDER_FIELDS)
+      saved(`orders:${id}#${field}`, orderValue(order.toJson(), field), `clients:${String(client.id)}`);
     for (const payment of payments)
       await db.enqueue('payments', payment.id, flattenedPayment(order, payment));
   } else if (choice < 0.76) {
@@ -185,7 +188,12 @@ async function edit(run: Run, device: ServiceDevice): Promise<void> {
       await db.enqueue('payments', payment.id, flattenedPayment(order, payment));
     }
     await db.enqueue('orders', order.id, order.toJson());
-    saved(`orders:${order.id}`, orderValue(order.toJson()), `clients:${order.clientId}`);
+    // Only the fields this edit changed: a payment leaves the item and status as the phone showed them.
+    for (const field of ORDER_FIELDS) {
+      const value = orderValue(order.toJson(), field);
+      if (value !== orderValue(found, field))
+        saved(`orders:${order.id}#${field}`, value, `clients:${order.clientId}`);
+    }
   } else {
     const item = run.pick(await live(device, 'stock'));
     if (!item || run.rng() < 0.3) {
@@ -583,19 +591,17 @@ export async function runSequence(
       const [id, type] = rest.split('#') as [string, string | undefined];
       const record = held[resource]?.get(id);
       if (!record) return null;
-      if (type !== undefined) return sheetValue(record, type);
-      return resource === 'clients'
-        ? clientValue(record)
-        : resource === 'orders'
-          ? orderValue(record)
-          : stockValue(record);
+      if (type !== undefined)
+        return resource === 'orders' ? orderValue(record, type) : sheetValue(record, type);
+      return resource === 'clients' ? clientValue(record) : stockValue(record);
     };
     const byRecord = new Map<string, EditRecord[]>();
     for (const e of run.edits) if (!e.deletion) byRecord.set(e.key, [...(byRecord.get(e.key) ?? []), e]);
     for (const [key, edits] of byRecord) {
       const parent = edits[0]?.parent ?? null;
-      if (deleted.has(key) || (parent !== null && deleted.has(parent))) continue;
-      if (refused.has(key) || (parent !== null && refused.has(parent))) continue;
+      const recordKey = key.split('#')[0]!;
+      if (deleted.has(recordKey) || (parent !== null && deleted.has(parent))) continue;
+      if (refused.has(recordKey) || (parent !== null && refused.has(parent))) continue;
       const final = valueOnService(key);
       // The service ends with the last edit of one of the phones: an earlier edit of a phone was
       // replaced by its own later one, and standing in the end would mean that later one was lost.
