@@ -87,9 +87,9 @@ export interface FirstScreenBudget {
 }
 
 /**
- * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports,
- * the database driver chunk and its worker, and for sign-in the sign-in screen's chunk) and fails
- * the build when one grows past its limit.
+ * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports; for
+ * sign-in the sign-in screen's chunk; for home the shell's, the account set-up's, the database
+ * driver's and its worker) and fails the build when one grows past its limit.
  */
 export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plugin {
   return {
@@ -110,21 +110,28 @@ export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plu
       };
       const chunkOf = (suffix: string) =>
         chunks.find((chunk) => chunk.facadeModuleId?.endsWith(suffix))?.fileName;
+      const chunksOf = (...suffixes: string[]) =>
+        suffixes.map(chunkOf).filter((name): name is string => name !== undefined);
       const entries = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-      const database = chunkOf('storage/drivers/open-web-sqlite-connection.ts');
-      const signIn = chunkOf('screens/auth-screen.tsx');
       const worker = Object.values(bundle).find(
         (file) => file.type === 'asset' && /web-sqlite\.worker.*\.js$/.test(file.fileName),
       );
-      const gzipped = (names: Set<string>) => {
-        let bytes = worker?.type === 'asset' ? gzipSync(worker.source, { level: 9 }).length : 0;
+      const gzipped = (names: Set<string>, withWorker: boolean) => {
+        let bytes = withWorker && worker?.type === 'asset' ? gzipSync(worker.source, { level: 9 }).length : 0;
         for (const name of names) bytes += gzipSync(byFile.get(name)?.code ?? '', { level: 9 }).length;
         return bytes / 1024;
       };
-      const startChunks = [...entries, ...(database ? [database] : [])];
+      // A signed-out start shows the sign-in screen without the database; a signed-in one reads its
+      // records through the database worker and shows the shell with its home tab.
+      const signIn = chunksOf('screens/auth-screen.tsx');
+      const home = chunksOf(
+        'shell/shell.tsx',
+        'state/account-lifecycle.ts',
+        'storage/drivers/open-web-sqlite-connection.ts',
+      );
       const figures = {
-        signIn: gzipped(closure([...startChunks, ...(signIn ? [signIn] : [])])),
-        home: gzipped(closure(startChunks)),
+        signIn: gzipped(closure([...entries, ...signIn]), false),
+        home: gzipped(closure([...entries, ...home]), true),
       };
       const over: string[] = [];
       for (const screen of ['signIn', 'home'] as const) {

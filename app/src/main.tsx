@@ -7,7 +7,6 @@ import './shell/shell.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
 import { Client } from './domain/client';
 import { DateTime } from './domain/date-time';
@@ -26,7 +25,6 @@ import { StartUpErrorPage } from './shell/start-up-error-page';
 import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
-import { LiveEvents } from './sync/live-events';
 import { emulatedBackButton } from './testing/emulated-back-button';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
@@ -57,8 +55,11 @@ async function start(): Promise<void> {
   // The phone apps carry their files with them: a service worker there would only serve stale copies.
   if (!Capacitor.isNativePlatform()) startServiceWorker();
   // Photos stored by the service are private: fetched with the session's token, kept per account.
-  setRemotePhotoResolver((source, access) =>
-    loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),
+  setRemotePhotoResolver(async (source, access) =>
+    (await import('./account/private-photo-cache')).loadPrivatePhoto(source, {
+      serviceBaseUrl: apiBaseUrl(),
+      ...access,
+    }),
   );
   // Test builds hand the state, the codec and the record classes to the end-to-end tests.
   const backButton = __TEST_HOOKS__ ? emulatedBackButton() : null;
@@ -108,7 +109,7 @@ async function start(): Promise<void> {
     if (document.visibilityState === 'hidden') app.flush();
   });
   // Changes made on the workshop's other phones arrive as they happen, not at the next refresh.
-  new LiveEvents(app).start();
+  void import('./sync/live-events').then(({ LiveEvents }) => new LiveEvents(app).start());
   // Tests start once the records are read too; the workshop is shown before.
   await app.recordsLoaded;
   hook.ready = true;

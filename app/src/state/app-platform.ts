@@ -13,6 +13,11 @@ export interface SyncServices {
   apiBaseUrl?: string;
   fetch?: typeof globalThis.fetch;
   clearPrivatePhotoCache?: (accountId: string) => Promise<void>;
+  /**
+   * A start without a stored token opens the database and sets up the engine only at sign-in, so the
+   * sign-in screen loads neither; the phone's own builds ask for it.
+   */
+  openDatabaseAtSignIn?: boolean;
 }
 
 /**
