@@ -1,7 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenBudget, ionicOverlaysOnDemand, ioniconsOneByOne } from './build/first-screen-plugins';
+import {
+  firstScreenBudget,
+  ionicOverlaysOnDemand,
+  ioniconsOneByOne,
+  ionicWrappersWithTheirScreens,
+} from './build/first-screen-plugins';
 import { precompress } from './build/precompress';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
@@ -33,6 +38,7 @@ export default defineConfig(({ mode }) => ({
     requireServiceAddress(mode),
     ioniconsOneByOne(),
     ionicOverlaysOnDemand(),
+    ionicWrappersWithTheirScreens(),
     // Lowered as pieces leave the first screen; the target is where it should end.
     firstScreenBudget({ limitKb: { signIn: 306, home: 237 }, targetKb: 150 }),
     react(),

@@ -79,6 +79,67 @@ export function ionicOverlaysOnDemand(): Plugin {
   };
 }
 
+// Elements the first screens need only through the chunks that use them. Each gets stencil's plain
+// wrapper with no events, as @ionic/react makes them; ion-item's routing wrapper only adds
+// `routerLink`, which the app does not use (react-router's `push` navigates).
+const ownWrappers: Readonly<Record<string, string>> = {
+  IonBadge: 'ion-badge',
+  IonButtons: 'ion-buttons',
+  IonChip: 'ion-chip',
+  IonFab: 'ion-fab',
+  IonFooter: 'ion-footer',
+  IonHeader: 'ion-header',
+  IonItem: 'ion-item',
+  IonLabel: 'ion-label',
+  IonList: 'ion-list',
+  IonTitle: 'ion-title',
+  IonToolbar: 'ion-toolbar',
+};
+
+/**
+ * @ionic/react is one module, so an element any screen uses through it lands in the first chunk
+ * with the wrapper. For the plain wrappers above, the app's imports get the same wrapper made in a
+ * module of its own, which travels with the chunk that uses it.
+ */
+export function ionicWrappersWithTheirScreens(): Plugin {
+  const prefix = 'virtual:ionic-wrapper/';
+  return {
+    name: 'ionic-wrappers-with-their-screens',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("from '@ionic/react'")) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';?/g, (whole, names: string) => {
+        const list = names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '');
+        const own = list.filter((name) => name in ownWrappers);
+        if (own.length === 0) return whole;
+        const rest = list.filter((name) => !(name in ownWrappers));
+        return [
+          ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+          ...own.map((name) => `import ${name} from '${prefix}${name}';`),
+        ].join('\n');
+      });
+    },
+    resolveId(id) {
+      return id.startsWith(prefix) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const name = id.slice(prefix.length + 1);
+      const tag = ownWrappers[name];
+      if (!tag) return this.error(`no own wrapper for ${name}`);
+      return [
+        `import { defineCustomElement, ${name} as Element } from '@ionic/core/components/${tag}.js';`,
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        "import React from 'react';",
+        `export default /*@__PURE__*/ createComponent({ tagName: '${tag}', elementClass: Element, react: React, events: {}, defineCustomElement });`,
+      ].join('\n');
+    },
+  };
+}
+
 export interface FirstScreenBudget {
   /** Gzipped kilobytes of JavaScript each first screen may load; past it the build fails. */
   limitKb: { signIn: number; home: number };

@@ -20,6 +20,7 @@ type HookWindow = {
     localDatabase?: PageDatabase;
     codec?: { parseJson(text: string): unknown };
     app?: { localDatabase?: PageDatabase | null; loaded?: boolean };
+    database?: () => Promise<PageDatabase>;
   };
 };
 
@@ -39,7 +40,7 @@ async function writeRows(page: Page): Promise<void> {
   await page.evaluate(
     async ([client, order]) => {
       const hook = (window as unknown as HookWindow).__cousella!;
-      const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
+      const db = hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!());
       // Rows in the state's own form, so the app reads them at start and finds nothing to queue back.
       const clientRow = (mesures: string) =>
         `{"id":"${client}","nom":"Awa","tel":"","photo":null,"mesures":${mesures},"sizeLabels":{},"sizeCategories":{},"estimatedKeys":{},"lastSizeCategory":"femme"}`;
@@ -61,7 +62,7 @@ async function writeRows(page: Page): Promise<void> {
 function readRows(page: Page) {
   return page.evaluate(async () => {
     const hook = (window as unknown as HookWindow).__cousella!;
-    const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
+    const db = hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!());
     return {
       snapshot: await db.readSnapshot(),
       pending: (await db.pendingRecords()).map((r) => [r.resource, r.id, r.syncState]),
@@ -142,7 +143,7 @@ describe('the local database in the browser (OPFS worker)', () => {
       // The first tab holds the database from its first use on.
       await page.evaluate(async () => {
         const hook = (window as unknown as HookWindow).__cousella!;
-        await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
+        await (hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!())).hasLocalRecords();
       });
 
       const second = await context.newPage();
@@ -158,7 +159,7 @@ describe('the local database in the browser (OPFS worker)', () => {
         if ((document.body.textContent ?? '').includes(text)) return { shown: true };
         const hook = (window as unknown as HookWindow).__cousella!;
         try {
-          await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
+          await (hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!())).hasLocalRecords();
           return { opened: true };
         } catch (error) {
           return { name: (error as Error).name, message: (error as Error).message };
@@ -171,7 +172,11 @@ describe('the local database in the browser (OPFS worker)', () => {
       // The first tab keeps working.
       const stillOpen = await page.evaluate(async () => {
         const hook = (window as unknown as HookWindow).__cousella!;
-        return typeof (await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords());
+        return typeof (await (
+          hook.localDatabase ??
+          hook.app?.localDatabase ??
+          (await hook.database!())
+        ).hasLocalRecords());
       });
       expect(stillOpen).toBe('boolean');
     } finally {

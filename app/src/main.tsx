@@ -72,6 +72,8 @@ async function start(): Promise<void> {
     haptics: taps,
     codec: { parseJson, stringifyJson, jsonParser },
     records: { Client, DateTime, GarmentModel, Order, Payment, StockItem },
+    // The shared database, also before a signed-out start has opened it (at sign-in).
+    database: async () => (await import('./storage/local-database')).LocalDatabase.instance,
     ready: false,
   };
   if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;

@@ -28,7 +28,10 @@ export function AuthLanguageSelect({
     if (!openAtOnce || opened.current) return;
     opened.current = true;
     const element = select.current;
-    if (element) void element.componentOnReady().then(() => element.open());
+    if (!element) return;
+    // Once the element is defined and drawn; a click opens it as the tap would have, the popover
+    // placed under the field.
+    void customElements.whenDefined('ion-select').then(() => requestAnimationFrame(() => element.click()));
   }, [openAtOnce]);
   return (
     <IonSelect
