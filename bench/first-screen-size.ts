@@ -34,11 +34,17 @@ function offlineDownload(): { files: number; raw: number; gzip: number } {
 }
 
 /**
- * Opens the app in a new page of `context` and reports what it fetched until `shown` appeared and the
- * app was ready (for a signed-in start, its records read). What is asked for after that, behind the
+ * Opens the app in a new page of `context` and reports what it fetched until `shown` appeared and,
+ * with `ready`, the app was ready (for a signed-in start, its records read). What is asked for after that, behind the
  * first screen (the other screens' code in idle moments, the sync engine), is listed apart.
  */
-async function measure(context: BrowserContext, url: string, shown: string, title: string): Promise<void> {
+async function measure(
+  context: BrowserContext,
+  url: string,
+  shown: string,
+  title: string,
+  { ready }: { ready: boolean },
+): Promise<void> {
   const page = await context.newPage();
   const files: { url: string; kind: string; raw: number; gzip: number; after: boolean }[] = [];
   const wire = { raw: 0, gzip: 0, sent: 0, requests: 0 };
@@ -75,7 +81,7 @@ async function measure(context: BrowserContext, url: string, shown: string, titl
   });
   await page.goto(url);
   await page.getByTestId(shown).waitFor();
-  await waitForApp(page);
+  if (ready) await waitForApp(page);
   usable = true;
   // What was asked for until then has arrived; a moment more shows what follows behind the screen.
   await Promise.all(pending);
@@ -108,7 +114,8 @@ async function measure(context: BrowserContext, url: string, shown: string, titl
 const [service, browser] = await Promise.all([startService(), launchBrowser()]);
 try {
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  await measure(context, service.url, 'auth-screen', 'sign-in screen');
+  // The sign-in screen is usable once shown; the database is set up behind it.
+  await measure(context, service.url, 'auth-screen', 'sign-in screen', { ready: false });
   const offline = offlineDownload();
   console.log(
     `sign-in screen, first visit: then the offline download ${kb(offline.gzip)} compressed (${kb(offline.raw)} as served today, ${offline.files} files precached by the service worker)`,
@@ -124,7 +131,7 @@ try {
   // A fresh browser cache, so that every file is fetched again as on a cold start.
   const session = await context.newCDPSession(await context.newPage());
   await session.send('Network.clearBrowserCache');
-  await measure(context, service.url, 'tab-bar', 'home screen, signed in');
+  await measure(context, service.url, 'tab-bar', 'home screen, signed in', { ready: true });
 } finally {
   await browser.close();
   await service.stop();

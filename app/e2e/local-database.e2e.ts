@@ -20,7 +20,7 @@ type HookWindow = {
     localDatabase?: PageDatabase;
     codec?: { parseJson(text: string): unknown };
     app?: { localDatabase?: PageDatabase | null; loaded?: boolean };
-    database?: () => Promise<PageDatabase>;
+    ready?: boolean;
   };
 };
 
@@ -40,7 +40,7 @@ async function writeRows(page: Page): Promise<void> {
   await page.evaluate(
     async ([client, order]) => {
       const hook = (window as unknown as HookWindow).__cousella!;
-      const db = hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!());
+      const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
       // Rows in the state's own form, so the app reads them at start and finds nothing to queue back.
       const clientRow = (mesures: string) =>
         `{"id":"${client}","nom":"Awa","tel":"","photo":null,"mesures":${mesures},"sizeLabels":{},"sizeCategories":{},"estimatedKeys":{},"lastSizeCategory":"femme"}`;
@@ -62,7 +62,7 @@ async function writeRows(page: Page): Promise<void> {
 function readRows(page: Page) {
   return page.evaluate(async () => {
     const hook = (window as unknown as HookWindow).__cousella!;
-    const db = hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!());
+    const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
     return {
       snapshot: await db.readSnapshot(),
       pending: (await db.pendingRecords()).map((r) => [r.resource, r.id, r.syncState]),
@@ -143,7 +143,7 @@ describe('the local database in the browser (OPFS worker)', () => {
       // The first tab holds the database from its first use on.
       await page.evaluate(async () => {
         const hook = (window as unknown as HookWindow).__cousella!;
-        await (hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!())).hasLocalRecords();
+        await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
       });
 
       const second = await context.newPage();
@@ -152,14 +152,14 @@ describe('the local database in the browser (OPFS worker)', () => {
       await second.waitForFunction(
         (text) =>
           (document.body.textContent ?? '').includes(text) ||
-          (window as unknown as HookWindow).__cousella?.app?.loaded === true,
+          (window as unknown as HookWindow).__cousella?.ready === true,
         ELSEWHERE,
       );
       const outcome = await second.evaluate(async (text) => {
         if ((document.body.textContent ?? '').includes(text)) return { shown: true };
         const hook = (window as unknown as HookWindow).__cousella!;
         try {
-          await (hook.localDatabase ?? hook.app?.localDatabase ?? (await hook.database!())).hasLocalRecords();
+          await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
           return { opened: true };
         } catch (error) {
           return { name: (error as Error).name, message: (error as Error).message };
@@ -172,11 +172,7 @@ describe('the local database in the browser (OPFS worker)', () => {
       // The first tab keeps working.
       const stillOpen = await page.evaluate(async () => {
         const hook = (window as unknown as HookWindow).__cousella!;
-        return typeof (await (
-          hook.localDatabase ??
-          hook.app?.localDatabase ??
-          (await hook.database!())
-        ).hasLocalRecords());
+        return typeof (await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords());
       });
       expect(stillOpen).toBe('boolean');
     } finally {

@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
 import { serviceFieldErrorKind } from '../l10n/service-field-error';
 import { requestPersistentStorage } from '../platform/persistent-storage';
+import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
 import { AppOpenElsewhereError } from '../storage/app-open-elsewhere-error';
 import { AccentButton } from '../ui/accent-button';
@@ -73,6 +74,7 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
 
   useEffect(() => {
+    signInScreenShown();
     mounted.current = true;
     return () => {
       mounted.current = false;
@@ -103,7 +105,7 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
-      // A signed-out start left the database and the account's services for this moment.
+      // Set up behind the screen on a signed-out start; waited for here when not done yet.
       await app.whenSignInReady();
       // The state's repository: its session hook pauses the engine before the new token is written.
       const repository = app.authRepository;

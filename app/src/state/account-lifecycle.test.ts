@@ -51,7 +51,7 @@ async function startDevice(
     prefs?: MemoryPreferencesStore;
     temp?: TempDatabase;
     secure?: MemorySecureStorage;
-    openDatabaseAtSignIn?: boolean;
+    deferSetUpWhenSignedOut?: boolean;
   } = {},
 ): Promise<Device> {
   const temp = options.temp ?? new TempDatabase();
@@ -69,7 +69,7 @@ async function startDevice(
       connectivity,
       photoFiles: new MemoryPhotoFiles(),
       apiBaseUrl: service.baseUrl,
-      openDatabaseAtSignIn: options.openDatabaseAtSignIn,
+      deferSetUpWhenSignedOut: options.deferSetUpWhenSignedOut,
     },
   });
   state.localDatabase = temp.database();
@@ -313,8 +313,8 @@ describe('losing the session', () => {
   });
 });
 
-describe('a start that leaves the database for sign-in', () => {
-  it('sets up nothing while signed out, then finds the kept workshop at sign-in', async () => {
+describe('a signed-out start that sets up later', () => {
+  it('sets up nothing until asked, then finds the kept workshop at sign-in', async () => {
     const account = await service.register();
     const first = await startDevice();
     await signIn(first, account.phone);
@@ -324,7 +324,12 @@ describe('a start that leaves the database for sign-in', () => {
     // The token refused at some point: the data stays for the next sign-in.
     await first.secure.delete(API_TOKEN_KEY);
 
-    const again = { prefs: first.prefs, temp: first.temp, secure: first.secure, openDatabaseAtSignIn: true };
+    const again = {
+      prefs: first.prefs,
+      temp: first.temp,
+      secure: first.secure,
+      deferSetUpWhenSignedOut: true,
+    };
     const phone = await startDevice(again);
     expect(phone.state.isAuthenticated).toBe(false);
     expect([phone.state.authRepository, phone.state.syncManager]).toEqual([null, null]);

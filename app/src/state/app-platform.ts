@@ -14,10 +14,10 @@ export interface SyncServices {
   fetch?: typeof globalThis.fetch;
   clearPrivatePhotoCache?: (accountId: string) => Promise<void>;
   /**
-   * A start without a stored token opens the database and sets up the engine only at sign-in, so the
-   * sign-in screen loads neither; the phone's own builds ask for it.
+   * A start without a stored token leaves the database, the account's services and the engine to
+   * `whenSignInReady` (the app calls it behind the sign-in screen), so that screen loads none of them.
    */
-  openDatabaseAtSignIn?: boolean;
+  deferSetUpWhenSignedOut?: boolean;
 }
 
 /**

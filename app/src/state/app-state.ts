@@ -44,7 +44,7 @@ export const UNSAVED_CHANGES_KEY = 'cousella-v1-unsaved';
 
 /**
  * The database, the account's services and the sync engine, with their code: loaded at start when
- * signed in, and only at sign-in otherwise, so the sign-in screen comes without them.
+ * signed in, and behind the sign-in screen otherwise, so that screen comes without them.
  */
 const accountLifecycle = () => import('./account-lifecycle');
 
@@ -121,10 +121,10 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A signed-out start on a platform that asks for it leaves the database closed until sign-in. */
+  /** A signed-out start on a platform that asks for it leaves the set-up to `whenSignInReady`. */
   private async _setUpAtSignIn(): Promise<boolean> {
     const services = this.platform.sync;
-    if (!services?.openDatabaseAtSignIn) return false;
+    if (!services?.deferSetUpWhenSignedOut) return false;
     const token = await services.secureStorage.read(API_TOKEN_KEY);
     return token === null || token === '';
   }

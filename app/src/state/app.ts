@@ -19,7 +19,7 @@ function createAppPlatform(): AppPlatform {
       secureStorage: native ? new NativeSecureStorage() : new WebSecureStorage(),
       connectivity: connectivityForPlatform(),
       photoFiles: localFilesForPlatform(),
-      openDatabaseAtSignIn: true,
+      deferSetUpWhenSignedOut: true,
     },
   };
 }
