@@ -81,6 +81,16 @@ const Measurement = T.Object(
   { $id: 'Measurement' },
 );
 const PhotoRef = T.Object({ id: Id, url: Nullable(T.String()), path: T.String() });
+const Fitting = T.Object({
+  id: Id,
+  date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
+  note: T.String({ maxLength: 500 }),
+  done: T.Boolean(),
+});
+const Fittings = T.Array(Fitting, {
+  maxItems: 50,
+  description: 'The order’s fitting appointments; a list replaces them all, an absent key keeps them.',
+});
 const Order = T.Object(
   {
     id: Id,
@@ -91,6 +101,7 @@ const Order = T.Object(
     delivery_date: T.String({ description: 'YYYY-MM-DD' }),
     status: T.Integer({ minimum: 0, maximum: 4 }),
     size_label: Nullable(T.String()),
+    fittings: Fittings,
     photos: T.Array(PhotoRef),
     ...Times,
   },
@@ -195,6 +206,7 @@ const OrderBody = T.Object({
   delivery_date: T.String({ description: 'YYYY-MM-DD' }),
   status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
   size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+  fittings: T.Optional(Fittings),
 });
 const ModelBody = T.Object({
   id: T.Optional(Id),
