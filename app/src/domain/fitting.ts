@@ -1,5 +1,7 @@
 import type { DateTime } from './date-time';
 import { FormatError } from './format-error';
+import { daysUntil } from './formatting';
+import { STATUS_DELIVERED } from './garment-types';
 import { readBooleanOr, readDate, readNullableText, readObject, readText } from './json-fields';
 import { newId } from './new-id';
 
@@ -72,4 +74,11 @@ export function fittingsBody(list: unknown): Record<string, unknown>[] {
     const o = (typeof f === 'object' && f !== null ? f : {}) as Record<string, unknown>;
     return { id: o.id ?? null, date: o.date ?? null, note: o.note ?? '', done: o.done === true };
   });
+}
+
+/** Still to hold today or tomorrow, on an order not yet delivered: the home screen and the alerts show it. */
+export function isFittingSoon(order: { status: number }, fitting: Fitting, today: DateTime): boolean {
+  if (fitting.done || order.status >= STATUS_DELIVERED) return false;
+  const days = daysUntil(fitting.date, today);
+  return days >= 0 && days <= 1;
 }

@@ -29,6 +29,7 @@ import { Tag } from '../ui/tag';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { OrderChoiceChip } from './order-choice-chip';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
+import { OrderFittings } from './order-fittings';
 import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
 import { OrderTextField } from './order-text-field';
@@ -225,6 +226,8 @@ export function OrderDetailScreen() {
             <AccentButton label={l.notifyReady} onClick={tellReady} />
           </div>
         ) : null}
+
+        <OrderFittings orderId={id} />
 
         <SectionTitle text={l.orderPayments} />
         <div
