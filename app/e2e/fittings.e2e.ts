@@ -4,7 +4,14 @@ import { DateTime } from '../src/domain/date-time';
 import { dateLocale } from '../src/domain/formatting';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { fittingReminderText } from '../src/l10n/fitting-texts';
-import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import {
+  keepOpenedLinks,
+  openedLink,
+  openSignedIn,
+  type RunningService,
+  registerAccount,
+  withServiceAndBrowser,
+} from './harness';
 import { axeFindings, smallTargets } from './harness-axe';
 
 const PASSWORD = 'fittings-password';
@@ -26,12 +33,7 @@ async function phoneOn(phone: string, language: string): Promise<Page> {
     // axe-core is added as a script the page's own policy would refuse.
     { language, bypassCSP: true },
   );
-  await page.evaluate(() => {
-    window.open = (url?: string | URL) => {
-      (window as unknown as { opened: string }).opened = String(url);
-      return null;
-    };
-  });
+  await keepOpenedLinks(page);
   return page;
 }
 
@@ -114,7 +116,7 @@ describe.each(['en', 'ar'] as const)('fittings in %s', (language) => {
 
     // One tap: WhatsApp on the client's international number with the reminder.
     await row.getByTestId('fitting-remind').click();
-    const opened = await first.evaluate(() => (window as unknown as { opened: string }).opened);
+    const opened = (await openedLink(first)) ?? '';
     const date = DateTime.local(tomorrow.year, tomorrow.month, tomorrow.day, 15, 30);
     expect(opened.split('?text=')[0]).toBe('https://wa.me/221771234567');
     expect(decodeURIComponent(opened.split('?text=')[1] ?? '')).toBe(

@@ -216,3 +216,21 @@ export async function openSignedIn(
   }
   return opened;
 }
+
+/**
+ * Keeps the links the page hands to `window.open` (the WhatsApp chats) instead of opening them:
+ * the chat itself is outside these tests, the link handed to the browser is what counts.
+ */
+export async function keepOpenedLinks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.open = (url?: string | URL) => {
+      (window as unknown as { opened: string }).opened = String(url);
+      return null;
+    };
+  });
+}
+
+/** The last link the page opened since `keepOpenedLinks`, or undefined. */
+export function openedLink(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { opened?: string }).opened);
+}
