@@ -6,8 +6,8 @@ import { FITTING_NOTE_MAX } from '../domain/fitting';
 import { datePickerLocale } from '../l10n/supported-languages';
 import { app } from '../state/app';
 import { IonDatetime } from '../ui/ionic/ion-datetime';
-import { IonInput } from '../ui/ionic/ion-input';
 import { mendDatetime } from '../ui/mend-datetime';
+import { TextField } from '../ui/text-field';
 import { currentLanguage, useL10n } from '../ui/use-app';
 import { limitsFromNow } from './order-date-tile';
 
@@ -77,23 +77,19 @@ export function FittingDialog({ orderId, onClose }: FittingDialogProps) {
             if (typeof value === 'string' && DAY.test(value)) setDay(value.slice(0, 10));
           }}
         />
-        <IonInput
-          fill="solid"
-          labelPlacement="floating"
+        <TextField
           label={l.fittingTimeLabel}
           type="time"
           value={time}
-          data-testid="fitting-time"
-          onIonInput={(event) => setTime(event.detail.value ?? '')}
+          testId="fitting-time"
+          onText={setTime}
         />
-        <IonInput
-          fill="solid"
-          labelPlacement="floating"
+        <TextField
           label={l.fittingNote}
           value={note}
           maxlength={FITTING_NOTE_MAX}
-          data-testid="fitting-note-field"
-          onIonInput={(event) => setNote(event.detail.value ?? '')}
+          testId="fitting-note-field"
+          onText={setNote}
         />
         <div className="fitting-dialog-actions">
           <IonButton fill="clear" data-testid="fitting-cancel" onClick={() => setOpen(false)}>
