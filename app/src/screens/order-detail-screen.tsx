@@ -227,8 +227,6 @@ export function OrderDetailScreen() {
           </div>
         ) : null}
 
-        <OrderFittings orderId={id} />
-
         <SectionTitle text={l.orderPayments} />
         <div
           className="order-progress"
@@ -324,6 +322,9 @@ export function OrderDetailScreen() {
             </IonButton>
           </div>
         ) : null}
+
+        {/* Below the payments, which a small phone shows on opening. */}
+        <OrderFittings orderId={id} />
 
         <SectionTitle text={l.editOrder} />
         <div className="order-form">
