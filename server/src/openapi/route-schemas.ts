@@ -1,4 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox';
+import { FITTING_NOTE_MAX, FITTINGS_MAX } from '../routes/orders-routes';
 
 // The service's contract as JSON Schema (TypeBox), one entry per route. The routes read and
 // check their bodies themselves (their 422 texts are part of the contract); these schemas
@@ -84,11 +85,11 @@ const PhotoRef = T.Object({ id: Id, url: Nullable(T.String()), path: T.String() 
 const Fitting = T.Object({
   id: Id,
   date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
-  note: T.String({ maxLength: 500 }),
+  note: T.String({ maxLength: FITTING_NOTE_MAX }),
   done: T.Boolean(),
 });
 const Fittings = T.Array(Fitting, {
-  maxItems: 50,
+  maxItems: FITTINGS_MAX,
   description: 'The order’s fitting appointments; a list replaces them all, an absent key keeps them.',
 });
 const Order = T.Object(
