@@ -25,13 +25,13 @@ withServiceAndBrowser((started, opened) => {
   browser = opened;
 });
 
-async function phoneOn(phone: string, language: string): Promise<Page> {
+async function phoneOn(phone: string, language: string, colorScheme: 'light' | 'dark'): Promise<Page> {
   const { page } = await openSignedIn(
     browser,
     service,
     { phone, password: PASSWORD },
     // axe-core is added as a script the page's own policy would refuse.
-    { language, bypassCSP: true },
+    { language, colorScheme, bypassCSP: true },
   );
   await keepOpenedLinks(page);
   return page;
@@ -61,7 +61,11 @@ async function tomorrowOn(page: Page): Promise<{ year: number; month: number; da
   });
 }
 
-describe.each(['en', 'ar'] as const)('fittings in %s', (language) => {
+// English in the light theme, Arabic in the dark one: axe-core reads the colours of both.
+describe.each([
+  ['en', 'light'],
+  ['ar', 'dark'],
+] as const)('fittings in %s, %s theme', (language, scheme) => {
   const l = lookupAppLocalizations(language);
   const tomorrowAt = l.fittingWhen(l.tomorrow, '15:30');
 
@@ -69,8 +73,8 @@ describe.each(['en', 'ar'] as const)('fittings in %s', (language) => {
     accounts += 1;
     const login = `76${process.pid}${String(accounts).padStart(3, '0')}`;
     await registerAccount(service, { phone: login, password: PASSWORD });
-    const first = await phoneOn(login, language);
-    const second = await phoneOn(login, language);
+    const first = await phoneOn(login, language, scheme);
+    const second = await phoneOn(login, language, scheme);
     await first.evaluate((item) => {
       // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
       const { app, records } = (window as any).__cousella;
@@ -90,6 +94,9 @@ describe.each(['en', 'ar'] as const)('fittings in %s', (language) => {
       );
     }, ITEM);
     if (language === 'ar') expect(await first.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect
+      .poll(() => first.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+      .toBe(scheme === 'dark');
 
     // The dialog: tomorrow, 15:30, a note.
     await openOrder(first);
