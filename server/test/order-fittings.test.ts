@@ -68,32 +68,37 @@ describe.each(backends)('order fittings on $name', (backend) => {
   });
 
   it.each([
-    ['not a list', { date: 'x' }, ['fittings']],
-    ['too many', Array.from({ length: 51 }, () => fitting()), ['fittings']],
-    ['an element that is not an object', ['2027-01-12'], ['fittings.0']],
+    ['not a list', { date: 'x' }, { fittings: ['wrong_type'] }],
+    ['too many', Array.from({ length: 51 }, () => fitting()), { fittings: ['too_long'] }],
+    ['an element that is not an object', ['2027-01-12'], { 'fittings.0': ['wrong_type'] }],
     [
       'a missing id and an unreadable date',
       [{ ...fitting(), id: undefined, date: '12/01/2027' }],
-      ['fittings.0.id', 'fittings.0.date'],
+      { 'fittings.0.id': ['required'], 'fittings.0.date': ['invalid_date'] },
     ],
-    ['a date that is not one', [fitting({ date: '2027-02-30T10:00:00' })], ['fittings.0.date']],
+    [
+      'a date that is not one',
+      [fitting({ date: '2027-02-30T10:00:00' })],
+      { 'fittings.0.date': ['invalid_date'] },
+    ],
     [
       'a repeated id',
       (() => {
         const f = fitting();
         return [f, { ...f }];
       })(),
-      ['fittings.1.id'],
+      { 'fittings.1.id': ['invalid'] },
     ],
-    ['a note too long', [fitting({ note: 'x'.repeat(501) })], ['fittings.0.note']],
-    ['done that is not a boolean', [fitting({ done: 'yes' })], ['fittings.0.done']],
-  ])('refuses %s and stores nothing', async (_case, fittings, fields) => {
+    ['a note too long', [fitting({ note: 'x'.repeat(501) })], { 'fittings.0.note': ['too_long'] }],
+    ['done that is not a boolean', [fitting({ done: 'yes' })], { 'fittings.0.done': ['wrong_type'] }],
+  ])('refuses %s and stores nothing', async (_case, fittings, codes) => {
     const id = newId();
     const kept = fitting();
     await api('POST', '/orders', orderBody(id, { fittings: [kept] }));
     const refused = await api('PATCH', `/orders/${id}`, orderBody(id, { item: 'Changed', fittings }));
     expect(refused.status).toBe(422);
-    expect(Object.keys(refused.json.errors).sort()).toEqual([...fields].sort());
+    expect(refused.json.error_codes).toEqual(codes);
+    expect(Object.keys(refused.json.errors).sort()).toEqual(Object.keys(codes).sort());
     expect(await pulledOrder(id)).toMatchObject({ item: 'Robe cocktail', fittings: [kept] });
   });
 });

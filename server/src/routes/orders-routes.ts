@@ -45,17 +45,17 @@ function fittingsField(body: BodyReader): { fittings_json?: string } {
   const list = body.raw('fittings');
   if (list === undefined || list === null) return {};
   if (!Array.isArray(list)) {
-    body.fail('fittings', 'The fittings field must be a list.');
+    body.fail('fittings', 'The fittings field must be a list.', 'wrong_type');
     return {};
   }
   if (list.length > FITTINGS_MAX) {
-    body.fail('fittings', `The fittings field must not have more than ${FITTINGS_MAX} items.`);
+    body.fail('fittings', `The fittings field must not have more than ${FITTINGS_MAX} items.`, 'too_long');
     return {};
   }
   const seen = new Set<string>();
   const fittings = list.map((item, index) => {
     if (!isPlainObject(item)) {
-      body.fail(`fittings.${index}`, `The fittings.${index} field must be an object.`);
+      body.fail(`fittings.${index}`, `The fittings.${index} field must be an object.`, 'wrong_type');
       return null;
     }
     const field = new BodyReader(item);
@@ -71,7 +71,8 @@ function fittingsField(body: BodyReader): { fittings_json?: string } {
       done: field.boolean('done') ?? false,
     };
     for (const [key, messages] of Object.entries(field.errors)) {
-      for (const message of messages) body.fail(`fittings.${index}.${key}`, message);
+      for (const [at, message] of messages.entries())
+        body.fail(`fittings.${index}.${key}`, message, field.codes[key]?.[at]);
     }
     return fitting;
   });
