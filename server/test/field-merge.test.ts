@@ -46,7 +46,10 @@ describe.each(backends)('writes that name their changed fields on $name', (backe
         status: 0,
       }),
       first: { status: 2 },
-      second: { item: 'Robe longue' },
+      second: {
+        item: 'Robe longue',
+        fittings: [{ id: newId(), date: '2027-01-20T10:00:00.000', note: 'Essayage', done: false }],
+      },
     },
     {
       kind: 'stock item',

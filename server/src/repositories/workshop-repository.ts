@@ -34,6 +34,9 @@ export interface FieldMerge {
   changed: ReadonlySet<string>;
 }
 
+/** The body field a stored column is read from, where their names differ. */
+const BODY_FIELDS: Readonly<Record<string, string>> = { fittings_json: 'fittings' };
+
 /** The fields a write puts on an existing row: all of them, or only the changed ones on a newer row. */
 function fieldsToWrite<F extends object>(
   fields: F,
@@ -41,7 +44,9 @@ function fieldsToWrite<F extends object>(
   merge: FieldMerge | null | undefined,
 ): Partial<F> {
   if (!merge || (merge.base !== null && existing.updated_at <= merge.base)) return fields;
-  return Object.fromEntries(Object.entries(fields).filter(([key]) => merge.changed.has(key))) as Partial<F>;
+  return Object.fromEntries(
+    Object.entries(fields).filter(([key]) => merge.changed.has(BODY_FIELDS[key] ?? key)),
+  ) as Partial<F>;
 }
 
 export interface OrderWithPhotos {
