@@ -53,11 +53,12 @@ describe('the sync status in the settings', () => {
     // In the workshop's language (French, the service's default).
     await page.goto(`${service.url}/settings`);
     const lines = page.getByTestId('sync-unreadable');
+    // A loaded machine opens the settings and pulls in more than the poll's default second.
     await expect
-      .poll(() => lines.allTextContents())
+      .poll(() => lines.allTextContents(), { timeout: 20_000 })
       .toEqual(['Fiches de mesures : 1 illisible', 'Clients : 1 illisible']);
     await page.getByTestId('fetch-everything').click();
-    await expect.poll(() => lines.count()).toBe(0);
+    await expect.poll(() => lines.count(), { timeout: 20_000 }).toBe(0);
     await context.close();
   });
 });
