@@ -1,5 +1,6 @@
 import type { DateTime } from './date-time';
 import { FormatError } from './format-error';
+import { mapValuesOrdered, real } from './json-codec';
 import {
   readArray,
   readDate,
@@ -9,6 +10,7 @@ import {
   readObject,
   readText,
 } from './json-fields';
+import { canonicalizeMeasurementValues, type MeasurementSheet } from './measurement-keys';
 import { Payment } from './payment';
 
 export interface OrderFields {
@@ -25,6 +27,8 @@ export interface OrderFields {
   sizeLabel?: string | null;
   payments: Payment[];
   photos?: string[];
+  /** The client's sheet for this garment when the order was made; null when none was taken. */
+  sheet?: Readonly<Record<string, unknown>> | null;
 }
 
 const KIND = 'Order';
@@ -41,6 +45,7 @@ export class Order {
   sizeLabel: string | null;
   payments: Payment[];
   photos: string[];
+  sheet: MeasurementSheet | null;
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -53,10 +58,11 @@ export class Order {
     this.sizeLabel = fields.sizeLabel ?? null;
     this.payments = [...fields.payments];
     this.photos = [...(fields.photos ?? [])];
+    this.sheet = fields.sheet ? canonicalizeMeasurementValues(fields.sheet) : null;
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       id: this.id,
       clientId: this.clientId,
       item: this.item,
@@ -68,6 +74,10 @@ export class Order {
       payments: this.payments.map((p) => p.toJson()),
       photos: [...this.photos],
     };
+    // Older orders have none, and keep their text.
+    if (this.sheet !== null)
+      json.sheet = mapValuesOrdered(this.sheet, (v) => (Number.isFinite(v) ? real(v as number) : null));
+    return json;
   }
 
   static fromJson(value: unknown): Order {
@@ -87,6 +97,7 @@ export class Order {
           throw new FormatError(`${KIND} : « photos » doit être une liste de textes.`);
         return p;
       }),
+      sheet: o.sheet === undefined || o.sheet === null ? null : readObject(o.sheet, `${KIND} « sheet »`),
     });
   }
 }

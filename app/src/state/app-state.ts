@@ -7,6 +7,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { recordMeasurementChange } from '../domain/measurement-history';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { Order } from '../domain/order';
@@ -606,7 +607,12 @@ export class AppState extends ChangeNotifier {
     }, [['clients', clientId], ...orders.map((id): RecordKey => ['orders', id])]);
   }
 
+  /** Adds the order; it keeps the client's sheet for its garment as it is now, the sheet it is cut from. */
   addOrder(order: Order): string {
+    if (order.sheet === null) {
+      const sheet = this.client(order.clientId)?.mesures[order.type];
+      if (sheet && Object.values(sheet).some((v) => v !== null)) order.sheet = { ...sheet };
+    }
     this.change(() => this._insert('orders', order), [['orders', order.id]]);
     return order.id;
   }
@@ -668,8 +674,18 @@ export class AppState extends ChangeNotifier {
       clientId,
       (client) => {
         const k = canonicalMeasurementKey(key) ?? key;
-        setSheetValue(sheetOf(client, type), k, value);
+        const sheet = sheetOf(client, type);
+        const before = sheet[k] ?? null;
         const estimated = client.estimatedKeys[type] ?? [];
+        client.history[type] = recordMeasurementChange(
+          client.history[type] ?? [],
+          k,
+          before,
+          value,
+          DateTime.now(this.platform.clock),
+          estimated.includes(k),
+        );
+        setSheetValue(sheet, k, value);
         client.estimatedKeys[type] = estimated.filter((e) => e !== k);
       },
       options.notify !== false,
