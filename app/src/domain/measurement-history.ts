@@ -126,6 +126,24 @@ export function readEntry(value: unknown): HistoryEntry {
   return { key: value.key, value: measured, at };
 }
 
+/** Two lists of entries in their JSON form merged as above; unreadable entries are left out. */
+export function mergeHistoryLists(base: unknown, preferred: unknown): Record<string, unknown>[] {
+  return mergeHistoryEntries(readableEntries(base), readableEntries(preferred)).map(entryToJson);
+}
+
+function readableEntries(list: unknown): HistoryEntry[] {
+  if (!Array.isArray(list)) return [];
+  const entries: HistoryEntry[] = [];
+  for (const item of list) {
+    try {
+      entries.push(readEntry(item));
+    } catch {
+      // checked where it was written; one bad entry must not cost the others
+    }
+  }
+  return entries;
+}
+
 /** Two histories in their JSON forms (type → entries) merged type by type; unreadable lists count as none. */
 export function mergeHistoryJson(base: unknown, preferred: unknown): Record<string, unknown> {
   const a = readOrEmpty(base);

@@ -341,6 +341,7 @@ function measurementBodies(payload: Payload): [string, Record<string, unknown>][
   const labels = objectOr(payload.sizeLabels);
   const categories = objectOr(payload.sizeCategories);
   const estimated = objectOr(payload.estimatedKeys);
+  const history = objectOr(payload.history);
   return Object.entries(mesures).map(([type, values]) => {
     const body: Record<string, unknown> = { values };
     const label = labels[type];
@@ -348,6 +349,8 @@ function measurementBodies(payload: Payload): [string, Record<string, unknown>][
     const category = categories[type];
     if (category !== undefined && category !== null) body.size_category = category;
     body.estimated_keys = orNull(estimated[type]) ?? [];
+    // The service merges these into the entries it holds, so another phone's are never lost.
+    body.history = Array.isArray(history[type]) ? history[type] : [];
     return [type, body];
   });
 }
@@ -374,6 +377,7 @@ function orderBody(id: string, payload: Payload): Record<string, unknown> {
     status: orNull(payload.status),
   };
   if (payload.sizeLabel !== undefined && payload.sizeLabel !== null) body.size_label = payload.sizeLabel;
+  if (isJsonObject(payload.sheet)) body.sheet = payload.sheet;
   return body;
 }
 

@@ -2,6 +2,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
+import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
 import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
@@ -127,6 +128,8 @@ class RemoteMerge {
             this._localEdits.set(id, existing.updatedAt);
             localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
             payload = withLocalSheets(payload, existing.payload, localSheets);
+            // Entries are only ever added: the phone's own join the service's, whichever sheet wins.
+            payload.history = mergeHistoryJson(payload.history, existing.payload.history);
           }
         } else if (resource === 'orders') {
           payload = this._orderPayload(
@@ -235,6 +238,9 @@ class RemoteMerge {
       const labels = copyObject(payload.sizeLabels);
       const categories = copyObject(payload.sizeCategories);
       const estimated = copyObject(payload.estimatedKeys);
+      const history = copyObject(payload.history);
+      // A removed sheet keeps its history: typed again, it goes on from there.
+      if (Array.isArray(element.history)) history[type] = mergeHistoryLists(history[type], element.history);
       if (isAbsent(element.deleted_at)) {
         mesures[type] = element.values ?? {};
         delete labels[type];
@@ -253,6 +259,7 @@ class RemoteMerge {
       payload.sizeLabels = labels;
       payload.sizeCategories = categories;
       payload.estimatedKeys = estimated;
+      payload.history = history;
       await this._mergeChildRecord(row, payload, element.updated_at);
     }
   }
@@ -382,6 +389,7 @@ class RemoteMerge {
       sizeLabel: orNull(object.size_label),
       payments: paymentList,
       photos: photoList,
+      sheet: isJsonObject(object.sheet) ? object.sheet : (existing?.sheet ?? null),
     };
   }
 
@@ -449,8 +457,10 @@ function clientPayload(
   const labels = copyObject(existing?.sizeLabels);
   const categories = copyObject(existing?.sizeCategories);
   const estimated = copyObject(existing?.estimatedKeys);
+  const history = copyObject(existing?.history);
   for (const m of measurements) {
     const type = m.garment_type as string;
+    if (Array.isArray(m.history)) history[type] = mergeHistoryLists(history[type], m.history);
     mesures[type] = m.values ?? {};
     if (!isAbsent(m.size_label)) labels[type] = m.size_label;
     if (!isAbsent(m.size_category)) categories[type] = m.size_category;
@@ -471,6 +481,7 @@ function clientPayload(
     sizeCategories: categories,
     estimatedKeys: estimated,
     lastSizeCategory,
+    history,
   };
 }
 

@@ -66,6 +66,11 @@ const Client = T.Object(
   },
   { $id: 'Client' },
 );
+const HistoryEntry = T.Object({
+  key: T.String({ maxLength: 255 }),
+  value: Nullable(T.Number()),
+  at: Nullable(T.String({ description: 'Local ISO-8601 time the value was given; null when unknown.' })),
+});
 const Measurement = T.Object(
   {
     client_id: Id,
@@ -77,6 +82,7 @@ const Measurement = T.Object(
     size_category: Nullable(T.String()),
     estimated_keys: T.Array(T.String()),
     ...Times,
+    history: T.Array(HistoryEntry, { description: 'Each value a measurement was given, oldest first.' }),
   },
   { $id: 'Measurement' },
 );
@@ -93,6 +99,11 @@ const Order = T.Object(
     size_label: Nullable(T.String()),
     photos: T.Array(PhotoRef),
     ...Times,
+    sheet: Nullable(
+      T.Record(T.String(), Nullable(T.Number()), {
+        description: 'The client’s sheet when the order was made.',
+      }),
+    ),
   },
   { $id: 'Order' },
 );
@@ -195,6 +206,11 @@ const OrderBody = T.Object({
   delivery_date: T.String({ description: 'YYYY-MM-DD' }),
   status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
   size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+  sheet: T.Optional(
+    Nullable(
+      T.Record(T.String(), Nullable(T.Number()), { description: 'Absent or null keeps the stored one.' }),
+    ),
+  ),
 });
 const ModelBody = T.Object({
   id: T.Optional(Id),
@@ -350,6 +366,9 @@ export const routeSchemas: Record<string, RouteDoc> = {
       size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
       size_category: T.Optional(Nullable(T.String({ maxLength: 64 }))),
       estimated_keys: T.Optional(T.Array(T.String())),
+      history: T.Optional(
+        T.Array(HistoryEntry, { maxItems: 1000, description: 'Merged into the stored entries.' }),
+      ),
     }),
     response: { 200: data(Measurement), ...failures },
   },
