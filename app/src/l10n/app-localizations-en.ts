@@ -398,6 +398,10 @@ export const appLocalizationsEn: AppLocalizations = {
   filterReady: 'Ready',
   filterUnpaid: 'Unpaid',
 
+  measurementHistory: 'Earlier measurements',
+  earlierValueUntil: (value, date) => `${value}, until ${date}`,
+  earlierValueUndated: 'Measurements taken before history was kept',
+  orderCutFrom: 'Cut from these measurements',
   fetchEverythingAgain: 'Fetch everything again',
   unreadableServerObjects: (kind, count) => {
     const label =

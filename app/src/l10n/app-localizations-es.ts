@@ -415,6 +415,10 @@ export const appLocalizationsEs: AppLocalizations = {
   filterReady: 'Listos',
   filterUnpaid: 'Por pagar',
 
+  measurementHistory: 'Medidas anteriores',
+  earlierValueUntil: (value, date) => `${value}, hasta el ${date}`,
+  earlierValueUndated: 'Medidas tomadas antes de guardar el historial',
+  orderCutFrom: 'Cortado con estas medidas',
   fetchEverythingAgain: 'Volver a descargar todo',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -424,6 +424,10 @@ export const appLocalizationsFr: AppLocalizations = {
   filterReady: 'Prêtes',
   filterUnpaid: 'Non soldées',
 
+  measurementHistory: 'Mesures précédentes',
+  earlierValueUntil: (value, date) => `${value}, jusqu’au ${date}`,
+  earlierValueUndated: 'Mesures prises avant que l’historique ne soit tenu',
+  orderCutFrom: 'Coupée sur ces mesures',
   fetchEverythingAgain: 'Tout récupérer à nouveau',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -418,6 +418,10 @@ export const appLocalizationsPt: AppLocalizations = {
   filterReady: 'Prontos',
   filterUnpaid: 'A pagar',
 
+  measurementHistory: 'Medidas anteriores',
+  earlierValueUntil: (value, date) => `${value}, até ${date}`,
+  earlierValueUndated: 'Medidas tiradas antes de o histórico ser guardado',
+  orderCutFrom: 'Cortado com estas medidas',
   fetchEverythingAgain: 'Buscar tudo novamente',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -350,7 +350,8 @@ function measurementBodies(payload: Payload): [string, Record<string, unknown>][
     if (category !== undefined && category !== null) body.size_category = category;
     body.estimated_keys = orNull(estimated[type]) ?? [];
     // The service merges these into the entries it holds, so another phone's are never lost.
-    body.history = Array.isArray(history[type]) ? history[type] : [];
+    const entries = history[type];
+    if (Array.isArray(entries) && entries.length > 0) body.history = entries;
     return [type, body];
   });
 }
