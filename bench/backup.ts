@@ -10,7 +10,7 @@ import { DateTime } from '../app/src/domain/date-time';
 import { newId } from '../app/src/domain/new-id';
 import { Order } from '../app/src/domain/order';
 import { Payment } from '../app/src/domain/payment';
-import { mergeBackup, readBackup, writeBackup } from '../app/src/domain/workshop-backup';
+import { readBackup, writeBackup } from '../app/src/domain/workshop-backup';
 import { systemClock } from '../app/src/platform/clock';
 import { MemoryPreferencesStore } from '../app/src/platform/memory-preferences-store';
 import { AppState } from '../app/src/state/app-state';
@@ -78,7 +78,7 @@ try {
     const target = await phone(dir, withDatabase);
     started = performance.now();
     const contents = readBackup(text, null);
-    target.change(() => mergeBackup(target, contents));
+    target.restoreBackup(contents);
     await target.pendingWrite;
     const restoreMs = performance.now() - started;
     if (target.persistError) throw new Error(target.persistError);

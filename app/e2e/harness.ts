@@ -190,11 +190,13 @@ export async function openSignedIn(
   browser: Browser,
   service: { url: string },
   account: { phone: string; password: string },
-  options: { language?: string } = {},
+  options: { language?: string; bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp(browser, service, {
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
+    // axe-core is added as a script of its own, which the app's policy would refuse.
+    bypassCSP: options.bypassCSP === true,
   });
   const { page } = opened;
   await page.getByTestId('auth-screen').waitFor();

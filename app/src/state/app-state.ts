@@ -16,6 +16,7 @@ import { flattenedPayment, Payment } from '../domain/payment';
 import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import { StockItem } from '../domain/stock-item';
+import { type BackupContents, mergeBackup } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
@@ -660,6 +661,27 @@ export class AppState extends ChangeNotifier {
         }),
       );
     }, [['orders', target.id]]);
+  }
+
+  /**
+   * Merges a backup file's records as local changes. Only the file's records are compared and
+   * queued, not the whole workshop.
+   */
+  restoreBackup(backup: BackupContents): void {
+    const lists = [
+      ['clients', backup.clients],
+      ['orders', backup.orders],
+      ['models', backup.models],
+      ['stock', backup.stock],
+    ] as const;
+    const keys = lists.flatMap(([resource, records]) => records.map((r): RecordKey => [resource, r.id]));
+    this.change(() => {
+      mergeBackup(this, backup);
+      // The replaced records are new objects: the look-ups must find them, not the ones they replaced.
+      for (const [resource, records] of lists) {
+        for (const record of records) this._index.set(`${resource}:${record.id}`, record);
+      }
+    }, keys);
   }
 
   /** With `notify` false (a field typing into the sheet), nothing is rebuilt: the field shows it. */
