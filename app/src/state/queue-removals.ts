@@ -1,6 +1,6 @@
 import { isJsonObject } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
-import type { JsonObject, LocalChange, LocalDatabase } from '../storage/local-database';
+import { type JsonObject, type LocalChange, type LocalDatabase, rowKey } from '../storage/local-database';
 import type { LocalRecord } from '../storage/local-record';
 import { isLocalPhotoPath } from '../sync/merged-photo';
 import { isDeletion } from '../sync/sync-order';
@@ -34,14 +34,16 @@ const textOr = (value: unknown): string | null => (typeof value === 'string' && 
  * removed, against the row it replaced (what the service was last told or last answered).
  */
 export async function enqueueChangesWithRemovals(
-  database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChanges' | 'record'>,
+  database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChanges' | 'recordsOf'>,
   changes: readonly LocalChange[],
 ): Promise<void> {
+  const owners = changes.filter(
+    (c) => c.delete !== true && c.payload !== undefined && PHOTO_KINDS[c.resource] !== undefined,
+  );
+  const rows = await database.recordsOf(owners.map((c) => [c.resource, c.id]));
   const before = new Map<string, Json>();
-  for (const change of changes) {
-    if (change.delete === true || change.payload === undefined || PHOTO_KINDS[change.resource] === undefined)
-      continue;
-    const row = await database.record(change.resource, change.id);
+  for (const change of owners) {
+    const row = rows.get(rowKey(change.resource, change.id));
     if (row && !isDeletion(row)) before.set(`${change.resource}:${change.id}`, row.payload);
   }
   for (const change of await database.enqueueChanges(changes)) {

@@ -109,6 +109,29 @@ const INSERT_ROW = `INSERT INTO local_records
 
 const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
 
+/** What queueing a change reads of the row it replaces. */
+interface QueueRow {
+  resource: string;
+  id: string;
+  payload: string;
+  sync_state: string;
+  attempt_count: number | null;
+  local_version: number | null;
+  sent_version: number | null;
+  deleted_at: string | null;
+}
+
+const QUEUE_ROW_COLUMNS =
+  'resource, id, payload, sync_state, attempt_count, local_version, sent_version, deleted_at';
+
+/** Identifiers in one read: well under SQLite's limit of bound parameters. */
+const ROWS_PER_READ = 500;
+
+/** The key of a row in the maps of rows read at once. */
+export function rowKey(resource: string, id: string): string {
+  return `${resource}\u0000${id}`;
+}
+
 interface RecordRow {
   resource: string;
   id: string;
@@ -398,28 +421,88 @@ export class LocalDatabase {
     if (changes.length === 0) return [];
     const db = await this.database;
     return this._atomic(db, async (tx) => {
+      // The rows these changes replace, read in a few statements rather than one per change: each
+      // statement is a round trip to the database's worker on the web.
+      const known = await this._queueRows<QueueRow>(
+        tx,
+        changes.map((c) => [canonicalResource(c.resource), c.id]),
+        QUEUE_ROW_COLUMNS,
+      );
       const written: LocalChange[] = [];
-      for (const change of changes) if (await this._enqueue(tx, change, true)) written.push(change);
+      for (const change of changes) {
+        const key = rowKey(canonicalResource(change.resource), change.id);
+        const existing = known.get(key);
+        // A second change of the same row reads what the first one wrote.
+        known.delete(key);
+        if (await this._enqueue(tx, change, true, existing)) written.push(change);
+      }
       return written;
     });
   }
 
-  /** Answers whether a row was written or removed. */
-  private async _enqueue(tx: SqlConnection, change: LocalChange, skipUnchanged = false): Promise<boolean> {
+  /** The rows of these keys that exist, by `rowKey`; keys without a row answer null. */
+  private async _queueRows<R extends { resource: string; id: string }>(
+    tx: SqlConnection,
+    keys: readonly (readonly [resource: string, id: string])[],
+    columns: string,
+  ): Promise<Map<string, R | null>> {
+    const found = new Map<string, R | null>();
+    const byResource = new Map<string, string[]>();
+    for (const [resource, id] of keys) {
+      if (found.has(rowKey(resource, id))) continue;
+      found.set(rowKey(resource, id), null);
+      const ids = byResource.get(resource) ?? [];
+      ids.push(id);
+      byResource.set(resource, ids);
+    }
+    for (const [resource, ids] of byResource) {
+      for (let i = 0; i < ids.length; i += ROWS_PER_READ) {
+        const chunk = ids.slice(i, i + ROWS_PER_READ);
+        const rows = await tx.all<R>(
+          `SELECT ${columns} FROM local_records WHERE resource = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+          [resource, ...chunk],
+        );
+        for (const row of rows) found.set(rowKey(row.resource, row.id), row);
+      }
+    }
+    return found;
+  }
+
+  /** The queue rows of these records, by `rowKey` of the canonical resource and id (absent ones left out). */
+  async recordsOf(
+    keys: readonly (readonly [resource: string, id: string])[],
+  ): Promise<Map<string, LocalRecord>> {
+    const db = await this.database;
+    const rows = await this._queueRows<RecordRow>(
+      db,
+      keys.map(([resource, id]) => [canonicalResource(resource), id]),
+      '*',
+    );
+    const records = new Map<string, LocalRecord>();
+    for (const [key, row] of rows) if (row) records.set(key, this._recordFromRow(row).record);
+    return records;
+  }
+
+  /**
+   * Answers whether a row was written or removed. `known` is the row as read beforehand (null: there
+   * is none); without it the row is read here.
+   */
+  private async _enqueue(
+    tx: SqlConnection,
+    change: LocalChange,
+    skipUnchanged = false,
+    known?: QueueRow | null,
+  ): Promise<boolean> {
     const name = canonicalResource(change.resource);
     const { id } = change;
     const remove = change.delete === true;
-    const existing = await tx.get<{
-      payload: string;
-      sync_state: string;
-      attempt_count: number | null;
-      local_version: number | null;
-      sent_version: number | null;
-      deleted_at: string | null;
-    }>(
-      'SELECT payload, sync_state, attempt_count, local_version, sent_version, deleted_at FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
-      [name, id],
-    );
+    const existing =
+      known !== undefined
+        ? (known ?? undefined)
+        : await tx.get<QueueRow>(
+            `SELECT ${QUEUE_ROW_COLUMNS} FROM local_records WHERE resource = ? AND id = ? LIMIT 1`,
+            [name, id],
+          );
     if (remove && change.payload === undefined && (!existing || existing.deleted_at !== null)) return false;
     const text = change.payload === undefined ? (existing?.payload ?? '{}') : stringifyJson(change.payload);
     if (
