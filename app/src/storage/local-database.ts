@@ -12,7 +12,7 @@ import { isUuidV4, newId } from '../domain/new-id';
 import { LegacyIdMap } from './legacy-id-map';
 import { LocalRecord } from './local-record';
 import { openPlatformConnection } from './open-platform-connection';
-import type { SqlConnection } from './sql-connection';
+import type { SqlConnection, SqlValue } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
 export const SCHEMA_VERSION = 6;
@@ -96,16 +96,24 @@ const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
 ]);
 
 // An upsert, not a replace: the row keeps its rowid, which is the order lists are read back in.
-const INSERT_ROW = `INSERT INTO local_records
-  (resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
-   error_code, error_message, error_fields, local_version, sent_version)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (resource, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
+const ROW_COLUMNS = `(resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
+   error_code, error_message, error_fields, local_version, sent_version)`;
+const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ON_CONFLICT = `ON CONFLICT (resource, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
     deleted_at = excluded.deleted_at, sync_state = excluded.sync_state,
     attempt_count = excluded.attempt_count, next_retry_at = excluded.next_retry_at,
     error_code = excluded.error_code, error_message = excluded.error_message,
     error_fields = excluded.error_fields, local_version = excluded.local_version,
     sent_version = excluded.sent_version`;
+const INSERT_ROW = `INSERT INTO local_records ${ROW_COLUMNS} VALUES ${ROW_VALUES} ${ON_CONFLICT}`;
+
+/** Rows in one written statement: 13 values each, under the 999 bound values of older SQLite builds. */
+const ROWS_PER_WRITE = 75;
+
+/** One statement writing several rows, in order, each as `INSERT_ROW` would. */
+function insertRows(count: number): string {
+  return `INSERT INTO local_records ${ROW_COLUMNS} VALUES ${Array(count).fill(ROW_VALUES).join(', ')} ${ON_CONFLICT}`;
+}
 
 const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
 
@@ -428,14 +436,24 @@ export class LocalDatabase {
         changes.map((c) => [canonicalResource(c.resource), c.id]),
         QUEUE_ROW_COLUMNS,
       );
+      // Rows are written several to a statement, in order; what is still held is written before a
+      // row is read again (a second change of one record in the batch).
+      const held: SqlValue[][] = [];
+      const flush = async () => {
+        while (held.length > 0) {
+          const rows = held.splice(0, ROWS_PER_WRITE);
+          await tx.run(insertRows(rows.length), rows.flat());
+        }
+      };
       const written: LocalChange[] = [];
       for (const change of changes) {
         const key = rowKey(canonicalResource(change.resource), change.id);
         const existing = known.get(key);
-        // A second change of the same row reads what the first one wrote.
         known.delete(key);
-        if (await this._enqueue(tx, change, true, existing)) written.push(change);
+        if (existing === undefined) await flush();
+        if (await this._enqueue(tx, change, true, existing, held)) written.push(change);
       }
+      await flush();
       return written;
     });
   }
@@ -492,7 +510,12 @@ export class LocalDatabase {
     change: LocalChange,
     skipUnchanged = false,
     known?: QueueRow | null,
+    held?: SqlValue[][],
   ): Promise<boolean> {
+    const write = async (values: SqlValue[]) => {
+      if (held) held.push(values);
+      else await tx.run(INSERT_ROW, values);
+    };
     const name = canonicalResource(change.resource);
     const { id } = change;
     const remove = change.delete === true;
@@ -520,7 +543,7 @@ export class LocalDatabase {
     const sent = Number(existing?.sent_version ?? 0);
     if (!(name === 'profile' && id === 'me') && !isValidUuidV4(id)) {
       // Kept, not refused: the user sees it and the identifier migration can repair it.
-      await tx.run(INSERT_ROW, [
+      await write([
         name,
         id,
         text,
@@ -548,7 +571,7 @@ export class LocalDatabase {
       : !existing || existing.sync_state === SyncState.pendingCreate
         ? SyncState.pendingCreate
         : SyncState.pendingUpdate;
-    await tx.run(INSERT_ROW, [
+    await write([
       name,
       id,
       text,
