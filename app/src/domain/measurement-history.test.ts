@@ -6,6 +6,7 @@ import {
   earlierValues,
   type HistoryEntry,
   MAX_HISTORY_PER_KEY,
+  MAX_HISTORY_PER_SHEET,
   mergeHistoryEntries,
   recordMeasurementChange,
 } from './measurement-history';
@@ -80,6 +81,12 @@ describe('measurement history', () => {
     const kept = mergeHistoryEntries(many, []);
     expect(kept).toHaveLength(MAX_HISTORY_PER_KEY);
     expect(kept.at(-1)?.value).toBe(MAX_HISTORY_PER_KEY + 2);
+    const wide = Array.from({ length: MAX_HISTORY_PER_SHEET + 5 }, (_, i) => ({
+      key: `k${i}`,
+      value: i,
+      at: day(1, 0, i % 60),
+    }));
+    expect(mergeHistoryEntries(wide, [])).toHaveLength(MAX_HISTORY_PER_SHEET);
   });
 });
 

@@ -17,6 +17,8 @@ export type MeasurementHistory = Record<string, HistoryEntry[]>;
 
 /** Entries kept per measurement: the latest ones. */
 export const MAX_HISTORY_PER_KEY = 10;
+/** Entries kept per sheet, whatever its number of measurements: a sheet travels in one request. */
+export const MAX_HISTORY_PER_SHEET = 200;
 
 const KIND = 'Historique des mesures';
 
@@ -177,17 +179,18 @@ function sortedByDate(entries: HistoryEntry[]): HistoryEntry[] {
   });
 }
 
-/** Only the latest entries of each key are kept. */
+/** Only the latest entries of each key, and of the sheet, are kept. */
 function bounded(entries: HistoryEntry[]): HistoryEntry[] {
   const counts = new Map<string, number>();
   for (const e of entries) counts.set(e.key, (counts.get(e.key) ?? 0) + 1);
   const drop = new Map([...counts].map(([key, n]) => [key, Math.max(0, n - MAX_HISTORY_PER_KEY)]));
-  return entries.filter((e) => {
+  const kept = entries.filter((e) => {
     const left = drop.get(e.key) ?? 0;
     if (left === 0) return true;
     drop.set(e.key, left - 1);
     return false;
   });
+  return kept.length > MAX_HISTORY_PER_SHEET ? kept.slice(kept.length - MAX_HISTORY_PER_SHEET) : kept;
 }
 
 function sameValue(a: number | null, b: number | null): boolean {

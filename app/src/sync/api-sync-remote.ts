@@ -3,7 +3,7 @@ import { type ApiClient, HttpFailure, mapApiException } from '../api/api-client'
 import { UnknownApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
 import { FormatError } from '../domain/format-error';
-import { isJsonObject } from '../domain/json-codec';
+import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { isDeletion } from './sync-order';
@@ -31,6 +31,11 @@ type Payload = Readonly<Record<string, unknown>>;
 
 /** Measurement sheets in one batch request at most: they make most of a body's size. */
 export const BATCH_SHEETS = 1000;
+
+/** Bytes of changes in one batch request at most, well under the service's 256 KB for a body. */
+export const BATCH_BYTES = 192 * 1024;
+
+const utf8 = new TextEncoder();
 
 /** The service's collection of each resource that batches take. */
 const BATCH_RESOURCES: Readonly<Record<string, string>> = {
@@ -138,6 +143,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     const changes: Record<string, unknown>[] = [];
     const sent: number[] = [];
     let sheets = 0;
+    let bytes = 0;
     for (const [index, record] of records.entries()) {
       if (changes.length >= BATCH_RECORDS) break;
       let change: Record<string, unknown>;
@@ -149,7 +155,11 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
       }
       const count = Array.isArray(change.measurements) ? change.measurements.length : 0;
       if (changes.length > 0 && sheets + count > BATCH_SHEETS) break;
+      // Sheets with their history can make a client's change several kilobytes.
+      const size = utf8.encode(stringifyJson(change)).length + 1;
+      if (changes.length > 0 && bytes + size > BATCH_BYTES) break;
       sheets += count;
+      bytes += size;
       changes.push(change);
       sent.push(index);
     }
