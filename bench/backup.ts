@@ -1,5 +1,5 @@
-// A backup of a 2,000-client workshop (each client with a measurement sheet and one order with two
-// payments; photos aside): the file made, its size, and the restore onto an empty phone, through
+// A backup of a 2,000-client workshop (each client with a measurement sheet and its history, and one
+// order with two payments; photos aside): the file made, its size, and the restore onto an empty phone, through
 // the whole change path (queued in a real SQLite file, the document saved) until it is persisted;
 // then the same restore on a phone: the built app in Chromium with the CPU throttled 4×, from the
 // confirmation to the records committed in its SQLite worker, onto an empty phone and again onto
@@ -46,6 +46,15 @@ function fill(app: AppState): void {
       nom: `Cliente ${i} Ndiaye`,
       tel: `77 ${String(1000000 + i).slice(0, 3)} ${String(i % 100).padStart(2, '0')} 67`,
       mesures: { robe: { chest: 90 + (i % 10), waist: 70.5, hips: 98, 'Longueur robe': 110 } },
+      // Each measurement as it was first taken, a month ago.
+      history: {
+        robe: [
+          ['chest', 90 + (i % 10)],
+          ['waist', 70.5],
+          ['hips', 98],
+          ['Longueur robe', 110],
+        ].map(([key, value]) => ({ key: key as string, value: value as number, at: now.addDays(-30) })),
+      },
     });
     app.clients.push(client);
     app.orders.push(

@@ -454,7 +454,7 @@ export const appLocalizationsAr: AppLocalizations = {
 
   measurementHistory: 'القياسات السابقة',
   earlierValueUntil: (value, date) => `${value}، حتى ${date}`,
-  earlierValueUndated: 'قياسات أُخذت قبل حفظ السجل',
+  earlierValueUndated: 'تاريخ غير معروف',
   orderCutFrom: 'فُصِّلت على هذه القياسات',
   fetchEverythingAgain: 'جلب كل شيء من جديد',
   unreadableServerObjects: (kind, count) => {

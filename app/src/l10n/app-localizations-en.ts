@@ -400,7 +400,7 @@ export const appLocalizationsEn: AppLocalizations = {
 
   measurementHistory: 'Earlier measurements',
   earlierValueUntil: (value, date) => `${value}, until ${date}`,
-  earlierValueUndated: 'Measurements taken before history was kept',
+  earlierValueUndated: 'date unknown',
   orderCutFrom: 'Cut from these measurements',
   fetchEverythingAgain: 'Fetch everything again',
   unreadableServerObjects: (kind, count) => {

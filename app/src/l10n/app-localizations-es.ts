@@ -417,7 +417,7 @@ export const appLocalizationsEs: AppLocalizations = {
 
   measurementHistory: 'Medidas anteriores',
   earlierValueUntil: (value, date) => `${value}, hasta el ${date}`,
-  earlierValueUndated: 'Medidas tomadas antes de guardar el historial',
+  earlierValueUndated: 'fecha desconocida',
   orderCutFrom: 'Cortado con estas medidas',
   fetchEverythingAgain: 'Volver a descargar todo',
   unreadableServerObjects: (kind, count) => {

@@ -426,7 +426,7 @@ export const appLocalizationsFr: AppLocalizations = {
 
   measurementHistory: 'Mesures précédentes',
   earlierValueUntil: (value, date) => `${value}, jusqu’au ${date}`,
-  earlierValueUndated: 'Mesures prises avant que l’historique ne soit tenu',
+  earlierValueUndated: 'date inconnue',
   orderCutFrom: 'Coupée sur ces mesures',
   fetchEverythingAgain: 'Tout récupérer à nouveau',
   unreadableServerObjects: (kind, count) => {

@@ -420,7 +420,7 @@ export const appLocalizationsPt: AppLocalizations = {
 
   measurementHistory: 'Medidas anteriores',
   earlierValueUntil: (value, date) => `${value}, até ${date}`,
-  earlierValueUndated: 'Medidas tiradas antes de o histórico ser guardado',
+  earlierValueUndated: 'data desconhecida',
   orderCutFrom: 'Cortado com estas medidas',
   fetchEverythingAgain: 'Buscar tudo novamente',
   unreadableServerObjects: (kind, count) => {

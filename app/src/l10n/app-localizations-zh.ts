@@ -386,7 +386,7 @@ export const appLocalizationsZh: AppLocalizations = {
 
   measurementHistory: '以前的尺寸',
   earlierValueUntil: (value, date) => `${value}，至 ${date}`,
-  earlierValueUndated: '记录历史之前量的尺寸',
+  earlierValueUndated: '日期不详',
   orderCutFrom: '按这些尺寸裁剪',
   fetchEverythingAgain: '重新获取全部数据',
   unreadableServerObjects: (kind, count) => {

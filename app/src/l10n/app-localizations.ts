@@ -433,7 +433,7 @@ export interface AppLocalizations {
   readonly measurementHistory: string;
   /** An earlier value of a measurement (with its unit) and the date it was changed. */
   readonly earlierValueUntil: (value: string, date: string) => string;
-  /** Said of an earlier value whose date is unknown (taken before history was kept). */
+  /** Said of an earlier value when it is not known when it changed. */
   readonly earlierValueUndated: string;
   /** Title of the sheet an order keeps from when it was made. */
   readonly orderCutFrom: string;
