@@ -226,12 +226,20 @@ class RemoteMerge {
   private async _mergeChangedMeasurements(list: JsonObject[]): Promise<void> {
     for (const element of list) {
       const row = await this._liveParent('clients', element.client_id);
-      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
-      if (!row || row.localVersion > row.sentVersion) continue;
+      if (!row) continue;
       const type = element.garment_type as string;
+      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service
+      // wins, and only takes the service's history entries in.
+      if (row.localVersion > row.sentVersion) {
+        await this._foldHistory(row, type, element);
+        continue;
+      }
       if (isWaitingEdit(row.syncState)) {
         const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
-        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) {
+          await this._foldHistory(row, type, element);
+          continue;
+        }
       }
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
@@ -262,6 +270,16 @@ class RemoteMerge {
       payload.history = history;
       await this._mergeChildRecord(row, payload, element.updated_at);
     }
+  }
+
+  /** Adds the service's history entries of a sheet to a client whose own sheet wins. */
+  private async _foldHistory(row: LocalRecord, type: string, element: JsonObject): Promise<void> {
+    if (!Array.isArray(element.history)) return;
+    const history = copyObject(row.payload.history);
+    const merged = mergeHistoryLists(element.history, history[type]);
+    if (stringifyJson(merged) === stringifyJson(mergeHistoryLists([], history[type]))) return;
+    history[type] = merged;
+    await this._mergeChildRecord(row, { ...row.payload, history }, element.updated_at);
   }
 
   private async _mergeChangedPayments(list: JsonObject[]): Promise<void> {
