@@ -227,11 +227,15 @@ export class BodyReader {
     const value = this.take(field, {});
     if (value === undefined) return undefined;
     if (!Array.isArray(value)) {
-      this.fail(field, `The ${label(field)} field must be a list.`);
+      this.fail(field, `The ${label(field)} field must be a list.`, 'wrong_type');
       return [];
     }
     if (value.length > MAX_HISTORY_ENTRIES) {
-      this.fail(field, `The ${label(field)} field must not have more than ${MAX_HISTORY_ENTRIES} items.`);
+      this.fail(
+        field,
+        `The ${label(field)} field must not have more than ${MAX_HISTORY_ENTRIES} items.`,
+        'too_long',
+      );
       return [];
     }
     value.forEach((entry, index) => {
