@@ -47,11 +47,11 @@ async function wiredState(): Promise<{ app: AppState; db: LocalDatabase; calls: 
   const transaction = db.transaction.bind(db);
   db.transaction = (fn) =>
     transaction((view) => {
-      const enqueueChanges = view.enqueueChanges.bind(view);
-      view.enqueueChanges = async (changes) => {
-        const written = await enqueueChanges(changes);
-        for (const c of written) calls.push([c.resource, c.id, c.delete === true]);
-        return written;
+      const enqueue = view.enqueueChangesReplacing.bind(view);
+      view.enqueueChangesReplacing = async (changes) => {
+        const answer = await enqueue(changes);
+        for (const c of answer.written) calls.push([c.resource, c.id, c.delete === true]);
+        return answer;
       };
       return fn(view);
     });

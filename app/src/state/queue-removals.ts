@@ -1,6 +1,6 @@
 import { isJsonObject } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
-import { type JsonObject, type LocalChange, type LocalDatabase, rowKey } from '../storage/local-database';
+import type { JsonObject, LocalChange, LocalDatabase } from '../storage/local-database';
 import type { LocalRecord } from '../storage/local-record';
 import { isLocalPhotoPath } from '../sync/merged-photo';
 import { isDeletion } from '../sync/sync-order';
@@ -34,22 +34,15 @@ const textOr = (value: unknown): string | null => (typeof value === 'string' && 
  * removed, against the row it replaced (what the service was last told or last answered).
  */
 export async function enqueueChangesWithRemovals(
-  database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChanges' | 'recordsOf'>,
+  database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChangesReplacing'>,
   changes: readonly LocalChange[],
 ): Promise<void> {
-  const owners = changes.filter(
-    (c) => c.delete !== true && c.payload !== undefined && PHOTO_KINDS[c.resource] !== undefined,
-  );
-  const rows = await database.recordsOf(owners.map((c) => [c.resource, c.id]));
-  const before = new Map<string, Json>();
-  for (const change of owners) {
-    const row = rows.get(rowKey(change.resource, change.id));
-    if (row && !isDeletion(row)) before.set(`${change.resource}:${change.id}`, row.payload);
-  }
-  for (const change of await database.enqueueChanges(changes)) {
-    const old = before.get(`${change.resource}:${change.id}`);
-    if (old !== undefined && change.payload !== undefined)
-      await queueRemovals(database, change.resource, old, change.payload);
+  const { written, before } = await database.enqueueChangesReplacing(changes);
+  for (const change of written) {
+    if (change.delete === true || change.payload === undefined || PHOTO_KINDS[change.resource] === undefined)
+      continue;
+    const old = before(change.resource, change.id);
+    if (old !== null) await queueRemovals(database, change.resource, old, change.payload);
   }
 }
 

@@ -426,9 +426,25 @@ export class LocalDatabase {
    * already stored writes nothing; a deletion without payload carries the row's last content.
    */
   async enqueueChanges(changes: readonly LocalChange[]): Promise<LocalChange[]> {
-    if (changes.length === 0) return [];
+    return (await this.enqueueChangesReplacing(changes)).written;
+  }
+
+  /**
+   * As `enqueueChanges`, also answering what each record's live row held before the batch (null
+   * when it had none, or only its deletion): what the service was last told or last answered.
+   */
+  async enqueueChangesReplacing(changes: readonly LocalChange[]): Promise<{
+    written: LocalChange[];
+    before: (resource: string, id: string) => JsonObject | null;
+  }> {
+    const beforeText = new Map<string, string>();
+    const before = (resource: string, id: string): JsonObject | null => {
+      const text = beforeText.get(rowKey(canonicalResource(resource), id));
+      return text === undefined ? null : decodeObject(text);
+    };
+    if (changes.length === 0) return { written: [], before };
     const db = await this.database;
-    return this._atomic(db, async (tx) => {
+    const written = await this._atomic(db, async (tx) => {
       // The rows these changes replace, read in a few statements rather than one per change: each
       // statement is a round trip to the database's worker on the web.
       const known = await this._queueRows<QueueRow>(
@@ -451,11 +467,14 @@ export class LocalDatabase {
         const existing = known.get(key);
         known.delete(key);
         if (existing === undefined) await flush();
+        else if (existing && existing.deleted_at === null && existing.sync_state !== SyncState.pendingDelete)
+          beforeText.set(key, existing.payload);
         if (await this._enqueue(tx, change, true, existing, held)) written.push(change);
       }
       await flush();
       return written;
     });
+    return { written, before };
   }
 
   /** The rows of these keys that exist, by `rowKey`; keys without a row answer null. */
@@ -484,21 +503,6 @@ export class LocalDatabase {
       }
     }
     return found;
-  }
-
-  /** The queue rows of these records, by `rowKey` of the canonical resource and id (absent ones left out). */
-  async recordsOf(
-    keys: readonly (readonly [resource: string, id: string])[],
-  ): Promise<Map<string, LocalRecord>> {
-    const db = await this.database;
-    const rows = await this._queueRows<RecordRow>(
-      db,
-      keys.map(([resource, id]) => [canonicalResource(resource), id]),
-      '*',
-    );
-    const records = new Map<string, LocalRecord>();
-    for (const [key, row] of rows) if (row) records.set(key, this._recordFromRow(row).record);
-    return records;
   }
 
   /**
