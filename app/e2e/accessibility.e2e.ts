@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, type ExpectStatic, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { axeFindings } from './axe-findings';
 import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { axeFindings, smallTargets } from './harness-axe';
 
 let service: RunningService;
 let browser: Browser;
@@ -20,30 +20,6 @@ const RUNS: readonly Run[] = [
   { language: 'ar', scheme: 'light' },
   { language: 'ar', scheme: 'dark' },
 ];
-
-/** Controls smaller than 44×44 px, which a finger misses. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const selector =
-      'ion-button, ion-chip, ion-tab-button, ion-back-button, button:not([aria-hidden="true"] button), ion-segment-button, ion-checkbox, ion-toggle, [role="button"], [role="radio"], a[href]';
-    for (const el of document.querySelectorAll(selector)) {
-      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      if (el.closest('[aria-hidden="true"], .ion-page-hidden, ion-datetime')) continue;
-      // Buttons inside Ionic's own controls are measured through their host.
-      if (el.tagName === 'BUTTON' && el.getRootNode() !== document) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      if (box.width < 43.5 || box.height < 43.5) {
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
-        found.push(
-          `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-        );
-      }
-    }
-    return found;
-  });
-}
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {

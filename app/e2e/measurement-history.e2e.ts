@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { axeFindings } from './axe-findings';
 import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import { axeFindings } from './harness-axe';
 
 const PASSWORD = 'history-password';
 let service: RunningService;

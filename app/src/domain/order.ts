@@ -1,4 +1,5 @@
 import type { DateTime } from './date-time';
+import { type Fitting, readFittings } from './fitting';
 import { FormatError } from './format-error';
 import { mapValuesOrdered, real } from './json-codec';
 import {
@@ -29,6 +30,7 @@ export interface OrderFields {
   photos?: string[];
   /** The client's sheet for this garment when the order was made; null when none was taken. */
   sheet?: Readonly<Record<string, unknown>> | null;
+  fittings?: Fitting[];
 }
 
 const KIND = 'Order';
@@ -46,6 +48,8 @@ export class Order {
   payments: Payment[];
   photos: string[];
   sheet: MeasurementSheet | null;
+  /** Fitting appointments, in the order they were added. */
+  fittings: Fitting[];
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -59,6 +63,7 @@ export class Order {
     this.payments = [...fields.payments];
     this.photos = [...(fields.photos ?? [])];
     this.sheet = fields.sheet ? canonicalizeMeasurementValues(fields.sheet) : null;
+    this.fittings = [...(fields.fittings ?? [])];
   }
 
   toJson(): Record<string, unknown> {
@@ -73,6 +78,8 @@ export class Order {
       sizeLabel: this.sizeLabel,
       payments: this.payments.map((p) => p.toJson()),
       photos: [...this.photos],
+      // Only when there are any: an order without fittings keeps exactly its older text.
+      ...(this.fittings.length > 0 ? { fittings: this.fittings.map((f) => f.toJson()) } : {}),
     };
     // Older orders have none, and keep their text.
     if (this.sheet !== null)
@@ -98,6 +105,7 @@ export class Order {
         return p;
       }),
       sheet: o.sheet === undefined || o.sheet === null ? null : readObject(o.sheet, `${KIND} « sheet »`),
+      fittings: readFittings(readArray(o, 'fittings', KIND)),
     });
   }
 }

@@ -2,6 +2,7 @@ import type { PhotosRepository } from '../account/photos-repository';
 import { type ApiClient, HttpFailure, mapApiException } from '../api/api-client';
 import { UnknownApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
+import { fittingsBody } from '../domain/fitting';
 import { FormatError } from '../domain/format-error';
 import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
@@ -389,6 +390,8 @@ function orderBody(id: string, payload: Payload): Record<string, unknown> {
   };
   if (payload.sizeLabel !== undefined && payload.sizeLabel !== null) body.size_label = payload.sizeLabel;
   if (isJsonObject(payload.sheet)) body.sheet = payload.sheet;
+  // Always sent, an empty list included; an older service ignores the key.
+  body.fittings = fittingsBody(payload.fittings);
   return body;
 }
 

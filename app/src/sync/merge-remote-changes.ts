@@ -1,5 +1,6 @@
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { fittingsFromService } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
 import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
@@ -408,6 +409,8 @@ class RemoteMerge {
       payments: paymentList,
       photos: photoList,
       sheet: isJsonObject(object.sheet) ? object.sheet : (existing?.sheet ?? null),
+      // An older service sends no fittings: those held here stay.
+      fittings: fittingsFromService(object.fittings) ?? existing?.fittings,
     };
   }
 

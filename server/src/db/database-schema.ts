@@ -81,6 +81,8 @@ export interface OrdersTable extends Versioned {
   size_label: string | null;
   /** The client's sheet when the order was made, as a JSON object; null when none was sent. */
   sheet_json?: string | null;
+  /** The fittings as the JSON text the service wrote; null for orders stored before fittings were. */
+  fittings_json?: string | null;
 }
 
 export interface PaymentsTable extends Versioned {

@@ -33,3 +33,27 @@ export async function axeFindings(page: Page): Promise<string[]> {
     );
   });
 }
+
+/** Controls smaller than 44×44 px, which a finger misses. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const selector =
+      'ion-button, ion-chip, ion-tab-button, ion-back-button, button:not([aria-hidden="true"] button), ion-segment-button, ion-checkbox, ion-toggle, [role="button"], [role="radio"], a[href]';
+    for (const el of document.querySelectorAll(selector)) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden, ion-datetime')) continue;
+      // Buttons inside Ionic's own controls are measured through their host.
+      if (el.tagName === 'BUTTON' && el.getRootNode() !== document) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+        found.push(
+          `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return found;
+  });
+}
