@@ -3,6 +3,7 @@ import { DateTime } from '../domain/date-time';
 import { fittingsFromService } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
+import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
 import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
@@ -131,6 +132,8 @@ class RemoteMerge {
             localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
             serverVersion = clientPayload(object, sheets, existing.basePayload);
             payload = withLocalSheets(payload, existing.payload, localSheets);
+            // Entries are only ever added: the phone's own join the service's, whichever sheet wins.
+            payload.history = mergeHistoryJson(payload.history, existing.payload.history);
           }
         } else if (resource === 'orders') {
           payload = this._orderPayload(
@@ -235,11 +238,18 @@ class RemoteMerge {
       // fields of the client wait to be sent: it is not sent back, so it would be missed for good.
       const untouched = base !== null && sameSheet(row.payload, base, type);
       if (!untouched) {
-        // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
-        if (row.localVersion > row.sentVersion) continue;
+        // A sheet replaces the client's own: one typed on this phone and not yet seen by the service
+        // wins, and only takes the service's history entries in.
+        if (row.localVersion > row.sentVersion) {
+          await this._foldHistory(row, type, element);
+          continue;
+        }
         if (isWaitingEdit(row.syncState)) {
           const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
-          if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+          if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) {
+            await this._foldHistory(row, type, element);
+            continue;
+          }
         }
       }
       const merged = await this._mergeChildRecord(row, withSheet(row.payload, element), element.updated_at);
@@ -249,6 +259,16 @@ class RemoteMerge {
         if (rebased) await this.db.rebase(row.resource, row.id, rebased);
       }
     }
+  }
+
+  /** Adds the service's history entries of a sheet to a client whose own sheet wins. */
+  private async _foldHistory(row: LocalRecord, type: string, element: JsonObject): Promise<void> {
+    if (!Array.isArray(element.history)) return;
+    const history = copyObject(row.payload.history);
+    const merged = mergeHistoryLists(element.history, history[type]);
+    if (stringifyJson(merged) === stringifyJson(mergeHistoryLists([], history[type]))) return;
+    history[type] = merged;
+    await this._mergeChildRecord(row, { ...row.payload, history }, element.updated_at);
   }
 
   private async _mergeChangedPayments(list: JsonObject[]): Promise<void> {
@@ -376,6 +396,7 @@ class RemoteMerge {
       sizeLabel: orNull(object.size_label),
       payments: paymentList,
       photos: photoList,
+      sheet: isJsonObject(object.sheet) ? object.sheet : (existing?.sheet ?? null),
       // An older service sends no fittings: those held here stay.
       fittings: fittingsFromService(object.fittings) ?? existing?.fittings,
     };
@@ -446,6 +467,9 @@ function withSheet(from: Readonly<JsonObject>, element: JsonObject): JsonObject 
     JsonObject,
     JsonObject,
   ];
+  const history = copyObject(payload.history);
+  // A removed sheet keeps its history: typed again, it goes on from there.
+  if (Array.isArray(element.history)) history[type] = mergeHistoryLists(history[type], element.history);
   delete labels[type];
   delete categories[type];
   delete estimated[type];
@@ -461,6 +485,7 @@ function withSheet(from: Readonly<JsonObject>, element: JsonObject): JsonObject 
   payload.sizeLabels = labels;
   payload.sizeCategories = categories;
   payload.estimatedKeys = estimated;
+  payload.history = history;
   return payload;
 }
 
@@ -493,8 +518,10 @@ function clientPayload(
   const labels = copyObject(existing?.sizeLabels);
   const categories = copyObject(existing?.sizeCategories);
   const estimated = copyObject(existing?.estimatedKeys);
+  const history = copyObject(existing?.history);
   for (const m of measurements) {
     const type = m.garment_type as string;
+    if (Array.isArray(m.history)) history[type] = mergeHistoryLists(history[type], m.history);
     mesures[type] = m.values ?? {};
     if (!isAbsent(m.size_label)) labels[type] = m.size_label;
     if (!isAbsent(m.size_category)) categories[type] = m.size_category;
@@ -515,6 +542,7 @@ function clientPayload(
     sizeCategories: categories,
     estimatedKeys: estimated,
     lastSizeCategory,
+    history,
   };
 }
 
