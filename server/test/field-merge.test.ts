@@ -48,6 +48,7 @@ describe.each(backends)('writes that name their changed fields on $name', (backe
       first: { status: 2 },
       second: {
         item: 'Robe longue',
+        sheet: { chest: 92 },
         fittings: [{ id: newId(), date: '2027-01-20T10:00:00.000', note: 'Essayage', done: false }],
       },
     },
