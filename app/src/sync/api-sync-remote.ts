@@ -16,6 +16,7 @@ import {
   type SyncRemote,
 } from './sync-remote';
 import { SyncStateError } from './sync-state-error';
+import { type ChangesItem, ChangesStreamReader } from './changes-stream-reader';
 
 export const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
 export const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';
@@ -181,6 +182,16 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     // and move the last sync time past changes never received.
     if (!isJsonObject(response.data)) throw new FormatError(SYNC_ANSWER_INVALID_MESSAGE);
     return response.data;
+  }
+
+  async pullSince(time: DateTime, onItems: (items: ChangesItem[]) => Promise<void>): Promise<void> {
+    const reader = new ChangesStreamReader(SYNC_ANSWER_INVALID_MESSAGE);
+    await this.client.getStream('/sync', { since: time.toUtc().toIso() }, async (bytes) => {
+      const items = reader.pushBytes(bytes);
+      if (items.length > 0) await onItems(items);
+    });
+    const last = reader.end();
+    if (last.length > 0) await onItems(last);
   }
 
   async fetchSizeCharts(etag: string | null): Promise<SizeChartFetch> {

@@ -1,0 +1,101 @@
+import type { DateTime } from '../domain/date-time';
+import type { LocalDatabase } from '../storage/local-database';
+import type { ChangesItem } from './changes-stream-reader';
+import { type MergeDatabase, type MergeOptions, type MergeOutcome, RemoteMerge } from './merge-remote-changes';
+import type { SyncRemote } from './sync-remote';
+
+/** Server objects merged in one transaction: a local save waits for one page at most. */
+export const PULL_PAGE_RECORDS = 1000;
+
+/** The kind under which an unreadable object of a list (or the profile) is counted. */
+const UNREADABLE_KIND: Readonly<Record<string, string>> = {
+  clients: 'clients',
+  orders: 'orders',
+  garment_models: 'models',
+  stock_items: 'stock',
+  measurements: 'measurements',
+  payments: 'payments',
+  order_photos: 'photos',
+  user: 'profile',
+};
+
+type PageDatabase = MergeDatabase & Pick<LocalDatabase, 'transaction'>;
+
+/**
+ * One pull read as it arrives and merged a page at a time, each page in its own transaction. A pull
+ * cut short keeps the pages merged so far (they are real server rows) and fails; what it wrote is
+ * still in `outcome()`.
+ */
+export class PagedPull {
+  /** Server objects received so far. */
+  received = 0;
+  private readonly _merge: RemoteMerge;
+  private _page: { list: string; values: unknown[] }[] = [];
+  private _pageSize = 0;
+  private _user: unknown;
+  private _serverTime: unknown;
+
+  constructor(
+    private readonly _database: PageDatabase,
+    options: MergeOptions,
+    private readonly _onPage: (received: number) => void = () => {},
+    private readonly _pageRecords = PULL_PAGE_RECORDS,
+  ) {
+    this._merge = new RemoteMerge(_database, options);
+  }
+
+  /** Pulls and merges every change after `since`; answers the document's "server_time". */
+  async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
+    await remote.pullSince(since, async (items) => {
+      this._take(items);
+      if (this._pageSize >= this._pageRecords) await this._flush();
+    });
+    await this._flush();
+    await this._database.transaction(async (db) => {
+      this._merge.db = db;
+      await this._merge.finishElements(this._user);
+    });
+    return this._serverTime;
+  }
+
+  /** What the merge wrote so far. */
+  outcome(): MergeOutcome {
+    return this._merge.outcome();
+  }
+
+  private _take(items: readonly ChangesItem[]): void {
+    for (const item of items) {
+      switch (item.kind) {
+        case 'element': {
+          const last = this._page[this._page.length - 1];
+          if (last?.list === item.list) last.values.push(item.value);
+          else this._page.push({ list: item.list, values: [item.value] });
+          this._pageSize++;
+          this.received++;
+          break;
+        }
+        case 'value':
+          if (item.key === 'user') this._user = item.value;
+          else if (item.key === 'server_time') this._serverTime = item.value;
+          break;
+        case 'unreadable': {
+          const kind = UNREADABLE_KIND[item.key];
+          if (kind !== undefined) this._merge.refuseUnreadable(kind);
+          break;
+        }
+      }
+    }
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._page.length === 0) return;
+    const page = this._page;
+    this._page = [];
+    this._pageSize = 0;
+    await this._database.transaction(async (db) => {
+      this._merge.db = db;
+      for (const { list, values } of page) await this._merge.mergeElements(list, values);
+    });
+    this._onPage(this.received);
+  }
+}
