@@ -4,6 +4,7 @@ import { DateTime } from '../domain/date-time';
 import { money } from '../domain/formatting';
 import { AccentButton } from '../ui/accent-button';
 import { OrderTile } from '../ui/order-tile';
+import { PullProgress } from '../ui/pull-progress';
 import { push } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
@@ -40,6 +41,7 @@ export function HomeScreen() {
           <h1 className="home-greeting" dir="auto" data-testid="home-greeting">
             {l.helloWorkshop(firstName ? 'true' : 'false', firstName)}
           </h1>
+          <PullProgress />
           <div className="home-pair">
             <div data-testid="home-due-soon">
               <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />

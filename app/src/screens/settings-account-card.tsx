@@ -31,7 +31,9 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
   const statusLine =
     (engineError === null ? null : engineText(l, engineError)) ??
     (syncing
-      ? l.syncing
+      ? engine?.pullProgress != null
+        ? l.pullProgress(engine.pullProgress)
+        : l.syncing
       : engine?.isAuthenticated && pending === 0
         ? l.pendingChanges(0)
         : l.dataSavedOnDevice);

@@ -6,6 +6,7 @@ import { FormatError } from '../domain/format-error';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import { type ChangesItem, ChangesStreamReader } from './changes-stream-reader';
 import { isDeletion } from './sync-order';
 import {
   BATCH_RECORDS,
@@ -16,7 +17,6 @@ import {
   type SyncRemote,
 } from './sync-remote';
 import { SyncStateError } from './sync-state-error';
-import { type ChangesItem, ChangesStreamReader } from './changes-stream-reader';
 
 export const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
 export const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';

@@ -17,7 +17,9 @@ const texts = (items: ChangesItem[]) =>
       ? `${item.list}:${stringifyJson(item.value)}`
       : item.kind === 'value'
         ? `${item.key}=${stringifyJson(item.value)}`
-        : `!${item.key}`,
+        : item.kind === 'list'
+          ? `[${item.key}`
+          : `!${item.key}`,
   );
 
 function readInChunks(bytes: Uint8Array, cuts: readonly number[]): ChangesItem[] {
@@ -38,8 +40,11 @@ describe('ChangesStreamReader', () => {
 
   it('reads each element and value with its exact number texts', () => {
     expect(whole).toEqual([
+      '[clients',
       'clients:{"id":"a","name":"Aïcha \\"la\\" couturière \\\\","phone":"77"}',
       'clients:{"id":"b","name":"فاطمة 王芳 🧵","values":{"chest":90.0,"waist":70.50}}',
+      '[orders',
+      '[stock_items',
       'stock_items:{"id":"s","quantity":12.0,"alert_threshold":1e2}',
       'stock_items:7',
       'user={"id":"me","name":"Awa"}',
@@ -63,6 +68,7 @@ describe('ChangesStreamReader', () => {
       ...reader.end(),
     ];
     expect(texts(items)).toEqual([
+      '[clients',
       'clients:{"id":"a"}',
       '!clients',
       'clients:{"id":"c"}',
@@ -74,7 +80,7 @@ describe('ChangesStreamReader', () => {
   it('fails on a cut stream, after handing out only the complete elements', () => {
     const reader = new ChangesStreamReader(INVALID);
     const cut = DOCUMENT.indexOf('"orders"');
-    expect(texts(reader.pushText(DOCUMENT.slice(0, cut)))).toEqual(whole.slice(0, 2));
+    expect(texts(reader.pushText(DOCUMENT.slice(0, cut)))).toEqual(whole.slice(0, 3));
     expect(() => reader.end()).toThrow(new FormatError(INVALID));
   });
 

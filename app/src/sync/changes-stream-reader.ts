@@ -5,6 +5,8 @@ import { parseJson } from '../domain/json-codec';
 export type ChangesItem =
   /** An element of a top-level list ("clients", "payments"…), decoded by the codec. */
   | { kind: 'element'; list: string; value: unknown }
+  /** A top-level list begins (its elements follow, if any). */
+  | { kind: 'list'; key: string }
   /** A top-level value that is not a list ("user", "server_time"…). */
   | { kind: 'value'; key: string; value: unknown }
   /** An element or value whose text is no JSON: skipped, and counted by the reader's caller. */
@@ -118,6 +120,7 @@ export class ChangesStreamReader {
             continue;
           case 'value':
             if (c === OPEN_LIST) {
+              items.push({ kind: 'list', key: this._key });
               this._state = 'elementOrClose';
               this._pos++;
               continue;

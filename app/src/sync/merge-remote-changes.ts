@@ -60,7 +60,8 @@ const TOP_LEVEL: readonly (readonly [list: string, resource: string])[] = [
   ['garment_models', 'models'],
   ['stock_items', 'stock'],
 ];
-const TOP_LEVEL_RESOURCE = new Map(TOP_LEVEL);
+/** The local resource of each top-level list of the document. */
+export const TOP_LEVEL_RESOURCE: ReadonlyMap<string, string> = new Map(TOP_LEVEL);
 
 type ChildKind = 'measurements' | 'payments' | 'photos';
 const CHILD_KINDS: readonly ChildKind[] = ['measurements', 'payments', 'photos'];
@@ -193,14 +194,15 @@ export class RemoteMerge {
 
   /** Merges elements of one list of a document being read, in document order. */
   async mergeElements(list: string, values: readonly unknown[]): Promise<void> {
-    const streamed: StreamedState = (this._streamed ??= {
+    const streamed: StreamedState = this._streamed ?? {
       heldIds: new Set<string>(),
-      held: {} as Record<string, JsonObject[]>,
+      held: {},
       heldChildren: { measurements: [], payments: [], photos: [] },
       early: { measurements: [], payments: [], photos: [] },
       listsSeen: new Set<string>(),
       categories: new Map(),
-    });
+    };
+    this._streamed = streamed;
     streamed.listsSeen.add(list);
     const resource = TOP_LEVEL_RESOURCE.get(list);
     if (resource !== undefined) {
@@ -210,7 +212,9 @@ export class RemoteMerge {
         const existing = await this.db.record(resource, id);
         if (existing && existing.syncState !== SyncState.synced) {
           streamed.heldIds.add(`${resource}:${id}`);
-          (streamed.held[resource] ??= []).push(object);
+          const held = streamed.held[resource] ?? [];
+          held.push(object);
+          streamed.held[resource] = held;
           continue;
         }
         await this._mergeTopLevel(resource, object, existing, NO_CHILDREN);

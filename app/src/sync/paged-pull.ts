@@ -1,11 +1,20 @@
 import type { DateTime } from '../domain/date-time';
+import { isJsonObject } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import type { ChangesItem } from './changes-stream-reader';
-import { type MergeDatabase, type MergeOptions, type MergeOutcome, RemoteMerge } from './merge-remote-changes';
+import {
+  type MergeDatabase,
+  type MergeOptions,
+  type MergeOutcome,
+  type RecordKey,
+  RemoteMerge,
+  TOP_LEVEL_RESOURCE,
+} from './merge-remote-changes';
+import { PageMergeDatabase } from './page-merge-database';
 import type { SyncRemote } from './sync-remote';
 
 /** Server objects merged in one transaction: a local save waits for one page at most. */
-export const PULL_PAGE_RECORDS = 1000;
+export const PULL_PAGE_RECORDS = 2000;
 
 /** The kind under which an unreadable object of a list (or the profile) is counted. */
 const UNREADABLE_KIND: Readonly<Record<string, string>> = {
@@ -20,6 +29,29 @@ const UNREADABLE_KIND: Readonly<Record<string, string>> = {
 };
 
 type PageDatabase = MergeDatabase & Pick<LocalDatabase, 'transaction'>;
+
+const idText = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+/** The rows the merge of these elements reads: each object's own, and a child's parent. */
+function rowsRead(list: string, values: readonly unknown[]): RecordKey[] {
+  const keys: RecordKey[] = [];
+  const add = (resource: string, id: unknown) => {
+    const text = idText(id);
+    if (text !== null) keys.push([resource, text]);
+  };
+  const resource = TOP_LEVEL_RESOURCE.get(list);
+  for (const value of values) {
+    if (!isJsonObject(value)) continue;
+    if (resource !== undefined) add(resource, value.id);
+    else if (list === 'measurements') add('clients', value.client_id);
+    else if (list === 'payments') {
+      add('orders', value.order_id);
+      add('payments', value.id);
+    } else if (list === 'order_photos') add('orders', value.order_id);
+  }
+  return keys;
+}
 
 /**
  * One pull read as it arrives and merged a page at a time, each page in its own transaction. A pull
@@ -47,13 +79,20 @@ export class PagedPull {
   /** Pulls and merges every change after `since`; answers the document's "server_time". */
   async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
     await remote.pullSince(since, async (items) => {
-      this._take(items);
-      if (this._pageSize >= this._pageRecords) await this._flush();
+      // A busy phone reads the answer in large parts: they are merged a page at a time all the same.
+      for (let start = 0; start < items.length; ) {
+        const end = Math.min(items.length, start + this._pageRecords - this._pageSize);
+        this._take(items, start, end);
+        start = end;
+        if (this._pageSize >= this._pageRecords) await this._flush();
+      }
     });
     await this._flush();
     await this._database.transaction(async (db) => {
-      this._merge.db = db;
+      const page = new PageMergeDatabase(db);
+      this._merge.db = page;
       await this._merge.finishElements(this._user);
+      await page.flush();
     });
     return this._serverTime;
   }
@@ -63,8 +102,9 @@ export class PagedPull {
     return this._merge.outcome();
   }
 
-  private _take(items: readonly ChangesItem[]): void {
-    for (const item of items) {
+  private _take(items: readonly ChangesItem[], start: number, end: number): void {
+    for (let i = start; i < end; i++) {
+      const item = items[i]!;
       switch (item.kind) {
         case 'element': {
           const last = this._page[this._page.length - 1];
@@ -74,6 +114,10 @@ export class PagedPull {
           this.received++;
           break;
         }
+        case 'list':
+          // An empty list still tells the merge that the list has come.
+          this._page.push({ list: item.key, values: [] });
+          break;
         case 'value':
           if (item.key === 'user') this._user = item.value;
           else if (item.key === 'server_time') this._serverTime = item.value;
@@ -93,8 +137,11 @@ export class PagedPull {
     this._page = [];
     this._pageSize = 0;
     await this._database.transaction(async (db) => {
-      this._merge.db = db;
+      const rows = new PageMergeDatabase(db);
+      await rows.load(page.flatMap(({ list, values }) => rowsRead(list, values)));
+      this._merge.db = rows;
       for (const { list, values } of page) await this._merge.mergeElements(list, values);
+      await rows.flush();
     });
     this._onPage(this.received);
   }

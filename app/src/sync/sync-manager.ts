@@ -651,9 +651,7 @@ export class SyncManager {
   private async _mergeResponse(document: ChangesDocument): Promise<MergeOutcome> {
     // In one transaction: the merge reads rows and writes them back, and a change the user saves in
     // between would be overwritten. That save waits for the merge instead, and is then kept.
-    return this.database.transaction((db) =>
-      mergeRemoteChanges(db, document, this._mergeOptions()),
-    );
+    return this.database.transaction((db) => mergeRemoteChanges(db, document, this._mergeOptions()));
   }
 
   /** Whether the record's parent is refused or itself waits behind a refusal. */

@@ -16,6 +16,9 @@ async function open(fileName: string): Promise<void> {
   const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
   api.vfs_register(vfs, true);
   db = await api.open_v2(fileName);
+  // SQLite's default page cache (2 MB) is soon smaller than a busy workshop's file: a first pull
+  // then reads and journals B-tree pages from OPFS again for nearly every row it inserts.
+  await api.exec(db, 'PRAGMA cache_size = -16384');
   sqlite3 = api;
 }
 
