@@ -27,8 +27,12 @@ const THROTTLE = 4;
 const PASSWORD = 'bench-password';
 const TARGET_RATE = 10_000;
 const TARGET_HEAP_FACTOR = 5;
-/** Measured before the pull was streamed, on the same workshop. */
-const BEFORE = { rate: 822, heapMb: 313, answerMb: 9.3 };
+/**
+ * This benchmark on the build before the pull was streamed (BENCH_APP_DIR set to it), in the same
+ * hour on the same loaded machine; the first outside measurement had found 822 records/s and
+ * 313 MB for a 9.3 MB answer without sheets.
+ */
+const BEFORE = { rate: 77, heapMb: 71, answerMb: 13.6 };
 
 type Hook = {
   app: {
@@ -164,7 +168,8 @@ try {
             return `${app?.syncManager?.isSyncing} ${app?.syncManager?.pullProgress} ${app?.clients.length}`;
           })
           .catch(() => 'x');
-        if (now !== last) console.log(((Date.now() - started) / 1000).toFixed(1), now);
+        if (now !== last)
+          console.log(((Date.now() - started) / 1000).toFixed(1), now, `${(peak / 2 ** 20).toFixed(0)} MB`);
         last = now;
         await new Promise((r) => setTimeout(r, 100));
       }
