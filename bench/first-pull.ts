@@ -156,25 +156,32 @@ try {
   }
   const started = Date.now();
   await signInWithForm(page, phone, PASSWORD);
-  if (process.env.BENCH_TRACE) {
-    void (async () => {
-      let last = '';
-      while (sampling) {
-        const now = await page
-          .evaluate(() => {
-            const app = (window as unknown as { __cousella?: Hook }).__cousella?.app as
-              | (Hook['app'] & { syncManager: { pullProgress: number | null } | null })
-              | undefined;
-            return `${app?.syncManager?.isSyncing} ${app?.syncManager?.pullProgress} ${app?.clients.length}`;
-          })
-          .catch(() => 'x');
-        if (now !== last)
-          console.log(((Date.now() - started) / 1000).toFixed(1), now, `${(peak / 2 ** 20).toFixed(0)} MB`);
-        last = now;
-        await new Promise((r) => setTimeout(r, 100));
+  // The pull alone, from its first received count to its end, apart from reading the records
+  // back into memory afterwards; polled, so good to a tenth of a second.
+  const pullSpan: { from: number | null; to: number | null } = { from: null, to: null };
+  const watching = (async () => {
+    let last = '';
+    while (sampling) {
+      const seen = await page
+        .evaluate(() => {
+          const app = (window as unknown as { __cousella?: Hook }).__cousella?.app;
+          const engine = app?.syncManager as { pullProgress?: number | null } | null | undefined;
+          return { progress: engine?.pullProgress ?? null, clients: app?.clients.length ?? 0 };
+        })
+        .catch(() => null);
+      const now = Date.now();
+      if (seen?.progress != null && pullSpan.from === null) pullSpan.from = now;
+      if (seen?.progress == null && pullSpan.from !== null && pullSpan.to === null) pullSpan.to = now;
+      const line = `${seen?.progress ?? '-'} received, ${seen?.clients ?? '-'} clients in memory`;
+      if (process.env.BENCH_TRACE && line !== last) {
+        console.log(
+          `${((now - started) / 1000).toFixed(1)} s: ${line}, peak ${(peak / 2 ** 20).toFixed(0)} MB`,
+        );
       }
-    })();
-  }
+      last = line;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
   await page.waitForFunction(
     (clients) => {
       const app = (window as unknown as { __cousella?: Hook }).__cousella?.app;
@@ -193,7 +200,7 @@ try {
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
   sampling = false;
-  await sampler;
+  await Promise.all([sampler, watching]);
   await context.close();
 
   const records = CLIENTS * 2;
@@ -208,6 +215,13 @@ try {
     `  rate: ${rate.toFixed(0)} records/s (${seconds.toFixed(1)} s); before ${BEFORE.rate} records/s; ` +
       `target ≥ ${TARGET_RATE}: ${verdict(rate >= TARGET_RATE)}`,
   );
+  if (pullSpan.from !== null && pullSpan.to !== null) {
+    const pullSeconds = (pullSpan.to - pullSpan.from) / 1000;
+    console.log(
+      `  of which the streamed pull and its merge: ${pullSeconds.toFixed(1)} s (${(records / pullSeconds).toFixed(0)} records/s); ` +
+        'the rest is the sign-in and reading the records back into memory',
+    );
+  }
   console.log(
     `  peak JS heap: ${heapMb.toFixed(0)} MB = ${(heapMb / answerMb).toFixed(1)}× the ${answerMb.toFixed(1)} MB answer; ` +
       `before ${BEFORE.heapMb} MB (${(BEFORE.heapMb / BEFORE.answerMb).toFixed(1)}×); ` +

@@ -52,7 +52,14 @@ const sheet = (clientId: string, type: string, category: string | null, deleted 
 
 // In the service's order: the top-level lists, then their children, the profile and the time.
 const DOCUMENT = {
-  clients: [client('c1'), client('c2'), client('c3', 30), client('c4', 30), client('c5')],
+  clients: [
+    client('c1'),
+    client('c2'),
+    client('c3', 30),
+    client('c4', 30),
+    client('c5'),
+    { id: 'c6', name: 5 },
+  ],
   orders: [order('o1', 'c1'), order('o2', 'c2', 30)],
   garment_models: [],
   stock_items: [
@@ -155,7 +162,8 @@ describe('a pull merged in pages', () => {
     expect(serverTime).toBe(DOCUMENT.server_time);
     expect(await stored(b)).toBe(await stored(a));
     const outcome = pull.outcome();
-    expect(outcome.refusedByKind).toEqual(expected.refusedByKind);
+    // The settings list the kinds in this order.
+    expect(Object.entries(outcome.refusedByKind)).toEqual(Object.entries(expected.refusedByKind));
     expect(new Set(outcome.changed.map((k) => k.join(':')))).toEqual(
       new Set(expected.changed.map((k) => k.join(':'))),
     );

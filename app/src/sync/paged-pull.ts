@@ -28,6 +28,8 @@ const UNREADABLE_KIND: Readonly<Record<string, string>> = {
   user: 'profile',
 };
 
+const KIND_ORDER = ['measurements', 'photos', 'clients', 'orders', 'models', 'stock', 'payments', 'profile'];
+
 type PageDatabase = MergeDatabase & Pick<LocalDatabase, 'transaction'>;
 
 const idText = (value: unknown) =>
@@ -99,7 +101,13 @@ export class PagedPull {
 
   /** What the merge wrote so far. */
   outcome(): MergeOutcome {
-    return this._merge.outcome();
+    const outcome = this._merge.outcome();
+    // Kinds in the order a whole document counts them (its child lists are checked first), which
+    // is the order the settings list them in.
+    const byKind: Record<string, number> = {};
+    for (const kind of KIND_ORDER)
+      if (outcome.refusedByKind[kind]) byKind[kind] = outcome.refusedByKind[kind];
+    return { ...outcome, refusedByKind: { ...byKind, ...outcome.refusedByKind } };
   }
 
   private _take(items: readonly ChangesItem[], start: number, end: number): void {
