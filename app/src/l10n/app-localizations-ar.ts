@@ -407,6 +407,21 @@ export const appLocalizationsAr: AppLocalizations = {
   alertBalance: (amount) => `رصيد للتحصيل: ${amount}`,
   alertLowStock: (name) => `مخزون منخفض: ${name}`,
   alertStockLeft: (quantity, unit) => `المتبقي ${quantity} ${unit}`,
+  // Fitting appointments of an order.
+  fittings: 'مواعيد القياس',
+  fittingsSoon: 'مواعيد القياس اليوم وغدًا',
+  addFitting: 'إضافة موعد قياس',
+  fittingDay: 'التاريخ',
+  fittingTimeLabel: 'الوقت',
+  fittingNote: 'ملاحظة (اختياري)',
+  fittingDone: 'تم',
+  fittingRemind: 'تذكير عبر واتساب',
+  tagFitting: 'تجربة القياس',
+  dayHasFittings: 'مواعيد قياس',
+  fittingWhen: (day, time) => `${day} الساعة ${time}`,
+  alertFitting: (item) => `تجربة القياس: ${item}`,
+  fittingWhatsApp: (firstName, item, when) =>
+    `مرحبًا ${firstName}، نذكّرك بموعد تجربة القياس لـ (${item}) يوم ${when}. إلى اللقاء!`,
   fieldInvalid: (field) => `تحقق من الحقل «${field}»`,
   localSaveFailed: 'تعذّر الحفظ على هذا الجهاز. قد تضيع آخر تعديلاتك إذا أغلقت التطبيق.',
   syncFailedMessage: 'فشلت المزامنة. حاول مرة أخرى.',
@@ -466,6 +481,10 @@ export const appLocalizationsAr: AppLocalizations = {
   filterReady: 'جاهزة',
   filterUnpaid: 'غير مدفوعة',
 
+  measurementHistory: 'القياسات السابقة',
+  earlierValueUntil: (value, date) => `${value}، حتى ${date}`,
+  earlierValueUndated: 'تاريخ غير معروف',
+  orderCutFrom: 'فُصِّلت على هذه القياسات',
   fetchEverythingAgain: 'جلب كل شيء من جديد',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -341,6 +341,21 @@ export const appLocalizationsEn: AppLocalizations = {
   alertBalance: (amount) => `Balance to collect: ${amount}`,
   alertLowStock: (name) => `Low stock: ${name}`,
   alertStockLeft: (quantity, unit) => `${quantity} ${unit} left`,
+  // Fitting appointments of an order.
+  fittings: 'Fittings',
+  fittingsSoon: 'Fittings today and tomorrow',
+  addFitting: 'Add a fitting',
+  fittingDay: 'Day',
+  fittingTimeLabel: 'Time',
+  fittingNote: 'Note (optional)',
+  fittingDone: 'Done',
+  fittingRemind: 'Remind on WhatsApp',
+  tagFitting: 'Fitting',
+  dayHasFittings: 'fittings',
+  fittingWhen: (day, time) => `${day} at ${time}`,
+  alertFitting: (item) => `Fitting: ${item}`,
+  fittingWhatsApp: (firstName, item, when) =>
+    `Hello ${firstName}, a reminder of your fitting for ${item} on ${when}. See you soon!`,
   fieldInvalid: (field) => `Check the field “${field}”`,
   localSaveFailed: 'Could not save on this device. Your last changes may be lost if you close the app.',
   syncFailedMessage: 'Sync failed. Try again.',
@@ -405,6 +420,10 @@ export const appLocalizationsEn: AppLocalizations = {
   filterReady: 'Ready',
   filterUnpaid: 'Unpaid',
 
+  measurementHistory: 'Earlier measurements',
+  earlierValueUntil: (value, date) => `${value}, until ${date}`,
+  earlierValueUndated: 'date unknown',
+  orderCutFrom: 'Cut from these measurements',
   fetchEverythingAgain: 'Fetch everything again',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -329,6 +329,21 @@ export const appLocalizationsZh: AppLocalizations = {
   alertBalance: (amount) => `待收余款：${amount}`,
   alertLowStock: (name) => `库存不足：${name}`,
   alertStockLeft: (quantity, unit) => `剩余 ${quantity} ${unit}`,
+  // Fitting appointments of an order.
+  fittings: '试穿',
+  fittingsSoon: '今天和明天的试穿',
+  addFitting: '添加试穿',
+  fittingDay: '日期',
+  fittingTimeLabel: '时间',
+  fittingNote: '备注（可选）',
+  fittingDone: '已试穿',
+  fittingRemind: '通过 WhatsApp 提醒',
+  tagFitting: '试穿',
+  dayHasFittings: '有试穿',
+  fittingWhen: (day, time) => `${day} ${time}`,
+  alertFitting: (item) => `试穿：${item}`,
+  fittingWhatsApp: (firstName, item, when) =>
+    `${firstName}您好，提醒您于${when}来试穿（${item}）。期待您的光临！`,
   fieldInvalid: (field) => `请检查“${field}”`,
   localSaveFailed: '无法保存到本设备。若关闭应用，最近的修改可能会丢失。',
   syncFailedMessage: '同步失败，请重试。',
@@ -386,6 +401,10 @@ export const appLocalizationsZh: AppLocalizations = {
   filterReady: '已就绪',
   filterUnpaid: '未付清',
 
+  measurementHistory: '以前的尺寸',
+  earlierValueUntil: (value, date) => `${value}，至 ${date}`,
+  earlierValueUndated: '日期不详',
+  orderCutFrom: '按这些尺寸裁剪',
   fetchEverythingAgain: '重新获取全部数据',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -358,6 +358,23 @@ export interface AppLocalizations {
   readonly alertBalance: (amount: string) => string;
   readonly alertLowStock: (name: string) => string;
   readonly alertStockLeft: (quantity: string, unit: string) => string;
+  // Fitting appointments of an order.
+  readonly fittings: string;
+  readonly fittingsSoon: string;
+  readonly addFitting: string;
+  readonly fittingDay: string;
+  readonly fittingTimeLabel: string;
+  readonly fittingNote: string;
+  readonly fittingDone: string;
+  readonly fittingRemind: string;
+  readonly tagFitting: string;
+  /** Spoken with a calendar day that has fittings. */
+  readonly dayHasFittings: string;
+  /** `day`: "Today", "Tomorrow" or a long date; `time`: "15:30". */
+  readonly fittingWhen: (day: string, time: string) => string;
+  readonly alertFitting: (item: string) => string;
+  /** WhatsApp reminder of a fitting; `when` is the long date and the time. */
+  readonly fittingWhatsApp: (firstName: string, item: string, when: string) => string;
   readonly fieldInvalid: (field: string) => string;
   readonly localSaveFailed: string;
   readonly syncFailedMessage: string;
@@ -431,6 +448,14 @@ export interface AppLocalizations {
   readonly fetchEverythingAgain: string;
   /** `kind`: clients, orders, models, stock, measurements, payments, photos, profile or sizeCharts. */
   readonly unreadableServerObjects: (kind: string, count: number) => string;
+  /** Title of the client record's list of earlier measurement values. */
+  readonly measurementHistory: string;
+  /** An earlier value of a measurement (with its unit) and the date it was changed. */
+  readonly earlierValueUntil: (value: string, date: string) => string;
+  /** Said of an earlier value when it is not known when it changed. */
+  readonly earlierValueUndated: string;
+  /** Title of the sheet an order keeps from when it was made. */
+  readonly orderCutFrom: string;
 
   // Refusals of the service by field and code, and a garment the address names but the app does not know.
   readonly fieldPrice: string;

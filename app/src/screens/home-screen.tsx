@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
-import { money } from '../domain/formatting';
+import { dateLocale, money } from '../domain/formatting';
 import { AccentButton } from '../ui/accent-button';
+import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
 import { PullProgress } from '../ui/pull-progress';
 import { push } from '../ui/push';
@@ -10,9 +11,9 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
-import { useApp, useL10n } from '../ui/use-app';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
-import { homeFigures } from './home-figures';
+import { fittingsSoon, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
@@ -26,11 +27,13 @@ const FIRST_TILES = 12;
 export function HomeScreen() {
   const state = useApp();
   const l = useL10n();
+  const today = DateTime.now(state.platform.clock);
   const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
     state.orders,
     state.settings.owner,
-    DateTime.now(state.platform.clock),
+    today,
   );
+  const fittings = fittingsSoon(state.orders, today);
 
   return (
     <IonPage data-testid="home-screen">
@@ -76,6 +79,21 @@ export function HomeScreen() {
               {l.payments}
             </IonButton>
           </div>
+          {fittings.length > 0 ? (
+            <div data-testid="home-fittings">
+              <SectionTitle text={l.fittingsSoon} />
+              <IonList lines="none" className="home-fittings">
+                {fittings.map(({ order, fitting }) => (
+                  <FittingTile
+                    key={fitting.id}
+                    order={order}
+                    fitting={fitting}
+                    locale={dateLocale(currentLanguage(state))}
+                  />
+                ))}
+              </IonList>
+            </div>
+          ) : null}
           <SectionTitle text={l.upcomingDeliveries} />
         </div>
         {inProgress.length > 0 ? (

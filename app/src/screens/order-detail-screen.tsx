@@ -28,7 +28,9 @@ import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { OrderChoiceChip } from './order-choice-chip';
+import { OrderCutSheet } from './order-cut-sheet';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
+import { OrderFittings } from './order-fittings';
 import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
 import { OrderTextField } from './order-text-field';
@@ -203,6 +205,8 @@ export function OrderDetailScreen() {
           </div>
         </IonItem>
 
+        <OrderCutSheet order={order} />
+
         <SectionTitle text={l.orderProgress} />
         <div className="order-chips" role="radiogroup" aria-label={l.orderProgress}>
           {ORDER_STATUSES.map((status) => (
@@ -321,6 +325,9 @@ export function OrderDetailScreen() {
             </IonButton>
           </div>
         ) : null}
+
+        {/* Below the payments, which a small phone shows on opening. */}
+        <OrderFittings orderId={id} />
 
         <SectionTitle text={l.editOrder} />
         <div className="order-form">

@@ -352,6 +352,42 @@ describe('measurements', () => {
   });
 });
 
+describe('measurement history', () => {
+  const entry = (value: number, at: string) => ({ key: 'chest', value, at });
+  const values = (client: Record<string, unknown> | undefined) =>
+    ((client?.history as Record<string, { value: unknown }[]>)?.robe ?? []).map((e) => Number(e.value));
+
+  it.each([
+    ['a synced client', 'synced'],
+    ['a client with a waiting edit', 'waiting'],
+    ['a client whose sheet alone changed on the service', 'sheet only'],
+  ])('joins the service’s entries to those of %s, losing none', async (_, kind) => {
+    const id = newId();
+    const local = {
+      ...localClient(id),
+      mesures: { robe: { chest: 95 } },
+      history: { robe: [entry(92, '2026-06-03T10:00:00.000'), entry(95, '2027-01-10T10:00:00.000')] },
+    };
+    if (kind === 'waiting') await db.enqueue('clients', id, local);
+    else await synced('clients', id, local);
+    const sheet = {
+      client_id: id,
+      garment_type: 'robe',
+      values: { chest: 96 },
+      estimated_keys: [],
+      history: [entry(92, '2026-06-03T10:00:00.000'), entry(96, '2027-01-12T10:00:00.000')],
+      updated_at: '2027-01-15T10:00:00.000Z',
+    };
+    await merge({ ...(kind === 'sheet only' ? {} : { clients: [serverClient(id)] }), measurements: [sheet] });
+    const stored = await payload('clients', id);
+    expect(values(stored)).toEqual([92, 95, 96]);
+    // A waiting edit keeps its own value; it goes out with every entry.
+    const mesures = (stored?.mesures ?? {}) as Record<string, Record<string, unknown>>;
+    expect(Number(mesures.robe?.chest)).toBe(kind === 'waiting' ? 95 : 96);
+    if (kind === 'waiting') expect((await db.record('clients', id))?.syncState).not.toBe(SyncState.synced);
+  });
+});
+
 describe('payments and photos', () => {
   it('folds a new payment into an order with a waiting edit, which stays queued', async () => {
     const [o, p] = [newId(), newId()];
@@ -453,3 +489,35 @@ function serverOrderLocal(id: string) {
     photos: [],
   };
 }
+
+describe('fittings of a pulled order', () => {
+  it('takes the service’s list, an empty one too, and keeps its own when an older service sends none', async () => {
+    const [c, o] = [newId(), newId()];
+    const fitting = { id: newId(), date: '2027-01-12T15:30:00.000', note: 'Ourlet', done: false };
+    await merge({ clients: [serverClient(c)], orders: [serverOrder(o, c, { fittings: [fitting] })] });
+    expect((await payload('orders', o))?.fittings).toEqual([fitting]);
+
+    // From a service that knows nothing of fittings, a later version of the order.
+    await merge({ orders: [serverOrder(o, c, { status: 2, updated_at: '2027-01-16T08:00:00.000Z' })] });
+    expect(await payload('orders', o)).toMatchObject({ status: 2, fittings: [fitting] });
+
+    await merge({ orders: [serverOrder(o, c, { fittings: [], updated_at: '2027-01-17T08:00:00.000Z' })] });
+    expect(Object.hasOwn((await payload('orders', o)) ?? {}, 'fittings')).toBe(false);
+  });
+
+  it('refuses an order whose fittings it cannot read, and keeps the stored one', async () => {
+    const [c, o] = [newId(), newId()];
+    await merge({ clients: [serverClient(c)], orders: [serverOrder(o, c)] });
+    const outcome = await merge({
+      orders: [
+        serverOrder(o, c, {
+          item: 'Changed',
+          fittings: [{ id: 'f', date: 'soon' }],
+          updated_at: '2027-01-16T08:00:00.000Z',
+        }),
+      ],
+    });
+    expect(outcome.refusedByKind).toEqual({ orders: 1 });
+    expect((await payload('orders', o))?.item).toBe('Robe');
+  });
+});

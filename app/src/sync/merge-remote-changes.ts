@@ -1,7 +1,9 @@
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { fittingsFromService } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
+import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
 import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
@@ -294,6 +296,8 @@ export class RemoteMerge {
         this._localEdits.set(id, existing.updatedAt);
         localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
         payload = withLocalSheets(payload, existing.payload, localSheets);
+        // Entries are only ever added: the phone's own join the service's, whichever sheet wins.
+        payload.history = mergeHistoryJson(payload.history, existing.payload.history);
       }
       if (this._streamed) {
         this._streamed.categories.set(id, {
@@ -377,17 +381,28 @@ export class RemoteMerge {
       const row = await this._liveParent('clients', element.client_id);
       const type = element.garment_type as string;
       const lastSizeCategory = this._lastSizeCategory(keyText(element.client_id), element);
-      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
-      if (!row || row.localVersion > row.sentVersion) continue;
+      if (!row) continue;
+      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service
+      // wins, and only takes the service's history entries in.
+      if (row.localVersion > row.sentVersion) {
+        await this._foldHistory(row, type, element);
+        continue;
+      }
       if (isWaitingEdit(row.syncState)) {
         const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
-        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) {
+          await this._foldHistory(row, type, element);
+          continue;
+        }
       }
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
       const labels = copyObject(payload.sizeLabels);
       const categories = copyObject(payload.sizeCategories);
       const estimated = copyObject(payload.estimatedKeys);
+      const history = copyObject(payload.history);
+      // A removed sheet keeps its history: typed again, it goes on from there.
+      if (Array.isArray(element.history)) history[type] = mergeHistoryLists(history[type], element.history);
       if (isAbsent(element.deleted_at)) {
         mesures[type] = element.values ?? {};
         delete labels[type];
@@ -407,6 +422,7 @@ export class RemoteMerge {
       payload.sizeCategories = categories;
       payload.estimatedKeys = estimated;
       if (lastSizeCategory !== undefined) payload.lastSizeCategory = lastSizeCategory;
+      payload.history = history;
       await this._mergeChildRecord(row, payload, element.updated_at);
     }
   }
@@ -421,6 +437,16 @@ export class RemoteMerge {
     if (!isAbsent(sheet.size_category)) seen.categories[sheet.garment_type as string] = sheet.size_category;
     const values = Object.values(seen.categories);
     return values.length === 0 ? seen.fallback : String(values[values.length - 1]);
+  }
+
+  /** Adds the service's history entries of a sheet to a client whose own sheet wins. */
+  private async _foldHistory(row: LocalRecord, type: string, element: JsonObject): Promise<void> {
+    if (!Array.isArray(element.history)) return;
+    const history = copyObject(row.payload.history);
+    const merged = mergeHistoryLists(element.history, history[type]);
+    if (stringifyJson(merged) === stringifyJson(mergeHistoryLists([], history[type]))) return;
+    history[type] = merged;
+    await this._mergeChildRecord(row, { ...row.payload, history }, element.updated_at);
   }
 
   private async _mergeChangedPayments(list: JsonObject[]): Promise<void> {
@@ -548,6 +574,9 @@ export class RemoteMerge {
       sizeLabel: orNull(object.size_label),
       payments: paymentList,
       photos: photoList,
+      sheet: isJsonObject(object.sheet) ? object.sheet : (existing?.sheet ?? null),
+      // An older service sends no fittings: those held here stay.
+      fittings: fittingsFromService(object.fittings) ?? existing?.fittings,
     };
   }
 
@@ -615,8 +644,10 @@ function clientPayload(
   const labels = copyObject(existing?.sizeLabels);
   const categories = copyObject(existing?.sizeCategories);
   const estimated = copyObject(existing?.estimatedKeys);
+  const history = copyObject(existing?.history);
   for (const m of measurements) {
     const type = m.garment_type as string;
+    if (Array.isArray(m.history)) history[type] = mergeHistoryLists(history[type], m.history);
     mesures[type] = m.values ?? {};
     if (!isAbsent(m.size_label)) labels[type] = m.size_label;
     if (!isAbsent(m.size_category)) categories[type] = m.size_category;
@@ -637,6 +668,7 @@ function clientPayload(
     sizeCategories: categories,
     estimatedKeys: estimated,
     lastSizeCategory,
+    history,
   };
 }
 

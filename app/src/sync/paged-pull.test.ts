@@ -46,6 +46,7 @@ const sheet = (clientId: string, type: string, category: string | null, deleted 
   size_label: 'M',
   size_category: category,
   estimated_keys: [],
+  history: [{ key: 'chest', value: 88.0, at: at(1) }],
   updated_at: at(5),
   deleted_at: deleted ? at(6) : null,
 });

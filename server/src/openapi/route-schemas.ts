@@ -1,4 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox';
+import { FITTING_NOTE_MAX, FITTINGS_MAX } from '../routes/orders-routes';
 
 // The service's contract as JSON Schema (TypeBox), one entry per route. The routes read and
 // check their bodies themselves (their 422 texts are part of the contract); these schemas
@@ -88,6 +89,11 @@ const Client = T.Object(
   },
   { $id: 'Client' },
 );
+const HistoryEntry = T.Object({
+  key: T.String({ maxLength: 255 }),
+  value: Nullable(T.Number()),
+  at: Nullable(T.String({ description: 'Local ISO-8601 time the value was given; null when unknown.' })),
+});
 const Measurement = T.Object(
   {
     client_id: Id,
@@ -99,10 +105,21 @@ const Measurement = T.Object(
     size_category: Nullable(T.String()),
     estimated_keys: T.Array(T.String()),
     ...Times,
+    history: T.Array(HistoryEntry, { description: 'Each value a measurement was given, oldest first.' }),
   },
   { $id: 'Measurement' },
 );
 const PhotoRef = T.Object({ id: Id, url: Nullable(T.String()), path: T.String() });
+const Fitting = T.Object({
+  id: Id,
+  date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
+  note: T.String({ maxLength: FITTING_NOTE_MAX }),
+  done: T.Boolean(),
+});
+const Fittings = T.Array(Fitting, {
+  maxItems: FITTINGS_MAX,
+  description: 'The order’s fitting appointments; a list replaces them all, an absent key keeps them.',
+});
 const Order = T.Object(
   {
     id: Id,
@@ -113,8 +130,14 @@ const Order = T.Object(
     delivery_date: T.String({ description: 'YYYY-MM-DD' }),
     status: T.Integer({ minimum: 0, maximum: 4 }),
     size_label: Nullable(T.String()),
+    fittings: Fittings,
     photos: T.Array(PhotoRef),
     ...Times,
+    sheet: Nullable(
+      T.Record(T.String(), Nullable(T.Number()), {
+        description: 'The client’s sheet when the order was made.',
+      }),
+    ),
   },
   { $id: 'Order' },
 );
@@ -217,6 +240,12 @@ const OrderBody = T.Object({
   delivery_date: T.String({ description: 'YYYY-MM-DD' }),
   status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
   size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+  sheet: T.Optional(
+    Nullable(
+      T.Record(T.String(), Nullable(T.Number()), { description: 'Absent or null keeps the stored one.' }),
+    ),
+  ),
+  fittings: T.Optional(Fittings),
 });
 const ModelBody = T.Object({
   id: T.Optional(Id),
@@ -372,6 +401,9 @@ export const routeSchemas: Record<string, RouteDoc> = {
       size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
       size_category: T.Optional(Nullable(T.String({ maxLength: 64 }))),
       estimated_keys: T.Optional(T.Array(T.String())),
+      history: T.Optional(
+        T.Array(HistoryEntry, { maxItems: 1000, description: 'Merged into the stored entries.' }),
+      ),
     }),
     response: { 200: data(Measurement), ...failures },
   },
