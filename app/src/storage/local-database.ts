@@ -164,7 +164,6 @@ interface RecordRow {
 
 const EARLIEST = DateTime.utc(0, 1, 1);
 
-
 /** What `mergeRemote` decides on: the stored row's text, state, times and versions. */
 export interface MergeRow {
   payload: string;
