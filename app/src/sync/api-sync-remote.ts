@@ -7,7 +7,7 @@ import { FormatError } from '../domain/format-error';
 import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
-import { type ChangesItem, ChangesStreamReader } from './changes-stream-reader';
+import type { ChangesItem } from './changes-stream-reader';
 import { isDeletion } from './sync-order';
 import {
   BATCH_RECORDS,
@@ -196,6 +196,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   }
 
   async pullSince(time: DateTime, onItems: (items: ChangesItem[]) => Promise<void>): Promise<void> {
+    const { ChangesStreamReader } = await import('./changes-stream-reader');
     const reader = new ChangesStreamReader(SYNC_ANSWER_INVALID_MESSAGE);
     await this.client.getStream('/sync', { since: time.toUtc().toIso() }, async (bytes) => {
       const items = reader.pushBytes(bytes);

@@ -20,7 +20,6 @@ import {
   mergeRemoteChanges,
   type RecordKey,
 } from './merge-remote-changes';
-import { PagedPull } from './paged-pull';
 import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
 import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
 import {
@@ -621,6 +620,8 @@ export class SyncManager {
       const document = await remote.fetchSince(since);
       return { merged: await this._mergeResponse(document), serverTime: document.server_time };
     }
+    // Loaded when first needed: the first screen does without it.
+    const { PagedPull } = await import('./paged-pull');
     const pull = new PagedPull(this.database, this._mergeOptions(), (received) => {
       this._pullProgress = received;
       this._notifyChanged();
