@@ -7,6 +7,7 @@ import { canonicalMeasurementKey } from '../domain/measurement-keys';
 import { formatPhone, workshopCountry } from '../domain/phone-number';
 import { garmentLabel, measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
 import { sheetKeyLabel } from '../l10n/sheet-key-label';
+import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
 import { ChoiceChip } from '../ui/choice-chip';
@@ -78,7 +79,7 @@ export function ClientDetailScreen() {
   const fields = measureFields(type, sheet, keptApart);
   for (const field of fields) if (field.holder) keptApart.add(field.key);
   shownApart.current.set(`${id}\n${type}`, keptApart);
-  const orders = app.orders.filter((o) => o.clientId === id);
+  const orders = listIndexes(app).orders.ordersOf(id);
   const phone = client.tel;
   const name = client.nom;
 

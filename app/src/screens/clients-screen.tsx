@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { phoneMatches, workshopCountry } from '../domain/phone-number';
-import { SearchIndex } from '../domain/search-text';
+import { searchMemo } from '../state/clients-index';
+import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { ListRow } from '../ui/list-row';
@@ -22,26 +23,23 @@ const SEARCH_STYLE = {
   '--border-radius': '12px',
 } as CSSProperties;
 
-// Folded names are prepared once per client and kept until the name changes.
-const byName = new SearchIndex<Client>((client) => client.nom);
-
 /** The clients tab: the list in creation order, a live search on the name, and a new client. */
 export function ClientsScreen() {
   const app = useApp();
   const l = useL10n();
   const [search, setSearch] = useState('');
+  const memo = useRef(searchMemo<Client>());
+  const { clients: byName, orders: byClient } = listIndexes(app);
+  const clients = byName.all();
   // Folded while nobody types, so the first letter finds every name already prepared.
-  const clients = app.clients;
-  useEffect(() => prepareInIdle(clients, (client) => byName.foldedText(client)), [clients]);
+  useEffect(() => prepareInIdle(clients, (client) => byName.prepare(client)), [byName, clients]);
 
-  const orderCounts = new Map<string, number>();
-  for (const order of app.orders) orderCounts.set(order.clientId, (orderCounts.get(order.clientId) ?? 0) + 1);
   const country = workshopCountry(app.settings);
   // A search with digits in it may be a phone number, written any way.
   const asPhone = /\d/.test(search);
   const listed = byName.search(
-    app.clients,
     search,
+    memo.current,
     asPhone ? (client) => client.tel !== '' && phoneMatches(client.tel, search, country) : undefined,
   );
 
@@ -94,7 +92,7 @@ export function ClientsScreen() {
                     <bdi>{client.nom}</bdi>
                   </span>
                   <span style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
-                    {l.ordersCount(orderCounts.get(client.id) ?? 0)}
+                    {l.ordersCount(byClient.countOf(client.id))}
                   </span>
                 </ListRow>
               )}

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { money } from '../domain/formatting';
+import { listIndexes } from '../state/list-indexes';
 import { AccentButton } from '../ui/accent-button';
 import { OrderTile } from '../ui/order-tile';
 import { push } from '../ui/push';
@@ -26,7 +27,7 @@ export function HomeScreen() {
   const state = useApp();
   const l = useL10n();
   const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
-    state.orders,
+    listIndexes(state).orders,
     state.settings.owner,
     DateTime.now(state.platform.clock),
   );
