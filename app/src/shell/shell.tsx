@@ -1,8 +1,8 @@
 import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
-import { type ComponentType, memo, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, memo, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
-import { ScreenVisible } from '../ui/screen-visible';
+import { ScreenVisibility, ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
 import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
@@ -27,7 +27,20 @@ export function Shell() {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);
 
+  // One per tab, kept for the shell's life: a tab that is hidden or shown is told, not re-rendered.
+  const [visibilities] = useState(() => TAB_SCREENS.map(() => new ScreenVisibility(false)));
+
   const pushed = tabIndex >= 0 ? null : PUSHED_PAGES.find((page) => matchPath(page.path, pathname));
+  const shownTab = pushed === null ? selectedTab : -1;
+  // A tab about to be drawn the first time starts as it will be shown; the others are told below.
+  visibilities.forEach((visibility, index) => {
+    visibility.prime(index === shownTab);
+  });
+  useLayoutEffect(() => {
+    visibilities.forEach((visibility, index) => {
+      visibility.set(index === shownTab);
+    });
+  }, [visibilities, shownTab]);
   if (tabIndex < 0 && !pushed) return <Navigate to="/home" replace />;
 
   return (
@@ -36,7 +49,7 @@ export function Shell() {
         {TAB_SCREENS.map(({ path, Screen }, index) => (
           <div key={path} className="shell-tab" hidden={index !== selectedTab} data-tab={path}>
             {visited.has(index) || index === selectedTab ? (
-              <ScreenVisible.Provider value={pushed === null && index === selectedTab}>
+              <ScreenVisible.Provider value={visibilities[index]!}>
                 <Suspense fallback={null}>
                   <TabContent Screen={Screen} />
                 </Suspense>

@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 export interface VirtualListProps<T> {
@@ -82,6 +82,15 @@ export function VirtualList<T>({
       const key = instance.options.getItemKey(instance.indexFromElement(element));
       return instance.itemSizeCache.get(key) ?? latest.current.estimateSize;
     },
+    // A hidden tab lays nothing out: its list keeps the rows it drew rather than redrawing none.
+    observeElementRect: (instance, update) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) update(rect);
+      }),
+    observeElementOffset: (instance, update) =>
+      observeElementOffset(instance, (offset, scrolling) => {
+        if (instance.scrollElement && instance.scrollElement.clientHeight > 0) update(offset, scrolling);
+      }),
     overscan: 6,
     useFlushSync: false,
     scrollMargin,
