@@ -75,11 +75,6 @@ export class ClientsIndex extends DerivedIndex<Client> {
     return found;
   }
 
-  /** The ids of the clients whose folded name contains the folded search text. */
-  idsMatching(search: string, memo?: SearchMemo<Client>): ReadonlySet<string> {
-    return new Set(this.search(search, memo).map((client) => client.id));
-  }
-
   /** Folds the client's name now, so that a search later finds it prepared. */
   prepare(client: Client): void {
     const at = this._at.get(client.id);

@@ -17,6 +17,8 @@ interface OrderEntry {
   /** Its place in the state's list when first seen: a client's orders keep list order by it. */
   seq: number;
   clientId: string;
+  /** The client's orders, shared by them: a search marks the clients it found there. */
+  client: ClientOrders;
   delivered: boolean;
   instant: number;
   /** Its local calendar day, counted from a fixed day, for late and due-soon counts. */
@@ -24,6 +26,12 @@ interface OrderEntry {
   left: number;
   /** The description as last folded for search (folded when first searched, or in idle time). */
   folded: { source: string; folded: string } | undefined;
+}
+
+interface ClientOrders {
+  entries: OrderEntry[];
+  /** The search that last found this client by name. */
+  found: number;
 }
 
 /** The orders tab's filters, in the order of their chips; several together must all hold. */
@@ -48,7 +56,8 @@ export function dayOf(date: DateTime): number {
 export class OrdersIndex extends DerivedIndex<Order> {
   private _entries = new Map<string, OrderEntry>();
   private _sorted: OrderEntry[] = [];
-  private _byClient = new Map<string, OrderEntry[]>();
+  private _byClient = new Map<string, ClientOrders>();
+  private _searches = 0;
   private _toCollect = 0;
   private _seq = 0;
   private _cache = new Map<string, unknown>();
@@ -64,12 +73,12 @@ export class OrdersIndex extends DerivedIndex<Order> {
   /** The client's orders, in the order of the state's list. */
   ordersOf(clientId: string): readonly Order[] {
     this.current();
-    return (this._byClient.get(clientId) ?? []).map((entry) => entry.order);
+    return (this._byClient.get(clientId)?.entries ?? []).map((entry) => entry.order);
   }
 
   countOf(clientId: string): number {
     this.current();
-    return this._byClient.get(clientId)?.length ?? 0;
+    return this._byClient.get(clientId)?.entries.length ?? 0;
   }
 
   /** Every order in the tab's order. */
@@ -118,9 +127,14 @@ export class OrdersIndex extends DerivedIndex<Order> {
     let found: readonly Order[];
     if (wanted === '') found = this.sorted();
     else {
-      const clientIds = this._clients.idsMatching(search, memo?.clients);
+      // The clients found by name are marked on their orders' shared record: no look-up per order.
+      const mark = ++this._searches;
+      for (const client of this._clients.search(search, memo?.clients)) {
+        const mine = this._byClient.get(client.id);
+        if (mine) mine.found = mark;
+      }
       const matches = (entry: OrderEntry | undefined) =>
-        entry !== undefined && (clientIds.has(entry.clientId) || foldedItem(entry).includes(wanted));
+        entry !== undefined && (entry.client.found === mark || foldedItem(entry).includes(wanted));
       const last = memo?.orders;
       if (last && last.version === this.version && last.wanted !== '' && wanted.includes(last.wanted)) {
         found = last.found.filter((order) => matches(this._entries.get(order.id)));
@@ -168,7 +182,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       const entry = this._entry(order, this._seq++, previous.get(order.id));
       this._entries.set(order.id, entry);
       sorted.push(entry);
-      this._clientList(entry.clientId).push(entry);
+      entry.client.entries.push(entry);
       this._toCollect += entry.left;
     }
     // Stable: orders due at the same moment stay in list order.
@@ -180,11 +194,9 @@ export class OrdersIndex extends DerivedIndex<Order> {
     if (old) {
       const at = this._placeOf(old);
       if (at >= 0) this._sorted.splice(at, 1);
-      const mine = this._byClient.get(old.clientId);
-      if (mine) {
-        mine.splice(mine.indexOf(old), 1);
-        if (mine.length === 0) this._byClient.delete(old.clientId);
-      }
+      const mine = old.client.entries;
+      mine.splice(mine.indexOf(old), 1);
+      if (mine.length === 0) this._byClient.delete(old.clientId);
       this._toCollect -= old.left;
       this._entries.delete(id);
     }
@@ -192,7 +204,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       const entry = this._entry(order, old ? old.seq : this._seq++, old);
       this._entries.set(id, entry);
       this._sorted.splice(upperBound(this._sorted, entry), 0, entry);
-      const mine = this._clientList(entry.clientId);
+      const mine = entry.client.entries;
       let at = mine.length;
       while (at > 0 && mine[at - 1]!.seq > entry.seq) at--;
       mine.splice(at, 0, entry);
@@ -212,6 +224,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       order,
       seq,
       clientId: order.clientId,
+      client: this._clientOrders(order.clientId),
       delivered: order.status === STATUS_DELIVERED,
       instant: order.date.epochMicros(),
       day: dayOf(order.date),
@@ -220,10 +233,10 @@ export class OrdersIndex extends DerivedIndex<Order> {
     };
   }
 
-  private _clientList(clientId: string): OrderEntry[] {
+  private _clientOrders(clientId: string): ClientOrders {
     let mine = this._byClient.get(clientId);
     if (!mine) {
-      mine = [];
+      mine = { entries: [], found: 0 };
       this._byClient.set(clientId, mine);
     }
     return mine;
