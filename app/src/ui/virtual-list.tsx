@@ -91,7 +91,8 @@ export function VirtualList<T>({
       observeElementOffset(instance, (offset, scrolling) => {
         if (instance.scrollElement && instance.scrollElement.clientHeight > 0) update(offset, scrolling);
       }),
-    overscan: 6,
+    // A row or so beyond each edge: a fling moves about one row a frame.
+    overscan: 4,
     useFlushSync: false,
     scrollMargin,
     // Until Ionic hands over its scroller, the first rows are drawn as for a full screen.
