@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { phoneMatches, workshopCountry } from '../domain/phone-number';
 import { searchMemo } from '../state/clients-index';
@@ -50,13 +50,16 @@ export function ClientsScreen() {
         <SyncRefresher />
         <div style={{ padding: '4px 8px 0' }}>
           <IonSearchbar
-            value={search}
+            // Left to hold its own text: the screen only reads it, and does not set it back each letter.
             placeholder={l.searchClient}
             searchIcon={searchOutline}
             debounce={0}
             showClearButton="focus"
             data-testid="client-search"
             style={SEARCH_STYLE}
+            // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
+            // event, a timer later, still brings the clear button's empty text.
+            onInput={(e) => setSearch((e.target as HTMLInputElement).value)}
             onIonInput={(e) => setSearch(e.detail.value ?? '')}
           />
         </div>
@@ -71,7 +74,7 @@ export function ClientsScreen() {
           <IonList lines="none" style={{ paddingBottom: 88 }}>
             <VirtualList
               items={listed}
-              estimateSize={70}
+              estimateSize={58}
               keyOf={(client) => client.id}
               data-testid="client-list"
               renderItem={(client) => (
@@ -99,17 +102,20 @@ export function ClientsScreen() {
             />
           </IonList>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton
-            className="accent-fab"
-            data-testid="new-client"
-            onClick={() => void push('/clients/new')}
-          >
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            {l.client}
-          </IonButton>
-        </IonFab>
+        <NewClientButton label={l.client} />
       </IonContent>
     </IonPage>
   );
 }
+
+// Apart from the list, so that a search letter does not draw it again.
+const NewClientButton = memo(function NewClientButton({ label }: { label: string }) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonButton className="accent-fab" data-testid="new-client" onClick={() => void push('/clients/new')}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        {label}
+      </IonButton>
+    </IonFab>
+  );
+});

@@ -95,7 +95,7 @@ export function HomeScreen() {
             >
               <VirtualList
                 items={inProgress}
-                estimateSize={72}
+                estimateSize={66}
                 keyOf={(order) => order.id}
                 renderItem={(order) => <OrderTile order={order} showClient />}
               />

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import type { Order } from '../domain/order';
@@ -72,6 +72,9 @@ export function OrdersScreen() {
                 showClearButton="focus"
                 data-testid="order-search"
                 style={SEARCH_STYLE}
+                // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
+                // event, a timer later, still brings the clear button's empty text.
+                onInput={(e) => setSearch((e.target as HTMLInputElement).value)}
                 onIonInput={(e) => setSearch(e.detail.value ?? '')}
               />
               <div className="orders-filters">
@@ -97,7 +100,7 @@ export function OrdersScreen() {
               <IonList className="orders-list" lines="none">
                 <VirtualList
                   items={orders}
-                  estimateSize={72}
+                  estimateSize={66}
                   keyOf={(order) => order.id}
                   data-testid="order-list"
                   renderItem={(order) => <OrderTile order={order} showClient />}
@@ -106,17 +109,30 @@ export function OrdersScreen() {
             )}
           </>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton
-            className="accent-fab"
-            data-testid="new-order-button"
-            onClick={() => startNewOrder(l.addClientFirst)}
-          >
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            {l.command}
-          </IonButton>
-        </IonFab>
+        <NewOrderButton label={l.command} noClient={l.addClientFirst} />
       </IonContent>
     </IonPage>
   );
 }
+
+// Apart from the list, so that a search letter or a filter does not draw it again.
+const NewOrderButton = memo(function NewOrderButton({
+  label,
+  noClient,
+}: {
+  label: string;
+  noClient: string;
+}) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonButton
+        className="accent-fab"
+        data-testid="new-order-button"
+        onClick={() => startNewOrder(noClient)}
+      >
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        {label}
+      </IonButton>
+    </IonFab>
+  );
+});

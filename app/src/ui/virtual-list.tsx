@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRe
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  /** A row's height before it is measured, in pixels. */
+  /** A row's height before it is measured, in pixels: the usual row's, so that drawing it moves nothing. */
   estimateSize: number;
   keyOf: (item: T) => string;
   renderItem: (item: T, index: number) => ReactNode;
@@ -75,8 +75,10 @@ export function VirtualList<T>({
     estimateSize: estimate,
     getItemKey,
     measureElement: (element, entry, instance) => {
+      // A row just drawn is taken at the size it was last seen at, or the estimate, rather than
+      // laid out there and then: the resize observer gives its size once the frame lays it out.
       const box = entry?.borderBoxSize?.[0];
-      const size = box ? Math.round(box.blockSize) : (element as HTMLElement).offsetHeight;
+      const size = box ? Math.round(box.blockSize) : 0;
       if (size > 0) return size;
       // A row measured while its tab is hidden has no height: it keeps the size it was seen at.
       const key = instance.options.getItemKey(instance.indexFromElement(element));
