@@ -31,6 +31,12 @@ export abstract class DerivedIndex<R extends { id: string }> {
     });
   }
 
+  /** The version once up to date with the state's list: what is computed from it may be kept till it moves. */
+  revision(): number {
+    this.current();
+    return this.version;
+  }
+
   /** Brings the index up to date with the state's list; cheap when nothing changed. */
   protected current(): void {
     const list = this.state[this._resource] as unknown as readonly R[];
