@@ -27,6 +27,15 @@ export class ClientsIndex extends DerivedIndex<Client> {
   private _names: (Folded | undefined)[] = [];
   private _listed: readonly Client[] = [];
   private _listedVersion = -1;
+  /**
+   * For each character, the places of the names that hold it: a first letter then lists its
+   * clients without reading every name. Filled as names are prepared, for one version at a time.
+   */
+  private _letters = new Map<string, number[]>();
+  private _lettered = new Uint8Array(0);
+  private _letteredCount = 0;
+  private _lettersVersion = -1;
+  private _lettersSorted = true;
 
   constructor(state: AppState) {
     super(state, 'clients');
@@ -63,6 +72,8 @@ export class ClientsIndex extends DerivedIndex<Client> {
     }
     if (memo && memo.version === this.version && memo.wanted !== '' && wanted.includes(memo.wanted)) {
       found = memo.found.filter((client) => this._nameAt(this._at.get(client.id) ?? -1).includes(wanted));
+    } else if (wanted.length === 1 && this._allLettered()) {
+      found = (this._letters.get(wanted) ?? []).map((at) => clients[at]!);
     } else {
       found = [];
       for (let i = 0; i < clients.length; i++) if (this._nameAt(i).includes(wanted)) found.push(clients[i]!);
@@ -78,7 +89,36 @@ export class ClientsIndex extends DerivedIndex<Client> {
   /** Folds the client's name now, so that a search later finds it prepared. */
   prepare(client: Client): void {
     const at = this._at.get(client.id);
-    if (at !== undefined) this._nameAt(at);
+    if (at === undefined) return;
+    const name = this._nameAt(at);
+    if (this._lettersVersion !== this.version) {
+      this._letters = new Map();
+      this._lettered = new Uint8Array(this._clients.length);
+      this._letteredCount = 0;
+      this._lettersVersion = this.version;
+      this._lettersSorted = true;
+    }
+    if (this._lettered[at] === 1) return;
+    this._lettered[at] = 1;
+    this._letteredCount++;
+    for (const letter of new Set(name)) {
+      const places = this._letters.get(letter);
+      if (!places) this._letters.set(letter, [at]);
+      else {
+        if (places[places.length - 1]! > at) this._lettersSorted = false;
+        places.push(at);
+      }
+    }
+  }
+
+  private _allLettered(): boolean {
+    if (this._lettersVersion !== this.version || this._letteredCount !== this._clients.length) return false;
+    // Prepared out of list order: the places go back to it once, on the first search that uses them.
+    if (!this._lettersSorted) {
+      for (const places of this._letters.values()) places.sort((a, b) => a - b);
+      this._lettersSorted = true;
+    }
+    return true;
   }
 
   private _nameAt(at: number): string {

@@ -129,6 +129,18 @@ describe('the lists kept prepared', () => {
     expect(names('')).toHaveLength(4);
   });
 
+  it('answer a first letter from the prepared names in list order, and read names again after a change', async () => {
+    const state = await loadedState();
+    const ids = ['Élodie', 'Awa', 'Diana', 'Zeinab', 'Moussa'].map((name) => state.addClient(name, ''));
+    const { clients } = listIndexes(state);
+    for (const client of [...clients.all()].reverse()) clients.prepare(client);
+    const names = (search: string) => clients.search(search).map((c) => c.nom);
+    expect(names('E')).toEqual(['Élodie', 'Zeinab']);
+    expect(names('a')).toEqual(['Awa', 'Diana', 'Zeinab', 'Moussa']);
+    state.changeRecord('clients', ids[1]!, (c) => (c.nom = 'Ève'));
+    expect(names('e')).toEqual(['Élodie', 'Ève', 'Zeinab']);
+  });
+
   it('find orders by description or by their client, in the tab order', async () => {
     const state = await loadedState();
     const awa = state.addClient('Awa Traoré', '');
