@@ -1,12 +1,24 @@
 import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
-import { type ComponentType, memo, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  type ComponentType,
+  memo,
+  Suspense,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
+import { onIdle } from '../ui/prepare-in-idle';
 import { replaceWith } from '../ui/push';
 import { ScreenVisibility, ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
 import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
+
+/** How long the first screen is left to itself before the other tabs are drawn behind it. */
+const SETTLE_MS = 2500;
 
 /**
  * The four tabs stay mounted (each keeps its scroll and inner state); a pushed page covers
@@ -26,6 +38,18 @@ export function Shell() {
   useEffect(() => {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);
+  // Once the first screen has settled, the other tabs are drawn hidden, one per idle moment and as
+  // a transition (a tap is not held behind one): a tab then opens on what it already holds.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    const missing = TAB_SCREENS.findIndex((_, index) => !visited.has(index));
+    if (!settled || missing < 0) return;
+    return onIdle(() => startTransition(() => setVisited((seen) => new Set([...seen, missing]))));
+  }, [settled, visited]);
 
   // One per tab, kept for the shell's life: a tab that is hidden or shown is told, not re-rendered.
   const [visibilities] = useState(() => TAB_SCREENS.map(() => new ScreenVisibility(false)));

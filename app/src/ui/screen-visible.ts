@@ -7,6 +7,7 @@ import { createContext } from 'react';
  */
 export class ScreenVisibility {
   private _shown = 0;
+  private _drawn = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private _visible = true) {}
@@ -15,9 +16,13 @@ export class ScreenVisibility {
     return this._visible;
   }
 
-  /** The state's version the screen shows: the latest while on display, else the one it last drew. */
+  /**
+   * The state's version the screen shows: the latest while on display, else the one it last drew
+   * (a screen drawn hidden the first time draws the latest).
+   */
   shown(latest: number): number {
-    if (this._visible) this._shown = latest;
+    if (this._visible || !this._drawn) this._shown = latest;
+    this._drawn = true;
     return this._shown;
   }
 
