@@ -1,23 +1,29 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AuthUser } from '../account/auth-repository';
 import { ApiException, ServerApiException, ValidationApiException } from '../api/api-exception';
 import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import { serviceFieldErrorKind } from '../l10n/service-field-error';
+import {
+  serviceFieldErrorKind,
+  serviceFieldErrorKindOfCode,
+  serviceFieldErrorText,
+} from '../l10n/service-field-error';
 import { requestPersistentStorage } from '../platform/persistent-storage';
+import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
+import { AppOpenElsewhereError } from '../storage/app-open-elsewhere-error';
 import { AccentButton } from '../ui/accent-button';
 import { engineText } from '../ui/engine-text';
 import { IonInput } from '../ui/ionic/ion-input';
-import { IonSelect } from '../ui/ionic/ion-select';
-import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { pop } from '../ui/push';
-import { useApp, useL10n } from '../ui/use-app';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 
-const LANGUAGE_CHOICES = ['auto', 'fr', 'en', 'es', 'ar', 'pt', 'zh'] as const;
+const AuthLanguageSelect = lazy(async () => ({
+  default: (await import('./auth-language-select')).AuthLanguageSelect,
+}));
 
 type FieldKey = 'name' | 'cousella' | 'phone' | 'password';
 type FieldErrors = Record<string, string>;
@@ -27,8 +33,16 @@ function fieldName(name: string): string {
   return name === 'cousella_name' ? 'cousella' : name;
 }
 
-/** The text shown under a field for one message of the service. */
-export function validationMessage(l: AppLocalizations, field: string, message: string): string {
+/**
+ * The text shown under a field for one message of the service: by the code the service gives, or,
+ * from an older service that gives none, by the kind its English template tells.
+ */
+export function validationMessage(
+  l: AppLocalizations,
+  field: string,
+  message: string,
+  code: string | null = null,
+): string {
   const key = fieldName(field);
   const label =
     key === 'name'
@@ -40,12 +54,8 @@ export function validationMessage(l: AppLocalizations, field: string, message: s
           : key === 'password'
             ? l.password
             : l.name;
-  const kind = serviceFieldErrorKind(message);
-  if (kind === 'required') return l.requiredField(label);
-  if (kind === 'taken' && key === 'phone') return l.phoneAlreadyUsed;
-  if (kind === 'tooShort' && key === 'password') return l.passwordMinimumLength;
-  if (kind === 'credentials') return l.wrongCredentials;
-  return l.fieldInvalid(label);
+  const kind = (code === null ? null : serviceFieldErrorKindOfCode(code)) ?? serviceFieldErrorKind(message);
+  return serviceFieldErrorText(l, key, label, kind);
 }
 
 function requiredField(l: AppLocalizations, value: string, label: string): string | null {
@@ -72,6 +82,7 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
 
   useEffect(() => {
+    signInScreenShown();
     mounted.current = true;
     return () => {
       mounted.current = false;
@@ -102,6 +113,8 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
+      // Set up behind the screen on a signed-out start; waited for here when not done yet.
+      await app.whenSignInReady();
       // The state's repository: its session hook pauses the engine before the new token is written.
       const repository = app.authRepository;
       if (!repository) throw new ServerApiException();
@@ -115,7 +128,8 @@ export function AuthScreen() {
         const errors: FieldErrors = {};
         for (const [field, messages] of Object.entries(failure.fields)) {
           const first = messages[0];
-          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first);
+          const code = failure.codes[field]?.[0] ?? null;
+          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first, code);
         }
         setError(localizedApiError(l, failure));
         setFieldErrors(errors);
@@ -123,6 +137,8 @@ export function AuthScreen() {
         setError(localizedApiError(l, failure));
       } else if (failure instanceof FormatError) {
         setError(engineText(l, failure.message));
+      } else if (failure instanceof AppOpenElsewhereError) {
+        setError(AppOpenElsewhereError.messageFor(currentLanguage(app)));
       } else {
         throw failure;
       }
@@ -161,28 +177,17 @@ export function AuthScreen() {
     <IonPage data-testid="auth-screen">
       <IonContent>
         <div style={{ padding: 22, paddingTop: 'calc(22px + var(--ion-safe-area-top, 0px))' }}>
-          <IonSelect
-            label={l.languageLabel}
-            labelPlacement="floating"
-            fill="solid"
-            interface="popover"
+          <LanguageField
+            l={l}
             value={state.settings.language}
-            data-testid="auth-language"
-            onIonChange={(event) => {
-              const value = String(event.detail.value);
+            onChange={(value) => {
               if (value !== app.settings.language) {
                 app.changeSettings((settings) => {
                   settings.language = value;
                 });
               }
             }}
-          >
-            {LANGUAGE_CHOICES.map((code) => (
-              <IonSelectOption key={code} value={code}>
-                {languageName(l, code)}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          />
 
           <h1 style={{ fontSize: 32, fontWeight: 800, margin: '28px 0 8px' }}>
             {registering ? l.registerTitle : l.loginTitle}
@@ -293,5 +298,66 @@ export function AuthScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+type IdleWindow = {
+  requestIdleCallback?: (run: () => void) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/**
+ * The language field: a read-only stand-in drawn like the select until the select's code has loaded,
+ * in an idle moment once the screen has settled or at the first tap, which then opens it.
+ */
+function LanguageField({
+  l,
+  value,
+  onChange,
+}: {
+  l: AppLocalizations;
+  value: string;
+  onChange: (language: string) => void;
+}) {
+  const [wanted, setWanted] = useState(false);
+  const [openAtOnce, setOpenAtOnce] = useState(false);
+  useEffect(() => {
+    // Once the screen has settled, in an idle moment.
+    const w = globalThis as unknown as IdleWindow;
+    let id: number | null = null;
+    const timer = setTimeout(() => {
+      if (w.requestIdleCallback) id = w.requestIdleCallback(() => setWanted(true));
+      else setWanted(true);
+    }, 1000);
+    return () => {
+      clearTimeout(timer);
+      if (id !== null) w.cancelIdleCallback?.(id);
+    };
+  }, []);
+  const open = () => {
+    setOpenAtOnce(true);
+    setWanted(true);
+  };
+  const standIn = (
+    <IonInput
+      label={l.languageLabel}
+      labelPlacement="floating"
+      fill="solid"
+      readonly
+      value={languageName(l, value)}
+      data-testid="auth-language"
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') open();
+      }}
+    >
+      <IonIcon slot="end" icon={caretDownSharp} aria-hidden="true" />
+    </IonInput>
+  );
+  if (!wanted) return standIn;
+  return (
+    <Suspense fallback={standIn}>
+      <AuthLanguageSelect l={l} value={value} openAtOnce={openAtOnce} onChange={onChange} />
+    </Suspense>
   );
 }

@@ -54,7 +54,7 @@ export function HomeScreen() {
               <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />
             </div>
             <div data-testid="home-to-collect">
-              <StatCard value={money(toCollect)} caption={l.balanceDue} accent />
+              <StatCard value={money(toCollect, l.localeName)} caption={l.balanceDue} accent />
             </div>
           </div>
           <div className="home-new-order" data-testid="home-new-order">

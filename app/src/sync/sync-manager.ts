@@ -6,6 +6,7 @@ import {
   UnauthorizedApiException,
   ValidationApiException,
 } from '../api/api-exception';
+import { serviceRefusalMessage } from '../api/service-refusal';
 import { DateTime } from '../domain/date-time';
 import { stringifyJson } from '../domain/json-codec';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
@@ -20,6 +21,7 @@ import {
   type RecordKey,
 } from './merge-remote-changes';
 import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
+import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
 import {
   ATTEMPT_LIMIT,
   compareDependencies,
@@ -43,8 +45,7 @@ import {
   type UnreadableCounts,
 } from './unreadable-counts';
 
-export const SYNC_FAILED_MESSAGE = 'La synchronisation a échoué. Réessayez.';
-export const RECORDS_TO_CHECK_MESSAGE = 'Certaines modifications doivent être vérifiées.';
+export { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE };
 export const unreadableServerDataMessage = (count: number) =>
   `Données du serveur illisibles, ignorées : ${count}.`;
 
@@ -504,7 +505,8 @@ export class SyncManager {
   ): Promise<SendOutcome> {
     const db = this.database;
     if (error instanceof ValidationApiException) {
-      const message = validationMessage(error);
+      // Kept with its field and code, so the screens word it in the interface language.
+      const message = serviceRefusalMessage(record.resource, error);
       if (await this._unchangedSince(record)) {
         await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
       }
@@ -835,13 +837,4 @@ function photoOwnerKey(record: LocalRecord): RecordKey | null {
 /** A row that is refused, or waits behind a refusal: nothing that depends on it can go yet. */
 function isHeldBack(row: LocalRecord): boolean {
   return row.syncState === SyncState.failed || row.syncState === SyncState.blocked;
-}
-
-/** The first message of the first field that has one, else the exception's own message. */
-function validationMessage(error: ValidationApiException): string {
-  for (const messages of Object.values(error.fields)) {
-    const first = messages[0];
-    if (first !== undefined) return first;
-  }
-  return error.message;
 }
