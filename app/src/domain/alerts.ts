@@ -1,7 +1,8 @@
 import type { Alert } from './alert';
 import type { Client } from './client';
 import type { DateTime } from './date-time';
-import { daysUntil, dlong, money, shortestReal } from './formatting';
+import { isFittingSoon } from './fitting';
+import { daysUntil, dlong, formatDate, money, shortestReal } from './formatting';
 import { STATUS_DELIVERED } from './garment-types';
 import type { Order } from './order';
 import { leftOf } from './order-figures';
@@ -24,7 +25,7 @@ export function dueText(days: number): string {
 }
 
 /**
- * Late and due deliveries, balances to collect on ready or delivered orders, and low stock,
+ * Late and due deliveries, fittings of today and tomorrow, balances to collect on ready or delivered orders, and low stock,
  * sorted by rank. An order whose client is gone gives no alert at all. Each carries its code, which
  * the screens word in the interface language, beside its French texts.
  */
@@ -55,6 +56,22 @@ export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
           title: `À livrer : ${order.item}`,
           subtitle: `${client.nom} · ${dueText(d)}`,
           tag: 'Livraison',
+          orderId: order.id,
+          target: null,
+          rank: 1,
+        });
+      }
+    }
+    // Fittings still to hold today or tomorrow, with the deliveries' reminders.
+    if (settings.remD) {
+      for (const fitting of order.fittings) {
+        if (!isFittingSoon(order, fitting, today)) continue;
+        const days = daysUntil(fitting.date, today);
+        alerts.push({
+          code: { kind: 'fitting', item: order.item, client: client.nom, date: fitting.date, days },
+          title: `Essayage : ${order.item}`,
+          subtitle: `${client.nom} · ${dueText(days)} à ${formatDate(fitting.date, 'HH:mm')}`,
+          tag: 'Essayage',
           orderId: order.id,
           target: null,
           rank: 1,

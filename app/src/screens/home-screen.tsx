@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, useEffect } from 'react';
 import { DateTime } from '../domain/date-time';
-import { money } from '../domain/formatting';
+import { dateLocale, money } from '../domain/formatting';
 import { listIndexes } from '../state/list-indexes';
 import { AccentButton } from '../ui/accent-button';
+import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
 import { onIdle } from '../ui/prepare-in-idle';
 import { push } from '../ui/push';
@@ -11,9 +12,9 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
-import { useApp, useL10n } from '../ui/use-app';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
-import { homeFigures } from './home-figures';
+import { fittingsSoon, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
@@ -34,11 +35,13 @@ export function HomeScreen() {
     () => (clientCount > 0 && clients ? onIdle(() => listIndexes(state).clients.all()) : undefined),
     [state, clients, clientCount],
   );
+  const today = DateTime.now(state.platform.clock);
   const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
     listIndexes(state).orders,
     state.settings.owner,
-    DateTime.now(state.platform.clock),
+    today,
   );
+  const fittings = fittingsSoon(state.orders, today);
 
   return (
     <IonPage data-testid="home-screen">
@@ -83,6 +86,21 @@ export function HomeScreen() {
               {l.payments}
             </IonButton>
           </div>
+          {fittings.length > 0 ? (
+            <div data-testid="home-fittings">
+              <SectionTitle text={l.fittingsSoon} />
+              <IonList lines="none" className="home-fittings">
+                {fittings.map(({ order, fitting }) => (
+                  <FittingTile
+                    key={fitting.id}
+                    order={order}
+                    fitting={fitting}
+                    locale={dateLocale(currentLanguage(state))}
+                  />
+                ))}
+              </IonList>
+            </div>
+          ) : null}
           <SectionTitle text={l.upcomingDeliveries} />
         </div>
         {inProgress.length > 0 ? (

@@ -6,6 +6,7 @@ import type { Alert } from '../domain/alert';
 import { buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
@@ -697,6 +698,30 @@ export class AppState extends ChangeNotifier {
         }),
       );
     }, [['orders', target.id]]);
+  }
+
+  /** Adds a fitting appointment to the order; answers its id, or null when the order is gone or full. */
+  addFitting(orderId: string, date: DateTime, note = ''): string | null {
+    const target = this.order(orderId);
+    if (!target || target.fittings.length >= FITTINGS_MAX) return null;
+    const fitting = new Fitting({ date, note: note.trim().slice(0, FITTING_NOTE_MAX) });
+    this.changeRecord('orders', orderId, (o) => {
+      o.fittings.push(fitting);
+    });
+    return fitting.id;
+  }
+
+  setFittingDone(orderId: string, fittingId: string, done: boolean): void {
+    this.changeRecord('orders', orderId, (o) => {
+      const fitting = o.fittings.find((f) => f.id === fittingId);
+      if (fitting) fitting.done = done;
+    });
+  }
+
+  removeFitting(orderId: string, fittingId: string): void {
+    this.changeRecord('orders', orderId, (o) => {
+      o.fittings = o.fittings.filter((f) => f.id !== fittingId);
+    });
   }
 
   /** With `notify` false (a field typing into the sheet), nothing is rebuilt: the field shows it. */
