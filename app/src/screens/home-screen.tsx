@@ -1,12 +1,11 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
-import { lazy, type ReactElement, Suspense, useEffect } from 'react';
+import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, money } from '../domain/formatting';
-import { listIndexes } from '../state/list-indexes';
+import { ordersIndexOf } from '../state/orders-index';
 import { AccentButton } from '../ui/accent-button';
 import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
-import { onIdle } from '../ui/prepare-in-idle';
 import { push } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
@@ -28,16 +27,9 @@ const FIRST_TILES = 12;
 export function HomeScreen() {
   const state = useApp();
   const l = useL10n();
-  // The clients tab's list is prepared while this one is looked at, so that tab opens on it.
-  const { clients } = state;
-  const clientCount = clients.length;
-  useEffect(
-    () => (clientCount > 0 && clients ? onIdle(() => listIndexes(state).clients.all()) : undefined),
-    [state, clients, clientCount],
-  );
   const today = DateTime.now(state.platform.clock);
   const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
-    listIndexes(state).orders,
+    ordersIndexOf(state),
     state.settings.owner,
     today,
   );

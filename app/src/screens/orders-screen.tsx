@@ -44,7 +44,7 @@ export function OrdersScreen() {
   useEffect(() => prepareInIdle(allOrders, (order) => prepared.prepare(order)), [prepared, allOrders]);
   useEffect(() => prepareInIdle(allClients, (client) => clients.prepare(client)), [clients, allClients]);
 
-  const orders = prepared.find(search, filters, DateTime.now(state.platform.clock), memo.current);
+  const orders = prepared.find(search, filters, DateTime.now(state.platform.clock), clients, memo.current);
   const toggle = (filter: OrderFilter) =>
     setFilters((current) => {
       const next = new Set(current);

@@ -163,3 +163,15 @@ export class ClientsIndex extends DerivedIndex<Client> {
     return null;
   }
 }
+
+const clientsIndexes = new WeakMap<AppState, ClientsIndex>();
+
+/** The state's clients kept prepared for search, made on first use and kept with the state. */
+export function clientsIndexOf(state: AppState): ClientsIndex {
+  let index = clientsIndexes.get(state);
+  if (!index) {
+    index = new ClientsIndex(state);
+    clientsIndexes.set(state, index);
+  }
+  return index;
+}

@@ -148,10 +148,10 @@ describe('the lists kept prepared', () => {
     const [late, boubou, soon] = [order(awa, -1), order(binta, 2), order(binta, 0)];
     boubou.item = 'Boubou brodé';
     for (const o of [late, boubou, soon]) state.addOrder(o);
-    const { orders } = listIndexes(state);
+    const { orders, clients } = listIndexes(state);
     const memo = { orders: searchMemo<Order>(), clients: searchMemo<Client>() };
     const found = (search: string, filters: OrderFilter[] = []) =>
-      orders.find(search, new Set(filters), today, memo).map((o) => o.id);
+      orders.find(search, new Set(filters), today, clients, memo).map((o) => o.id);
     expect(found('traore')).toEqual([late.id]);
     expect(found('bin')).toEqual([soon.id, boubou.id]);
     expect(found('BRO')).toEqual([boubou.id]);

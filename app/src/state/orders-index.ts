@@ -63,10 +63,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
   private _cache = new Map<string, unknown>();
   private _cacheVersion = -1;
 
-  constructor(
-    state: AppState,
-    private readonly _clients: ClientsIndex,
-  ) {
+  constructor(state: AppState) {
     super(state, 'orders');
   }
 
@@ -112,14 +109,15 @@ export class OrdersIndex extends DerivedIndex<Order> {
   }
 
   /**
-   * The orders whose description or client's name contains the search text (both folded), that
-   * pass every filter, in the tab's order. With a memo, a search that extends the previous one
-   * looks only among the orders that one found.
+   * The orders whose description or client's name (found in `clients`) contains the search text
+   * (both folded), that pass every filter, in the tab's order. With a memo, a search that extends
+   * the previous one looks only among the orders that one found.
    */
   find(
     search: string,
     filters: ReadonlySet<OrderFilter>,
     today: DateTime,
+    clients?: ClientsIndex,
     memo?: { orders: SearchMemo<Order>; clients: SearchMemo<Client> },
   ): readonly Order[] {
     this.current();
@@ -129,7 +127,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
     else {
       // The clients found by name are marked on their orders' shared record: no look-up per order.
       const mark = ++this._searches;
-      for (const client of this._clients.search(search, memo?.clients)) {
+      for (const client of clients?.search(search, memo?.clients) ?? []) {
         const mine = this._byClient.get(client.id);
         if (mine) mine.found = mark;
       }
@@ -283,4 +281,16 @@ function upperBound(sorted: readonly OrderEntry[], entry: OrderEntry): number {
     else high = mid;
   }
   return low;
+}
+
+const ordersIndexes = new WeakMap<AppState, OrdersIndex>();
+
+/** The state's orders kept prepared, made on first use and kept with the state. */
+export function ordersIndexOf(state: AppState): OrdersIndex {
+  let index = ordersIndexes.get(state);
+  if (!index) {
+    index = new OrdersIndex(state);
+    ordersIndexes.set(state, index);
+  }
+  return index;
 }

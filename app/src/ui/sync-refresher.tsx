@@ -1,4 +1,5 @@
 import { lazy, memo, Suspense } from 'react';
+import { useShownOnce } from './use-shown-once';
 
 // Loaded after the list it sits on: the first screen does not wait for the refresher's code.
 const SyncRefresherView = lazy(async () => ({
@@ -10,9 +11,12 @@ const SyncRefresherView = lazy(async () => ({
  * from the screen, so a screen drawn again for a search letter does not draw it again.
  */
 export const SyncRefresher = memo(function SyncRefresher() {
-  return (
+  // A tab drawn hidden behind the first screen gets its refresher once shown: Ionic's refresher
+  // set up in a scroller that is not laid out can take that for a pull and run a pass.
+  const shown = useShownOnce();
+  return shown ? (
     <Suspense fallback={null}>
       <SyncRefresherView />
     </Suspense>
-  );
+  ) : null;
 });
