@@ -25,6 +25,7 @@ import { useAfterFirstFrame } from '../ui/use-after-first-frame';
 import { useApp, useL10n } from '../ui/use-app';
 import { type MeasureField, measureFields } from './client-measure-fields';
 import { ClientMeasurementField } from './client-measurement-field';
+import { ClientMeasurementHistory } from './client-measurement-history';
 import { SizeAssistantSlot } from './client-size-assistant-slot';
 
 const DEFAULT_TYPE = 'robe';
@@ -248,6 +249,8 @@ export function ClientDetailScreen() {
 
             {restShown ? (
               <>
+                <ClientMeasurementHistory clientId={id} type={type} />
+
                 <SizeAssistantSlot clientId={id} type={type} />
 
                 <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 16 }}>
