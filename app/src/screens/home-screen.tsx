@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, money } from '../domain/formatting';
+import { ordersIndexOf } from '../state/orders-index';
 import { AccentButton } from '../ui/accent-button';
 import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
@@ -29,7 +30,7 @@ export function HomeScreen() {
   const l = useL10n();
   const today = DateTime.now(state.platform.clock);
   const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
-    state.orders,
+    ordersIndexOf(state),
     state.settings.owner,
     today,
   );
@@ -106,7 +107,7 @@ export function HomeScreen() {
             >
               <VirtualList
                 items={inProgress}
-                estimateSize={72}
+                estimateSize={66}
                 keyOf={(order) => order.id}
                 renderItem={(order) => <OrderTile order={order} showClient />}
               />
