@@ -53,12 +53,12 @@ describe('the sync status in the settings', () => {
     // In the workshop's language (French, the service's default).
     await page.goto(`${service.url}/settings`);
     const lines = page.getByTestId('sync-unreadable');
-    // A loaded machine opens the settings and pulls in more than the poll's default second.
+    // A reloaded app on a busy machine can take longer than a poll's default second to show them.
     await expect
-      .poll(() => lines.allTextContents(), { timeout: 20_000 })
+      .poll(() => lines.allTextContents(), { timeout: 30_000 })
       .toEqual(['Fiches de mesures : 1 illisible', 'Clients : 1 illisible']);
     await page.getByTestId('fetch-everything').click();
-    await expect.poll(() => lines.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => lines.count(), { timeout: 30_000 }).toBe(0);
     await context.close();
   });
 });

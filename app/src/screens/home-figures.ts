@@ -1,13 +1,11 @@
 import { DateTime } from '../domain/date-time';
 import { type Fitting, isFittingSoon } from '../domain/fitting';
-import { daysUntil } from '../domain/formatting';
-import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
-import { leftOf } from '../domain/order-figures';
+import type { OrdersIndex } from '../state/orders-index';
 
 export interface HomeFigures {
   /** Unfinished orders, earliest delivery first. */
-  inProgress: Order[];
+  inProgress: readonly Order[];
   /** Unfinished orders due within seven days, late ones included. */
   dueSoon: number;
   /** What is left to pay over every order, delivered ones too; overpayments lower it. */
@@ -16,18 +14,16 @@ export interface HomeFigures {
   firstName: string;
 }
 
-/** The dashboard's figures, computed afresh from the records at each build. */
-export function homeFigures(orders: readonly Order[], owner: string, today: DateTime): HomeFigures {
-  const inProgress = orders
-    .filter((o) => o.status < STATUS_DELIVERED)
-    .sort((a, b) => DateTime.compare(a.date, b.date));
-  let dueSoon = 0;
-  for (const o of inProgress) if (daysUntil(o.date, today) < 8) dueSoon++;
-  let toCollect = 0;
-  for (const o of orders) toCollect += leftOf(o);
+/** The dashboard's figures, read from the orders kept prepared (worked out again only as they change). */
+export function homeFigures(orders: OrdersIndex, owner: string, today: DateTime): HomeFigures {
   const name = owner.trim();
   const space = name.indexOf(' ');
-  return { inProgress, dueSoon, toCollect, firstName: space < 0 ? name : name.slice(0, space) };
+  return {
+    inProgress: orders.inProgress(),
+    dueSoon: orders.dueSoon(today),
+    toCollect: orders.toCollect(),
+    firstName: space < 0 ? name : name.slice(0, space),
+  };
 }
 
 export interface OrderFitting {

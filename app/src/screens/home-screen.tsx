@@ -2,9 +2,11 @@ import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, money } from '../domain/formatting';
+import { ordersIndexOf } from '../state/orders-index';
 import { AccentButton } from '../ui/accent-button';
 import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
+import { PullProgress } from '../ui/pull-progress';
 import { push } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
@@ -28,7 +30,7 @@ export function HomeScreen() {
   const l = useL10n();
   const today = DateTime.now(state.platform.clock);
   const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
-    state.orders,
+    ordersIndexOf(state),
     state.settings.owner,
     today,
   );
@@ -43,6 +45,7 @@ export function HomeScreen() {
           <h1 className="home-greeting" dir="auto" data-testid="home-greeting">
             {l.helloWorkshop(firstName ? 'true' : 'false', firstName)}
           </h1>
+          <PullProgress />
           <div className="home-pair">
             <div data-testid="home-due-soon">
               <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />
@@ -104,7 +107,7 @@ export function HomeScreen() {
             >
               <VirtualList
                 items={inProgress}
-                estimateSize={72}
+                estimateSize={66}
                 keyOf={(order) => order.id}
                 renderItem={(order) => <OrderTile order={order} showClient />}
               />
