@@ -5,8 +5,10 @@
 // - a key typed in a measurement field: main-thread work from the key to the change committed;
 // - "Save client": from the tap to the client committed, after which the form closes (p95).
 // Run: node --import tsx bench/phone-change-path.ts [clients...]
+// With BENCH_PROFILE=<folder>, each start is also written there as a Chromium CPU profile.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
 import { API_TOKEN_KEY, ApiClient } from '../app/src/api/api-client';
@@ -123,7 +125,17 @@ const at = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
 };
 
-async function measureStart(page: Page): Promise<{ home: number; settled: number; longest: number }> {
+async function measureStart(
+  page: Page,
+  cdp: CDPSession,
+  clients: number,
+): Promise<{ home: number; settled: number; longest: number }> {
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   await page.reload();
   await page.waitForFunction(
     () => {
@@ -146,6 +158,11 @@ async function measureStart(page: Page): Promise<{ home: number; settled: number
   const { home, long } = await page.evaluate(
     () => (window as unknown as { __bench: { home: number; long: number[] } }).__bench,
   );
+  if (profile) {
+    const { profile: recorded } = await cdp.send('Profiler.stop');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, `start-${clients}.cpuprofile`), JSON.stringify(recorded));
+  }
   return { home, settled, longest: Math.max(0, ...long) };
 }
 
@@ -291,7 +308,7 @@ try {
     });
     await context.addInitScript(OBSERVE);
     const { page, cdp } = await phone(context, service.url, phoneNumber);
-    const start = await measureStart(page);
+    const start = await measureStart(page, cdp, clients);
     const entry: (typeof results)[number] = { clients, ...start };
     if (clients === 100 || clients === 20_000) {
       entry.keys = await measureKeys(page, cdp, service.url);

@@ -1,4 +1,4 @@
-import { DateTime } from '../domain/date-time';
+import type { DateTime } from '../domain/date-time';
 import { daysUntil } from '../domain/formatting';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
@@ -17,9 +17,13 @@ export interface HomeFigures {
 
 /** The dashboard's figures, computed afresh from the records at each build. */
 export function homeFigures(orders: readonly Order[], owner: string, today: DateTime): HomeFigures {
-  const inProgress = orders
+  // Each date's instant is worked out once: comparing two local dates builds two Date objects,
+  // and a sort of thousands of orders compares each one many times.
+  const keyed = orders
     .filter((o) => o.status < STATUS_DELIVERED)
-    .sort((a, b) => DateTime.compare(a.date, b.date));
+    .map((order) => ({ order, at: order.date.epochMicros() }));
+  keyed.sort((a, b) => a.at - b.at);
+  const inProgress = keyed.map((entry) => entry.order);
   let dueSoon = 0;
   for (const o of inProgress) if (daysUntil(o.date, today) < 8) dueSoon++;
   let toCollect = 0;

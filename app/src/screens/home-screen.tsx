@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
-import { lazy, type ReactElement, Suspense } from 'react';
+import { lazy, type ReactElement, Suspense, useMemo } from 'react';
 import { DateTime } from '../domain/date-time';
 import { money } from '../domain/formatting';
 import { AccentButton } from '../ui/accent-button';
@@ -25,10 +25,15 @@ const FIRST_TILES = 12;
 export function HomeScreen() {
   const state = useApp();
   const l = useL10n();
-  const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
-    state.orders,
-    state.settings.owner,
-    DateTime.now(state.platform.clock),
+  const today = DateTime.now(state.platform.clock);
+  const day = today.toIso().slice(0, 10);
+  const owner = state.settings.owner;
+  // Worked out again only when something changed or the day did: a whole workshop's orders are
+  // sorted here, and the screen is drawn again far more often than the orders change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the change count and the day stand for the orders and today
+  const { inProgress, dueSoon, toCollect, firstName } = useMemo(
+    () => homeFigures(state.orders, owner, today),
+    [state.changeCount, state.orders, owner, day],
   );
 
   return (

@@ -94,6 +94,8 @@ export class AppState extends ChangeNotifier {
   readonly _pending = new PendingChanges();
   /** True once the database holds the records: the document then keeps the settings only. */
   _hydrated = false;
+  /** Whether this database already holds the marker that photos go through the private routes. */
+  _privatePhotoRoutesStored = false;
   private _stepQueued = false;
   private _unsavedKept = false;
   private _index = new Map<string, ListRecord>();
@@ -102,9 +104,24 @@ export class AppState extends ChangeNotifier {
   private readonly _revisions = new Map<string, number>();
   private readonly _recordListeners = new Map<string, Set<() => void>>();
 
+  private _changeCount = 0;
+
   constructor(platform: AppPlatform) {
     super();
     this.platform = platform;
+  }
+
+  /**
+   * Grows with every change made here and every notification, also for edits that rebuild no
+   * screen: what a view works out from whole lists can be kept until it moves.
+   */
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
+  override notifyListeners(): void {
+    this._changeCount++;
+    super.notifyListeners();
   }
 
   // ---- load, save, snapshot ----
@@ -345,6 +362,7 @@ export class AppState extends ChangeNotifier {
   /** Marks what changed and makes sure one step will commit it; tells the views of those records. */
   _persistAndQueue(touched?: readonly RecordKey[]): void {
     if (!this.loaded) return;
+    this._changeCount++;
     for (const key of touched ?? this._everyRecord()) {
       this._pending.mark(key);
       const text = keyText(key);

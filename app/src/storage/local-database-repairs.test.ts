@@ -76,7 +76,13 @@ describe('upgrades', () => {
     writeLegacyFile(1, [legacyClient, legacyModel]);
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(
+      raw
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+        .all(),
+    ).toEqual([{ name: 'local_records_updated' }, { name: 'local_records_waiting' }]);
+    expect((await db.pendingRecords()).map((r) => r.id)).toEqual([B]);
     expect(columns(raw).slice(6)).toEqual([
       'attempt_count',
       'next_retry_at',
@@ -123,7 +129,7 @@ describe('upgrades', () => {
       writeLegacyFile(version, [legacyClient, legacyModel]);
       await db.hasLocalRecords();
       const raw = temp.raw();
-      expect(raw.pragma('user_version', { simple: true })).toBe(6);
+      expect(raw.pragma('user_version', { simple: true })).toBe(7);
       expect(columns(raw)).toHaveLength(13);
       expect(rows().map((r) => r.resource)).toEqual(['clients', folds ? 'models' : 'garment_models']);
       expect(rows()[0]?.payload).toBe(CANONICAL_CLIENT);

@@ -46,10 +46,10 @@ const synced = (resource: string, id: string, payload: Record<string, unknown>, 
   new LocalRecord({ resource, id, payload, updatedAt: utc(updatedAt), syncState: SyncState.synced });
 
 describe('opening', () => {
-  it('creates the version-6 schema on a new file', async () => {
+  it('creates the version-7 schema on a new file', async () => {
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     const columns = (raw.prepare('PRAGMA table_info(local_records)').all() as { name: string }[]).map(
       (c) => c.name,
     );
@@ -74,6 +74,7 @@ describe('opening', () => {
       { type: 'table', name: 'sync_metadata' },
       { type: 'table', name: 'app_metadata' },
       { type: 'index', name: 'local_records_updated' },
+      { type: 'index', name: 'local_records_waiting' },
     ]);
   });
 
@@ -131,7 +132,7 @@ describe('metadata', () => {
     expect(await db.hasLocalRecords()).toBe(false);
     expect(await db.readAppMetadata('settings')).toBeNull();
     expect(await db.lastSyncedAt()).toBeNull();
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(6);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(7);
   });
 });
 

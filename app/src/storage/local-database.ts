@@ -15,7 +15,7 @@ import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 export const DATABASE_FILE_NAME = 'cousella.sqlite';
 
 export type JsonObject = Record<string, unknown>;
@@ -70,6 +70,12 @@ const SCHEMA_STATEMENTS = [
   'CREATE TABLE app_metadata (key TEXT PRIMARY KEY, payload TEXT NOT NULL)',
   'CREATE INDEX local_records_updated ON local_records(resource, updated_at)',
 ];
+
+// The rows waiting to be sent, found without reading the whole table: every pass and every queue
+// count asks for them. A partial index is used only by queries that repeat its condition as written,
+// hence the literal in WAITING below.
+const WAITING = "sync_state != 'synced'";
+const ADD_WAITING_INDEX = `CREATE INDEX IF NOT EXISTS local_records_waiting ON local_records(updated_at) WHERE ${WAITING}`;
 
 // Upgrade statements by the version that introduced them.
 const ADD_RETRY_COLUMNS = [
@@ -237,6 +243,7 @@ export class LocalDatabase {
         if (version < 6) for (const sql of ADD_VERSION_COLUMNS) await tx.exec(sql);
         if (version < 4) await this._canonicalizeCatalogResources(tx);
         if (version < 5) await this.canonicalizeMeasurementKeys(tx);
+        if (version < 7) await tx.exec(ADD_WAITING_INDEX);
       }
       await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });
@@ -244,6 +251,7 @@ export class LocalDatabase {
 
   async createSchema(db: SqlConnection): Promise<void> {
     for (const sql of SCHEMA_STATEMENTS) await db.exec(sql);
+    await db.exec(ADD_WAITING_INDEX);
   }
 
   /**
@@ -503,8 +511,7 @@ export class LocalDatabase {
     await this._canonicalizeCatalogResources(db);
     await this._canonicalizeLegacyPhotoIds(db);
     const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE sync_state != ? ORDER BY updated_at ASC, rowid ASC',
-      [SyncState.synced],
+      `SELECT * FROM local_records WHERE ${WAITING} ORDER BY updated_at ASC, rowid ASC`,
     );
     const result: LocalRecord[] = [];
     for (const row of rows) {
@@ -530,7 +537,7 @@ export class LocalDatabase {
   async failedRecords(): Promise<LocalRecord[]> {
     const db = await this.database;
     const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE sync_state IN (?, ?) ORDER BY updated_at ASC, rowid ASC',
+      `SELECT * FROM local_records WHERE ${WAITING} AND sync_state IN (?, ?) ORDER BY updated_at ASC, rowid ASC`,
       [SyncState.failed, SyncState.blocked],
     );
     return rows.map((row) => this._recordFromRow(row).record);
@@ -719,8 +726,7 @@ export class LocalDatabase {
   async pendingCount(): Promise<number> {
     const db = await this.database;
     const row = await db.get<{ count: number }>(
-      'SELECT COUNT(*) AS count FROM local_records WHERE sync_state != ?',
-      [SyncState.synced],
+      `SELECT COUNT(*) AS count FROM local_records WHERE ${WAITING}`,
     );
     return Number(row?.count ?? 0);
   }
@@ -881,8 +887,8 @@ export class LocalDatabase {
   /** Gives queued photo uploads with a legacy identifier a new one, so they go out in this pass. */
   async _canonicalizeLegacyPhotoIds(db: SqlConnection): Promise<void> {
     const rows = await db.all<{ id: string; payload: string; error_code: string | null }>(
-      'SELECT id, payload, error_code FROM local_records WHERE resource = ? AND sync_state != ?',
-      ['photos', SyncState.synced],
+      `SELECT id, payload, error_code FROM local_records WHERE resource = ? AND ${WAITING}`,
+      ['photos'],
     );
     for (const row of rows) {
       if (isValidUuidV4(row.id)) continue;

@@ -86,6 +86,8 @@ export interface RemoteChanges {
   keys: readonly RecordKey[];
   /** The service's profile was stored again. */
   profileChanged: boolean;
+  /** New size charts were stored; unsaid, the state reads them again to be sure. */
+  sizeChartsChanged?: boolean;
 }
 
 export interface SyncManagerOptions {
@@ -303,6 +305,7 @@ export class SyncManager {
     await this._applyRemoteSnapshot({
       keys: [...merged.changed, ...this._uploadedOwners],
       profileChanged: merged.profileChanged,
+      sizeChartsChanged: refusedCharts !== null,
     });
     await this._schedulePendingRetry();
     this._notifyChanged();
