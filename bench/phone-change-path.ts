@@ -277,7 +277,11 @@ async function phone(context: BrowserContext, url: string, phoneNumber: string) 
   return { page, cdp };
 }
 
-const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+// BENCH_APP_DIR serves another build of the app (one made for profiling, say) in place of dist-test.
+const [service, browser] = await Promise.all([
+  startService(process.env.BENCH_APP_DIR ? { APP_DIR: process.env.BENCH_APP_DIR } : {}),
+  launchBrowser(),
+]);
 const results: {
   clients: number;
   home: number;
