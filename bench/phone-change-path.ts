@@ -102,10 +102,13 @@ function row(resource: string, id: string, payload: Record<string, unknown>): Lo
 
 // Installed before every load: long tasks from the very start, and when the screens appear.
 const OBSERVE = () => {
-  const w = window as unknown as { __bench: { long: number[]; home: number | null } };
-  w.__bench = { long: [], home: null };
+  const w = window as unknown as { __bench: { long: number[]; at: number[]; home: number | null } };
+  w.__bench = { long: [], at: [], home: null };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__bench.long.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      w.__bench.long.push(entry.duration);
+      w.__bench.at.push(entry.startTime);
+    }
   }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     if (w.__bench.home === null && document.querySelector('[data-testid="home-greeting"]')) {
@@ -155,10 +158,12 @@ async function measureStart(
     await app.whenSaved();
     return performance.now();
   });
-  const { home, long } = await page.evaluate(
-    () => (window as unknown as { __bench: { home: number; long: number[] } }).__bench,
+  const { home, long, at } = await page.evaluate(
+    () => (window as unknown as { __bench: { home: number; long: number[]; at: number[] } }).__bench,
   );
   if (profile) {
+    const tasks = long.map((duration, i) => `${fmt(duration)} at ${fmt(at[i] ?? 0)}`);
+    console.log(`  long tasks at ${clients} clients (home at ${fmt(home)}): ${tasks.join(', ')}`);
     const { profile: recorded } = await cdp.send('Profiler.stop');
     mkdirSync(profile, { recursive: true });
     writeFileSync(join(profile, `start-${clients}.cpuprofile`), JSON.stringify(recorded));

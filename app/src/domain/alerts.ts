@@ -29,65 +29,103 @@ export function dueText(days: number): string {
  * the screens word in the interface language, beside its French texts.
  */
 export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
+  // Array.prototype.sort is stable, so list order is kept within a rank.
+  return findAlerts(sources, today)
+    .map(worded)
+    .sort((a, b) => a.rank - b.rank);
+}
+
+/** How many alerts `buildAlerts` gives, without wording them (a badge over thousands of orders). */
+export function countAlerts(sources: AlertSources, today: DateTime): number {
+  return findAlerts(sources, today).length;
+}
+
+type FoundAlert = Pick<Alert, 'code' | 'orderId' | 'target' | 'rank'>;
+
+function findAlerts(sources: AlertSources, today: DateTime): FoundAlert[] {
   const { clients, orders, stock, settings } = sources;
   const clientById = new Map<string, Client>();
   for (const c of clients) if (!clientById.has(c.id)) clientById.set(c.id, c);
 
-  const alerts: Alert[] = [];
+  const found: FoundAlert[] = [];
   for (const order of orders) {
     const client = clientById.get(order.clientId);
     if (client === undefined) continue;
-    const d = daysUntil(order.date, today);
     if (settings.remD && order.status < STATUS_DELIVERED) {
+      const d = daysUntil(order.date, today);
       if (d < 0) {
-        alerts.push({
+        found.push({
           code: { kind: 'late', item: order.item, client: client.nom, date: order.date },
-          title: `${order.item} de ${client.nom} est en retard`,
-          subtitle: `Prévu ${dlong(order.date, 'fr_FR')}`,
-          tag: 'Retard',
           orderId: order.id,
           target: null,
           rank: 0,
         });
       } else if (d <= settings.remDays) {
-        alerts.push({
+        found.push({
           code: { kind: 'due', item: order.item, client: client.nom, days: d },
-          title: `À livrer : ${order.item}`,
-          subtitle: `${client.nom} · ${dueText(d)}`,
-          tag: 'Livraison',
           orderId: order.id,
           target: null,
           rank: 1,
         });
       }
     }
-    const left = leftOf(order);
-    if (settings.remSolde && order.status > 2 && left > 0) {
-      alerts.push({
-        code: { kind: 'balance', item: order.item, client: client.nom, amount: left },
-        title: `Solde à encaisser : ${money(left)}`,
-        subtitle: `${client.nom} · ${order.item}`,
-        tag: 'Solde',
-        orderId: order.id,
-        target: null,
-        rank: 2,
-      });
+    if (settings.remSolde && order.status > 2) {
+      const left = leftOf(order);
+      if (left > 0) {
+        found.push({
+          code: { kind: 'balance', item: order.item, client: client.nom, amount: left },
+          orderId: order.id,
+          target: null,
+          rank: 2,
+        });
+      }
     }
   }
   if (settings.remStock) {
     for (const item of stock) {
       if (item.qte > item.seuil) continue;
-      alerts.push({
+      found.push({
         code: { kind: 'stock', item: item.nom, quantity: item.qte, unit: item.unit },
-        title: `Stock bas : ${item.nom}`,
-        subtitle: `Il reste ${shortestReal(item.qte)} ${item.unit}`,
-        tag: 'Stock',
         orderId: null,
         target: 'stock',
         rank: 3,
       });
     }
   }
-  // Array.prototype.sort is stable, so list order is kept within a rank.
-  return alerts.sort((a, b) => a.rank - b.rank);
+  return found;
+}
+
+/** The French texts of an alert, from its code. */
+function worded(alert: FoundAlert): Alert {
+  const { code } = alert;
+  switch (code.kind) {
+    case 'late':
+      return {
+        ...alert,
+        title: `${code.item} de ${code.client} est en retard`,
+        subtitle: `Prévu ${dlong(code.date, 'fr_FR')}`,
+        tag: 'Retard',
+      };
+    case 'due':
+      return {
+        ...alert,
+        title: `À livrer : ${code.item}`,
+        subtitle: `${code.client} · ${dueText(code.days)}`,
+        tag: 'Livraison',
+      };
+    case 'balance':
+      return {
+        ...alert,
+        title: `Solde à encaisser : ${money(code.amount)}`,
+        subtitle: `${code.client} · ${code.item}`,
+        tag: 'Solde',
+      };
+    case 'stock':
+      return {
+        ...alert,
+        title: `Stock bas : ${code.item}`,
+        subtitle: `Il reste ${shortestReal(code.quantity)} ${code.unit}`,
+        tag: 'Stock',
+      };
+  }
 }

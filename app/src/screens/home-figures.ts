@@ -17,11 +17,15 @@ export interface HomeFigures {
 
 /** The dashboard's figures, computed afresh from the records at each build. */
 export function homeFigures(orders: readonly Order[], owner: string, today: DateTime): HomeFigures {
-  // Each date's instant is worked out once: comparing two local dates builds two Date objects,
-  // and a sort of thousands of orders compares each one many times.
-  const keyed = orders
-    .filter((o) => o.status < STATUS_DELIVERED)
-    .map((order) => ({ order, at: order.date.epochMicros() }));
+  // Each date's key is worked out once: comparing two local dates builds two Date objects, and a
+  // sort of thousands of orders compares each one many times. Dates of one kind (all local, or all
+  // UTC) sort by their wall-clock fields alone.
+  const unfinished = orders.filter((o) => o.status < STATUS_DELIVERED);
+  const oneKind = unfinished.every((o) => o.date.isUtc === unfinished[0]?.date.isUtc);
+  const keyed = unfinished.map((order) => ({
+    order,
+    at: oneKind ? order.date.wallClockMicros() : order.date.epochMicros(),
+  }));
   keyed.sort((a, b) => a.at - b.at);
   const inProgress = keyed.map((entry) => entry.order);
   let dueSoon = 0;

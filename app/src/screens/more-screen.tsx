@@ -50,7 +50,7 @@ const ENTRIES: readonly MenuEntry[] = [
 export function MoreScreen() {
   const app = useApp();
   const l = useL10n();
-  const alertCount = app.alerts.length;
+  const alertCount = app.alertCount;
 
   return (
     <IonPage data-testid="more-screen">

@@ -2,7 +2,7 @@ import type { AuthRepository } from '../account/auth-repository';
 import type { PhotosRepository } from '../account/photos-repository';
 import type { ApiClient } from '../api/api-client';
 import type { Alert } from '../domain/alert';
-import { buildAlerts } from '../domain/alerts';
+import { buildAlerts, countAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
@@ -105,6 +105,7 @@ export class AppState extends ChangeNotifier {
   private readonly _recordListeners = new Map<string, Set<() => void>>();
 
   private _changeCount = 0;
+  private _alertCount: { at: string; count: number } | null = null;
 
   constructor(platform: AppPlatform) {
     super();
@@ -574,6 +575,17 @@ export class AppState extends ChangeNotifier {
   get alerts(): Alert[] {
     const { clients, orders, stock, settings } = this;
     return buildAlerts({ clients, orders, stock, settings }, DateTime.now(this.platform.clock));
+  }
+
+  /** How many alerts there are: counted once per change and per day, for the badges. */
+  get alertCount(): number {
+    const today = DateTime.now(this.platform.clock);
+    const at = `${this._changeCount}:${today.dateKey()}`;
+    if (this._alertCount?.at !== at) {
+      const { clients, orders, stock, settings } = this;
+      this._alertCount = { at, count: countAlerts({ clients, orders, stock, settings }, today) };
+    }
+    return this._alertCount.count;
   }
 
   get syncError(): string | null {
