@@ -19,7 +19,7 @@ import {
   mergeRemoteChanges,
   type RecordKey,
 } from './merge-remote-changes';
-import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
+import { type KnownChartValidator, refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
 import {
   ATTEMPT_LIMIT,
   compareDependencies,
@@ -154,6 +154,7 @@ export class SyncManager {
   private _lastOnline: boolean | null = null;
   /** Records whose photo reference this pass's uploads replaced, for the state to read back. */
   private _uploadedOwners: RecordKey[] = [];
+  private _charts: KnownChartValidator = {};
 
   constructor(options: SyncManagerOptions) {
     this.database = options.database;
@@ -287,7 +288,7 @@ export class SyncManager {
     const full = since.isAtSameMomentAs(EPOCH);
     const document = await this.remote.fetchSince(since);
     const merged = await this._mergeResponse(document);
-    const refusedCharts = await refreshSizeCharts(db, this.remote, full);
+    const refusedCharts = await refreshSizeCharts(db, this.remote, full, this._charts);
     const serverTime =
       typeof document.server_time === 'string' ? DateTime.tryParse(document.server_time) : null;
     const syncedAt = serverTime?.toUtc() ?? this._now();
@@ -713,6 +714,7 @@ export class SyncManager {
     this._failedMessage = null;
     this._lastSyncedAt = null;
     this._unreadable = {};
+    this._charts = {};
     this._syncRequested = false;
     this._requestedIgnoreRetryDelay = false;
     this._requestedFetchRemote = false;
