@@ -6,6 +6,7 @@ import { STATUS_DELIVERED } from './garment-types';
 import type { Order } from './order';
 import { leftOf } from './order-figures';
 import type { Settings } from './settings';
+import { runSteps, STEP_RECORDS, type Steps } from './steps';
 import type { StockItem } from './stock-item';
 
 export interface AlertSources {
@@ -30,25 +31,31 @@ export function dueText(days: number): string {
  */
 export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
   // Array.prototype.sort is stable, so list order is kept within a rank.
-  return findAlerts(sources, today)
+  return runSteps(findAlerts(sources, today))
     .map(worded)
     .sort((a, b) => a.rank - b.rank);
 }
 
 /** How many alerts `buildAlerts` gives, without wording them (a badge over thousands of orders). */
-export function countAlerts(sources: AlertSources, today: DateTime): number {
-  return findAlerts(sources, today).length;
+export function* alertCountSteps(sources: AlertSources, today: DateTime): Steps<number> {
+  return (yield* findAlerts(sources, today)).length;
 }
 
 type FoundAlert = Pick<Alert, 'code' | 'orderId' | 'target' | 'rank'>;
 
-function findAlerts(sources: AlertSources, today: DateTime): FoundAlert[] {
+function* findAlerts(sources: AlertSources, today: DateTime): Steps<FoundAlert[]> {
   const { clients, orders, stock, settings } = sources;
   const clientById = new Map<string, Client>();
-  for (const c of clients) if (!clientById.has(c.id)) clientById.set(c.id, c);
+  for (let i = 0; i < clients.length; i++) {
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+    const c = clients[i]!;
+    if (!clientById.has(c.id)) clientById.set(c.id, c);
+  }
 
   const found: FoundAlert[] = [];
-  for (const order of orders) {
+  for (let i = 0; i < orders.length; i++) {
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+    const order = orders[i]!;
     const client = clientById.get(order.clientId);
     if (client === undefined) continue;
     if (settings.remD && order.status < STATUS_DELIVERED) {

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
-import { lazy, type ReactElement, Suspense, useMemo } from 'react';
+import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { money } from '../domain/formatting';
 import { AccentButton } from '../ui/accent-button';
@@ -9,9 +9,9 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
-import { useApp, useL10n } from '../ui/use-app';
+import { useFigures, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
-import { homeFigures } from './home-figures';
+import { homeFigureSteps, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
@@ -23,18 +23,20 @@ const FIRST_TILES = 12;
 
 /** The first tab: greeting, the week's deliveries and the money to collect, shortcuts, unfinished orders. */
 export function HomeScreen() {
-  const state = useApp();
+  const state = useFigures();
   const l = useL10n();
   const today = DateTime.now(state.platform.clock);
-  const day = today.toIso().slice(0, 10);
   const owner = state.settings.owner;
-  // Worked out again only when something changed or the day did: a whole workshop's orders are
-  // sorted here, and the screen is drawn again far more often than the orders change.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the change count and the day stand for the orders and today
-  const { inProgress, dueSoon, toCollect, firstName } = useMemo(
-    () => homeFigures(state.orders, owner, today),
-    [state.changeCount, state.orders, owner, day],
+  const { orders } = state;
+  // Worked out again only when something changed or the day did, and in a big workshop behind
+  // the screen: every order is gone through and the unfinished ones sorted.
+  const figures = state.figure('home', `${owner}|${today.dateKey()}`, orders.length, () =>
+    homeFigureSteps(orders, owner, today),
   );
+  const { inProgress, dueSoon, toCollect, firstName } = figures ?? {
+    ...homeFigures([], owner, today),
+    inProgress: null,
+  };
 
   return (
     <IonPage data-testid="home-screen">
@@ -47,10 +49,10 @@ export function HomeScreen() {
           </h1>
           <div className="home-pair">
             <div data-testid="home-due-soon">
-              <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />
+              <StatCard value={figures ? String(dueSoon) : '…'} caption={l.dueInSevenDays} />
             </div>
             <div data-testid="home-to-collect">
-              <StatCard value={money(toCollect)} caption={l.balanceDue} accent />
+              <StatCard value={figures ? money(toCollect) : '…'} caption={l.balanceDue} accent />
             </div>
           </div>
           <div className="home-new-order" data-testid="home-new-order">
@@ -81,7 +83,7 @@ export function HomeScreen() {
           </div>
           <SectionTitle text={l.upcomingDeliveries} />
         </div>
-        {inProgress.length > 0 ? (
+        {inProgress === null ? null : inProgress.length > 0 ? (
           <IonList className="home-orders" lines="none">
             {/* The first screen draws the first tiles at once; the windowing loads just after it. */}
             <Suspense

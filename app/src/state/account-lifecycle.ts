@@ -207,13 +207,17 @@ async function readRecords(state: AppState, db: LocalDatabase): Promise<void> {
         console.warn('record unreadable', resource, error);
       }
     }
-    if (next !== null) {
-      // The first page is shown at once; the rest arrive together, rather than redrawing each time.
-      if (first) state.notifyListeners();
-      first = false;
+    if (next === null) break;
+    await yieldToEventLoop();
+    // The first page is shown at once; the rest arrive together, rather than redrawing each time.
+    // Each drawing has a task of its own, apart from the reading of a page.
+    if (first) {
+      state.notifyListeners();
       await yieldToEventLoop();
     }
+    first = false;
   }
+  await yieldToEventLoop();
   state.notifyListeners();
 }
 

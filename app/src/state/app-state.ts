@@ -2,7 +2,7 @@ import type { AuthRepository } from '../account/auth-repository';
 import type { PhotosRepository } from '../account/photos-repository';
 import type { ApiClient } from '../api/api-client';
 import type { Alert } from '../domain/alert';
-import { buildAlerts, countAlerts } from '../domain/alerts';
+import { alertCountSteps, buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
@@ -14,6 +14,7 @@ import { leftOf, paidOf } from '../domain/order-figures';
 import { flattenedPayment, Payment } from '../domain/payment';
 import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
+import type { Steps } from '../domain/steps';
 import { StockItem } from '../domain/stock-item';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
@@ -33,6 +34,7 @@ import type { AppPlatform } from './app-platform';
 import { applyRemoteChanges } from './apply-remote-changes';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
+import { DerivedFigures } from './derived-figures';
 import {
   type ChangedResource,
   keyText,
@@ -105,7 +107,8 @@ export class AppState extends ChangeNotifier {
   private readonly _recordListeners = new Map<string, Set<() => void>>();
 
   private _changeCount = 0;
-  private _alertCount: { at: string; count: number } | null = null;
+  /** Figures worked out from whole lists, by the state they were worked out for. */
+  readonly figures = new DerivedFigures();
 
   constructor(platform: AppPlatform) {
     super();
@@ -577,15 +580,27 @@ export class AppState extends ChangeNotifier {
     return buildAlerts({ clients, orders, stock, settings }, DateTime.now(this.platform.clock));
   }
 
-  /** How many alerts there are: counted once per change and per day, for the badges. */
+  /**
+   * How many alerts there are, for the badges: counted once per change and per day (in a big
+   * workshop behind the screen, 0 until first counted).
+   */
   get alertCount(): number {
     const today = DateTime.now(this.platform.clock);
-    const at = `${this._changeCount}:${today.dateKey()}`;
-    if (this._alertCount?.at !== at) {
-      const { clients, orders, stock, settings } = this;
-      this._alertCount = { at, count: countAlerts({ clients, orders, stock, settings }, today) };
-    }
-    return this._alertCount.count;
+    const { clients, orders, stock, settings } = this;
+    const size = clients.length + orders.length + stock.length;
+    return (
+      this.figure('alerts', today.dateKey(), size, () =>
+        alertCountSteps({ clients, orders, stock, settings }, today),
+      ) ?? 0
+    );
+  }
+
+  /**
+   * A figure worked out from whole lists, kept until something changes or `key` does (see
+   * `DerivedFigures`); `figures.ready` tells when one worked out behind the screen is there.
+   */
+  figure<T>(name: string, key: string, size: number, steps: () => Steps<T>): T | null {
+    return this.figures.get(name, `${this._changeCount}|${key}`, size, steps);
   }
 
   get syncError(): string | null {

@@ -4,14 +4,14 @@ import { memo } from 'react';
 import { app } from '../state/app';
 import { Avatar } from './avatar';
 import { push } from './push';
-import { useApp, useL10n } from './use-app';
+import { useFigures, useL10n } from './use-app';
 import { useIsDark } from './use-is-dark';
 
 const APP_NAME = 'Cousella';
 
 /** The bar of the four tabs: the workshop, the alerts bell and the theme switch. */
 export function TopBar() {
-  useApp();
+  useFigures();
   const l = useL10n();
   const dark = useIsDark();
   const workshop = app.settings.cousella.trim();

@@ -75,6 +75,30 @@ export function useSyncStatus(): AppState {
   return useApp();
 }
 
+// Figures worked out behind the screen (a big workshop's) tell when they are ready.
+let figuresVersion = 0;
+const figureSubscribers = new Set<() => void>();
+app.figures.ready.addListener(() => {
+  figuresVersion++;
+  for (const subscriber of [...figureSubscribers]) subscriber();
+});
+
+function subscribeToFigures(onChange: () => void): () => void {
+  figureSubscribers.add(onChange);
+  return () => figureSubscribers.delete(onChange);
+}
+
+/** The state, re-rendering the caller also when a figure worked out behind the screen is ready. */
+export function useFigures(): AppState {
+  const visible = useContext(ScreenVisible);
+  const shown = useRef(figuresVersion);
+  if (visible) shown.current = figuresVersion;
+  const frozen = shown.current;
+  const snapshot = visible ? () => figuresVersion : () => frozen;
+  useSyncExternalStore(subscribeToFigures, snapshot, snapshot);
+  return useApp();
+}
+
 function preferredLanguages(): readonly string[] {
   return typeof navigator === 'undefined' ? [] : navigator.languages;
 }
