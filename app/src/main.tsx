@@ -6,6 +6,7 @@ import './ui/theme.css';
 import './shell/shell.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadPrivatePhoto } from './account/private-photo-cache';
 import { apiBaseUrl } from './api/api-base-url';
@@ -101,7 +102,8 @@ async function start(): Promise<void> {
   // Before the first paint, so a dark workshop never flashes white and Arabic never starts left to right.
   applyThemeMode(resolveThemeMode(app.settings.theme));
   applyLanguage(language);
-  root.render(<CousellaApp />);
+  // As a transition, the first drawing is worked out in short slices; only its commit is one task.
+  startTransition(() => root.render(<CousellaApp />));
   // A change still waiting (a failed write) is tried again as the page goes away or out of sight.
   addEventListener('pagehide', () => app.flush());
   document.addEventListener('visibilitychange', () => {

@@ -9,6 +9,7 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
+import { useAfterFirstDrawing } from '../ui/use-after-first-drawing';
 import { useFigures, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
 import { homeFigureSteps, homeFigures } from './home-figures';
@@ -33,6 +34,8 @@ export function HomeScreen() {
   const figures = state.figure('home', `${owner}|${today.dateKey()}`, orders.length, () =>
     homeFigureSteps(orders, owner, today),
   );
+  // The greeting and the figures first; the buttons and the orders in the next task.
+  const rest = useAfterFirstDrawing();
   const { inProgress, dueSoon, toCollect, firstName } = figures ?? {
     ...homeFigures([], owner, today),
     inProgress: null,
@@ -42,7 +45,7 @@ export function HomeScreen() {
     <IonPage data-testid="home-screen">
       {topBar()}
       <IonContent>
-        <SyncRefresher />
+        {rest ? <SyncRefresher /> : null}
         <div className="home-body">
           <h1 className="home-greeting" dir="auto" data-testid="home-greeting">
             {l.helloWorkshop(firstName ? 'true' : 'false', firstName)}
@@ -55,35 +58,39 @@ export function HomeScreen() {
               <StatCard value={figures ? money(toCollect) : '…'} caption={l.balanceDue} accent />
             </div>
           </div>
-          <div className="home-new-order" data-testid="home-new-order">
-            {/* An empty workshop starts with its first client: an order needs one. */}
-            {state.clients.length === 0 ? (
-              <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
-            ) : (
-              <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
-            )}
-          </div>
-          <div className="home-pair">
-            <IonButton
-              fill="outline"
-              expand="block"
-              data-testid="home-calendar"
-              onClick={() => void push('/calendar')}
-            >
-              {l.calendar}
-            </IonButton>
-            <IonButton
-              fill="outline"
-              expand="block"
-              data-testid="home-money"
-              onClick={() => void push('/money')}
-            >
-              {l.payments}
-            </IonButton>
-          </div>
-          <SectionTitle text={l.upcomingDeliveries} />
+          {rest ? (
+            <>
+              <div className="home-new-order" data-testid="home-new-order">
+                {/* An empty workshop starts with its first client: an order needs one. */}
+                {state.clients.length === 0 ? (
+                  <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
+                ) : (
+                  <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
+                )}
+              </div>
+              <div className="home-pair">
+                <IonButton
+                  fill="outline"
+                  expand="block"
+                  data-testid="home-calendar"
+                  onClick={() => void push('/calendar')}
+                >
+                  {l.calendar}
+                </IonButton>
+                <IonButton
+                  fill="outline"
+                  expand="block"
+                  data-testid="home-money"
+                  onClick={() => void push('/money')}
+                >
+                  {l.payments}
+                </IonButton>
+              </div>
+              <SectionTitle text={l.upcomingDeliveries} />
+            </>
+          ) : null}
         </div>
-        {inProgress === null ? null : inProgress.length > 0 ? (
+        {inProgress === null || !rest ? null : inProgress.length > 0 ? (
           <IonList className="home-orders" lines="none">
             {/* The first screen draws the first tiles at once; the windowing loads just after it. */}
             <Suspense

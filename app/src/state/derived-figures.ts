@@ -4,7 +4,7 @@ import { ChangeNotifier } from './change-notifier';
 import { yieldToEventLoop } from './yield-to-event-loop';
 
 /** Below this many records a figure is worked out at once, in the drawing that asks for it. */
-export const SLICED_FROM = 3_000;
+export const SLICED_FROM = 1_000;
 /** Work per slice, well under the 50 ms a task may take before it delays input. */
 const SLICE_MS = 25;
 
