@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/date-time';
 import { real } from '../domain/json-codec';
-import { type LocalDatabase, PAYLOAD_INVALID_CODE } from './local-database';
+import { LocalDatabase, PAYLOAD_INVALID_CODE } from './local-database';
 import { LocalRecord } from './local-record';
 import { SyncState } from './sync-state';
 import { TempDatabase } from './temp-database';
@@ -133,6 +133,53 @@ describe('metadata', () => {
     expect(await db.readAppMetadata('settings')).toBeNull();
     expect(await db.lastSyncedAt()).toBeNull();
     expect(temp.raw().pragma('user_version', { simple: true })).toBe(7);
+  });
+});
+
+describe('reads made at every start and every pass', () => {
+  it('go through an index, never the whole table nor a sort of it', async () => {
+    const statements: string[] = [];
+    const spied = new LocalDatabase({
+      open: async () => {
+        const connection = await db.database;
+        const record = (sql: string) => {
+          if (/^\s*SELECT/i.test(sql)) statements.push(sql);
+        };
+        return {
+          ...connection,
+          all: (sql, params) => {
+            record(sql);
+            return connection.all(sql, params);
+          },
+          get: (sql, params) => {
+            record(sql);
+            return connection.get(sql, params);
+          },
+        };
+      },
+    });
+    await spied.readSnapshotPage(0, 100);
+    await spied.readSnapshotPage(7, 100);
+    await spied.pendingRecords();
+    await spied.pendingCount();
+    await spied.failedRecords();
+    await spied.livePayloads([['clients', A]]);
+    const plans = [...new Set(statements)].map((sql) => {
+      const params = Array.from(sql.matchAll(/\?/g), () => 'x');
+      const steps = temp
+        .raw()
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params) as { detail: string }[];
+      return { sql, plan: steps.map((step) => step.detail).join('; ') };
+    });
+    const table = plans.filter(({ plan }) => plan.includes('local_records'));
+    expect(table.length).toBeGreaterThanOrEqual(6);
+    for (const { sql, plan } of table) {
+      // A scan of the partial index of waiting rows reads those rows only.
+      expect(plan.replace('SCAN local_records USING INDEX local_records_waiting', ''), sql).not.toMatch(
+        /SCAN local_records|TEMP B-TREE/,
+      );
+    }
   });
 });
 

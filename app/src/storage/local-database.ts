@@ -350,9 +350,11 @@ export class LocalDatabase {
   ): Promise<{ rows: { resource: string; payload: JsonObject }[]; next: number | null }> {
     const db = await this.database;
     if (after === 0) await this._canonicalizeCatalogResources(db);
+    // "+resource" keeps SQLite from the resource index, whose rows would have to be sorted by rowid
+    // for every page: the pages then walk the table in rowid order from where the last one ended.
     const found = await db.all<{ position: number; resource: string; payload: string }>(
       `SELECT rowid AS position, resource, payload FROM local_records
-        WHERE deleted_at IS NULL AND resource IN ('clients', 'orders', 'models', 'stock') AND rowid > ?
+        WHERE rowid > ? AND deleted_at IS NULL AND +resource IN ('clients', 'orders', 'models', 'stock')
         ORDER BY rowid LIMIT ?`,
       [after, limit],
     );
