@@ -13,8 +13,6 @@ withServiceAndBrowser((started, opened) => {
   browser = opened;
 });
 
-const NNBSP = '\u202f';
-
 /** A one-pixel picture, so a photo view shows an image rather than its fallback. */
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -123,7 +121,7 @@ describe('catalogue', () => {
     expect(model).toMatchObject({ titre: 'Boubou brodé', type: 'robe', price: 12000, photo: null });
     const card = page.getByTestId('model-card');
     await expect(card.getByTestId('model-title').textContent()).resolves.toBe('Boubou brodé');
-    await expect(card.getByTestId('model-price').textContent()).resolves.toBe(`12${'\u202f'}000 FCFA`);
+    await expect(card.getByTestId('model-price').textContent()).resolves.toBe(`12,000 FCFA`);
     await expect(card.getByTestId('model-garment-icon').count()).resolves.toBe(1);
     await context.close();
   });
@@ -149,7 +147,7 @@ describe('catalogue', () => {
     expect(models[1]?.photo).toMatch(/_0\.jpg$/);
     const cards = page.getByTestId('model-card');
     await expect(cards.nth(0).getByTestId('model-price').textContent()).resolves.toBe('Price on request');
-    await expect(cards.nth(1).getByTestId('model-price').textContent()).resolves.toBe(`25${NNBSP}000 FCFA`);
+    await expect(cards.nth(1).getByTestId('model-price').textContent()).resolves.toBe(`25,000 FCFA`);
     await cards.nth(1).getByTestId('photo-image').waitFor();
     await expect(cards.nth(1).getByTestId('model-garment-icon').count()).resolves.toBe(0);
     await context.close();

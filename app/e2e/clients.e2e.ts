@@ -162,12 +162,15 @@ describe('the clients list and the client form', () => {
     await page.waitForURL(new RegExp(`/clients/${ids[0]}\\?type=robe$`));
     await page.getByTestId('garment-robe').and(page.locator('.chip-selected')).waitFor();
 
-    // An address naming no garment (here an object's own property) shows the dress instead.
+    // An address naming no garment (here an object's own property) selects none and asks for one.
     await page.evaluate((id) => {
       history.pushState(null, '', `/clients/${id}?type=__proto__`);
       dispatchEvent(new PopStateEvent('popstate'));
     }, ids[0]!);
     await page.waitForURL(/\?type=__proto__$/);
+    await page.getByTestId('choose-garment').waitFor();
+    await expect(page.locator('[data-testid="garment-chips"] .chip-selected').count()).resolves.toBe(0);
+    await page.getByTestId('garment-robe').click();
     await page.getByTestId('garment-robe').and(page.locator('.chip-selected')).waitFor();
     await measureInput(page, 'chest').fill('88');
     await expect

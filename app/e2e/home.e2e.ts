@@ -21,8 +21,6 @@ withServiceAndBrowser((started, opened) => {
   browser = opened;
 });
 
-const NNBSP = '\u202f';
-
 /** A fresh profile signed in through the test hook, with the service out of reach, on `path`. */
 async function openSignedIn(seed: Seed, path = '/home'): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openApp(browser, service, { path, offline: true, serviceWorkers: 'block' });
@@ -102,7 +100,7 @@ describe('home dashboard', () => {
     await expect
       .poll(() => tileTitles(page))
       .toEqual(['Costume trois pièces', 'Robe cocktail', 'Ensemble en pagne']);
-    await expect(cards(page)).resolves.toEqual(['3', `85${NNBSP}000 FCFA`]);
+    await expect(cards(page)).resolves.toEqual(['3', `85,000 FCFA`]);
     await expect(home(page).getByTestId('order-tile-subtitle').first().textContent()).resolves.toBe(
       'Paul Exemple · 1 day overdue',
     );
@@ -133,10 +131,11 @@ describe('home dashboard', () => {
       ],
     });
     await home(page).waitFor();
-    await expect(home(page).getByTestId('home-greeting').textContent()).resolves.toBe(
-      'Hello Awa,\nyour workshop at a glance.',
-    );
-    await expect(cards(page)).resolves.toEqual(['0', `4${NNBSP}500 FCFA`]);
+    // The English catalogue may still be on its way.
+    await expect
+      .poll(() => home(page).getByTestId('home-greeting').textContent())
+      .toBe('Hello Awa,\nyour workshop at a glance.');
+    await expect(cards(page)).resolves.toEqual(['0', `4,500 FCFA`]);
     await expect(home(page).getByTestId('home-no-orders').textContent()).resolves.toBe(
       'No orders in progress.',
     );
@@ -238,7 +237,7 @@ describe('alerts page', () => {
     await expect(rows.getByTestId('alert-title').allTextContents()).resolves.toEqual([
       'Costume trois pièces for Paul Exemple is late',
       'To deliver: Robe cocktail',
-      `Balance to collect: 40${NNBSP}000 FCFA`,
+      `Balance to collect: 40,000 FCFA`,
       'Low stock: Doublure noire',
     ]);
     await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
@@ -351,7 +350,7 @@ describe('more menu', () => {
     const rows = page.getByTestId('notifications-screen').getByTestId('alert-row');
     await expect
       .poll(() => rows.getByTestId('alert-title').allTextContents())
-      .toEqual(['Boubou الخاص بـFatou Ndiaye متأخر', 'للتسليم: Robe', `رصيد للتحصيل: 15${NNBSP}000 FCFA`]);
+      .toEqual(['Boubou الخاص بـFatou Ndiaye متأخر', 'للتسليم: Robe', `رصيد للتحصيل: 15,000 FCFA`]);
     await expect(rows.getByTestId('alert-subtitle').nth(1).textContent()).resolves.toBe(
       'Fatou Ndiaye · اليوم',
     );

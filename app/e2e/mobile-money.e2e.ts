@@ -4,7 +4,6 @@ import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 const PASSWORD = 'money-password';
-const NNBSP = '\u202f';
 let service: RunningService;
 let browser: Browser;
 let accounts = 0;
@@ -86,7 +85,7 @@ describe.each(['en', 'ar'] as const)('Mobile Money in %s', (language) => {
       .toEqual([l.methodCash, waveLine]);
     await receipt.locator('ion-button.accent-button').click();
     const opened = await first.evaluate(() => (window as unknown as { opened: string }).opened);
-    expect(decodeURIComponent(opened.split('?text=')[1] ?? '')).toContain(`${waveLine} : 5${NNBSP}000 FCFA`);
+    expect(decodeURIComponent(opened.split('?text=')[1] ?? '')).toContain(`${waveLine} : 5,000 FCFA`);
     await receipt.getByTestId('back').click();
 
     await first.getByTestId('back').click();
@@ -95,7 +94,7 @@ describe.each(['en', 'ar'] as const)('Mobile Money in %s', (language) => {
     const byMethod = first.getByTestId('money-by-method');
     await expect
       .poll(() => byMethod.getByTestId('method-total').allTextContents())
-      .toEqual([`${l.methodCash}2${NNBSP}000 FCFA`, `${l.methodWave}5${NNBSP}000 FCFA`]);
+      .toEqual([`${l.methodCash}2,000 FCFA`, `${l.methodWave}5,000 FCFA`]);
     if (language === 'ar') expect(await first.evaluate(() => document.documentElement.dir)).toBe('rtl');
 
     // The other phone, untouched, has the payment with how it was made.

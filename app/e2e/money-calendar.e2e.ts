@@ -24,8 +24,6 @@ withServiceAndBrowser((started, opened) => {
   browser = opened;
 });
 
-const NNBSP = '\u202f';
-
 /** A fresh profile signed in through the test hook at a fixed moment, with the given records, on `path`. */
 async function openSeeded(
   path: string,
@@ -134,9 +132,9 @@ describe('money overview', () => {
     const screen = page.getByTestId('money-screen');
     await screen.getByTestId('unpaid-row').first().waitFor();
     const card = (id: string) => screen.getByTestId(id).locator('.stat-card-value').textContent();
-    await expect(card('money-collected')).resolves.toBe(`23${NNBSP}000 FCFA`);
+    await expect(card('money-collected')).resolves.toBe(`23,000 FCFA`);
     // The order of the missing client still counts; the overpaid one lowers nothing.
-    await expect(card('money-outstanding')).resolves.toBe(`91${NNBSP}000 FCFA`);
+    await expect(card('money-outstanding')).resolves.toBe(`91,000 FCFA`);
     await expect(screen.locator('.stat-card-caption').allTextContents()).resolves.toEqual([
       'collected this month',
       'balance due',
@@ -151,9 +149,9 @@ describe('money overview', () => {
       'Binta Sow',
     ]);
     await expect(rows.getByTestId('unpaid-subtitle').allTextContents()).resolves.toEqual([
-      `Robe de soirée · 38${NNBSP}000 FCFA due`,
-      `Pantalon · 26${NNBSP}000 FCFA due`,
-      `Chemise lin · 18${NNBSP}000 FCFA due`,
+      `Robe de soirée · 38,000 FCFA due`,
+      `Pantalon · 26,000 FCFA due`,
+      `Chemise lin · 18,000 FCFA due`,
     ]);
     const chips = rows.getByTestId('remind');
     await expect(chips.allTextContents()).resolves.toEqual(['Remind', 'Remind', 'Remind']);
@@ -163,7 +161,7 @@ describe('money overview', () => {
     const url = await popupUrl(page, () => chips.nth(1).click());
     expect(url).toBe(
       `https://wa.me/237690000001?text=${encodeURIComponent(
-        `Hello Awa, 26${NNBSP}000 FCFA is still due for: Pantalon. Thank you!`,
+        `Hello Awa, 26,000 FCFA is still due for: Pantalon. Thank you!`,
       )}`,
     );
 
@@ -186,12 +184,12 @@ describe('money overview', () => {
       'Awa Diallo',
     ]);
     await expect(payments.getByTestId('payment-amount').allTextContents()).resolves.toEqual([
-      `12${NNBSP}000 FCFA`,
-      `2${NNBSP}000 FCFA`,
-      `1${NNBSP}000 FCFA`,
-      `1${NNBSP}000 FCFA`,
-      `5${NNBSP}000 FCFA`,
-      `1${NNBSP}000 FCFA`,
+      `12,000 FCFA`,
+      `2,000 FCFA`,
+      `1,000 FCFA`,
+      `1,000 FCFA`,
+      `5,000 FCFA`,
+      `1,000 FCFA`,
     ]);
 
     const garments = screen.getByTestId('garment-count');
@@ -230,7 +228,7 @@ describe('money overview', () => {
       const { app } = (window as any).__cousella;
       app.addPayment(app.orders[0].id, 38000);
     });
-    await expect.poll(collected).toBe(`38${NNBSP}000 FCFA`);
+    await expect.poll(collected).toBe(`38,000 FCFA`);
     await screen.getByTestId('money-no-unpaid').waitFor();
     await expect(
       screen.getByTestId('money-outstanding').locator('.stat-card-value').textContent(),

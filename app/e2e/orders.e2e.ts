@@ -160,7 +160,6 @@ async function popupUrl(page: Page, tap: () => Promise<void>): Promise<string> {
 }
 
 const awa = { nom: 'Awa Diallo', tel: '+237 690-12-34-56' };
-const NNBSP = '\u202f';
 
 describe('orders tab', () => {
   it('finds orders by description or client, folding case and accents, and filters late, ready and unpaid', async () => {
@@ -231,11 +230,11 @@ describe('orders tab', () => {
       'Awa Diallo · Delivered',
     ]);
     await expect(tiles.getByTestId('order-tile-balance').allTextContents()).resolves.toEqual([
-      `15${NNBSP}000 FCFA due`,
+      `15,000 FCFA due`,
       'Paid in full',
       // Overpaid after the price was lowered.
       'Paid in full',
-      `20${NNBSP}000 FCFA due`,
+      `20,000 FCFA due`,
     ]);
     await expect(tiles.locator('.tag').allTextContents()).resolves.toEqual([
       'Sewing',
@@ -306,9 +305,9 @@ describe('new order', () => {
     for (const [price, message] of [
       ['', 'Enter the price'],
       ['0', 'Enter the price'],
-      ['-5', 'Write the amount in whole francs, like 35 000'],
+      ['-5', 'Write the amount in whole francs, like 35,000'],
       ['20 000,5', 'Amounts are whole francs, without decimals'],
-      ['abc', 'Write the amount in whole francs, like 35 000'],
+      ['abc', 'Write the amount in whole francs, like 35,000'],
     ] as const) {
       await type(page, 'order-price', price);
       await page.getByText('Save order').click();
@@ -366,7 +365,7 @@ describe('new order', () => {
     await page.getByText('Save order').click();
     await expect
       .poll(() => page.getByTestId('order-deposit').locator('.error-text').textContent())
-      .toBe('Write the amount in whole francs, like 35 000');
+      .toBe('Write the amount in whole francs, like 35,000');
     await expect(ordersOf(page)).resolves.toEqual([]);
     await context.close();
   });
@@ -494,9 +493,7 @@ describe('order detail', () => {
     await openOrder(page, orders[0] ?? '');
     await expect(page.getByTestId('payment-progress').getAttribute('aria-valuenow')).resolves.toBe('0.4');
     const summary = page.getByTestId('payment-summary');
-    await expect(summary.textContent()).resolves.toBe(
-      `Paid 8${NNBSP}000 FCFAof 20${NNBSP}000 FCFADue: 12${NNBSP}000 FCFA`,
-    );
+    await expect(summary.textContent()).resolves.toBe(`Paid 8,000 FCFAof 20,000 FCFADue: 12,000 FCFA`);
     await expect(page.getByTestId('payment-row').count()).resolves.toBe(2);
 
     const amount = page.getByTestId('payment-amount').locator('input');
@@ -533,7 +530,7 @@ describe('order detail', () => {
     });
     await openOrder(page, orders[0] ?? '');
     await expect(page.getByTestId('pay-balance').textContent()).resolves.toBe(
-      `Pay the balance · 15${NNBSP}000 FCFA`,
+      `Pay the balance · 15,000 FCFA`,
     );
     await page.getByTestId('pay-balance').click();
     await expect
@@ -559,7 +556,7 @@ describe('order detail', () => {
     const url = await popupUrl(page, () => ready.click());
     expect(url).toBe(
       `https://wa.me/237690123456?text=${encodeURIComponent(
-        en.readyWhatsApp('Awa', 'Robe & pagne (wax)', money(20000)),
+        en.readyWhatsApp('Awa', 'Robe & pagne (wax)', money(20000, 'en')),
       )}`,
     );
     expect(url).toContain('?text=Hello%20Awa%2C%20your%20order%20(Robe%20%26%20pagne%20(wax))%20is%20ready.');
@@ -571,7 +568,7 @@ describe('order detail', () => {
     await type(page, 'edit-price', '40 000');
     await type(page, 'edit-price', '40000abc');
     await expect(page.getByTestId('edit-price').locator('.error-text').textContent()).resolves.toBe(
-      'Write the amount in whole francs, like 35 000',
+      'Write the amount in whole francs, like 35,000',
     );
     await type(page, 'edit-item', '');
     await type(page, 'edit-size', '  XL ');
@@ -584,9 +581,7 @@ describe('order detail', () => {
     // The fields keep their text while the page is rebuilt by a status change.
     await page.getByTestId('status-2').click();
     await expect(page.getByTestId('edit-price').locator('input').inputValue()).resolves.toBe('40000abc');
-    await expect(page.getByTestId('payment-summary').textContent()).resolves.toContain(
-      `Due: 25${NNBSP}000 FCFA`,
-    );
+    await expect(page.getByTestId('payment-summary').textContent()).resolves.toContain(`Due: 25,000 FCFA`);
     await type(page, 'edit-size', ' ');
     await expect(ordersOf(page).then((o) => o[0]?.sizeLabel)).resolves.toBeNull();
 
@@ -678,17 +673,17 @@ describe('receipt', () => {
     // The workshop's number as its country writes it internationally.
     await expect(page.getByTestId('receipt-contact').textContent()).resolves.toBe('+237 6 99 00 00 00');
     const lines = await page.getByTestId('receipt-line').allTextContents();
-    expect(lines.slice(0, 3)).toEqual(['ClientAwa Diallo', `Robe cocktail35${NNBSP}000 FCFA`, 'SizeM']);
-    expect(lines[3]).toMatch(new RegExp(`^Payment on \\w+ \\d+ \\w+35${NNBSP}000 FCFA$`));
+    expect(lines.slice(0, 3)).toEqual(['ClientAwa Diallo', `Robe cocktail35,000 FCFA`, 'SizeM']);
+    expect(lines[3]).toMatch(/^Payment on \w+ \d+ \w+35,000 FCFA$/);
     await expect(page.getByTestId('receipt-balance').textContent()).resolves.toBe('Balance duePaid in full');
 
     const expected = [
       'Maison Awa',
       `Receipt no. ${id.slice(-4)}`,
       'Client : Awa Diallo',
-      `Robe cocktail : 35${NNBSP}000 FCFA`,
+      `Robe cocktail : 35,000 FCFA`,
       'Size : M',
-      `Paid : 35${NNBSP}000 FCFA`,
+      `Paid : 35,000 FCFA`,
       'Balance due : 0 FCFA',
       'Thank you for your trust.',
       '',
@@ -715,9 +710,7 @@ describe('receipt', () => {
     await expect(
       page.locator('ion-button.accent-button').evaluate((e) => (e as HTMLIonButtonElement).disabled),
     ).resolves.toBe(true);
-    await expect(page.getByTestId('receipt-balance').textContent()).resolves.toBe(
-      `Balance due8${NNBSP}000 FCFA`,
-    );
+    await expect(page.getByTestId('receipt-balance').textContent()).resolves.toBe(`Balance due8,000 FCFA`);
     await context.close();
   });
 });
@@ -742,7 +735,7 @@ describe('in Arabic', () => {
       `Awa Diallo · ${ar.tomorrow}`,
     );
     await expect(tiles.first().getByTestId('order-tile-balance').textContent()).resolves.toBe(
-      ar.balanceRemaining(money(15000)),
+      ar.balanceRemaining(money(15000, 'ar')),
     );
     // A long Latin description is cut at its end: its first words stay in view.
     const title = tiles.nth(1).locator('.order-tile-title');
@@ -755,11 +748,11 @@ describe('in Arabic', () => {
     await openOrder(page, orders[0] ?? '');
     await expect(page.locator('.chip-selected').textContent()).resolves.toBe(ar.statusReady);
     await expect(page.getByTestId('payment-summary').textContent()).resolves.toContain(
-      ar.balanceRemainingCapital(money(15000)),
+      ar.balanceRemainingCapital(money(15000, 'ar')),
     );
     const url = await popupUrl(page, () => page.getByText(ar.notifyReady).click());
     expect(url).toBe(
-      `https://wa.me/237690123456?text=${encodeURIComponent(ar.readyWhatsApp('Awa', 'فستان سهرة', money(15000)))}`,
+      `https://wa.me/237690123456?text=${encodeURIComponent(ar.readyWhatsApp('Awa', 'فستان سهرة', money(15000, 'ar')))}`,
     );
     await page.getByTestId('view-receipt').click();
     await page.getByTestId('receipt-card').waitFor();

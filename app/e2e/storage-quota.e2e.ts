@@ -1,14 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEs as es } from '../src/l10n/app-localizations-es';
-import {
-  launchBrowser,
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  startService,
-} from './harness';
+import { launchBrowser, openSignedIn, type RunningService, registerAccount, startService } from './harness';
 
 type Hook = {
   app: {
@@ -51,9 +44,7 @@ describe('a full storage', () => {
   it("is told in the user's language", async () => {
     const phone = `79${process.pid}01`;
     await registerAccount(service, { phone, password: PASSWORD });
-    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
-    await signInWithForm(page, phone, PASSWORD);
-    await page.getByTestId('tab-bar').waitFor();
+    const { context, page } = await openSignedIn(browser, service, { phone, password: PASSWORD });
     const id = await page.evaluate(() =>
       (window as unknown as { __cousella: Hook }).__cousella.app.addClient('Awa Diop', ''),
     );

@@ -1,10 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  openApp,
+  openSignedIn as openSignedInAs,
   type RunningService,
   registerAccount,
-  signInWithForm,
   waitForApp,
   withServiceAndBrowser,
 } from './harness';
@@ -37,13 +36,7 @@ withServiceAndBrowser((started, opened) => {
   browser = opened;
 });
 
-async function openSignedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, service, { serviceWorkers: 'block' });
-  await opened.page.getByTestId('auth-screen').waitFor();
-  await signInWithForm(opened.page, phone, PASSWORD);
-  await opened.page.getByTestId('tab-bar').waitFor();
-  return opened;
-}
+const openSignedIn = (phone: string) => openSignedInAs(browser, service, { phone, password: PASSWORD });
 
 async function inApp<T, A>(page: Page, fn: (app: Hook['app'], arg: A) => T | Promise<T>, arg: A): Promise<T> {
   const handle = await page.evaluateHandle(() => (window as unknown as { __cousella: Hook }).__cousella.app);

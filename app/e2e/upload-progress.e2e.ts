@@ -1,12 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -37,13 +31,7 @@ describe('a photo upload', () => {
     const phone = '+221770001701';
     const password = 'secret-pass';
     await registerAccount(service, { phone, password });
-    const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
-    await page.getByTestId('auth-screen').waitFor();
-    await page.evaluate(() => {
-      (window as unknown as { __cousella: Hook }).__cousella.app.settings.language = 'en';
-    });
-    await signInWithForm(page, phone, password);
-    await page.getByTestId('tab-bar').waitFor();
+    const { context, page } = await openSignedIn(browser, service, { phone, password }, { language: 'en' });
     const id = await page.evaluate(async () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       const id = app.addClient('Awa Sarr', '');

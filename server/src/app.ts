@@ -108,10 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      const body =
-        error.errors === undefined
-          ? { message: error.message }
-          : { message: error.message, errors: error.errors };
+      const body = { message: error.message, ...error.fieldBody() };
       if (error.headers !== undefined) reply.headers(error.headers);
       return reply
         .code(error.statusCode)

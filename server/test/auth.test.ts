@@ -41,6 +41,7 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect((await service.call('GET', '/api/v1/me', { token: account.token })).status).toBe(200);
   });
 
+  // Each message comes with the code the app translates, whatever its wording.
   it.each([
     [
       {},
@@ -49,14 +50,17 @@ describe.each(backends)('accounts on $name', (backend) => {
         phone: ['The phone field is required.'],
         password: ['The password field is required.'],
       },
+      { name: ['required'], phone: ['required'], password: ['required'] },
     ],
     [
       { name: 'A', phone: '700', password: '12345', password_confirmation: '12345' },
       { password: ['The password field must be at least 6 characters.'] },
+      { password: ['too_short'] },
     ],
     [
       { name: 'A', phone: '701', password: '123456', password_confirmation: '654321' },
       { password: ['The password field confirmation does not match.'] },
+      { password: ['mismatch'] },
     ],
     [
       { name: 7, phone: ['x'], password: '123456', password_confirmation: '123456' },
@@ -64,11 +68,18 @@ describe.each(backends)('accounts on $name', (backend) => {
         name: ['The name field must be a string.'],
         phone: ['The phone field must be a string.'],
       },
+      { name: ['wrong_type'], phone: ['wrong_type'] },
     ],
-  ])('refuses registration %j with field errors', async (body, errors) => {
+    [
+      { name: 'A'.repeat(121), phone: '702', password: '123456', password_confirmation: '123456' },
+      { name: ['The name field must not be greater than 120 characters.'] },
+      { name: ['too_long'] },
+    ],
+  ])('refuses registration %j with field errors', async (body, errors, codes) => {
     const answer = await register(body);
     expect(answer.status).toBe(422);
     expect(answer.json.errors).toEqual(errors);
+    expect(answer.json.error_codes).toEqual(codes);
     expect(typeof answer.json.message).toBe('string');
   });
 
@@ -83,6 +94,7 @@ describe.each(backends)('accounts on $name', (backend) => {
     });
     expect(answer.status).toBe(422);
     expect(answer.json.errors).toEqual({ phone: ['The phone has already been taken.'] });
+    expect(answer.json.error_codes).toEqual({ phone: ['taken'] });
   });
 
   it('answers a wrong password and an unknown phone alike', async () => {
@@ -91,6 +103,7 @@ describe.each(backends)('accounts on $name', (backend) => {
     const unknown = await login('000000000', 'not-it');
     expect(wrong.status).toBe(422);
     expect(wrong.json.errors).toEqual({ phone: ['These credentials do not match our records.'] });
+    expect(wrong.json.error_codes).toEqual({ phone: ['credentials'] });
     expect(unknown.text).toBe(wrong.text);
     const unreadable = await login('77\u0000', 'not-it');
     expect(unreadable.status).toBe(422);

@@ -43,12 +43,14 @@ describe.each(backends)('POST /sync/batch on $name', (backend) => {
         status: 422,
         message: 'The name field must not be greater than 255 characters.',
         errors: { name: ['The name field must not be greater than 255 characters.'] },
+        error_codes: { name: ['too_long'] },
       },
       { status: 200 },
       {
         status: 422,
         message: 'The selected client id is invalid.',
         errors: { client_id: ['The selected client id is invalid.'] },
+        error_codes: { client_id: ['invalid'] },
       },
       { status: 200 },
       { status: 404, message: 'Not found.' },
@@ -60,8 +62,9 @@ describe.each(backends)('POST /sync/batch on $name', (backend) => {
         status: 422,
         message: 'The selected resource is invalid.',
         errors: { resource: ['The selected resource is invalid.'] },
+        error_codes: { resource: ['invalid'] },
       },
-      { status: 422, message: 'The request body must be a JSON object.', errors: {} },
+      { status: 422, message: 'The request body must be a JSON object.', errors: {}, error_codes: {} },
     ]);
 
     const document = await pull();
@@ -89,6 +92,7 @@ describe.each(backends)('POST /sync/batch on $name', (backend) => {
         status: 422,
         message: 'The values.waist field must be a number.',
         errors: { 'values.waist': ['The values.waist field must be a number.'] },
+        error_codes: { 'values.waist': ['wrong_type'] },
       },
     ]);
     expect((await pull()).clients.some((c: { id: string }) => c.id === client)).toBe(false);

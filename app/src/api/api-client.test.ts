@@ -145,7 +145,18 @@ describe('error mapping', () => {
       'Invalid data.',
       { fields: { name: ['too short'], n: ['5', 'null'] } },
     ],
-    ['422 without errors', json(422, {}), ValidationApiException, generic, { fields: {} }],
+    [
+      '422 keeps the codes of the field messages, texts only',
+      json(422, {
+        message: 'Invalid data.',
+        errors: { name: ['too long'] },
+        error_codes: { name: ['too_long', 7], phone: 'required' },
+      }),
+      ValidationApiException,
+      'Invalid data.',
+      { fields: { name: ['too long'] }, codes: { name: ['too_long', ''] } },
+    ],
+    ['422 without errors', json(422, {}), ValidationApiException, generic, { fields: {}, codes: {} }],
     [
       '429 ignores the server message',
       json(429, { message: 'Slow down' }),

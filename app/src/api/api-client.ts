@@ -238,6 +238,17 @@ function fieldErrors(data: unknown): Record<string, string[]> {
   return fields;
 }
 
+/** The code of each field message ("error_codes"); only texts are codes, and older services send none. */
+function fieldErrorCodes(data: unknown): Record<string, string[]> {
+  const codes: Record<string, string[]> = {};
+  const answered = isJsonObject(data) ? data.error_codes : undefined;
+  if (!isJsonObject(answered)) return codes;
+  for (const [name, list] of Object.entries(answered)) {
+    if (Array.isArray(list)) codes[name] = list.map((code) => (typeof code === 'string' ? code : ''));
+  }
+  return codes;
+}
+
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
@@ -257,7 +268,12 @@ export function mapApiException(error: unknown): ApiException {
   const { status, data } = error.response;
   const cause = { cause: error };
   if (status === 401) return new UnauthorizedApiException(cause);
-  if (status === 422) return new ValidationApiException(serverMessage(data), fieldErrors(data), cause);
+  if (status === 422) {
+    return new ValidationApiException(serverMessage(data), fieldErrors(data), {
+      ...cause,
+      codes: fieldErrorCodes(data),
+    });
+  }
   if (status === 429) return new RateLimitApiException(cause);
   if (status === 413 && isStorageQuotaAnswer(data)) return new StorageQuotaApiException(cause);
   if (status > 499) return new ServerApiException(serverMessage(data), cause);

@@ -26,8 +26,20 @@ export class UnauthorizedApiException extends ApiException {
   }
 }
 
-/** HTTP 422, with the service's per-field messages. */
-export class ValidationApiException extends ApiException {}
+/** HTTP 422, with the service's per-field messages and, from services that give them, their codes. */
+export class ValidationApiException extends ApiException {
+  /** For each field, the code of each of its messages ("required", "too_long"…), in their order. */
+  readonly codes: ApiFieldErrors;
+
+  constructor(
+    message: string,
+    fields: ApiFieldErrors = {},
+    options?: { cause?: unknown; codes?: ApiFieldErrors },
+  ) {
+    super(message, fields, options);
+    this.codes = options?.codes ?? {};
+  }
+}
 
 /** HTTP 429. */
 export class RateLimitApiException extends ApiException {

@@ -21,6 +21,27 @@ describe('money', () => {
   ])('money(%s) is %j', (amount, text) => {
     expect(money(amount)).toBe(text);
   });
+
+  // Each language groups as it writes; Arabic with the Latin digits the rest of the app shows.
+  it.each([
+    ['fr', 35000, `35${NNBSP}000 FCFA`],
+    ['en', 35000, '35,000 FCFA'],
+    ['en', -1500, '-1,500 FCFA'],
+    ['es', 35000, '35.000 FCFA'],
+    // Spanish leaves four digits ungrouped.
+    ['es', 5000, '5000 FCFA'],
+    ['pt', 5000, '5.000 FCFA'],
+    ['pt', 1234567, '1.234.567 FCFA'],
+    ['zh', 35000, '35,000 FCFA'],
+    ['ar', 35000, '35,000 FCFA'],
+    ['ar', 0, '0 FCFA'],
+    ['ar', -1500, '\u200e-1,500 FCFA'],
+    ['en', 10n ** 15n, '1,000,000,000,000,000 FCFA'],
+    // A language the app has no catalogue for reads as French.
+    ['de', 35000, `35${NNBSP}000 FCFA`],
+  ])('money in %s of %s is %j', (language, amount, text) => {
+    expect(money(amount, language)).toBe(text);
+  });
 });
 
 describe('daysUntil', () => {

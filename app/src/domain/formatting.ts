@@ -3,13 +3,32 @@ import { fr } from 'date-fns/locale/fr';
 import { calendarDaysBetween, type DateTime } from './date-time';
 import { realLexeme } from './json-codec';
 
-let _nf: Intl.NumberFormat | null = null;
+// Arabic is written with Latin digits in the app (dates, measurements, phone numbers), so its
+// amounts are too; its separators are Arabic's own.
+const MONEY_LOCALES: Readonly<Record<string, string>> = {
+  fr: 'fr-FR',
+  en: 'en-US',
+  es: 'es-ES',
+  pt: 'pt-BR',
+  zh: 'zh-CN',
+  ar: 'ar-u-nu-latn',
+};
+const _nf = new Map<string, Intl.NumberFormat>();
 
-/** An amount in whole FCFA, grouped as in fr_FR: 35000 -> "35 000 FCFA" (narrow no-break space). */
-export function money(amount: number | bigint): string {
-  _nf ??= new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+/**
+ * An amount in whole FCFA, grouped as the interface language groups thousands, then " FCFA":
+ * 35000 is "35 000 FCFA" in French (narrow no-break space), "35,000 FCFA" in English. French
+ * for any other language code; still whole francs whatever the language.
+ */
+export function money(amount: number | bigint, language = 'fr'): string {
+  const locale = Object.hasOwn(MONEY_LOCALES, language) ? (MONEY_LOCALES[language] ?? 'fr-FR') : 'fr-FR';
+  let nf = _nf.get(locale);
+  if (!nf) {
+    nf = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    _nf.set(locale, nf);
+  }
   const value = typeof amount === 'number' ? amount + 0 : amount; // never "-0"
-  return `${_nf.format(value)} FCFA`;
+  return `${nf.format(value)} FCFA`;
 }
 
 /**

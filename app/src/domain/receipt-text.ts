@@ -4,6 +4,8 @@ import { leftOf, paidOf } from './order-figures';
 
 /** The catalogue texts a receipt is made of (any `AppLocalizations` has them). */
 export interface ReceiptTexts {
+  /** The language its amounts are written in. */
+  readonly localeName: string;
   readonly clientLabel: string;
   readonly sizeLabel: string;
   readonly paid: string;
@@ -41,10 +43,10 @@ export function receiptText(
     workshopNameOr(workshopName),
     l.receiptNumber(receiptReference(order.id)),
     `${l.clientLabel} : ${clientName}`,
-    `${order.item} : ${money(order.price)}`,
+    `${order.item} : ${money(order.price, l.localeName)}`,
   ];
   if (order.sizeLabel) lines.push(`${l.sizeLabel} : ${order.sizeLabel}`);
-  lines.push(`${l.paid} : ${money(paidOf(order))}`, ...paymentLines);
-  lines.push(`${l.remainingToPay} : ${money(leftOf(order))}`, l.thankYouForTrust);
+  lines.push(`${l.paid} : ${money(paidOf(order), l.localeName)}`, ...paymentLines);
+  lines.push(`${l.remainingToPay} : ${money(leftOf(order), l.localeName)}`, l.thankYouForTrust);
   return `${lines.join('\n')}\n\n— Cousella`;
 }

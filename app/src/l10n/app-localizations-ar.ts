@@ -361,7 +361,7 @@ export const appLocalizationsAr: AppLocalizations = {
   dayHasDeliveries: 'تسليمات',
   clientGone: 'هذا العميل لم يعد موجودًا',
   orderGone: 'هذا الطلب لم يعد موجودًا',
-  amountUnreadable: 'اكتب المبلغ بالفرنك دون كسور، مثل 35 000',
+  amountUnreadable: 'اكتب المبلغ بالفرنك دون كسور، مثل 35,000',
   amountNotWhole: 'المبالغ بالفرنك الكامل، دون كسور عشرية',
   priceRequired: 'أدخل السعر',
   nameRequired: 'أدخل اسمًا',
@@ -470,4 +470,15 @@ export const appLocalizationsAr: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}: تعذّرت قراءة ${count}`;
   },
+
+  fieldPrice: 'السعر',
+  fieldAmount: 'المبلغ',
+  fieldStatus: 'الحالة',
+  fieldPaymentDate: 'تاريخ الدفع',
+  fieldTooLong: (field) => `الحقل «${field}» طويل جدًا.`,
+  fieldTaken: (field) => `الحقل «${field}» مستخدم من قبل.`,
+  fieldOutOfRange: (field) => `قيمة الحقل «${field}» خارج الحدود.`,
+  refusedChange: (reason) => `لم يُقبل أحد التعديلات: ${reason}`,
+  refusedChangeUnknown: (text) => `لم تقبل الخدمة أحد التعديلات («${text}»).`,
+  chooseGarmentType: 'اختر نوع الملبس',
 };

@@ -309,7 +309,7 @@ export const appLocalizationsEn: AppLocalizations = {
   dayHasDeliveries: 'deliveries',
   clientGone: 'This client no longer exists',
   orderGone: 'This order no longer exists',
-  amountUnreadable: 'Write the amount in whole francs, like 35 000',
+  amountUnreadable: 'Write the amount in whole francs, like 35,000',
   amountNotWhole: 'Amounts are whole francs, without decimals',
   priceRequired: 'Enter the price',
   nameRequired: 'Enter a name',
@@ -416,4 +416,15 @@ export const appLocalizationsEn: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}: ${count} could not be read`;
   },
+
+  fieldPrice: 'Price',
+  fieldAmount: 'Amount',
+  fieldStatus: 'Status',
+  fieldPaymentDate: 'Payment date',
+  fieldTooLong: (field) => `${field} is too long.`,
+  fieldTaken: (field) => `${field} is already used.`,
+  fieldOutOfRange: (field) => `${field} is out of range.`,
+  refusedChange: (reason) => `A change was not accepted: ${reason}`,
+  refusedChangeUnknown: (text) => `The service did not accept a change (“${text}”).`,
+  chooseGarmentType: 'Choose a garment type',
 };

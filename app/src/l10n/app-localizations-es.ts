@@ -325,7 +325,7 @@ export const appLocalizationsEs: AppLocalizations = {
   dayHasDeliveries: 'entregas',
   clientGone: 'Este cliente ya no existe',
   orderGone: 'Este pedido ya no existe',
-  amountUnreadable: 'Escriba el importe en francos enteros, por ejemplo 35 000',
+  amountUnreadable: 'Escriba el importe en francos enteros, por ejemplo 35.000',
   amountNotWhole: 'Los importes son en francos enteros, sin decimales',
   priceRequired: 'Indique el precio',
   nameRequired: 'Indique un nombre',
@@ -433,4 +433,15 @@ export const appLocalizationsEs: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}: ${plural('es', count, { one: '# ilegible', other: '# ilegibles' })}`;
   },
+
+  fieldPrice: 'Precio',
+  fieldAmount: 'Importe',
+  fieldStatus: 'Estado',
+  fieldPaymentDate: 'Fecha del pago',
+  fieldTooLong: (field) => `${field}: el texto es demasiado largo.`,
+  fieldTaken: (field) => `${field}: este valor ya está en uso.`,
+  fieldOutOfRange: (field) => `${field}: el valor está fuera de los límites.`,
+  refusedChange: (reason) => `Un cambio no fue aceptado: ${reason}`,
+  refusedChangeUnknown: (text) => `El servicio no aceptó un cambio («${text}»).`,
+  chooseGarmentType: 'Elija un tipo de prenda',
 };

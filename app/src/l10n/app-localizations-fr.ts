@@ -338,7 +338,7 @@ export const appLocalizationsFr: AppLocalizations = {
   dayHasDeliveries: 'livraisons',
   clientGone: 'Ce client n’existe plus',
   orderGone: 'Cette commande n’existe plus',
-  amountUnreadable: 'Écrivez le montant en francs entiers, par exemple 35 000',
+  amountUnreadable: 'Écrivez le montant en francs entiers, par exemple 35\u202f000',
   amountNotWhole: 'Les montants sont en francs entiers, sans décimales',
   priceRequired: 'Indiquez le prix',
   nameRequired: 'Indiquez un nom',
@@ -442,4 +442,15 @@ export const appLocalizationsFr: AppLocalizations = {
       )[kind] ?? kind;
     return `${label} : ${plural('fr', count, { one: '# illisible', other: '# illisibles' })}`;
   },
+
+  fieldPrice: 'Prix',
+  fieldAmount: 'Montant',
+  fieldStatus: 'Statut',
+  fieldPaymentDate: 'Date du versement',
+  fieldTooLong: (field) => `Le champ « ${field} » est trop long.`,
+  fieldTaken: (field) => `Le champ « ${field} » est déjà utilisé.`,
+  fieldOutOfRange: (field) => `Le champ « ${field} » est hors limites.`,
+  refusedChange: (reason) => `Une modification n’a pas été acceptée : ${reason}`,
+  refusedChangeUnknown: (text) => `Le service n’a pas accepté une modification (« ${text} »).`,
+  chooseGarmentType: 'Choisissez un type de vêtement',
 };

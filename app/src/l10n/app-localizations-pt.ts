@@ -328,7 +328,7 @@ export const appLocalizationsPt: AppLocalizations = {
   dayHasDeliveries: 'entregas',
   clientGone: 'Este cliente não existe mais',
   orderGone: 'Este pedido não existe mais',
-  amountUnreadable: 'Escreva o valor em francos inteiros, por exemplo 35 000',
+  amountUnreadable: 'Escreva o valor em francos inteiros, por exemplo 35.000',
   amountNotWhole: 'Os valores são em francos inteiros, sem decimais',
   priceRequired: 'Indique o preço',
   nameRequired: 'Indique um nome',
@@ -436,4 +436,15 @@ export const appLocalizationsPt: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}: ${plural('pt', count, { one: '# ilegível', other: '# ilegíveis' })}`;
   },
+
+  fieldPrice: 'Preço',
+  fieldAmount: 'Valor',
+  fieldStatus: 'Estado',
+  fieldPaymentDate: 'Data do pagamento',
+  fieldTooLong: (field) => `${field}: o texto é longo demais.`,
+  fieldTaken: (field) => `${field}: este valor já está em uso.`,
+  fieldOutOfRange: (field) => `${field}: o valor está fora dos limites.`,
+  refusedChange: (reason) => `Uma alteração não foi aceita: ${reason}`,
+  refusedChangeUnknown: (text) => `O serviço não aceitou uma alteração (“${text}”).`,
+  chooseGarmentType: 'Escolha um tipo de peça',
 };

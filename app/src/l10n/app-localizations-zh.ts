@@ -302,7 +302,7 @@ export const appLocalizationsZh: AppLocalizations = {
   dayHasDeliveries: '有交付',
   clientGone: '该客户已不存在',
   orderGone: '该订单已不存在',
-  amountUnreadable: '请以整数法郎填写金额，例如 35 000',
+  amountUnreadable: '请以整数法郎填写金额，例如 35,000',
   amountNotWhole: '金额为整数法郎，不带小数',
   priceRequired: '请填写价格',
   nameRequired: '请填写名称',
@@ -402,4 +402,15 @@ export const appLocalizationsZh: AppLocalizations = {
       )[kind] ?? kind;
     return `${label}：${count} 项无法读取`;
   },
+
+  fieldPrice: '价格',
+  fieldAmount: '金额',
+  fieldStatus: '状态',
+  fieldPaymentDate: '付款日期',
+  fieldTooLong: (field) => `${field}过长。`,
+  fieldTaken: (field) => `${field}已被使用。`,
+  fieldOutOfRange: (field) => `${field}超出范围。`,
+  refusedChange: (reason) => `有一项更改未被接受：${reason}`,
+  refusedChangeUnknown: (text) => `服务未接受一项更改（“${text}”）。`,
+  chooseGarmentType: '请选择服装类型',
 };

@@ -429,6 +429,20 @@ export interface AppLocalizations {
   readonly fetchEverythingAgain: string;
   /** `kind`: clients, orders, models, stock, measurements, payments, photos, profile or sizeCharts. */
   readonly unreadableServerObjects: (kind: string, count: number) => string;
+
+  // Refusals of the service by field and code, and a garment the address names but the app does not know.
+  readonly fieldPrice: string;
+  readonly fieldAmount: string;
+  readonly fieldStatus: string;
+  readonly fieldPaymentDate: string;
+  readonly fieldTooLong: (field: string) => string;
+  readonly fieldTaken: (field: string) => string;
+  readonly fieldOutOfRange: (field: string) => string;
+  /** A record the service refused, with the reason in the interface language. */
+  readonly refusedChange: (reason: string) => string;
+  /** A refusal this version cannot word, with the service's own text beside it. */
+  readonly refusedChangeUnknown: (text: string) => string;
+  readonly chooseGarmentType: string;
 }
 
 // French is the default and ships with the first screen; the other languages load when chosen.

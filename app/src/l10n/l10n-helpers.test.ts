@@ -106,6 +106,16 @@ describe('sizeChartLabel', () => {
     ['ans', 'ans'],
     ['12 ans et plus', '12 ans et plus'],
     ['1.5 ans', '1.5 ans'],
+    // A range saved in any language, ages within it included.
+    ['Entre M et L', 'M–L'],
+    ['Between M and L', 'M–L'],
+    ['Entre 8 años y 10 años', '8 years–10 years'],
+    ['Entre M e L', 'M–L'],
+    ['بين M و L', 'M–L'],
+    ['介于 8岁 和 10岁 之间', '8 years–10 years'],
+    ['M – L', 'M–L'],
+    // A hyphen belongs to the size itself.
+    ['XS-S', 'XS-S'],
   ])('%j gives %j', (label, text) => {
     expect(sizeChartLabel(en, label)).toBe(text);
   });

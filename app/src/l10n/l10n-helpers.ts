@@ -9,6 +9,7 @@ import {
 } from '../api/api-exception';
 import type { DateTime } from '../domain/date-time';
 import { daysUntil } from '../domain/formatting';
+import { showReal } from '../domain/typed-number';
 import type { AppLocalizations } from './app-localizations';
 
 /** Display name of a garment type code; unknown codes ("autre" included) read as "Other". */
@@ -91,10 +92,48 @@ export function measureLabel(l: AppLocalizations, key: string): string {
 
 const AGE_LABEL = /^([0-9]+)\s*(?:ans|years|años|سنوات|anos|岁)$/iu;
 
-/** A chart label such as "12 ans" in the interface language; any other label unchanged. */
-export function sizeChartLabel(l: AppLocalizations, label: string): string {
+// A range is saved as the sentence the assistant showed, in the language of the day it was saved
+// ("Entre M et L"); an en dash joins the two sizes too.
+const RANGE_LABELS: readonly RegExp[] = [
+  /^Entre (.+) et (.+)$/u,
+  /^Between (.+) and (.+)$/u,
+  /^Entre (.+) y (.+)$/u,
+  /^Entre (.+) e (.+)$/u,
+  /^بين (.+) و (.+)$/u,
+  /^介于 (.+) 和 (.+) 之间$/u,
+  /^(\S+)\s*–\s*(\S+)$/u,
+];
+
+function oneSizeLabel(l: AppLocalizations, label: string): string | null {
   const match = AGE_LABEL.exec(label.trim());
-  return match?.[1] ? l.sizeYears(match[1]) : label;
+  return match?.[1] ? l.sizeYears(match[1]) : null;
+}
+
+/**
+ * A chart label or a saved size in the interface language: an age such as "12 ans" as "12 years",
+ * a range saved in any language as its two sizes joined by an en dash ("M–L"); any other label
+ * unchanged.
+ */
+export function sizeChartLabel(l: AppLocalizations, label: string): string {
+  const trimmed = label.trim();
+  for (const range of RANGE_LABELS) {
+    const match = range.exec(trimmed);
+    if (match?.[1] && match[2]) {
+      const [lower, upper] = [match[1].trim(), match[2].trim()];
+      return `${oneSizeLabel(l, lower) ?? lower}–${oneSizeLabel(l, upper) ?? upper}`;
+    }
+  }
+  return oneSizeLabel(l, label) ?? label;
+}
+
+/** The decimal mark a language writes: a comma in French, Spanish and Portuguese. */
+export function decimalMarkOf(language: string): string {
+  return language === 'fr' || language === 'es' || language === 'pt' ? ',' : '.';
+}
+
+/** A real number as the screens show it (see `showReal`), with the language's decimal mark: "1,5". */
+export function localizedReal(l: AppLocalizations, value: number): string {
+  return showReal(value).replace('.', decimalMarkOf(l.localeName));
 }
 
 /** The interface text for a failure of the workshop service. */

@@ -6,7 +6,11 @@ import { ApiException, ServerApiException, ValidationApiException } from '../api
 import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import { serviceFieldErrorKind } from '../l10n/service-field-error';
+import {
+  serviceFieldErrorKind,
+  serviceFieldErrorKindOfCode,
+  serviceFieldErrorText,
+} from '../l10n/service-field-error';
 import { requestPersistentStorage } from '../platform/persistent-storage';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
@@ -27,8 +31,16 @@ function fieldName(name: string): string {
   return name === 'cousella_name' ? 'cousella' : name;
 }
 
-/** The text shown under a field for one message of the service. */
-export function validationMessage(l: AppLocalizations, field: string, message: string): string {
+/**
+ * The text shown under a field for one message of the service: by the code the service gives, or,
+ * from an older service that gives none, by the kind its English template tells.
+ */
+export function validationMessage(
+  l: AppLocalizations,
+  field: string,
+  message: string,
+  code: string | null = null,
+): string {
   const key = fieldName(field);
   const label =
     key === 'name'
@@ -40,12 +52,8 @@ export function validationMessage(l: AppLocalizations, field: string, message: s
           : key === 'password'
             ? l.password
             : l.name;
-  const kind = serviceFieldErrorKind(message);
-  if (kind === 'required') return l.requiredField(label);
-  if (kind === 'taken' && key === 'phone') return l.phoneAlreadyUsed;
-  if (kind === 'tooShort' && key === 'password') return l.passwordMinimumLength;
-  if (kind === 'credentials') return l.wrongCredentials;
-  return l.fieldInvalid(label);
+  const kind = (code === null ? null : serviceFieldErrorKindOfCode(code)) ?? serviceFieldErrorKind(message);
+  return serviceFieldErrorText(l, key, label, kind);
 }
 
 function requiredField(l: AppLocalizations, value: string, label: string): string | null {
@@ -115,7 +123,8 @@ export function AuthScreen() {
         const errors: FieldErrors = {};
         for (const [field, messages] of Object.entries(failure.fields)) {
           const first = messages[0];
-          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first);
+          const code = failure.codes[field]?.[0] ?? null;
+          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first, code);
         }
         setError(localizedApiError(l, failure));
         setFieldErrors(errors);

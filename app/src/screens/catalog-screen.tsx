@@ -67,7 +67,7 @@ export function CatalogScreen() {
                         {model.titre}
                       </div>
                       <div className="catalog-price" data-testid="model-price">
-                        {model.price < 1 ? l.freePrice : money(model.price)}
+                        {model.price < 1 ? l.freePrice : money(model.price, l.localeName)}
                       </div>
                       <div className="catalog-actions">
                         <IonButton

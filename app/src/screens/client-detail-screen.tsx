@@ -44,7 +44,8 @@ export function ClientDetailScreen() {
   const id = matchPath('/clients/:id', pathname)?.params.id ?? '';
   // The address is outside input: only a garment's code may pick a sheet ("__proto__" must not).
   const asked = new URLSearchParams(search).get('type');
-  const type = asked !== null && isGarmentType(asked) ? asked : DEFAULT_TYPE;
+  // Without one it is the dress; a code this version does not know selects none and asks.
+  const type = asked === null ? DEFAULT_TYPE : isGarmentType(asked) ? asked : null;
   const [newField, setNewField] = useState('');
   // Aliases shown with a value of their own, per client and garment: they stay apart while here.
   const shownApart = useRef(new Map<string, Set<string>>());
@@ -72,12 +73,12 @@ export function ClientDetailScreen() {
 
   const unit = app.settings.unit;
   const inch = unit === 'in';
-  const sheet = client.mesures[type];
-  const estimated = client.estimatedKeys[type] ?? [];
+  const sheet = type === null ? undefined : client.mesures[type];
+  const estimated = (type === null ? undefined : client.estimatedKeys[type]) ?? [];
   const keptApart = shownApart.current.get(`${id}\n${type}`) ?? new Set<string>();
-  const fields = measureFields(type, sheet, keptApart);
+  const fields = type === null ? [] : measureFields(type, sheet, keptApart);
   for (const field of fields) if (field.holder) keptApart.add(field.key);
-  shownApart.current.set(`${id}\n${type}`, keptApart);
+  if (type !== null) shownApart.current.set(`${id}\n${type}`, keptApart);
   const orders = app.orders.filter((o) => o.clientId === id);
   const phone = client.tel;
   const name = client.nom;
@@ -104,7 +105,7 @@ export function ClientDetailScreen() {
 
   const addField = () => {
     const name = newField.trim();
-    if (name === '') return;
+    if (name === '' || type === null) return;
     app.addMeasureField(id, type, name);
     setNewField('');
   };
@@ -188,6 +189,7 @@ export function ClientDetailScreen() {
         <div
           style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}
           role="radiogroup"
+          aria-label={l.navGarmentType}
           data-testid="garment-chips"
         >
           {GARMENT_TYPES.map((key, i) => (
@@ -195,69 +197,78 @@ export function ClientDetailScreen() {
               key={key}
               label={garmentLabel(l, key)}
               selected={key === type}
-              focusable={i === 0 && !isGarmentType(type)}
+              focusable={i === 0 && type === null}
               testId={`garment-${key}`}
               className="chip-flush"
               onSelect={() => selectType(key)}
             />
           ))}
         </div>
-        {client.sizeLabels[type] ? (
-          <p style={{ margin: '12px 0 0', fontWeight: 600 }} data-testid="client-saved-size">
-            {`${l.sizeLabel}: `}
-            <bdi>{sizeChartLabel(l, client.sizeLabels[type] ?? '')}</bdi>
-          </p>
-        ) : null}
-
-        {fields.length === 0 ? (
-          <p style={{ color: muteOf(), margin: '16px 0' }} data-testid="no-measurements">
-            {l.noMeasurementsYet}
+        {type === null ? (
+          // A garment named by the address that this version does not know: nothing is chosen for the tailor.
+          <p style={{ margin: '16px 0', fontWeight: 600 }} role="status" data-testid="choose-garment">
+            {l.chooseGarmentType}
           </p>
         ) : (
-          <div
-            style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 16 }}
-            data-testid="measure-grid"
-          >
-            {fields.map((field) => (
-              <ClientMeasurementField
-                // A new client, garment or unit makes a new field showing the stored value.
-                key={`${id}-${type}-${field.key}-${unit}`}
-                clientId={id}
-                type={type}
-                field={field}
-                label={fieldLabel(field)}
-                inch={inch}
-                estimated={estimated.includes(field.holder ? field.key : field.slot)}
-                estimatedLabel={l.sizeEstimated}
+          <>
+            {client.sizeLabels[type] ? (
+              <p style={{ margin: '12px 0 0', fontWeight: 600 }} data-testid="client-saved-size">
+                {`${l.sizeLabel}: `}
+                <bdi>{sizeChartLabel(l, client.sizeLabels[type] ?? '')}</bdi>
+              </p>
+            ) : null}
+
+            {fields.length === 0 ? (
+              <p style={{ color: muteOf(), margin: '16px 0' }} data-testid="no-measurements">
+                {l.noMeasurementsYet}
+              </p>
+            ) : (
+              <div
+                style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 16 }}
+                data-testid="measure-grid"
+              >
+                {fields.map((field) => (
+                  <ClientMeasurementField
+                    // A new client, garment or unit makes a new field showing the stored value.
+                    key={`${id}-${type}-${field.key}-${unit}`}
+                    clientId={id}
+                    type={type}
+                    field={field}
+                    label={fieldLabel(field)}
+                    inch={inch}
+                    estimated={estimated.includes(field.holder ? field.key : field.slot)}
+                    estimatedLabel={l.sizeEstimated}
+                  />
+                ))}
+              </div>
+            )}
+
+            <SizeAssistantSlot clientId={id} type={type} />
+
+            <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 16 }}>
+              <IonInput
+                fill="solid"
+                labelPlacement="floating"
+                label={l.addMeasurement}
+                value={newField}
+                // Without a zero minimum the field keeps its own width and pushes "Add" off a small screen.
+                style={{ flex: 1, minWidth: 0 }}
+                data-testid="add-measure-input"
+                onIonInput={(event) => setNewField(event.detail.value ?? '')}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') addField();
+                }}
               />
-            ))}
-          </div>
+              <IonButton
+                data-testid="add-measure"
+                style={{ width: 'auto', flex: 'none', minHeight: 56, margin: 0 }}
+                onClick={addField}
+              >
+                {l.add}
+              </IonButton>
+            </div>
+          </>
         )}
-
-        <SizeAssistantSlot clientId={id} type={type} />
-
-        <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 16 }}>
-          <IonInput
-            fill="solid"
-            labelPlacement="floating"
-            label={l.addMeasurement}
-            value={newField}
-            // Without a zero minimum the field keeps its own width and pushes "Add" off a small screen.
-            style={{ flex: 1, minWidth: 0 }}
-            data-testid="add-measure-input"
-            onIonInput={(event) => setNewField(event.detail.value ?? '')}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') addField();
-            }}
-          />
-          <IonButton
-            data-testid="add-measure"
-            style={{ width: 'auto', flex: 'none', minHeight: 56, margin: 0 }}
-            onClick={addField}
-          >
-            {l.add}
-          </IonButton>
-        </div>
 
         <SectionTitle text={l.command} />
         {orders.length === 0 ? (

@@ -5,8 +5,8 @@ import { internationalPhone, phoneProblem, workshopCountry } from '../domain/pho
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { BackButton } from '../ui/back-button';
-import { IonInput } from '../ui/ionic/ion-input';
 import { pop, replaceWith } from '../ui/push';
+import { TextField } from '../ui/text-field';
 import { useL10n } from '../ui/use-app';
 import { settleSave } from './settle-save';
 
@@ -90,29 +90,24 @@ export function ClientFormScreen() {
       </IonHeader>
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-          <IonInput
-            fill="solid"
-            labelPlacement="floating"
+          <TextField
             label={l.name}
             autocapitalize="words"
             value={name}
-            data-testid="client-name-input"
-            onIonInput={(event) => setName(event.detail.value ?? '')}
+            testId="client-name-input"
+            onText={setName}
           />
-          <IonInput
-            fill="solid"
-            labelPlacement="floating"
+          <TextField
             // The country code may be left out: the helper shows the number as WhatsApp will get it.
             label={l.phone}
             type="tel"
             inputmode="tel"
             value={phone}
-            data-testid="client-phone-input"
-            className={shownProblem ? 'ion-invalid ion-touched' : undefined}
-            errorText={problemText}
+            testId="client-phone-input"
+            error={problemText}
             helperText={international ? l.phoneInternational(international) : undefined}
-            onIonInput={(event) => {
-              setPhone(event.detail.value ?? '');
+            onText={(text) => {
+              setPhone(text);
               setPhoneLeft(false);
             }}
             onIonBlur={() => setPhoneLeft(true)}

@@ -9,10 +9,7 @@ export function showMeasure(value: number | null | undefined, inch: boolean, dec
   return showReal(inch ? value / CM_PER_INCH : value).replace('.', decimalMark);
 }
 
-/** The decimal mark a language writes: a comma in French, Spanish and Portuguese. */
-export function decimalMarkOf(language: string): string {
-  return language === 'fr' || language === 'es' || language === 'pt' ? ',' : '.';
-}
+export { decimalMarkOf } from '../l10n/l10n-helpers';
 
 /**
  * Typed text as centimetres; "," counts as ".". Text that is not a number, or a number too big to

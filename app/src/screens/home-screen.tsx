@@ -55,7 +55,11 @@ export function HomeScreen() {
               <StatCard value={figures ? String(dueSoon) : '…'} caption={l.dueInSevenDays} />
             </div>
             <div data-testid="home-to-collect">
-              <StatCard value={figures ? money(toCollect) : '…'} caption={l.balanceDue} accent />
+              <StatCard
+                value={figures ? money(toCollect, l.localeName) : '…'}
+                caption={l.balanceDue}
+                accent
+              />
             </div>
           </div>
           {rest ? (

@@ -40,7 +40,7 @@ export function MoneyScreen() {
     if (!order || !client || client.tel === '') return;
     void openWhatsApp(
       client.tel,
-      l.balanceReminderWhatsApp(firstName(client.nom), money(state.leftOf(order)), order.item),
+      l.balanceReminderWhatsApp(firstName(client.nom), money(state.leftOf(order), l.localeName), order.item),
       workshopCountry(state.settings),
     );
   };
@@ -52,10 +52,10 @@ export function MoneyScreen() {
         <div className="money-body">
           <div className="money-pair">
             <div data-testid="money-collected">
-              <StatCard value={money(f.collected)} caption={l.onMonth} />
+              <StatCard value={money(f.collected, l.localeName)} caption={l.onMonth} />
             </div>
             <div data-testid="money-outstanding">
-              <StatCard value={money(f.outstanding)} caption={l.balanceDue} accent />
+              <StatCard value={money(f.outstanding, l.localeName)} caption={l.balanceDue} accent />
             </div>
           </div>
           {f.byMethod.length > 0 ? (
@@ -64,7 +64,7 @@ export function MoneyScreen() {
               {f.byMethod.map(({ method, amount }) => (
                 <div key={method} className="money-method" data-testid="method-total">
                   <bdi>{paymentMethodLabel(l, method)}</bdi>
-                  <bdi className="money-amount">{money(amount)}</bdi>
+                  <bdi className="money-amount">{money(amount, l.localeName)}</bdi>
                 </div>
               ))}
             </section>
@@ -104,7 +104,7 @@ export function MoneyScreen() {
                     <div className="money-row-subtitle" data-testid="unpaid-subtitle">
                       <bdi>{order.item}</bdi>
                       {' · '}
-                      {l.balanceRemaining(money(balance))}
+                      {l.balanceRemaining(money(balance, l.localeName))}
                     </div>
                   </IonLabel>
                   <ActionChip
@@ -144,7 +144,7 @@ export function MoneyScreen() {
                   </div>
                 </IonLabel>
                 <span slot="end" className="money-amount" data-testid="payment-amount">
-                  {money(payment.amount)}
+                  {money(payment.amount, l.localeName)}
                 </span>
               </IonItem>
             ))}

@@ -8,12 +8,12 @@ import { garmentLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { readAmountField } from '../ui/amount-message';
-import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { PhotoImage } from '../ui/photo-image';
 import { pickPhotos } from '../ui/pick-photos';
 import { pop } from '../ui/push';
+import { TextField } from '../ui/text-field';
 import { useApp, useL10n } from '../ui/use-app';
 import { OrderPageHeader } from './order-page-header';
 import { settleSave } from './settle-save';
@@ -85,17 +85,14 @@ export function NewModelScreen() {
           >
             {photo ? l.changePhoto : l.addPhoto}
           </IonButton>
-          <IonInput
-            fill="solid"
-            labelPlacement="floating"
+          <TextField
             label={l.modelName}
             autocapitalize="sentences"
             value={title}
-            className={errors.title ? 'ion-invalid ion-touched' : undefined}
-            errorText={errors.title}
+            error={errors.title}
             enterkeyhint="next"
-            data-testid="new-model-title"
-            onIonInput={(event) => setTitle(event.detail.value ?? '')}
+            testId="new-model-title"
+            onText={setTitle}
           />
           <IonSelect
             label={l.navGarmentType}
@@ -115,18 +112,15 @@ export function NewModelScreen() {
               </IonSelectOption>
             ))}
           </IonSelect>
-          <IonInput
-            fill="solid"
-            labelPlacement="floating"
+          <TextField
             label={l.indicativePrice}
             type="text"
             inputmode="numeric"
             value={price}
-            className={errors.price ? 'ion-invalid ion-touched' : undefined}
-            errorText={errors.price}
+            error={errors.price}
             enterkeyhint="done"
-            data-testid="new-model-price"
-            onIonInput={(event) => setPrice(event.detail.value ?? '')}
+            testId="new-model-price"
+            onText={setPrice}
           />
           <div style={{ marginTop: 8 }}>
             <AccentButton label={l.save} onClick={save} />

@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from
 import { useRef, useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { DateTime } from '../domain/date-time';
-import { GARMENT_TYPES } from '../domain/garment-types';
+import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
@@ -50,7 +50,8 @@ function savedSize(clientId: string | null, type: string): string | null {
 
 type FormStart = {
   clientId: string | null;
-  type: string;
+  /** None when the address names a garment this version does not know: the tailor chooses. */
+  type: string | null;
   sizeLabel: string | null;
   item: string;
   price: string;
@@ -58,15 +59,20 @@ type FormStart = {
   date: DateTime;
 };
 
-function formStart(clientParam: string | null, modelParam: string | null): FormStart {
+function formStart(
+  clientParam: string | null,
+  modelParam: string | null,
+  typeParam: string | null,
+): FormStart {
   // Without a known client in the address the form asks for one: it never takes the first itself.
   const clientId = clientParam !== null && app.client(clientParam) ? clientParam : null;
   const model = modelParam === null ? undefined : app.models.find((m) => m.id === modelParam);
-  const type = model?.type ?? 'robe';
+  const asked = typeParam === null ? null : isGarmentType(typeParam) ? typeParam : undefined;
+  const type = asked === undefined ? null : (asked ?? model?.type ?? 'robe');
   return {
     clientId,
     type,
-    sizeLabel: savedSize(clientId, type),
+    sizeLabel: type === null ? null : savedSize(clientId, type),
     item: model?.titre ?? '',
     price: model && model.price >= 1 ? String(Math.trunc(model.price)) : '',
     modelPhoto: model?.photo ? model.photo : null,
@@ -79,7 +85,7 @@ export function NewOrderScreen() {
   const _state = useApp();
   const l = useL10n();
   const [params] = useSearchParams();
-  const [start] = useState(() => formStart(params.get('client'), params.get('model')));
+  const [start] = useState(() => formStart(params.get('client'), params.get('model'), params.get('type')));
   const [clientId, setClientId] = useState(start.clientId);
   const [type, setType] = useState(start.type);
   const sizeLabel = useRef(start.sizeLabel);
@@ -87,14 +93,16 @@ export function NewOrderScreen() {
   const price = useRef(start.price);
   // Empty, not "0": a deposit is typed over nothing, and an empty one is none.
   const deposit = useRef('');
-  const [errors, setErrors] = useState<{ client?: string; price?: string; deposit?: string }>({});
+  const [errors, setErrors] = useState<{ client?: string; type?: string; price?: string; deposit?: string }>(
+    {},
+  );
   const [date, setDate] = useState(start.date);
   const saved = useRef(false);
 
-  const choose = (nextClient: string | null, nextType: string) => {
+  const choose = (nextClient: string | null, nextType: string | null) => {
     // Choosing the pair already chosen keeps the size as typed, as its field does.
     if (nextClient === clientId && nextType === type) return;
-    sizeLabel.current = savedSize(nextClient, nextType);
+    sizeLabel.current = nextType === null ? null : savedSize(nextClient, nextType);
     setClientId(nextClient);
     setType(nextType);
   };
@@ -107,11 +115,12 @@ export function NewOrderScreen() {
     const known = clientId !== null && app.client(clientId) !== undefined;
     setErrors({
       client: known ? undefined : l.chooseClient,
+      type: type === null ? l.chooseGarmentType : undefined,
       price: priceMessage ?? undefined,
       deposit: depositField.message ?? undefined,
     });
     if (priceMessage !== null || depositField.value === null || totalField.value === null) return;
-    if (clientId === null || !known) return;
+    if (clientId === null || !known || type === null) return;
     const total = totalField.value;
     const paid = Math.min(depositField.value, total);
     const now = DateTime.now(app.platform.clock);
@@ -158,17 +167,36 @@ export function NewOrderScreen() {
           />
 
           <SectionTitle text={l.navGarmentType} />
-          <div className="order-chips" role="radiogroup" aria-label={l.navGarmentType}>
-            {GARMENT_TYPES.map((code) => (
+          <div
+            className="order-chips"
+            role="radiogroup"
+            aria-label={l.navGarmentType}
+            aria-describedby={errors.type ? 'order-type-error' : undefined}
+          >
+            {GARMENT_TYPES.map((code, i) => (
               <OrderChoiceChip
                 key={code}
                 label={garmentLabel(l, code)}
                 selected={code === type}
+                focusable={i === 0 && type === null}
                 testId={`type-${code}`}
-                onSelect={() => choose(clientId, code)}
+                onSelect={() => {
+                  setErrors((e) => ({ ...e, type: undefined }));
+                  choose(clientId, code);
+                }}
               />
             ))}
           </div>
+          {errors.type ? (
+            <p
+              className="client-picker-error"
+              id="order-type-error"
+              role="alert"
+              data-testid="order-type-error"
+            >
+              {errors.type}
+            </p>
+          ) : null}
 
           <OrderTextField
             label={l.optionalDescription}

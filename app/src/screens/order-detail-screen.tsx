@@ -124,7 +124,7 @@ export function OrderDetailScreen() {
     if (!current || !owner) return;
     void openWhatsApp(
       owner.tel,
-      l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current))),
+      l.readyWhatsApp(firstName(owner.nom), current.item, money(leftOf(current), l.localeName)),
       workshopCountry(app.settings),
     );
   };
@@ -234,24 +234,24 @@ export function OrderDetailScreen() {
           aria-valuemin={0}
           aria-valuemax={1}
           aria-valuenow={ratio}
-          aria-valuetext={l.paidAmount(money(paid))}
+          aria-valuetext={l.paidAmount(money(paid, l.localeName))}
           data-testid="payment-progress"
         >
           <div className="order-progress-value" style={{ width: `${ratio * 100}%` }} />
         </div>
         <div className="order-summary" data-testid="payment-summary">
           <div>
-            <div className="order-summary-paid">{l.paidAmount(money(paid))}</div>
-            <div className="order-muted">{l.amountOf(money(order.price))}</div>
+            <div className="order-summary-paid">{l.paidAmount(money(paid, l.localeName))}</div>
+            <div className="order-muted">{l.amountOf(money(order.price, l.localeName))}</div>
           </div>
           <strong className="order-summary-balance">
-            {balance < 1 ? l.paidInFull : l.balanceRemainingCapital(money(balance))}
+            {balance < 1 ? l.paidInFull : l.balanceRemainingCapital(money(balance, l.localeName))}
           </strong>
         </div>
         {/* Right under the balance, so the usual last payment is one tap away on opening. */}
         {balance > 0 ? (
           <IonButton fill="outline" expand="block" data-testid="pay-balance" onClick={payBalance}>
-            {`${l.payTheBalance} · ${money(balance)}`}
+            {`${l.payTheBalance} · ${money(balance, l.localeName)}`}
           </IonButton>
         ) : null}
         {order.payments.map((p) => (
@@ -264,7 +264,7 @@ export function OrderDetailScreen() {
                 </bdi>
               ) : null}
             </span>
-            <bdi className="order-row-value">{money(p.amount)}</bdi>
+            <bdi className="order-row-value">{money(p.amount, l.localeName)}</bdi>
           </div>
         ))}
         {balance > 0 ? (

@@ -49,7 +49,7 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
   const country = workshopCountry(settings);
   const lines: ReceiptLine[] = [
     { key: 'client', label: l.clientLabel, value: client.nom },
-    { key: 'item', label: order.item, value: money(order.price) },
+    { key: 'item', label: order.item, value: money(order.price, l.localeName) },
   ];
   if (order.sizeLabel) lines.push({ key: 'size', label: l.sizeLabel, value: order.sizeLabel });
   // Receipts of cash-only orders read as they always did; any other method is named on every payment.
@@ -58,8 +58,9 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
   for (const payment of order.payments) {
     const label = l.paymentOn(dlong(payment.date, locale));
     const detail = named ? paymentMethodLine(l, payment) : undefined;
-    lines.push({ key: `payment-${payment.id}`, label, value: money(payment.amount), detail });
-    if (detail !== undefined) paymentLines.push(`${label} · ${detail} : ${money(payment.amount)}`);
+    lines.push({ key: `payment-${payment.id}`, label, value: money(payment.amount, l.localeName), detail });
+    if (detail !== undefined)
+      paymentLines.push(`${label} · ${detail} : ${money(payment.amount, l.localeName)}`);
   }
   const balance = leftOf(order);
   return {
@@ -70,7 +71,7 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
     workshopPhone: internationalPhone(settings.tel, country) ?? settings.tel.trim(),
     workshopAddress: settings.adr.trim(),
     lines,
-    balance: balance < 1 ? l.paidInFull : money(balance),
+    balance: balance < 1 ? l.paidInFull : money(balance, l.localeName),
     clientPhone: client.tel,
     country,
     text: receiptText(order, client.nom, settings.cousella, l, paymentLines),

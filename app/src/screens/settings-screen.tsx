@@ -10,12 +10,14 @@ import {
 } from '@ionic/react';
 import '../ui/ionic/ion-alert-element';
 import { useRef } from 'react';
+import { ApiException } from '../api/api-exception';
 import type { Settings } from '../domain/settings';
-import { lookupAppLocalizations } from '../l10n/app-localizations';
-import { languageName } from '../l10n/l10n-helpers';
+import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app-localizations';
+import { languageName, localizedApiError } from '../l10n/l10n-helpers';
 import { clipboardForPlatform } from '../platform/clipboard-for-platform';
 import { app } from '../state/app';
 import { BackButton } from '../ui/back-button';
+import { engineText } from '../ui/engine-text';
 import { IonSegment } from '../ui/ionic/ion-segment';
 import { IonSegmentButton } from '../ui/ionic/ion-segment-button';
 import { IonSelect } from '../ui/ionic/ion-select';
@@ -73,8 +75,10 @@ ion-button.settings-tonal-button {
 }
 `;
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Why the service could not confirm, in the interface language: the layers keep fixed texts. */
+function failureText(l: AppLocalizations, error: unknown): string {
+  if (error instanceof ApiException) return localizedApiError(l, error);
+  return engineText(l, error instanceof Error ? error.message : String(error));
 }
 
 /** The catalogue in force now: after a reset that is the default language's. */
@@ -135,7 +139,8 @@ export function SettingsScreen() {
       await app.logout();
       showMessage(l10nNow().logoutSuccess);
     } catch (error) {
-      showMessage(l10nNow().logoutError(failureText(error)));
+      const l = l10nNow();
+      showMessage(l.logoutError(failureText(l, error)));
     }
     backToFirstScreen();
   };
@@ -145,7 +150,8 @@ export function SettingsScreen() {
       await app.resetAll();
       showMessage(l10nNow().resetSuccess);
     } catch (error) {
-      showMessage(l10nNow().resetError(failureText(error)));
+      const l = l10nNow();
+      showMessage(l.resetError(failureText(l, error)));
     }
     backToFirstScreen();
   };

@@ -5,9 +5,9 @@ import { newId } from '../domain/new-id';
 import { StockItem } from '../domain/stock-item';
 import { app } from '../state/app';
 import { readQuantityField } from '../ui/amount-message';
-import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
+import { TextField } from '../ui/text-field';
 import { useL10n } from '../ui/use-app';
 import { settleSave } from './settle-save';
 
@@ -59,42 +59,33 @@ export function StockAddDialog({ open, onClose }: StockAddDialogProps) {
         <h2 className="stock-dialog-title" id="stock-dialog-title">
           {l.add}
         </h2>
-        <IonInput
-          fill="solid"
-          labelPlacement="floating"
+        <TextField
           label={l.name}
           value={name}
-          className={errors.name ? 'ion-invalid ion-touched' : undefined}
-          errorText={errors.name}
+          error={errors.name}
           enterkeyhint="next"
-          data-testid="stock-dialog-name"
-          onIonInput={(event) => setName(event.detail.value ?? '')}
+          testId="stock-dialog-name"
+          onText={setName}
         />
-        <IonInput
-          fill="solid"
-          labelPlacement="floating"
+        <TextField
           label={l.quantity}
           type="text"
           inputmode="decimal"
           value={quantity}
-          className={errors.quantity ? 'ion-invalid ion-touched' : undefined}
-          errorText={errors.quantity}
+          error={errors.quantity}
           enterkeyhint="next"
-          data-testid="stock-dialog-quantity"
-          onIonInput={(event) => setQuantity(event.detail.value ?? '')}
+          testId="stock-dialog-quantity"
+          onText={setQuantity}
         />
-        <IonInput
-          fill="solid"
-          labelPlacement="floating"
+        <TextField
           label={l.stockThreshold}
           type="text"
           inputmode="decimal"
           value={threshold}
-          className={errors.threshold ? 'ion-invalid ion-touched' : undefined}
-          errorText={errors.threshold}
+          error={errors.threshold}
           enterkeyhint="done"
-          data-testid="stock-dialog-threshold"
-          onIonInput={(event) => setThreshold(event.detail.value ?? '')}
+          testId="stock-dialog-threshold"
+          onText={setThreshold}
         />
         <IonSelect
           label={l.unit}

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { add, addCircleOutline, close, removeCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { showReal } from '../domain/typed-number';
+import { localizedReal } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { confirmDelete } from '../ui/confirm-delete';
 import { Tag } from '../ui/tag';
@@ -72,7 +72,7 @@ export function StockScreen() {
                       </div>
                       <div className="stock-subtitle" data-testid="stock-subtitle">
                         {item.isLow ? <Tag label={l.lowStock} highlighted /> : null}
-                        <span>{l.stockAlertAt(showReal(item.seuil), unit)}</span>
+                        <span>{l.stockAlertAt(localizedReal(l, item.seuil), unit)}</span>
                       </div>
                     </IonLabel>
                     <div className="stock-end" slot="end">
@@ -86,7 +86,7 @@ export function StockScreen() {
                         <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
                       </IonButton>
                       <span className="stock-quantity" data-testid="stock-quantity">
-                        <bdi>{`${showReal(item.qte)} ${unit}`}</bdi>
+                        <bdi>{`${localizedReal(l, item.qte)} ${unit}`}</bdi>
                       </span>
                       <IonButton
                         fill="clear"

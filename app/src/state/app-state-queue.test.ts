@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValidationApiException } from '../api/api-exception';
+import { readServiceRefusal } from '../api/service-refusal';
 import { DateTime } from '../domain/date-time';
 import { real } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
@@ -313,7 +314,10 @@ describe('failures and the sync engine', () => {
     const id = app.addClient('Binta', '');
     await app.pendingWrite;
     await engine.whenIdle();
-    expect(app.syncError).toBe('Le nom est requis.');
+    expect(readServiceRefusal(app.syncError ?? '')).toMatchObject({
+      field: 'nom',
+      text: 'Le nom est requis.',
+    });
     expect((await db.record('clients', id))!.syncState).toBe('failed');
 
     // A forced pass sends the refused row again.

@@ -7,6 +7,7 @@ import {
   UnknownApiException,
   ValidationApiException,
 } from '../api/api-exception';
+import { readServiceRefusal } from '../api/service-refusal';
 import { newId } from '../domain/new-id';
 import { SyncState } from '../storage/sync-state';
 import { EngineFixture } from '../testing/engine-fixture';
@@ -88,7 +89,11 @@ describe('one pass', () => {
     });
     remote.failures.set(
       `clients:${c}`,
-      new ValidationApiException('Données invalides.', { name: [], phone: ['Numéro trop court.', 'x'] }),
+      new ValidationApiException(
+        'Données invalides.',
+        { name: [], phone: ['Numéro trop court.', 'x'] },
+        { codes: { phone: ['too_short', 'invalid'] } },
+      ),
     );
 
     await device.engine.sync();
@@ -97,16 +102,19 @@ describe('one pass', () => {
     expect(remote.sent).toEqual([`clients:${c}`]);
     expect(await state('payments', p)).toBe(SyncState.blocked);
     const failed = await db().record('clients', c);
-    expect([failed?.syncState, failed?.errorCode, failed?.errorMessage]).toEqual([
-      SyncState.failed,
-      '422',
-      'Numéro trop court.',
-    ]);
+    expect([failed?.syncState, failed?.errorCode]).toEqual([SyncState.failed, '422']);
+    // The first field's message is kept with its field and code, for the screens to word.
+    expect(readServiceRefusal(failed?.errorMessage ?? '')).toEqual({
+      resource: 'clients',
+      field: 'phone',
+      code: 'too_short',
+      text: 'Numéro trop court.',
+    });
     expect(await state('orders', o)).toBe(SyncState.blocked);
     expect(await state('photos', photo)).toBe(SyncState.blocked);
-    expect(device.engine.lastError).toBe('Numéro trop court.');
+    expect(device.engine.lastError).toBe(failed?.errorMessage);
     expect(device.engine.failedCount).toBe(4);
-    expect(device.engine.failedMessage).toBe('Numéro trop court.');
+    expect(device.engine.failedMessage).toBe(failed?.errorMessage);
     expect(remote.pulls).toHaveLength(1);
   });
 
@@ -357,7 +365,7 @@ describe('one pass', () => {
     expect([row?.syncState, row?.payload.nom]).toEqual([SyncState.pendingCreate, 'Awa Diop']);
     // Not sent behind the refusal (it would be refused without its client); the corrected client frees it.
     expect(remote.sent).toEqual([`clients:${c}`]);
-    expect(device.engine.lastError).toBe('Nom trop court.');
+    expect(readServiceRefusal(device.engine.lastError ?? '')?.text).toBe('Nom trop court.');
 
     await device.engine.sync();
     await device.advance(0);

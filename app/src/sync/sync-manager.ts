@@ -6,6 +6,7 @@ import {
   UnauthorizedApiException,
   ValidationApiException,
 } from '../api/api-exception';
+import { serviceRefusalMessage } from '../api/service-refusal';
 import { DateTime } from '../domain/date-time';
 import { stringifyJson } from '../domain/json-codec';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
@@ -508,7 +509,8 @@ export class SyncManager {
   ): Promise<SendOutcome> {
     const db = this.database;
     if (error instanceof ValidationApiException) {
-      const message = validationMessage(error);
+      // Kept with its field and code, so the screens word it in the interface language.
+      const message = serviceRefusalMessage(record.resource, error);
       if (await this._unchangedSince(record)) {
         await db.markFailed(record, '422', message, error.fields as Record<string, string[]>);
       }
@@ -840,13 +842,4 @@ function photoOwnerKey(record: LocalRecord): RecordKey | null {
 /** A row that is refused, or waits behind a refusal: nothing that depends on it can go yet. */
 function isHeldBack(row: LocalRecord): boolean {
   return row.syncState === SyncState.failed || row.syncState === SyncState.blocked;
-}
-
-/** The first message of the first field that has one, else the exception's own message. */
-function validationMessage(error: ValidationApiException): string {
-  for (const messages of Object.values(error.fields)) {
-    const first = messages[0];
-    if (first !== undefined) return first;
-  }
-  return error.message;
 }

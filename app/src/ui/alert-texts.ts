@@ -1,6 +1,7 @@
 import type { Alert } from '../domain/alert';
 import { dlong, money, shortestReal } from '../domain/formatting';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { decimalMarkOf } from '../l10n/l10n-helpers';
 
 export interface AlertTexts {
   title: string;
@@ -37,7 +38,7 @@ export function alertTexts(l: AppLocalizations, alert: Alert, dateLocale: string
       };
     case 'balance':
       return {
-        title: l.alertBalance(money(code.amount)),
+        title: l.alertBalance(money(code.amount, l.localeName)),
         subtitle: `${code.client} · ${code.item}`,
         tag: l.tagBalance,
         late: false,
@@ -46,7 +47,7 @@ export function alertTexts(l: AppLocalizations, alert: Alert, dateLocale: string
       return {
         title: l.alertLowStock(code.item),
         subtitle: l.alertStockLeft(
-          shortestReal(code.quantity),
+          shortestReal(code.quantity).replace('.', decimalMarkOf(l.localeName)),
           code.unit === 'pièces' ? l.pieces : code.unit,
         ),
         tag: l.tagStock,

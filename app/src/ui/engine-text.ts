@@ -5,7 +5,9 @@ import {
   STORAGE_QUOTA_API_ERROR_MESSAGE,
   UNAUTHORIZED_API_ERROR_MESSAGE,
 } from '../api/api-exception';
+import { readServiceRefusal } from '../api/service-refusal';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { serviceRefusalText } from '../l10n/service-field-error';
 import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from '../state/account-lifecycle';
 import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from '../sync/sync-manager';
 
@@ -14,7 +16,7 @@ const UNREADABLE_SERVER_DATA = /^Données du serveur illisibles, ignorées : (\d
 
 /**
  * The state and the engine keep fixed texts as codes; this words each in the interface language.
- * A text that is not one of them (a refusal the service wrote for one record) is shown as it is.
+ * A record the service refused is worded from its field and code; any other text is shown as it is.
  */
 export function engineText(l: AppLocalizations, text: string): string {
   switch (text) {
@@ -37,6 +39,8 @@ export function engineText(l: AppLocalizations, text: string): string {
     case STORAGE_QUOTA_API_ERROR_MESSAGE:
       return l.storageQuotaError;
   }
+  const refusal = readServiceRefusal(text);
+  if (refusal) return serviceRefusalText(l, refusal);
   if (text.startsWith(LOCAL_SAVE_FAILED)) return l.localSaveFailed;
   const unreadable = UNREADABLE_SERVER_DATA.exec(text);
   if (unreadable) return l.unreadableServerData(Number(unreadable[1]));

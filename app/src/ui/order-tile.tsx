@@ -51,7 +51,7 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
         <>
           <Tag label={statusLabel(l, order.status)} highlighted={order.status === READY} />
           <span className="order-tile-balance" data-testid="order-tile-balance">
-            {balance < 1 ? l.paidInFull : l.balanceRemaining(money(balance))}
+            {balance < 1 ? l.paidInFull : l.balanceRemaining(money(balance, l.localeName))}
           </span>
         </>
       }

@@ -3,9 +3,9 @@ import './ionic/ion-alert-element';
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';
 import { SizeRecommendation } from '../domain/size-recommendation';
-import { CM_PER_INCH, showReal } from '../domain/typed-number';
+import { CM_PER_INCH } from '../domain/typed-number';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { sizeChartLabel } from '../l10n/l10n-helpers';
+import { localizedReal, sizeChartLabel } from '../l10n/l10n-helpers';
 import type { AppState } from '../state/app-state';
 import { ActionChip } from './action-chip';
 import { IonSelect } from './ionic/ion-select';
@@ -43,7 +43,7 @@ function keysForGarment(garmentType: string, values: Readonly<Record<string, num
 
 /** A length in centimetres in the user's unit: no decimal when whole, else one. */
 function formatLength(value: number, inch: boolean, l: AppLocalizations): string {
-  return `${showReal(inch ? value / CM_PER_INCH : value)} ${inch ? l.sizeUnitInch : l.sizeUnitCm}`;
+  return `${localizedReal(l, inch ? value / CM_PER_INCH : value)} ${inch ? l.sizeUnitInch : l.sizeUnitCm}`;
 }
 
 function categoryLabel(l: AppLocalizations, category: string): string {

@@ -3,7 +3,35 @@ export const STORAGE_FULL_MESSAGE = 'The storage of this account is full. Remove
 
 export type FieldErrors = Record<string, string[]>;
 
-/** An error answered to the client as `{"message", "errors"?}` with its status. */
+/**
+ * What is wrong with a field, as a code the app translates (its texts stay English for older apps):
+ * each field's codes are answered as "error_codes", one for each of its messages.
+ */
+export type FieldErrorCode =
+  | 'required'
+  | 'taken'
+  | 'too_short'
+  | 'too_long'
+  | 'out_of_range'
+  | 'wrong_type'
+  | 'invalid_date'
+  | 'credentials'
+  | 'mismatch'
+  | 'invalid';
+
+export type FieldErrorCodes = Record<string, FieldErrorCode[]>;
+
+/** One code for each message of each field; a message given no code is "invalid". */
+export function fieldErrorCodes(errors: FieldErrors, codes: FieldErrorCodes = {}): FieldErrorCodes {
+  const answer: FieldErrorCodes = {};
+  for (const [field, messages] of Object.entries(errors)) {
+    const known = Object.hasOwn(codes, field) ? codes[field] : undefined;
+    answer[field] = messages.map((_, index) => known?.[index] ?? 'invalid');
+  }
+  return answer;
+}
+
+/** An error answered to the client as `{"message", "errors"?, "error_codes"?}` with its status. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
@@ -11,18 +39,26 @@ export class ApiError extends Error {
     readonly errors?: FieldErrors,
     /** Extra answer headers, such as Retry-After. */
     readonly headers?: Record<string, string>,
+    /** The code of each message in `errors`. */
+    readonly codes: FieldErrorCodes = {},
   ) {
     super(message);
     this.name = 'ApiError';
   }
 
-  static validation(errors: FieldErrors): ApiError {
+  static validation(errors: FieldErrors, codes: FieldErrorCodes = {}): ApiError {
     const first = Object.values(errors)[0]?.[0] ?? 'The given data was invalid.';
-    return new ApiError(422, first, errors);
+    return new ApiError(422, first, errors, undefined, codes);
   }
 
-  static field(field: string, message: string): ApiError {
-    return ApiError.validation({ [field]: [message] });
+  static field(field: string, message: string, code: FieldErrorCode = 'invalid'): ApiError {
+    return ApiError.validation({ [field]: [message] }, { [field]: [code] });
+  }
+
+  /** The error body's field errors, with their codes beside them. */
+  fieldBody(): { errors: FieldErrors; error_codes: FieldErrorCodes } | undefined {
+    if (this.errors === undefined) return undefined;
+    return { errors: this.errors, error_codes: fieldErrorCodes(this.errors, this.codes) };
   }
 
   static notFound(): ApiError {

@@ -1,5 +1,5 @@
 import { isLosslessNumber, type LosslessNumber, stringify } from 'lossless-json';
-import { ApiError, type FieldErrors } from './api-error';
+import { ApiError, type FieldErrorCode, type FieldErrorCodes, type FieldErrors } from './api-error';
 import { jsonMemberText } from './json-member-text';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -48,6 +48,8 @@ interface TextOptions extends FieldOptions {
  */
 export class BodyReader {
   readonly errors: FieldErrors = {};
+  /** The code of each message in `errors`. */
+  readonly codes: FieldErrorCodes = {};
   private readonly body: Record<string, unknown>;
 
   constructor(body: unknown) {
@@ -61,16 +63,19 @@ export class BodyReader {
     return Object.hasOwn(this.body, field) ? this.body[field] : undefined;
   }
 
-  fail(field: string, message: string): void {
+  fail(field: string, message: string, code: FieldErrorCode = 'invalid'): void {
     const list = this.errors[field];
     if (list) list.push(message);
     else this.errors[field] = [message];
+    const codes = this.codes[field];
+    if (codes) codes.push(code);
+    else this.codes[field] = [code];
   }
 
   private take(field: string, options: FieldOptions): unknown {
     const value = this.raw(field);
     if (value === undefined || value === null) {
-      if (options.required) this.fail(field, `The ${label(field)} field is required.`);
+      if (options.required) this.fail(field, `The ${label(field)} field is required.`, 'required');
       return undefined;
     }
     return value;
@@ -84,7 +89,7 @@ export class BodyReader {
     const value = this.take(field, options);
     if (value === undefined) return options.required ? '' : null;
     if (typeof value !== 'string') {
-      this.fail(field, `The ${label(field)} field must be a string.`);
+      this.fail(field, `The ${label(field)} field must be a string.`, 'wrong_type');
       return '';
     }
     // PostgreSQL cannot store U+0000 in text; refuse it on every backend alike.
@@ -93,17 +98,17 @@ export class BodyReader {
       return '';
     }
     if (options.required && value.trim() === '') {
-      this.fail(field, `The ${label(field)} field is required.`);
+      this.fail(field, `The ${label(field)} field is required.`, 'required');
       return '';
     }
     const max = options.max ?? 10_000;
     if (value.length > max)
-      this.fail(field, `The ${label(field)} field must not be greater than ${max} characters.`);
+      this.fail(field, `The ${label(field)} field must not be greater than ${max} characters.`, 'too_long');
     return value;
   }
 
   private missing(field: string): string {
-    this.fail(field, `The ${label(field)} field is required.`);
+    this.fail(field, `The ${label(field)} field is required.`, 'required');
     return '';
   }
 
@@ -119,12 +124,12 @@ export class BodyReader {
     const value = this.take(field, options);
     if (value === undefined) return null;
     if (!isLosslessNumber(value) || !INTEGER_LEXEME.test(value.value)) {
-      this.fail(field, `The ${label(field)} field must be an integer.`);
+      this.fail(field, `The ${label(field)} field must be an integer.`, 'wrong_type');
       return 0;
     }
     const n = Number(value.value);
     if (!Number.isSafeInteger(n)) {
-      this.fail(field, `The ${label(field)} field is out of range.`);
+      this.fail(field, `The ${label(field)} field is out of range.`, 'out_of_range');
       return 0;
     }
     return n;
@@ -135,7 +140,7 @@ export class BodyReader {
     if (value === undefined) return null;
     const n = isLosslessNumber(value) ? Number((value as LosslessNumber).value) : Number.NaN;
     if (!Number.isFinite(n)) {
-      this.fail(field, `The ${label(field)} field must be a number.`);
+      this.fail(field, `The ${label(field)} field must be a number.`, 'wrong_type');
       return 0;
     }
     return n;
@@ -145,7 +150,7 @@ export class BodyReader {
     const value = this.take(field, options);
     if (value === undefined) return null;
     if (typeof value !== 'boolean') {
-      this.fail(field, `The ${label(field)} field must be true or false.`);
+      this.fail(field, `The ${label(field)} field must be true or false.`, 'wrong_type');
       return false;
     }
     return value;
@@ -157,7 +162,7 @@ export class BodyReader {
     if (value === null || value === '' || this.errors[field]) return value;
     const m = DATE_ONLY.exec(value);
     if (!m || !validCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
-      this.fail(field, `The ${label(field)} field must match the format Y-m-d.`);
+      this.fail(field, `The ${label(field)} field must match the format Y-m-d.`, 'invalid_date');
     }
     return value;
   }
@@ -166,7 +171,8 @@ export class BodyReader {
   dateTime(field: string, options: FieldOptions = {}): string | null {
     const value = this.text(field, { ...options, max: 40 });
     if (value === null || value === '' || this.errors[field]) return value;
-    if (!isDateTimeText(value)) this.fail(field, `The ${label(field)} field must be a valid date.`);
+    if (!isDateTimeText(value))
+      this.fail(field, `The ${label(field)} field must be a valid date.`, 'invalid_date');
     return value;
   }
 
@@ -175,7 +181,7 @@ export class BodyReader {
     const value = this.take(field, {});
     if (value === undefined) return null;
     if (!isRecord(value)) {
-      this.fail(field, `The ${label(field)} field must be an object.`);
+      this.fail(field, `The ${label(field)} field must be an object.`, 'wrong_type');
       return null;
     }
     return new NestedReader(value, field, this);
@@ -189,12 +195,12 @@ export class BodyReader {
     const value = this.take(field, {});
     if (value === undefined) return '{}';
     if (!isRecord(value)) {
-      this.fail(field, `The ${label(field)} field must be an object.`);
+      this.fail(field, `The ${label(field)} field must be an object.`, 'wrong_type');
       return '{}';
     }
     for (const [key, item] of Object.entries(value)) {
       if (item !== null && !isLosslessNumber(item)) {
-        this.fail(`${field}.${key}`, `The ${label(field)}.${key} field must be a number.`);
+        this.fail(`${field}.${key}`, `The ${label(field)}.${key} field must be a number.`, 'wrong_type');
       }
     }
     const sent = rawBody ? jsonMemberText(rawBody, field) : undefined;
@@ -206,14 +212,14 @@ export class BodyReader {
     const value = this.take(field, {});
     if (value === undefined) return [];
     if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-      this.fail(field, `The ${label(field)} field must be a list of strings.`);
+      this.fail(field, `The ${label(field)} field must be a list of strings.`, 'wrong_type');
       return [];
     }
     return value as string[];
   }
 
   finish(): void {
-    if (Object.keys(this.errors).length > 0) throw ApiError.validation(this.errors);
+    if (Object.keys(this.errors).length > 0) throw ApiError.validation(this.errors, this.codes);
   }
 }
 
@@ -226,8 +232,8 @@ class NestedReader extends BodyReader {
     super(body);
   }
 
-  override fail(field: string, message: string): void {
-    super.fail(field, message);
-    this.parent.fail(`${this.prefix}.${field}`, message);
+  override fail(field: string, message: string, code: FieldErrorCode = 'invalid'): void {
+    super.fail(field, message, code);
+    this.parent.fail(`${this.prefix}.${field}`, message, code);
   }
 }

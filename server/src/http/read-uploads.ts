@@ -32,7 +32,7 @@ export async function readUploads(
   const discard = async () => {
     await Promise.all(temps.map((file) => rm(file, { force: true })));
   };
-  if (!request.isMultipart()) throw ApiError.field('photo', 'The photo field is required.');
+  if (!request.isMultipart()) throw ApiError.field('photo', 'The photo field is required.', 'required');
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -54,7 +54,7 @@ export async function readUploads(
       throw new ApiError(413, 'Too many parts in the upload.');
     }
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
-      throw ApiError.field('photo', 'The photo field is required.');
+      throw ApiError.field('photo', 'The photo field is required.', 'required');
     // The multipart parser's own errors (a cut or malformed body) carry no code; file system ones do.
     if (code === undefined) throw new ApiError(422, 'The upload could not be read.', {});
     throw error;

@@ -21,12 +21,34 @@ const TooLarge = T.Object(
   },
   { $id: 'TooLarge' },
 );
+const FieldErrorCode = T.Union(
+  (
+    [
+      'required',
+      'taken',
+      'too_short',
+      'too_long',
+      'out_of_range',
+      'wrong_type',
+      'invalid_date',
+      'credentials',
+      'mismatch',
+      'invalid',
+    ] as const
+  ).map((code) => T.Literal(code)),
+);
 const Invalid = T.Object(
   {
     message: T.String({ examples: ['The given data was invalid.'] }),
     errors: T.Record(T.String(), T.Array(T.String()), {
       description: 'Field name to its messages, such as {"name": ["The name field is required."]}.',
     }),
+    error_codes: T.Optional(
+      T.Record(T.String(), T.Array(FieldErrorCode), {
+        description:
+          'Field name to the code of each of its messages, in their order, such as {"name": ["required"]}: what the app translates.',
+      }),
+    ),
   },
   { $id: 'ValidationError' },
 );
@@ -460,6 +482,7 @@ export const routeSchemas: Record<string, RouteDoc> = {
               status: Integer,
               message: T.Optional(T.String()),
               errors: T.Optional(T.Record(T.String(), T.Array(T.String()))),
+              error_codes: T.Optional(T.Record(T.String(), T.Array(FieldErrorCode))),
             },
             { additionalProperties: true },
           ),

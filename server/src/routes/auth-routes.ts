@@ -66,13 +66,13 @@ export async function authRoutes(api: FastifyInstance, services: RouteServices) 
       const deviceName = body.text('device_name', { max: 255 }) ?? 'Cousella';
       if (password !== '' && !body.errors.password) {
         if ([...password].length < 6)
-          body.fail('password', 'The password field must be at least 6 characters.');
+          body.fail('password', 'The password field must be at least 6 characters.', 'too_short');
         else if (body.raw('password_confirmation') !== password) {
-          body.fail('password', 'The password field confirmation does not match.');
+          body.fail('password', 'The password field confirmation does not match.', 'mismatch');
         }
       }
       body.finish();
-      const taken = () => ApiError.field('phone', 'The phone has already been taken.');
+      const taken = () => ApiError.field('phone', 'The phone has already been taken.', 'taken');
       if ((await accounts.findByLoginPhone(phone)) !== undefined) throw taken();
       const account = await accounts.create({
         loginPhone: phone,
@@ -91,7 +91,8 @@ export async function authRoutes(api: FastifyInstance, services: RouteServices) 
     const body = new BodyReader(request.body);
     const phone = body.text('phone', { required: true, max: 255 }).trim();
     const password = body.text('password', { present: true, max: 1024 });
-    if (password === '' && !body.errors.password) body.fail('password', 'The password field is required.');
+    if (password === '' && !body.errors.password)
+      body.fail('password', 'The password field is required.', 'required');
     const deviceName = body.text('device_name', { max: 255 }) ?? 'Cousella';
     body.finish();
     const account = await accounts.findByLoginPhone(phone);
@@ -101,7 +102,7 @@ export async function authRoutes(api: FastifyInstance, services: RouteServices) 
       : await hasher.verifyAgainstDummy(password);
     if (!account || !valid) {
       await signIns.failed(phone, request.ip);
-      throw ApiError.field('phone', BAD_CREDENTIALS);
+      throw ApiError.field('phone', BAD_CREDENTIALS, 'credentials');
     }
     await signIns.succeeded(phone, request.ip);
     const token = newToken();

@@ -29,7 +29,7 @@ export async function meRoutes(api: FastifyInstance, services: RouteServices) {
       patch.settings_language = given(settings.text('language', { max: 16 }));
       const remDays = settings.integer('remDays');
       if (remDays !== null && (remDays < 0 || remDays > 365)) {
-        settings.fail('remDays', 'The remDays field must be between 0 and 365.');
+        settings.fail('remDays', 'The remDays field must be between 0 and 365.', 'out_of_range');
       }
       patch.rem_days = given(remDays);
       const country = settings.text('country', { max: 2 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../auth/account-guard';
-import { ApiError } from '../http/api-error';
+import { ApiError, type FieldErrorCodes } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { readUploads, type UploadedFile } from '../http/read-uploads';
 import { ensureRoom } from '../http/storage-quota';
@@ -17,8 +17,8 @@ export const orderFields = (body: BodyReader): OrderFields => {
   const clientId = body.uuid('client_id');
   const status = body.integer('status') ?? 0;
   // Codes 0 (to cut) to 4 (delivered); larger ones would also overflow PostgreSQL's integer.
-  if (status < 0) body.fail('status', 'The status field must be at least 0.');
-  else if (status > 4) body.fail('status', 'The status field must not be greater than 4.');
+  if (status < 0) body.fail('status', 'The status field must be at least 0.', 'out_of_range');
+  else if (status > 4) body.fail('status', 'The status field must not be greater than 4.', 'out_of_range');
   return {
     client_id: clientId,
     garment_type: body.text('garment_type', { present: true, max: 64 }),
@@ -114,17 +114,24 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
       }
       const errors: Record<string, string[]> = {};
       const entries = [...byIndex.entries()].sort(([a], [b]) => a - b);
-      if (entries.length === 0) errors.photos = ['The photos field is required.'];
+      const codes: FieldErrorCodes = {};
+      if (entries.length === 0) {
+        errors.photos = ['The photos field is required.'];
+        codes.photos = ['required'];
+      }
       const seen = new Set<string>();
       for (const [index, entry] of entries) {
-        if (entry.file === undefined) errors[`photos.${index}`] = [`The photos.${index} field is required.`];
+        if (entry.file === undefined) {
+          errors[`photos.${index}`] = [`The photos.${index} field is required.`];
+          codes[`photos.${index}`] = ['required'];
+        }
         if (entry.id === undefined || !isUuidV4(entry.id)) {
           errors[`photo_ids.${index}`] = [`The photo_ids.${index} field must be a valid UUID.`];
         } else if (seen.has(entry.id)) {
           errors[`photo_ids.${index}`] = [`The photo_ids.${index} field has a duplicate value.`];
         } else seen.add(entry.id);
       }
-      if (Object.keys(errors).length > 0) throw ApiError.validation(errors);
+      if (Object.keys(errors).length > 0) throw ApiError.validation(errors, codes);
       await ensureRoom(
         photos,
         account.id,

@@ -20,7 +20,7 @@ export async function storeSinglePhoto<T>(
   const uploads = await readUploads(request, services.photos, services.config.maxUploadBytes);
   try {
     const file = uploads.files.get('photo');
-    if (file === undefined) throw ApiError.field('photo', 'The photo field is required.');
+    if (file === undefined) throw ApiError.field('photo', 'The photo field is required.', 'required');
     await ensureRoom(services.photos, accountId, quota, [file.tempFile]);
     const path = await services.photos.keep(accountId, file.tempFile, owner, file.mimeType);
     let applied: { result: T; previous: string | null };

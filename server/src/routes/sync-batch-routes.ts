@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../auth/account-guard';
-import { ApiError, type FieldErrors } from '../http/api-error';
+import { ApiError, type FieldErrorCodes, type FieldErrors } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { jsonElementTexts } from '../http/json-element-texts';
 import { jsonMemberText } from '../http/json-member-text';
@@ -19,6 +19,7 @@ interface ChangeResult {
   status: number;
   message?: string;
   errors?: FieldErrors;
+  error_codes?: FieldErrorCodes;
 }
 
 const SAVED: ChangeResult = { status: 200 };
@@ -37,7 +38,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
     const list = change.raw('measurements');
     if (list === undefined || list === null) return [];
     if (!Array.isArray(list)) {
-      change.fail('measurements', 'The measurements field must be a list.');
+      change.fail('measurements', 'The measurements field must be a list.', 'wrong_type');
       return [];
     }
     const raws = jsonElementTexts(
@@ -54,7 +55,8 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
       };
       // The sheet's own field messages, as its single PUT would answer them.
       for (const [field, messages] of Object.entries(body.errors)) {
-        for (const message of messages) change.fail(field, message);
+        for (const [index, message] of messages.entries())
+          change.fail(field, message, body.codes[field]?.[index]);
       }
       return { garment, fields };
     });
@@ -156,9 +158,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
       return await apply(workshop, accountId, item, rawChange);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      return error.errors === undefined
-        ? { status: error.statusCode, message: error.message }
-        : { status: error.statusCode, message: error.message, errors: error.errors };
+      return { status: error.statusCode, message: error.message, ...error.fieldBody() };
     }
   };
 
@@ -166,7 +166,8 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
     const account = accountOf(request);
     const body = new BodyReader(request.body);
     const changes = body.raw('changes');
-    if (!Array.isArray(changes)) throw ApiError.field('changes', 'The changes field must be a list.');
+    if (!Array.isArray(changes))
+      throw ApiError.field('changes', 'The changes field must be a list.', 'wrong_type');
     if (changes.length > MAX_BATCH_CHANGES) {
       throw ApiError.field(
         'changes',

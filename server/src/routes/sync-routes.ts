@@ -16,10 +16,12 @@ export async function syncRoutes(api: FastifyInstance, services: RouteServices) 
     const raw = request.query.since;
     let since = 0;
     // A repeated since is as unreadable as a wrong one: answering everything would hide the fault.
-    if (Array.isArray(raw)) throw ApiError.field('since', 'The since field must be a valid date.');
+    if (Array.isArray(raw))
+      throw ApiError.field('since', 'The since field must be a valid date.', 'invalid_date');
     if (typeof raw === 'string' && raw.trim() !== '') {
       const parsed = isoToMicros(raw);
-      if (parsed === null) throw ApiError.field('since', 'The since field must be a valid date.');
+      if (parsed === null)
+        throw ApiError.field('since', 'The since field must be a valid date.', 'invalid_date');
       since = parsed;
     }
     const views = services.views(request);
