@@ -321,7 +321,14 @@ try {
     const entry: (typeof results)[number] = { clients, ...start };
     if (clients === 100 || clients === 20_000) {
       entry.keys = await measureKeys(page, cdp, service.url);
+      const profile = process.env.BENCH_PROFILE;
+      if (profile) await cdp.send('Profiler.start');
       entry.saves = await measureSaves(page);
+      if (profile) {
+        const { profile: recorded } = await cdp.send('Profiler.stop');
+        writeFileSync(join(profile, `saves-${clients}.cpuprofile`), JSON.stringify(recorded));
+        console.log(`  saves at ${clients} clients: ${entry.saves.map(fmt).join(', ')}`);
+      }
     }
     results.push(entry);
     console.log(

@@ -47,14 +47,17 @@ describe('the sync status in the settings', () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       await app.syncManager?.whenIdle();
       await app.synchronizeNow();
+      // A pass started meanwhile (news from the service) may be the one that met the answer.
+      await app.syncManager?.whenIdle();
     });
     expect(faked).toBe(true);
 
     // In the workshop's language (French, the service's default).
     await page.goto(`${service.url}/settings`);
     const lines = page.getByTestId('sync-unreadable');
+    // The lines come with the engine's start, after the records are read: a loaded phone needs longer.
     await expect
-      .poll(() => lines.allTextContents())
+      .poll(() => lines.allTextContents(), { timeout: 15_000 })
       .toEqual(['Fiches de mesures : 1 illisible', 'Clients : 1 illisible']);
     await page.getByTestId('fetch-everything').click();
     await expect.poll(() => lines.count()).toBe(0);
