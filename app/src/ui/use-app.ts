@@ -40,6 +40,14 @@ export function useApp(): AppState {
 }
 
 /**
+ * One value read from the state (a text, a number, a flag): the caller re-renders only when a
+ * notification changes it, not at every change of the workshop.
+ */
+export function useAppValue<T extends string | number | boolean | null>(select: () => T): T {
+  return useSyncExternalStore(subscribe, select, select);
+}
+
+/**
  * The state, re-rendering the caller also when that one record changes without a notification
  * (a field typed into it), where the screen as a whole is not rebuilt.
  */
