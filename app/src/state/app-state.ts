@@ -106,6 +106,8 @@ export class AppState extends ChangeNotifier {
   private readonly _revisions = new Map<string, number>();
   private readonly _recordListeners = new Map<string, Set<() => void>>();
 
+  // Grows with every change made here and every notification, also for edits that rebuild no
+  // screen: the figures worked out from whole lists are kept until it moves.
   private _changeCount = 0;
   /** Figures worked out from whole lists, by the state they were worked out for. */
   readonly figures = new DerivedFigures();
@@ -113,14 +115,6 @@ export class AppState extends ChangeNotifier {
   constructor(platform: AppPlatform) {
     super();
     this.platform = platform;
-  }
-
-  /**
-   * Grows with every change made here and every notification, also for edits that rebuild no
-   * screen: what a view works out from whole lists can be kept until it moves.
-   */
-  get changeCount(): number {
-    return this._changeCount;
   }
 
   override notifyListeners(): void {
