@@ -3,6 +3,7 @@ import { type ComponentType, memo, Suspense, useEffect, useState } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
 import { replaceWith } from '../ui/push';
 import { ScreenVisible } from '../ui/screen-visible';
+import { useAfterFirstDrawing } from '../ui/use-after-first-drawing';
 import { useL10n } from '../ui/use-app';
 import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
@@ -14,6 +15,8 @@ import { TAB_SCREENS, tabIndexOf } from './tab-screens';
  */
 export function Shell() {
   const l = useL10n();
+  // The icons follow the first drawing, which has the screen's own content to draw.
+  const iconsDrawn = useAfterFirstDrawing();
   const { pathname } = useLocation();
   const tabIndex = tabIndexOf(pathname);
   const [selectedTab, setSelectedTab] = useState(Math.max(tabIndex, 0));
@@ -61,7 +64,9 @@ export function Shell() {
                   }}
                 >
                   <span className="tab-icon">
-                    <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                    {iconsDrawn ? (
+                      <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                    ) : null}
                   </span>
                   <IonLabel>{tab.label(l)}</IonLabel>
                 </button>
