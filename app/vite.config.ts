@@ -1,7 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenBudget, ionicOverlaysOnDemand, ioniconsOneByOne } from './build/first-screen-plugins';
+import {
+  firstScreenBudget,
+  ionicOverlaysOnDemand,
+  ioniconsOneByOne,
+  ionicWrappersWithTheirScreens,
+} from './build/first-screen-plugins';
 import { precompress } from './build/precompress';
 
 // Ionic's per-component modules are side-effect free but do not say so; without this the
@@ -33,8 +38,9 @@ export default defineConfig(({ mode }) => ({
     requireServiceAddress(mode),
     ioniconsOneByOne(),
     ionicOverlaysOnDemand(),
+    ionicWrappersWithTheirScreens(),
     // Lowered as pieces leave the first screen; the target is where it should end.
-    firstScreenBudget({ limitKb: { signIn: 306, home: 237 }, targetKb: 150 }),
+    firstScreenBudget({ limitKb: { signIn: 185, home: 233 }, targetKb: 150 }),
     react(),
     VitePWA({
       // A new version waits until the user reloads (the app's update prompt), never mid-typing.

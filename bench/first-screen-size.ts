@@ -33,59 +33,89 @@ function offlineDownload(): { files: number; raw: number; gzip: number } {
   return { files: urls.length, raw, gzip };
 }
 
-/** Opens the app in a new page of `context` and reports what it loaded until `shown` appeared. */
-async function measure(context: BrowserContext, url: string, shown: string, title: string): Promise<void> {
+/**
+ * Opens the app in a new page of `context` and reports what it fetched until `shown` appeared and,
+ * with `ready`, the app was ready (for a signed-in start, its records read). What is asked for after that, behind the
+ * first screen (the other screens' code in idle moments, the sync engine), is listed apart.
+ */
+async function measure(
+  context: BrowserContext,
+  url: string,
+  shown: string,
+  title: string,
+  { ready }: { ready: boolean },
+): Promise<void> {
   const page = await context.newPage();
-  const files: { url: string; kind: string; raw: number; gzip: number }[] = [];
-  const wire = { raw: 0, gzip: 0, requests: 0 };
+  const files: { url: string; kind: string; raw: number; gzip: number; after: boolean }[] = [];
+  const wire = { raw: 0, gzip: 0, sent: 0, requests: 0 };
   const pending: Promise<void>[] = [];
+  let usable = false;
   page.on('response', (response) => {
     const kind = response.request().resourceType();
     const path = new URL(response.url()).pathname;
     const counted = kind === 'script' || kind === 'stylesheet' || path.endsWith('.wasm');
+    const after = usable;
+    // The live events stream stays open for the life of the page: it has no end to wait for.
+    if (path.endsWith('/events')) return;
     pending.push(
       response.body().then(
         async (body) => {
+          const gzip = gzipSync(body, { level: 9 }).length;
+          if (counted && path.startsWith('/assets/'))
+            files.push({ url: path, kind, raw: body.length, gzip, after });
+          if (after) return;
           // Everything fetched counts on the wire: the page, the API's answers, icons, fonts.
           const headers = await response.headersArray();
           const head = headers.reduce((sum, h) => sum + h.name.length + h.value.length + 4, 0);
-          const gzip = gzipSync(body, { level: 9 }).length;
           wire.requests++;
           wire.raw += head + body.length;
           // Images are already compressed and travel as they are; text and WebAssembly shrink.
           wire.gzip += head + (/\.(png|jpe?g|webp)$/.test(path) ? body.length : Math.min(gzip, body.length));
-          if (counted && path.startsWith('/assets/')) files.push({ url: path, kind, raw: body.length, gzip });
+          // What the service really sent, in the encoding it chose.
+          const sizes = await response.request().sizes();
+          wire.sent += sizes.responseHeadersSize + Math.max(sizes.responseBodySize, 0);
         },
         () => undefined,
       ),
     );
   });
   await page.goto(url);
-  await waitForApp(page);
   await page.getByTestId(shown).waitFor();
-  await page.waitForLoadState('networkidle');
+  if (ready) await waitForApp(page);
+  usable = true;
+  // What was asked for until then has arrived; a moment more shows what follows behind the screen.
+  await Promise.all(pending);
+  await page.waitForTimeout(3000);
   await Promise.all(pending);
   await page.close();
 
+  const first = files.filter((f) => !f.after).sort((a, b) => b.gzip - a.gzip);
+  const behind = files.filter((f) => f.after).sort((a, b) => b.gzip - a.gzip);
   console.log(`\n${title}`);
-  files.sort((a, b) => b.gzip - a.gzip);
-  for (const file of files)
+  for (const file of first)
     console.log(`${kb(file.gzip).padStart(10)} gz ${kb(file.raw).padStart(10)} raw  ${file.url}`);
-  const js = files.filter((f) => f.kind === 'script').reduce((sum, f) => sum + f.gzip, 0);
-  const all = files.reduce((sum, f) => sum + f.gzip, 0);
-  console.log(`${title}: ${kb(js)} of JavaScript gzipped, ${kb(all)} in all (${files.length} files)`);
+  const js = first.filter((f) => f.kind === 'script').reduce((sum, f) => sum + f.gzip, 0);
+  const all = first.reduce((sum, f) => sum + f.gzip, 0);
+  console.log(`${title}: ${kb(js)} of JavaScript gzipped, ${kb(all)} in all (${first.length} files)`);
+  const later = behind.reduce((sum, f) => sum + f.gzip, 0);
+  const largest = behind
+    .slice(0, 5)
+    .map((f) => `${f.url.replace('/assets/', '')} ${kb(f.gzip)}`)
+    .join(', ');
+  console.log(`${title}: then behind it ${kb(later)} gzipped in ${behind.length} files (${largest})`);
   const jsOk = js / 1024 <= TARGET_JS_KB ? 'ok' : 'MISSED';
   console.log(`${title}: JavaScript gzipped ${kb(js).padStart(10)}   target ≤ ${TARGET_JS_KB} KB   ${jsOk}`);
-  const wireOk = wire.gzip / 1024 <= TARGET_WIRE_KB ? 'ok' : 'MISSED';
+  const wireOk = wire.sent / 1024 <= TARGET_WIRE_KB ? 'ok' : 'MISSED';
   console.log(
-    `${title}: bytes over the wire until usable ${kb(wire.gzip).padStart(10)} compressed (${kb(wire.raw)} as served today, ${wire.requests} requests)   target ≤ ${TARGET_WIRE_KB} KB   ${wireOk}`,
+    `${title}: bytes over the wire until usable ${kb(wire.sent).padStart(10)} as the service sent them (${kb(wire.gzip)} at gzip -9, ${kb(wire.raw)} uncompressed, ${wire.requests} requests)   target ≤ ${TARGET_WIRE_KB} KB   ${wireOk}`,
   );
 }
 
 const [service, browser] = await Promise.all([startService(), launchBrowser()]);
 try {
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  await measure(context, service.url, 'auth-screen', 'sign-in screen');
+  // The sign-in screen is usable once shown; the database is set up behind it.
+  await measure(context, service.url, 'auth-screen', 'sign-in screen', { ready: false });
   const offline = offlineDownload();
   console.log(
     `sign-in screen, first visit: then the offline download ${kb(offline.gzip)} compressed (${kb(offline.raw)} as served today, ${offline.files} files precached by the service worker)`,
@@ -101,7 +131,7 @@ try {
   // A fresh browser cache, so that every file is fetched again as on a cold start.
   const session = await context.newCDPSession(await context.newPage());
   await session.send('Network.clearBrowserCache');
-  await measure(context, service.url, 'tab-bar', 'home screen, signed in');
+  await measure(context, service.url, 'tab-bar', 'home screen, signed in', { ready: true });
 } finally {
   await browser.close();
   await service.stop();

@@ -79,6 +79,67 @@ export function ionicOverlaysOnDemand(): Plugin {
   };
 }
 
+// Elements the first screens need only through the chunks that use them. Each gets stencil's plain
+// wrapper with no events, as @ionic/react makes them; ion-item's routing wrapper only adds
+// `routerLink`, which the app does not use (react-router's `push` navigates).
+const ownWrappers: Readonly<Record<string, string>> = {
+  IonBadge: 'ion-badge',
+  IonButtons: 'ion-buttons',
+  IonChip: 'ion-chip',
+  IonFab: 'ion-fab',
+  IonFooter: 'ion-footer',
+  IonHeader: 'ion-header',
+  IonItem: 'ion-item',
+  IonLabel: 'ion-label',
+  IonList: 'ion-list',
+  IonTitle: 'ion-title',
+  IonToolbar: 'ion-toolbar',
+};
+
+/**
+ * @ionic/react is one module, so an element any screen uses through it lands in the first chunk
+ * with the wrapper. For the plain wrappers above, the app's imports get the same wrapper made in a
+ * module of its own, which travels with the chunk that uses it.
+ */
+export function ionicWrappersWithTheirScreens(): Plugin {
+  const prefix = 'virtual:ionic-wrapper/';
+  return {
+    name: 'ionic-wrappers-with-their-screens',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("from '@ionic/react'")) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';?/g, (whole, names: string) => {
+        const list = names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '');
+        const own = list.filter((name) => name in ownWrappers);
+        if (own.length === 0) return whole;
+        const rest = list.filter((name) => !(name in ownWrappers));
+        return [
+          ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+          ...own.map((name) => `import ${name} from '${prefix}${name}';`),
+        ].join('\n');
+      });
+    },
+    resolveId(id) {
+      return id.startsWith(prefix) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const name = id.slice(prefix.length + 1);
+      const tag = ownWrappers[name];
+      if (!tag) return this.error(`no own wrapper for ${name}`);
+      return [
+        `import { defineCustomElement, ${name} as Element } from '@ionic/core/components/${tag}.js';`,
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        "import React from 'react';",
+        `export default /*@__PURE__*/ createComponent({ tagName: '${tag}', elementClass: Element, react: React, events: {}, defineCustomElement });`,
+      ].join('\n');
+    },
+  };
+}
+
 export interface FirstScreenBudget {
   /** Gzipped kilobytes of JavaScript each first screen may load; past it the build fails. */
   limitKb: { signIn: number; home: number };
@@ -87,9 +148,9 @@ export interface FirstScreenBudget {
 }
 
 /**
- * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports,
- * the database driver chunk and its worker, and for sign-in the sign-in screen's chunk) and fails
- * the build when one grows past its limit.
+ * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports; for
+ * sign-in the sign-in screen's chunk; for home the shell's, the account set-up's, the database
+ * driver's and its worker) and fails the build when one grows past its limit.
  */
 export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plugin {
   return {
@@ -110,21 +171,28 @@ export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plu
       };
       const chunkOf = (suffix: string) =>
         chunks.find((chunk) => chunk.facadeModuleId?.endsWith(suffix))?.fileName;
+      const chunksOf = (...suffixes: string[]) =>
+        suffixes.map(chunkOf).filter((name): name is string => name !== undefined);
       const entries = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-      const database = chunkOf('storage/drivers/open-web-sqlite-connection.ts');
-      const signIn = chunkOf('screens/auth-screen.tsx');
       const worker = Object.values(bundle).find(
         (file) => file.type === 'asset' && /web-sqlite\.worker.*\.js$/.test(file.fileName),
       );
-      const gzipped = (names: Set<string>) => {
-        let bytes = worker?.type === 'asset' ? gzipSync(worker.source, { level: 9 }).length : 0;
+      const gzipped = (names: Set<string>, withWorker: boolean) => {
+        let bytes = withWorker && worker?.type === 'asset' ? gzipSync(worker.source, { level: 9 }).length : 0;
         for (const name of names) bytes += gzipSync(byFile.get(name)?.code ?? '', { level: 9 }).length;
         return bytes / 1024;
       };
-      const startChunks = [...entries, ...(database ? [database] : [])];
+      // A signed-out start shows the sign-in screen without the database; a signed-in one reads its
+      // records through the database worker and shows the shell with its home tab.
+      const signIn = chunksOf('screens/auth-screen.tsx');
+      const home = chunksOf(
+        'shell/shell.tsx',
+        'state/account-lifecycle.ts',
+        'storage/drivers/open-web-sqlite-connection.ts',
+      );
       const figures = {
-        signIn: gzipped(closure([...startChunks, ...(signIn ? [signIn] : [])])),
-        home: gzipped(closure(startChunks)),
+        signIn: gzipped(closure([...entries, ...signIn]), false),
+        home: gzipped(closure([...entries, ...home]), true),
       };
       const over: string[] = [];
       for (const screen of ['signIn', 'home'] as const) {

@@ -52,16 +52,21 @@ async function submit(page: Page, label: 'Sign in' | 'Create an account'): Promi
   await page.locator('ion-button.accent-button', { hasText: label }).click();
 }
 
+// A message that follows a password check waits for the service's hashing, slow on a busy machine.
+const ANSWER = { timeout: 15_000 };
+
 /** The message under a field ("" for none), once it has settled on `expected`. */
 async function expectFieldError(page: Page, field: string, expected: string): Promise<void> {
   const text = async () =>
     (await page.getByTestId(`auth-${field}`).locator('.error-text').allTextContents()).join('');
-  await expect.poll(text).toBe(expected);
+  await expect.poll(text, ANSWER).toBe(expected);
 }
 
 async function expectErrorLine(page: Page, expected: string | null): Promise<void> {
   const line = page.getByTestId('auth-error');
-  await expect.poll(async () => ((await line.count()) ? await line.textContent() : null)).toBe(expected);
+  await expect
+    .poll(async () => ((await line.count()) ? await line.textContent() : null), ANSWER)
+    .toBe(expected);
 }
 
 function handedUsers(page: Page): Promise<Record<string, unknown>[]> {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { keepOpenedLinks, openApp, openedLink, type RunningService, withServiceAndBrowser } from './harness';
 
 type Sheet = Record<string, number | null>;
 type ClientRecord = {
@@ -333,17 +333,9 @@ describe('the client record', () => {
     await openRecord(page, 'Awa Diop');
     await expect.poll(() => detail.getByTestId('order-tile').count()).toBe(2);
 
-    // The chat itself is outside this test: the link handed to the browser is what counts.
-    await page.evaluate(() => {
-      window.open = (url?: string | URL) => {
-        (window as unknown as { opened: string }).opened = String(url);
-        return null;
-      };
-    });
+    await keepOpenedLinks(page);
     await detail.getByTestId('client-whatsapp').click();
-    await expect(page.evaluate(() => (window as unknown as { opened: string }).opened)).resolves.toBe(
-      'https://wa.me/237600000101?text=Hello%20Awa%2C',
-    );
+    await expect(openedLink(page)).resolves.toBe('https://wa.me/237600000101?text=Hello%20Awa%2C');
 
     await detail.getByTestId('client-edit').click();
     const form = page.getByTestId('client-form');

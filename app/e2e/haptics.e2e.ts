@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type Hook = {
   app: {
@@ -30,6 +30,8 @@ describe('haptics', () => {
   it('tap lightly when the status steps and when a payment is saved, never for a tap that changes nothing', async () => {
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', offline: true });
     await page.getByTestId('auth-screen').waitFor();
+    // Signed out, the database is set up behind the sign-in screen: the demo goes into it once ready.
+    await waitForApp(page);
     const order = await page.evaluate(async () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       app.settings.language = 'en';
@@ -43,6 +45,7 @@ describe('haptics', () => {
     // The demo is saved on the device; the order opens by its address, past the gate again.
     await page.goto(`${service.url}/orders/${order.id}`);
     await page.getByTestId('auth-screen').waitFor();
+    await waitForApp(page);
     await page.evaluate(() => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       app.settings.language = 'en';

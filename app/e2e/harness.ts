@@ -190,17 +190,19 @@ export async function openSignedIn(
   browser: Browser,
   service: { url: string },
   account: { phone: string; password: string },
-  options: { language?: string } = {},
+  options: { language?: string } & BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const { language, ...contextOptions } = options;
   const opened = await openApp(browser, service, {
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
+    ...contextOptions,
   });
   const { page } = opened;
   await page.getByTestId('auth-screen').waitFor();
   await signInWithForm(page, account.phone, account.password);
   await page.getByTestId('tab-bar').waitFor();
-  if (options.language !== undefined) {
+  if (language !== undefined) {
     await page.evaluate((language) => {
       const { app } = (
         window as unknown as {
@@ -210,7 +212,25 @@ export async function openSignedIn(
       app.changeSettings((settings) => {
         settings.language = language;
       });
-    }, options.language);
+    }, language);
   }
   return opened;
+}
+
+/**
+ * Keeps the links the page hands to `window.open` (the WhatsApp chats) instead of opening them:
+ * the chat itself is outside these tests, the link handed to the browser is what counts.
+ */
+export async function keepOpenedLinks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.open = (url?: string | URL) => {
+      (window as unknown as { opened: string }).opened = String(url);
+      return null;
+    };
+  });
+}
+
+/** The last link the page opened since `keepOpenedLinks`, or undefined. */
+export function openedLink(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { opened?: string }).opened);
 }

@@ -20,6 +20,7 @@ type HookWindow = {
     localDatabase?: PageDatabase;
     codec?: { parseJson(text: string): unknown };
     app?: { localDatabase?: PageDatabase | null; loaded?: boolean };
+    ready?: boolean;
   };
 };
 
@@ -151,7 +152,7 @@ describe('the local database in the browser (OPFS worker)', () => {
       await second.waitForFunction(
         (text) =>
           (document.body.textContent ?? '').includes(text) ||
-          (window as unknown as HookWindow).__cousella?.app?.loaded === true,
+          (window as unknown as HookWindow).__cousella?.ready === true,
         ELSEWHERE,
       );
       const outcome = await second.evaluate(async (text) => {

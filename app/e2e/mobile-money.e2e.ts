@@ -1,7 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import {
+  keepOpenedLinks,
+  openedLink,
+  openSignedIn,
+  type RunningService,
+  registerAccount,
+  withServiceAndBrowser,
+} from './harness';
 
 const PASSWORD = 'money-password';
 let service: RunningService;
@@ -15,12 +22,7 @@ withServiceAndBrowser((started, opened) => {
 
 async function phoneOn(phone: string, language: string): Promise<Page> {
   const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
-  await page.evaluate(() => {
-    window.open = (url?: string | URL) => {
-      (window as unknown as { opened: string }).opened = String(url);
-      return null;
-    };
-  });
+  await keepOpenedLinks(page);
   return page;
 }
 
@@ -84,7 +86,7 @@ describe.each(['en', 'ar'] as const)('Mobile Money in %s', (language) => {
       .poll(() => receipt.getByTestId('receipt-payment-method').allTextContents())
       .toEqual([l.methodCash, waveLine]);
     await receipt.locator('ion-button.accent-button').click();
-    const opened = await first.evaluate(() => (window as unknown as { opened: string }).opened);
+    const opened = (await openedLink(first)) ?? '';
     expect(decodeURIComponent(opened.split('?text=')[1] ?? '')).toContain(`${waveLine} : 5,000 FCFA`);
     await receipt.getByTestId('back').click();
 

@@ -1,7 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import {
+  keepOpenedLinks,
+  openedLink,
+  openSignedIn,
+  type RunningService,
+  registerAccount,
+  withServiceAndBrowser,
+} from './harness';
 
 const PASSWORD = 'phone-password';
 let service: RunningService;
@@ -17,13 +24,7 @@ withServiceAndBrowser((started, opened) => {
 
 async function phoneOn(phone: string, language: string): Promise<Page> {
   const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
-  // The chat itself is outside these tests: the link handed to the browser is what counts.
-  await page.evaluate(() => {
-    window.open = (url?: string | URL) => {
-      (window as unknown as { opened: string }).opened = String(url);
-      return null;
-    };
-  });
+  await keepOpenedLinks(page);
   return page;
 }
 
@@ -64,7 +65,7 @@ describe.each(['en', 'ar'] as const)('phone numbers in %s', (language) => {
     await expect.poll(() => detail.getByTestId('client-detail-phone').textContent()).toBe('77 123 45 67');
     await detail.getByTestId('client-whatsapp').click();
     await expect
-      .poll(() => first.evaluate(() => (window as unknown as { opened?: string }).opened))
+      .poll(() => openedLink(first))
       .toBe(`https://wa.me/221771234567?text=${encodeURIComponent(l.whatsAppGreeting('Khady'))}`);
     await detail.getByTestId('back').click();
 

@@ -7,8 +7,7 @@ import './shell/shell.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { loadPrivatePhoto } from './account/private-photo-cache';
+import { createRoot, type Root } from 'react-dom/client';
 import { apiBaseUrl } from './api/api-base-url';
 import { Client } from './domain/client';
 import { DateTime } from './domain/date-time';
@@ -23,11 +22,11 @@ import { resolveLanguage } from './l10n/resolve-language';
 import { setHaptics } from './platform/haptics';
 import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
+import { signInShown } from './shell/sign-in-shown';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
-import { LiveEvents } from './sync/live-events';
 import { emulatedBackButton } from './testing/emulated-back-button';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/photo-image';
@@ -52,14 +51,39 @@ function followLanguageChoice(shown: string): void {
   });
 }
 
+/** Shown instead of the app when its stores cannot be opened. */
+async function showStartUpError(root: Root, error: unknown): Promise<void> {
+  const language = resolveLanguage(app.settings.language, navigator.languages);
+  await loadLanguage(language).catch(() => undefined);
+  if (error instanceof AppOpenElsewhereError) {
+    root.render(
+      <StartUpErrorPage language={language} message={AppOpenElsewhereError.messageFor(language)} elsewhere />,
+    );
+  } else {
+    const message = error instanceof Error ? error.message : String(error);
+    root.render(<StartUpErrorPage language={language} message={message} />);
+  }
+}
+
+/** After `ms`, in the page's next idle moment. */
+function settled(ms: number): Promise<void> {
+  const w = globalThis as { requestIdleCallback?: (run: () => void) => number };
+  return new Promise((resolve) =>
+    setTimeout(() => (w.requestIdleCallback ? w.requestIdleCallback(() => resolve()) : resolve()), ms),
+  );
+}
+
 async function start(): Promise<void> {
   // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   // The phone apps carry their files with them: a service worker there would only serve stale copies.
   if (!Capacitor.isNativePlatform()) startServiceWorker();
   // Photos stored by the service are private: fetched with the session's token, kept per account.
-  setRemotePhotoResolver((source, access) =>
-    loadPrivatePhoto(source, { serviceBaseUrl: apiBaseUrl(), ...access }),
+  setRemotePhotoResolver(async (source, access) =>
+    (await import('./account/private-photo-cache')).loadPrivatePhoto(source, {
+      serviceBaseUrl: apiBaseUrl(),
+      ...access,
+    }),
   );
   // Test builds hand the state, the codec and the record classes to the end-to-end tests.
   const backButton = __TEST_HOOKS__ ? emulatedBackButton() : null;
@@ -80,20 +104,7 @@ async function start(): Promise<void> {
   try {
     await app.load();
   } catch (error) {
-    const language = resolveLanguage(app.settings.language, navigator.languages);
-    await loadLanguage(language).catch(() => undefined);
-    if (error instanceof AppOpenElsewhereError) {
-      root.render(
-        <StartUpErrorPage
-          language={language}
-          message={AppOpenElsewhereError.messageFor(language)}
-          elsewhere
-        />,
-      );
-    } else {
-      const message = error instanceof Error ? error.message : String(error);
-      root.render(<StartUpErrorPage language={language} message={message} />);
-    }
+    await showStartUpError(root, error);
     return;
   }
   const language = currentLanguage(app);
@@ -110,9 +121,28 @@ async function start(): Promise<void> {
     if (document.visibilityState === 'hidden') app.flush();
   });
   // Changes made on the workshop's other phones arrive as they happen, not at the next refresh.
-  new LiveEvents(app).start();
-  // Tests start once the records are read too; the workshop is shown before.
-  await app.recordsLoaded;
+  // Its code loads at the first sign-in; it follows later sign-outs and sign-ins itself.
+  const startLiveEvents = () => {
+    if (!app.isAuthenticated) return;
+    app.removeListener(startLiveEvents);
+    void import('./sync/live-events').then(({ LiveEvents }) => new LiveEvents(app).start());
+  };
+  app.addListener(startLiveEvents);
+  startLiveEvents();
+  // A signed-out start sets the database and the engine up behind the sign-in screen once it has
+  // settled: neither delays the screen, and signing in finds them ready.
+  const setUpBehind = app.isAuthenticated
+    ? Promise.resolve()
+    : signInShown
+        .then(() => settled(500))
+        .then(() => app.whenSignInReady())
+        .catch(async (error: unknown) => {
+          // Another tab holds the database: said now, before the user types anything.
+          if (error instanceof AppOpenElsewhereError) await showStartUpError(root, error);
+          else console.warn('set-up behind the sign-in screen failed', error);
+        });
+  // Tests start once the records are read and the set-up is done too; the workshop is shown before.
+  await Promise.all([app.recordsLoaded, setUpBehind]);
   hook.ready = true;
 }
 

@@ -142,14 +142,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const accounts = new AccountRepository(db, lock);
   const events = new EventStreams(changes, {
     heartbeatMs: config.eventsHeartbeatMs ?? 20_000,
+    coalesceMs: config.eventsCoalesceMs,
     tokenValid: async (token) => (await accounts.findByToken(token)) !== undefined,
   });
   // Open streams would keep close() waiting for ever: end them first, then stop listening.
   // A socket that never sent a request (a fetch given up while connecting) is not idle to Node and
-  // would hold close() up to the headers time-out: requests under way get a short grace, then go.
+  // would hold close() up to the headers time-out: requests under way get a grace long enough for a
+  // password check on a busy small host, then go.
   app.addHook('preClose', async () => {
     events.closeAll();
-    setTimeout(() => app.server.closeAllConnections(), 2000).unref();
+    setTimeout(() => app.server.closeAllConnections(), 5000).unref();
   });
   app.addHook('onClose', async () => {
     await changes.close();

@@ -35,6 +35,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** Comment lines on idle change streams, every so many milliseconds. */
   eventsHeartbeatMs?: number | undefined;
+  /** Changes this close together go out as one event. */
+  eventsCoalesceMs?: number | undefined;
 }
 
 export const defaultServerConfig = (dataDir: string): ServerConfig => ({

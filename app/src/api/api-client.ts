@@ -13,10 +13,11 @@ import {
   UnknownApiException,
   ValidationApiException,
 } from './api-exception';
+import { API_TOKEN_KEY } from './api-token-key';
 import { type OutgoingRequest, type RawResponse, sendWithXhr } from './send-with-xhr';
 
 /** The secure-storage entry holding the session's bearer token. */
-export const API_TOKEN_KEY = 'cousella_api_token';
+export { API_TOKEN_KEY };
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 

@@ -4,6 +4,7 @@ import type { DateTime } from './date-time';
 export type AlertCode =
   | { kind: 'late'; item: string; client: string; date: DateTime }
   | { kind: 'due'; item: string; client: string; days: number }
+  | { kind: 'fitting'; item: string; client: string; date: DateTime; days: number }
   | { kind: 'balance'; item: string; client: string; amount: number }
   | { kind: 'stock'; item: string; quantity: number; unit: string };
 
@@ -16,6 +17,6 @@ export interface Alert {
   orderId: string | null;
   /** "stock" when the alert opens the stock screen instead of an order. */
   target: string | null;
-  /** 0 late delivery, 1 delivery due, 2 balance to collect, 3 low stock. */
+  /** 0 late delivery, 1 delivery or fitting due, 2 balance to collect, 3 low stock. */
   rank: number;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildAlerts } from './alerts';
 import { Client } from './client';
 import { DateTime } from './date-time';
+import { Fitting } from './fitting';
 import { Order } from './order';
 import { Payment } from './payment';
 import { Settings } from './settings';
@@ -125,5 +126,32 @@ describe('buildAlerts', () => {
     expect(alerts(orders, { remStock: false }, stock).map((a) => a.rank)).toEqual([0, 1, 2]);
     expect(alerts(orders, { remD: false }, stock).map((a) => a.rank)).toEqual([2, 3, 3]);
     expect(alerts(orders, { remSolde: false }, stock).map((a) => a.rank)).toEqual([0, 1, 3, 3]);
+  });
+
+  it('reminds of fittings still to hold today and tomorrow, with the deliveries', () => {
+    const at = (days: number, hour: number, done = false) =>
+      new Fitting({
+        date: TODAY.startOfLocalDay()
+          .addDays(days)
+          .addSeconds(hour * 3600),
+        done,
+      });
+    const withFittings = (o: Order, fittings: Fitting[]) => {
+      o.fittings = fittings;
+      return o;
+    };
+    const orders = [
+      // Today (earlier than now too), tomorrow; not yesterday's, not the one held, not in two days.
+      withFittings(order('a', 20, 1), [at(0, 8), at(1, 15.5), at(-1, 9), at(0, 11, true), at(2, 9)]),
+      // A delivered order has nothing left to try on.
+      withFittings(order('b', 20, 4), [at(0, 9)]),
+    ];
+    expect(
+      alerts(orders, { remSolde: false }).map((a) => [a.orderId, a.rank, a.title, a.subtitle, a.tag]),
+    ).toEqual([
+      ['a', 1, 'Essayage : Robe a', 'Awa · Aujourd’hui à 08:00', 'Essayage'],
+      ['a', 1, 'Essayage : Robe a', 'Awa · Demain à 15:30', 'Essayage'],
+    ]);
+    expect(alerts(orders, { remD: false, remSolde: false })).toEqual([]);
   });
 });

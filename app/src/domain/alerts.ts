@@ -1,7 +1,8 @@
 import type { Alert } from './alert';
 import type { Client } from './client';
 import type { DateTime } from './date-time';
-import { daysUntil, dlong, money, shortestReal } from './formatting';
+import { isFittingSoon } from './fitting';
+import { daysUntil, dlong, formatDate, money, shortestReal } from './formatting';
 import { STATUS_DELIVERED } from './garment-types';
 import type { Order } from './order';
 import { leftOf } from './order-figures';
@@ -25,7 +26,7 @@ export function dueText(days: number): string {
 }
 
 /**
- * Late and due deliveries, balances to collect on ready or delivered orders, and low stock,
+ * Late and due deliveries, fittings of today and tomorrow, balances to collect on ready or delivered orders, and low stock,
  * sorted by rank. An order whose client is gone gives no alert at all. Each carries its code, which
  * the screens word in the interface language, beside its French texts.
  */
@@ -76,6 +77,19 @@ function* findAlerts(sources: AlertSources, today: DateTime): Steps<FoundAlert[]
         });
       }
     }
+    // Fittings still to hold today or tomorrow, with the deliveries' reminders.
+    if (settings.remD) {
+      for (const fitting of order.fittings) {
+        if (!isFittingSoon(order, fitting, today)) continue;
+        const days = daysUntil(fitting.date, today);
+        found.push({
+          code: { kind: 'fitting', item: order.item, client: client.nom, date: fitting.date, days },
+          orderId: order.id,
+          target: null,
+          rank: 1,
+        });
+      }
+    }
     if (settings.remSolde && order.status > 2) {
       const left = leftOf(order);
       if (left > 0) {
@@ -119,6 +133,13 @@ function worded(alert: FoundAlert): Alert {
         title: `À livrer : ${code.item}`,
         subtitle: `${code.client} · ${dueText(code.days)}`,
         tag: 'Livraison',
+      };
+    case 'fitting':
+      return {
+        ...alert,
+        title: `Essayage : ${code.item}`,
+        subtitle: `${code.client} · ${dueText(code.days)} à ${formatDate(code.date, 'HH:mm')}`,
+        tag: 'Essayage',
       };
     case 'balance':
       return {

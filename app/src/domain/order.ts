@@ -1,4 +1,5 @@
 import type { DateTime } from './date-time';
+import { type Fitting, readFittings } from './fitting';
 import { FormatError } from './format-error';
 import {
   readArray,
@@ -25,6 +26,7 @@ export interface OrderFields {
   sizeLabel?: string | null;
   payments: Payment[];
   photos?: string[];
+  fittings?: Fitting[];
 }
 
 const KIND = 'Order';
@@ -41,6 +43,8 @@ export class Order {
   sizeLabel: string | null;
   payments: Payment[];
   photos: string[];
+  /** Fitting appointments, in the order they were added. */
+  fittings: Fitting[];
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -53,6 +57,7 @@ export class Order {
     this.sizeLabel = fields.sizeLabel ?? null;
     this.payments = [...fields.payments];
     this.photos = [...(fields.photos ?? [])];
+    this.fittings = [...(fields.fittings ?? [])];
   }
 
   toJson(): Record<string, unknown> {
@@ -67,6 +72,8 @@ export class Order {
       sizeLabel: this.sizeLabel,
       payments: this.payments.map((p) => p.toJson()),
       photos: [...this.photos],
+      // Only when there are any: an order without fittings keeps exactly its older text.
+      ...(this.fittings.length > 0 ? { fittings: this.fittings.map((f) => f.toJson()) } : {}),
     };
   }
 
@@ -87,6 +94,7 @@ export class Order {
           throw new FormatError(`${KIND} : « photos » doit être une liste de textes.`);
         return p;
       }),
+      fittings: readFittings(readArray(o, 'fittings', KIND)),
     });
   }
 }

@@ -350,6 +350,21 @@ export const appLocalizationsEs: AppLocalizations = {
   alertBalance: (amount) => `Saldo por cobrar: ${amount}`,
   alertLowStock: (name) => `Inventario bajo: ${name}`,
   alertStockLeft: (quantity, unit) => `Quedan ${quantity} ${unit}`,
+  // Fitting appointments of an order.
+  fittings: 'Pruebas',
+  fittingsSoon: 'Pruebas de hoy y mañana',
+  addFitting: 'Añadir una prueba',
+  fittingDay: 'Día',
+  fittingTimeLabel: 'Hora',
+  fittingNote: 'Nota (opcional)',
+  fittingDone: 'Hecha',
+  fittingRemind: 'Recordar por WhatsApp',
+  tagFitting: 'Prueba',
+  dayHasFittings: 'pruebas',
+  fittingWhen: (day, time) => `${day} a las ${time}`,
+  alertFitting: (item) => `Prueba: ${item}`,
+  fittingWhatsApp: (firstName, item, when) =>
+    `Hola ${firstName}, te recordamos tu prueba de ${item} el ${when}. ¡Hasta pronto!`,
   fieldInvalid: (field) => `Revise el campo «${field}»`,
   localSaveFailed:
     'No se pudo guardar en este dispositivo. Sus últimos cambios pueden perderse si cierra la aplicación.',

@@ -363,6 +363,21 @@ export const appLocalizationsFr: AppLocalizations = {
   alertBalance: (amount) => `Solde à encaisser : ${amount}`,
   alertLowStock: (name) => `Stock bas : ${name}`,
   alertStockLeft: (quantity, unit) => `Il reste ${quantity} ${unit}`,
+  // Fitting appointments of an order.
+  fittings: 'Essayages',
+  fittingsSoon: 'Essayages aujourd’hui et demain',
+  addFitting: 'Ajouter un essayage',
+  fittingDay: 'Jour',
+  fittingTimeLabel: 'Heure',
+  fittingNote: 'Note (facultatif)',
+  fittingDone: 'Fait',
+  fittingRemind: 'Rappeler sur WhatsApp',
+  tagFitting: 'Essayage',
+  dayHasFittings: 'essayages',
+  fittingWhen: (day, time) => `${day} à ${time}`,
+  alertFitting: (item) => `Essayage : ${item}`,
+  fittingWhatsApp: (firstName, item, when) =>
+    `Bonjour ${firstName}, nous vous rappelons votre essayage pour ${item} le ${when}. À bientôt !`,
   fieldInvalid: (field) => `Vérifiez le champ « ${field} »`,
   localSaveFailed:
     'Enregistrement local impossible. Vos dernières modifications peuvent être perdues si vous fermez l’application.',

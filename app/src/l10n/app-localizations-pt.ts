@@ -353,6 +353,21 @@ export const appLocalizationsPt: AppLocalizations = {
   alertBalance: (amount) => `Saldo a receber: ${amount}`,
   alertLowStock: (name) => `Estoque baixo: ${name}`,
   alertStockLeft: (quantity, unit) => `Restam ${quantity} ${unit}`,
+  // Fitting appointments of an order.
+  fittings: 'Provas',
+  fittingsSoon: 'Provas de hoje e amanhã',
+  addFitting: 'Adicionar uma prova',
+  fittingDay: 'Dia',
+  fittingTimeLabel: 'Hora',
+  fittingNote: 'Nota (opcional)',
+  fittingDone: 'Feita',
+  fittingRemind: 'Lembrar pelo WhatsApp',
+  tagFitting: 'Prova',
+  dayHasFittings: 'provas',
+  fittingWhen: (day, time) => `${day} às ${time}`,
+  alertFitting: (item) => `Prova: ${item}`,
+  fittingWhatsApp: (firstName, item, when) =>
+    `Olá, ${firstName}! Lembramos a sua prova de ${item} em ${when}. Até breve!`,
   fieldInvalid: (field) => `Verifique o campo “${field}”`,
   localSaveFailed:
     'Não foi possível salvar neste dispositivo. Suas últimas alterações podem se perder se fechar o aplicativo.',

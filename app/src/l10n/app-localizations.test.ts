@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../domain/date-time';
 import { type AppLocalizations, lookupAppLocalizations } from './app-localizations';
 import { appLocalizationsEn as en } from './app-localizations-en';
+import { fittingReminderText, fittingWhenText } from './fitting-texts';
 import { SUPPORTED_LANGUAGES } from './supported-languages';
 
 const catalogues = SUPPORTED_LANGUAGES.map((code) => [code, lookupAppLocalizations(code)] as const);
@@ -69,8 +71,11 @@ describe('every catalogue', () => {
       l.countryAutomatic('«C»'),
       l.phoneInternational('«P»'),
       l.paymentReferenceShown('«R»'),
+      l.fittingWhen('«D»', '«T»'),
+      l.alertFitting('«I»'),
+      l.fittingWhatsApp('«N»', '«I»', '«W»'),
     ].join('|');
-    expect(texts.match(/«.»/g)).toHaveLength(30);
+    expect(texts.match(/«.»/g)).toHaveLength(36);
     for (const count of [0, 1, 2, 3, 11, 25, 100, 101]) {
       const counted = [
         l.daysCount(count),
@@ -137,6 +142,17 @@ describe('English texts with values', () => {
       'Hello Awa, your order (Robe) is ready. Balance due: 0 FCFA.',
     );
     expect(en.whatsAppGreeting('Awa')).toBe('Hello Awa,');
+  });
+
+  it('reminds of a fitting by its full date and time', () => {
+    const l = lookupAppLocalizations('en');
+    const date = DateTime.local(2027, 3, 16, 15, 30);
+    expect(fittingReminderText(l, 'Awa Diop', 'Robe cocktail', date, 'en_US')).toBe(
+      'Hello Awa, a reminder of your fitting for Robe cocktail on Tuesday 16 March at 15:30. See you soon!',
+    );
+    const today = DateTime.local(2027, 3, 15, 8);
+    expect(fittingWhenText(l, date, today, 'en_US')).toBe('Tomorrow at 15:30');
+    expect(fittingWhenText(l, date.addDays(-1), today, 'en_US')).toBe('Today at 15:30');
   });
 });
 

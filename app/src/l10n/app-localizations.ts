@@ -356,6 +356,23 @@ export interface AppLocalizations {
   readonly alertBalance: (amount: string) => string;
   readonly alertLowStock: (name: string) => string;
   readonly alertStockLeft: (quantity: string, unit: string) => string;
+  // Fitting appointments of an order.
+  readonly fittings: string;
+  readonly fittingsSoon: string;
+  readonly addFitting: string;
+  readonly fittingDay: string;
+  readonly fittingTimeLabel: string;
+  readonly fittingNote: string;
+  readonly fittingDone: string;
+  readonly fittingRemind: string;
+  readonly tagFitting: string;
+  /** Spoken with a calendar day that has fittings. */
+  readonly dayHasFittings: string;
+  /** `day`: "Today", "Tomorrow" or a long date; `time`: "15:30". */
+  readonly fittingWhen: (day: string, time: string) => string;
+  readonly alertFitting: (item: string) => string;
+  /** WhatsApp reminder of a fitting; `when` is the long date and the time. */
+  readonly fittingWhatsApp: (firstName: string, item: string, when: string) => string;
   readonly fieldInvalid: (field: string) => string;
   readonly localSaveFailed: string;
   readonly syncFailedMessage: string;

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AuthUser } from '../account/auth-repository';
 import { ApiException, ServerApiException, ValidationApiException } from '../api/api-exception';
 import { FormatError } from '../domain/format-error';
@@ -12,16 +12,18 @@ import {
   serviceFieldErrorText,
 } from '../l10n/service-field-error';
 import { requestPersistentStorage } from '../platform/persistent-storage';
+import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
+import { AppOpenElsewhereError } from '../storage/app-open-elsewhere-error';
 import { AccentButton } from '../ui/accent-button';
 import { engineText } from '../ui/engine-text';
 import { IonInput } from '../ui/ionic/ion-input';
-import { IonSelect } from '../ui/ionic/ion-select';
-import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { pop } from '../ui/push';
-import { useApp, useL10n } from '../ui/use-app';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 
-const LANGUAGE_CHOICES = ['auto', 'fr', 'en', 'es', 'ar', 'pt', 'zh'] as const;
+const AuthLanguageSelect = lazy(async () => ({
+  default: (await import('./auth-language-select')).AuthLanguageSelect,
+}));
 
 type FieldKey = 'name' | 'cousella' | 'phone' | 'password';
 type FieldErrors = Record<string, string>;
@@ -80,6 +82,7 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
 
   useEffect(() => {
+    signInScreenShown();
     mounted.current = true;
     return () => {
       mounted.current = false;
@@ -110,6 +113,8 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
+      // Set up behind the screen on a signed-out start; waited for here when not done yet.
+      await app.whenSignInReady();
       // The state's repository: its session hook pauses the engine before the new token is written.
       const repository = app.authRepository;
       if (!repository) throw new ServerApiException();
@@ -132,6 +137,8 @@ export function AuthScreen() {
         setError(localizedApiError(l, failure));
       } else if (failure instanceof FormatError) {
         setError(engineText(l, failure.message));
+      } else if (failure instanceof AppOpenElsewhereError) {
+        setError(AppOpenElsewhereError.messageFor(currentLanguage(app)));
       } else {
         throw failure;
       }
@@ -170,28 +177,17 @@ export function AuthScreen() {
     <IonPage data-testid="auth-screen">
       <IonContent>
         <div style={{ padding: 22, paddingTop: 'calc(22px + var(--ion-safe-area-top, 0px))' }}>
-          <IonSelect
-            label={l.languageLabel}
-            labelPlacement="floating"
-            fill="solid"
-            interface="popover"
+          <LanguageField
+            l={l}
             value={state.settings.language}
-            data-testid="auth-language"
-            onIonChange={(event) => {
-              const value = String(event.detail.value);
+            onChange={(value) => {
               if (value !== app.settings.language) {
                 app.changeSettings((settings) => {
                   settings.language = value;
                 });
               }
             }}
-          >
-            {LANGUAGE_CHOICES.map((code) => (
-              <IonSelectOption key={code} value={code}>
-                {languageName(l, code)}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          />
 
           <h1 style={{ fontSize: 32, fontWeight: 800, margin: '28px 0 8px' }}>
             {registering ? l.registerTitle : l.loginTitle}
@@ -302,5 +298,66 @@ export function AuthScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+type IdleWindow = {
+  requestIdleCallback?: (run: () => void) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/**
+ * The language field: a read-only stand-in drawn like the select until the select's code has loaded,
+ * in an idle moment once the screen has settled or at the first tap, which then opens it.
+ */
+function LanguageField({
+  l,
+  value,
+  onChange,
+}: {
+  l: AppLocalizations;
+  value: string;
+  onChange: (language: string) => void;
+}) {
+  const [wanted, setWanted] = useState(false);
+  const [openAtOnce, setOpenAtOnce] = useState(false);
+  useEffect(() => {
+    // Once the screen has settled, in an idle moment.
+    const w = globalThis as unknown as IdleWindow;
+    let id: number | null = null;
+    const timer = setTimeout(() => {
+      if (w.requestIdleCallback) id = w.requestIdleCallback(() => setWanted(true));
+      else setWanted(true);
+    }, 1000);
+    return () => {
+      clearTimeout(timer);
+      if (id !== null) w.cancelIdleCallback?.(id);
+    };
+  }, []);
+  const open = () => {
+    setOpenAtOnce(true);
+    setWanted(true);
+  };
+  const standIn = (
+    <IonInput
+      label={l.languageLabel}
+      labelPlacement="floating"
+      fill="solid"
+      readonly
+      value={languageName(l, value)}
+      data-testid="auth-language"
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') open();
+      }}
+    >
+      <IonIcon slot="end" icon={caretDownSharp} aria-hidden="true" />
+    </IonInput>
+  );
+  if (!wanted) return standIn;
+  return (
+    <Suspense fallback={standIn}>
+      <AuthLanguageSelect l={l} value={value} openAtOnce={openAtOnce} onChange={onChange} />
+    </Suspense>
   );
 }

@@ -1,4 +1,5 @@
 import { DateTime } from '../domain/date-time';
+import type { Fitting } from '../domain/fitting';
 import type { Order } from '../domain/order';
 
 export interface CalendarMonth {
@@ -32,4 +33,21 @@ export function shiftMonth({ year, month }: CalendarMonth, delta: number): Calen
 export function isDueOn(order: Order, year: number, month: number, day: number): boolean {
   const d = order.date.toLocal();
   return d.year === year && d.month === month && d.day === day;
+}
+
+/** The fittings of every order on that local calendar day, done ones included, earliest first. */
+export function fittingsOn(
+  orders: readonly Order[],
+  year: number,
+  month: number,
+  day: number,
+): { order: Order; fitting: Fitting }[] {
+  const found: { order: Order; fitting: Fitting }[] = [];
+  for (const order of orders) {
+    for (const fitting of order.fittings) {
+      const d = fitting.date.toLocal();
+      if (d.year === year && d.month === month && d.day === day) found.push({ order, fitting });
+    }
+  }
+  return found.sort((a, b) => DateTime.compare(a.fitting.date, b.fitting.date));
 }

@@ -4,10 +4,11 @@ import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, formatDate, monthAndYear } from '../domain/formatting';
 import { textDirection } from '../l10n/supported-languages';
+import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
 import { SectionTitle } from '../ui/section-title';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
-import { type CalendarMonth, isDueOn, monthGrid, shiftMonth } from './calendar-month';
+import { type CalendarMonth, fittingsOn, isDueOn, monthGrid, shiftMonth } from './calendar-month';
 import { OrderPageHeader } from './order-page-header';
 import './calendar-screen.css';
 import './order-screens.css';
@@ -38,6 +39,10 @@ export function CalendarScreen() {
   const { leading, days } = monthGrid(shown);
   const orders = state.orders;
   const dueOnSelected = orders.filter((o) => isDueOn(o, selected.year, selected.month, selected.day));
+  const fittingsOnSelected = fittingsOn(orders, selected.year, selected.month, selected.day);
+  // The days of any month that have a fitting, read once for the whole grid.
+  const fittingDays = new Set<string>();
+  for (const order of orders) for (const f of order.fittings) fittingDays.add(f.date.toLocal().dateKey());
   const title = monthAndYear(DateTime.local(shown.year, shown.month, 1), locale);
   // In right-to-left layouts "back" points right.
   const rtl = textDirection(language) === 'rtl';
@@ -87,6 +92,7 @@ export function CalendarScreen() {
               const isSelected = sameDay(day, selected);
               const isToday = sameDay(day, today);
               const due = orders.some((o) => isDueOn(o, day.year, day.month, day.day));
+              const fitting = fittingDays.has(DateTime.local(day.year, day.month, day.day).dateKey());
               const classes = ['calendar-day'];
               if (isSelected) classes.push('selected');
               else if (isToday) classes.push('today');
@@ -98,12 +104,17 @@ export function CalendarScreen() {
                   data-testid="calendar-day"
                   data-day={day.day}
                   data-due={due ? 'true' : undefined}
+                  data-fitting={fitting ? 'true' : undefined}
                   aria-pressed={isSelected}
                   onClick={() => setSelected(day)}
                 >
                   <span className="calendar-day-number">{day.day}</span>
-                  <span className={due ? 'calendar-dot due' : 'calendar-dot'} aria-hidden="true" />
+                  <span className="calendar-dots" aria-hidden="true">
+                    {due || !fitting ? <span className={due ? 'calendar-dot due' : 'calendar-dot'} /> : null}
+                    {fitting ? <span className="calendar-dot fitting" /> : null}
+                  </span>
                   {due ? <span className="visually-hidden">{l.dayHasDeliveries}</span> : null}
+                  {fitting ? <span className="visually-hidden">{l.dayHasFittings}</span> : null}
                 </button>
               );
             })}
@@ -123,6 +134,18 @@ export function CalendarScreen() {
             ))}
           </IonList>
         )}
+        {fittingsOnSelected.length > 0 ? (
+          <div data-testid="calendar-fittings">
+            <div className="calendar-body">
+              <SectionTitle text={l.fittings} />
+            </div>
+            <IonList lines="none" className="calendar-orders">
+              {fittingsOnSelected.map(({ order, fitting }) => (
+                <FittingTile key={fitting.id} order={order} fitting={fitting} locale={locale} />
+              ))}
+            </IonList>
+          </div>
+        ) : null}
       </IonContent>
     </IonPage>
   );

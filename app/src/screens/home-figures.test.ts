@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/date-time';
+import { Fitting } from '../domain/fitting';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
-import { homeFigures } from './home-figures';
+import { fittingsSoon, homeFigures } from './home-figures';
 
 const today = DateTime.local(2026, 3, 10, 15, 30);
 
@@ -62,5 +63,30 @@ describe('homeFigures', () => {
     ['Brigitte', 'Brigitte'],
   ])('greets the owner %j as %j', (owner, firstName) => {
     expect(homeFigures([], owner, today).firstName).toBe(firstName);
+  });
+});
+
+describe('fittingsSoon', () => {
+  it('lists the fittings still to hold today and tomorrow, earliest first, across orders', () => {
+    const at = (days: number, hour: number, done = false) =>
+      new Fitting({
+        id: `${days}@${hour}${done ? ' done' : ''}`,
+        date: today
+          .startOfLocalDay()
+          .addDays(days)
+          .addSeconds(hour * 3600),
+        done,
+      });
+    const first = order('first', 20, 1);
+    first.fittings = [at(1, 9), at(0, 8), at(-1, 10), at(0, 9, true), at(2, 9)];
+    const second = order('second', 20, 2);
+    second.fittings = [at(0, 17)];
+    const delivered = order('delivered', 20, 4);
+    delivered.fittings = [at(0, 12)];
+    expect(fittingsSoon([first, second, delivered], today).map((s) => [s.order.item, s.fitting.id])).toEqual([
+      ['first', '0@8'],
+      ['second', '0@17'],
+      ['first', '1@9'],
+    ]);
   });
 });

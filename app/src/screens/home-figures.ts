@@ -1,4 +1,5 @@
-import type { DateTime } from '../domain/date-time';
+import { DateTime } from '../domain/date-time';
+import { type Fitting, isFittingSoon } from '../domain/fitting';
 import { daysUntil } from '../domain/formatting';
 import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
@@ -56,4 +57,19 @@ export function* homeFigureSteps(
   const name = owner.trim();
   const space = name.indexOf(' ');
   return { inProgress, dueSoon, toCollect, firstName: space < 0 ? name : name.slice(0, space) };
+}
+
+export interface OrderFitting {
+  order: Order;
+  fitting: Fitting;
+}
+
+/** Fittings still to hold today or tomorrow on unfinished orders, earliest first. */
+export function fittingsSoon(orders: readonly Order[], today: DateTime): OrderFitting[] {
+  const soon: OrderFitting[] = [];
+  for (const order of orders) {
+    for (const fitting of order.fittings)
+      if (isFittingSoon(order, fitting, today)) soon.push({ order, fitting });
+  }
+  return soon.sort((a, b) => DateTime.compare(a.fitting.date, b.fitting.date));
 }

@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
-import { money } from '../domain/formatting';
+import { dateLocale, money } from '../domain/formatting';
 import { AccentButton } from '../ui/accent-button';
+import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
 import { push } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
@@ -10,9 +11,9 @@ import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useAfterFirstDrawing } from '../ui/use-after-first-drawing';
-import { useFigures, useL10n } from '../ui/use-app';
+import { currentLanguage, useFigures, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
-import { homeFigureSteps, homeFigures } from './home-figures';
+import { fittingsSoon, homeFigureSteps, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
@@ -40,6 +41,7 @@ export function HomeScreen() {
     ...homeFigures([], owner, today),
     inProgress: null,
   };
+  const fittings = rest ? fittingsSoon(orders, today) : [];
 
   return (
     <IonPage data-testid="home-screen">
@@ -90,6 +92,21 @@ export function HomeScreen() {
                   {l.payments}
                 </IonButton>
               </div>
+              {fittings.length > 0 ? (
+                <div data-testid="home-fittings">
+                  <SectionTitle text={l.fittingsSoon} />
+                  <IonList lines="none" className="home-fittings">
+                    {fittings.map(({ order, fitting }) => (
+                      <FittingTile
+                        key={fitting.id}
+                        order={order}
+                        fitting={fitting}
+                        locale={dateLocale(currentLanguage(state))}
+                      />
+                    ))}
+                  </IonList>
+                </div>
+              ) : null}
               <SectionTitle text={l.upcomingDeliveries} />
             </>
           ) : null}

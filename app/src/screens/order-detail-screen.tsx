@@ -29,6 +29,7 @@ import { Tag } from '../ui/tag';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { OrderChoiceChip } from './order-choice-chip';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
+import { OrderFittings } from './order-fittings';
 import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
 import { OrderTextField } from './order-text-field';
@@ -321,6 +322,9 @@ export function OrderDetailScreen() {
             </IonButton>
           </div>
         ) : null}
+
+        {/* Below the payments, which a small phone shows on opening. */}
+        <OrderFittings orderId={id} />
 
         <SectionTitle text={l.editOrder} />
         <div className="order-form">

@@ -3,11 +3,15 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { app } from '../state/app';
 import { useAppValue } from '../ui/use-app';
 import { lazyScreen } from './lazy-screen';
-import { Shell } from './shell';
 
 const AuthScreen = lazyScreen(
   () => import('../screens/auth-screen'),
   (m) => m.AuthScreen,
+);
+// The tabs and the home screen load after the state is read, and only for a signed-in user.
+const Shell = lazyScreen(
+  () => import('./shell'),
+  (m) => m.Shell,
 );
 const LockScreen = lazyScreen(
   () => import('../screens/lock-screen'),
@@ -52,7 +56,11 @@ export function AppGate() {
         <LockScreen />
       </Suspense>
     );
-  return <Shell />;
+  return (
+    <Suspense fallback={null}>
+      <Shell />
+    </Suspense>
+  );
 }
 
 function WaitingPage() {

@@ -9,7 +9,7 @@ import { resolveThemeMode } from '../ui/theme-controller';
 import { currentLanguage, useAppValue } from '../ui/use-app';
 import { AppGate } from './app-gate';
 import { MessageHost } from './message-host';
-import { tabIndexOf } from './tab-screens';
+import { tabIndexOf } from './tab-paths';
 import { UpdatePrompt } from './update-prompt';
 import { useHardwareBackButton } from './use-hardware-back-button';
 

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { HomeScreen } from '../screens/home-screen';
 import { lazyScreen } from './lazy-screen';
+import { TAB_PATHS, tabIndexOf } from './tab-paths';
 
 const ClientsScreen = lazyScreen(
   () => import('../screens/clients-screen'),
@@ -30,17 +31,17 @@ export type TabScreen = {
 
 /** The four tabs, in the bar's order. */
 export const TAB_SCREENS: readonly TabScreen[] = [
-  { path: '/home', label: (l) => l.navHome, icon: homeOutline, selectedIcon: home, Screen: HomeScreen },
+  { path: TAB_PATHS[0], label: (l) => l.navHome, icon: homeOutline, selectedIcon: home, Screen: HomeScreen },
   {
-    path: '/clients',
+    path: TAB_PATHS[1],
     label: (l) => l.navClients,
     icon: peopleOutline,
     selectedIcon: people,
     Screen: ClientsScreen,
   },
-  { path: '/orders', label: (l) => l.navOrders, icon: cut, selectedIcon: cut, Screen: OrdersScreen },
+  { path: TAB_PATHS[2], label: (l) => l.navOrders, icon: cut, selectedIcon: cut, Screen: OrdersScreen },
   {
-    path: '/more',
+    path: TAB_PATHS[3],
     label: (l) => l.navMore,
     icon: ellipsisHorizontal,
     selectedIcon: ellipsisHorizontal,
@@ -48,6 +49,4 @@ export const TAB_SCREENS: readonly TabScreen[] = [
   },
 ];
 
-export function tabIndexOf(pathname: string): number {
-  return TAB_SCREENS.findIndex((tab) => tab.path === pathname);
-}
+export { tabIndexOf };

@@ -47,7 +47,12 @@ type Device = {
 
 /** A phone: memory stores, a real SQLite file, the real service behind the fault proxy. */
 async function startDevice(
-  options: { prefs?: MemoryPreferencesStore; temp?: TempDatabase; secure?: MemorySecureStorage } = {},
+  options: {
+    prefs?: MemoryPreferencesStore;
+    temp?: TempDatabase;
+    secure?: MemorySecureStorage;
+    deferSetUpWhenSignedOut?: boolean;
+  } = {},
 ): Promise<Device> {
   const temp = options.temp ?? new TempDatabase();
   if (!options.temp) temps.push(temp);
@@ -64,6 +69,7 @@ async function startDevice(
       connectivity,
       photoFiles: new MemoryPhotoFiles(),
       apiBaseUrl: service.baseUrl,
+      deferSetUpWhenSignedOut: options.deferSetUpWhenSignedOut,
     },
   });
   state.localDatabase = temp.database();
@@ -304,6 +310,45 @@ describe('losing the session', () => {
     expect(service.proxy.calls()).toContain('POST /auth/logout');
     expect(phone.state.clients).toEqual([]);
     expect(await phone.state.localDatabase!.hasLocalRecords()).toBe(false);
+  });
+});
+
+describe('a signed-out start that sets up later', () => {
+  it('sets up nothing until asked, then finds the kept workshop at sign-in', async () => {
+    const account = await service.register();
+    const first = await startDevice();
+    await signIn(first, account.phone);
+    const id = first.state.addClient('Awa', '');
+    await settle(first);
+    await first.state.syncManager?.pauseForSessionChange();
+    // The token refused at some point: the data stays for the next sign-in.
+    await first.secure.delete(API_TOKEN_KEY);
+
+    const again = {
+      prefs: first.prefs,
+      temp: first.temp,
+      secure: first.secure,
+      deferSetUpWhenSignedOut: true,
+    };
+    const phone = await startDevice(again);
+    expect(phone.state.isAuthenticated).toBe(false);
+    expect([phone.state.authRepository, phone.state.syncManager]).toEqual([null, null]);
+    expect(phone.state.clients).toEqual([]);
+
+    await phone.state.whenSignInReady();
+    await signIn(phone, account.phone);
+    await phone.state.recordsLoaded;
+    await settle(phone);
+    expect(phone.state.isAuthenticated).toBe(true);
+    expect(phone.state.client(id)?.nom).toBe('Awa');
+    expect(phone.state.accountId).toBe(String(account.user.id));
+
+    // With a token stored, everything is set up before the first screen, as without the option.
+    const signedIn = await startDevice(again);
+    expect(signedIn.state.isAuthenticated).toBe(true);
+    expect(signedIn.state.syncManager).not.toBeNull();
+    await signedIn.state.recordsLoaded;
+    expect(signedIn.state.client(id)?.nom).toBe('Awa');
   });
 });
 

@@ -16,18 +16,20 @@ import { SyncState } from '../storage/sync-state';
 import { ApiSyncRemote } from '../sync/api-sync-remote';
 import { readableProfile } from '../sync/readable-profile';
 import { SyncManager } from '../sync/sync-manager';
-import type { AppState, ChangeSnapshot } from './app-state';
+import {
+  ACCOUNT_ID_MISSING_MESSAGE,
+  OTHER_ACCOUNT_CHANGES_MESSAGE,
+  UNBOUND_LOCAL_DATA_MESSAGE,
+} from './account-messages';
+import type { AppState } from './app-state';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './app-state';
 import { applyUploadedPhoto } from './apply-uploaded-photo';
+import { mergeSnapshotIntoState } from './merge-snapshot';
 import { SETTINGS_KEY } from './pending-changes';
 import { enqueueChangesWithRemovals } from './queue-removals';
 import { yieldToEventLoop } from './yield-to-event-loop';
 
-export const ACCOUNT_ID_MISSING_MESSAGE = 'Identifiant du compte absent.';
-export const UNBOUND_LOCAL_DATA_MESSAGE =
-  'Des données locales ne sont associées à aucun compte. Reconnectez-vous au compte auquel elles appartiennent avant d’activer la synchronisation.';
-export const OTHER_ACCOUNT_CHANGES_MESSAGE =
-  'Des modifications hors ligne restent à synchroniser avec un autre compte. Reconnectez-vous au compte précédent pour les envoyer avant de changer de compte.';
+export { ACCOUNT_ID_MISSING_MESSAGE, OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE };
 
 const HYDRATED = 'app_state_hydrated';
 const ACTIVE_ACCOUNT = 'active_account_id';
@@ -145,31 +147,6 @@ function applyChartList(state: AppState, charts: unknown[]): void {
     // An unreadable cache keeps the charts in use; the next refresh replaces it.
     console.warn('size charts unreadable', error);
   }
-}
-
-/** Rebuilds the four lists from database rows; nothing changes when one row cannot be read. */
-export function mergeSnapshotIntoState(state: AppState, snapshot: ChangeSnapshot, append: boolean): void {
-  const clients = (snapshot.clients ?? []).map((json) => Client.fromJson(json));
-  const orders = (snapshot.orders ?? []).map((json) => Order.fromJson(json));
-  const models = (snapshot.models ?? []).map((json) => GarmentModel.fromJson(json));
-  const stock = (snapshot.stock ?? []).map((json) => StockItem.fromJson(json));
-  if (!append) {
-    state.clients = clients;
-    state.orders = orders;
-    state.models = models;
-    state.stock = stock;
-  } else {
-    appendNew(state.clients, clients);
-    appendNew(state.orders, orders);
-    appendNew(state.models, models);
-    appendNew(state.stock, stock);
-  }
-  state._reindex();
-}
-
-function appendNew<T extends { id: string }>(list: T[], incoming: readonly T[]): void {
-  const present = new Set(list.map((record) => record.id));
-  for (const record of incoming) if (!present.has(record.id)) list.push(record);
 }
 
 // Small enough that reading one page stays well under a frame budget on a slow phone (4× throttled:
@@ -403,13 +380,6 @@ function resetMemory(state: AppState, { keepErrorAndAccount }: { keepErrorAndAcc
     state.persistError = null;
     state.accountId = null;
   }
-}
-
-/** The service refused the token: signed out, data kept for the next sign-in. */
-export function handleUnauthorized(state: AppState): void {
-  state.isAuthenticated = false;
-  state.syncManager?.setAuthenticated(false);
-  state.notifyListeners();
 }
 
 function accountIdText(value: unknown): string | null {

@@ -13,6 +13,11 @@ export interface SyncServices {
   apiBaseUrl?: string;
   fetch?: typeof globalThis.fetch;
   clearPrivatePhotoCache?: (accountId: string) => Promise<void>;
+  /**
+   * A start without a stored token leaves the database, the account's services and the engine to
+   * `whenSignInReady` (the app calls it behind the sign-in screen), so that screen loads none of them.
+   */
+  deferSetUpWhenSignedOut?: boolean;
 }
 
 /**

@@ -384,6 +384,19 @@ describe('mutations', () => {
     expect(stale.payments).toEqual([]);
   });
 
+  it('addFitting keeps a note within what the service takes, and adds nothing past the most an order holds', async () => {
+    const { app } = await loadedState();
+    const order = orderFor(newId(), 10000, []);
+    app.addOrder(order);
+    const at = DateTime.local(2027, 1, 18, 15, 30);
+    const first = app.addFitting(order.id, at, ` ${'x'.repeat(600)} `);
+    expect(app.order(order.id)?.fittings[0]).toMatchObject({ id: first, note: 'x'.repeat(500), done: false });
+    for (let i = 1; i < 50; i++) app.addFitting(order.id, at);
+    expect(app.addFitting(order.id, at)).toBeNull();
+    expect(app.order(order.id)?.fittings).toHaveLength(50);
+    expect(app.addFitting(newId(), at)).toBeNull();
+  });
+
   it('setMeasure writes the canonical key and makes it a measured value', async () => {
     const { app } = await loadedState();
     const id = app.addClient('Awa', '');

@@ -1,10 +1,12 @@
 import type { AuthRepository } from '../account/auth-repository';
 import type { PhotosRepository } from '../account/photos-repository';
 import type { ApiClient } from '../api/api-client';
+import { API_TOKEN_KEY } from '../api/api-token-key';
 import type { Alert } from '../domain/alert';
 import { alertCountSteps, buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
@@ -20,21 +22,11 @@ import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
-import {
-  acceptAuthenticatedUser,
-  handleUnauthorized,
-  initializeSync,
-  loadSizeCharts,
-  logout,
-  mergeSnapshotIntoState,
-  prepareAccount,
-  resetLocalAppState,
-} from './account-lifecycle';
 import type { AppPlatform } from './app-platform';
-import { applyRemoteChanges } from './apply-remote-changes';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
+import { mergeSnapshotIntoState } from './merge-snapshot';
 import {
   type ChangedResource,
   keyText,
@@ -52,6 +44,12 @@ export const PREFERENCES_KEY = 'cousella-v1';
 export const UNREADABLE_PREFERENCES_KEY = 'cousella-v1-unreadable';
 /** Changes a failed database write could not commit, written again at the next start. */
 export const UNSAVED_CHANGES_KEY = 'cousella-v1-unsaved';
+
+/**
+ * The database, the account's services and the sync engine, with their code: loaded at start when
+ * signed in, and behind the sign-in screen otherwise, so that screen comes without them.
+ */
+const accountLifecycle = () => import('./account-lifecycle');
 
 type ListRecord = Client | Order | GarmentModel | StockItem;
 type ListResource = Exclude<ChangedResource, 'settings'>;
@@ -99,6 +97,8 @@ export class AppState extends ChangeNotifier {
   /** Whether this database already holds the marker that photos go through the private routes. */
   _privatePhotoRoutesStored = false;
   private _stepQueued = false;
+  private _setUpDone: Promise<void> | null = null;
+  private _setUpDeferred = false;
   private _unsavedKept = false;
   private _index = new Map<string, ListRecord>();
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
@@ -132,54 +132,86 @@ export class AppState extends ChangeNotifier {
     this._reindex();
     this.locked = this.settings.pin !== '';
     this.loaded = true;
-    await this._initializeSync();
+    if (await this._setUpAtSignIn()) this._setUpDeferred = true;
+    else await this._setUp();
     this.notifyListeners();
   }
 
+  /** A signed-out start on a platform that asks for it leaves the set-up to `whenSignInReady`. */
+  private async _setUpAtSignIn(): Promise<boolean> {
+    const services = this.platform.sync;
+    if (!services?.deferSetUpWhenSignedOut) return false;
+    const token = await services.secureStorage.read(API_TOKEN_KEY);
+    return token === null || token === '';
+  }
+
+  /** Runs the set-up of `_initializeSync` once; whoever needs it later waits for the same. */
+  private _setUp(): Promise<void> {
+    this._setUpDone ??= this._initializeSync();
+    return this._setUpDone;
+  }
+
+  /**
+   * Ready to sign in: after a signed-out start, the database, account services and engine are set
+   * up now. A failure (the app open in another tab) comes back to the caller.
+   */
+  async whenSignInReady(): Promise<void> {
+    if (this._setUpDeferred) await this._setUp();
+  }
+
+  /** The account's operations, after the set-up a signed-out start left for later. */
+  private async _lifecycle(): Promise<Awaited<ReturnType<typeof accountLifecycle>>> {
+    const [lifecycle] = await Promise.all([accountLifecycle(), this.whenSignInReady()]);
+    return lifecycle;
+  }
+
   /** Sets up the database, account and sync engine at every start. */
-  _initializeSync(): Promise<void> {
-    return initializeSync(this);
+  async _initializeSync(): Promise<void> {
+    await (await accountLifecycle()).initializeSync(this);
   }
 
   // ---- account lifecycle ----
 
   /** After a successful sign-in or registration; refuses an account switch that would lose changes. */
-  acceptAuthenticatedUser(user: Record<string, unknown>): Promise<void> {
-    return acceptAuthenticatedUser(this, user);
+  async acceptAuthenticatedUser(user: Record<string, unknown>): Promise<void> {
+    await (await this._lifecycle()).acceptAuthenticatedUser(this, user);
   }
 
-  _prepareAccount(user: Record<string, unknown>): Promise<void> {
-    return prepareAccount(this, user);
+  async _prepareAccount(user: Record<string, unknown>): Promise<void> {
+    await (await this._lifecycle()).prepareAccount(this, user);
   }
 
   /** Signs out and erases the local data, even when the service cannot be told. */
-  logout(): Promise<void> {
-    return logout(this);
+  async logout(): Promise<void> {
+    await (await this._lifecycle()).logout(this);
   }
 
-  resetAll(): Promise<void> {
-    return logout(this);
+  async resetAll(): Promise<void> {
+    await (await this._lifecycle()).logout(this);
   }
 
-  _resetLocalAppState(database: LocalDatabase | null, accountId: string | null): Promise<void> {
-    return resetLocalAppState(this, database, accountId);
+  async _resetLocalAppState(database: LocalDatabase | null, accountId: string | null): Promise<void> {
+    await (await this._lifecycle()).resetLocalAppState(this, database, accountId);
   }
 
+  /** The service refused the token: signed out, data kept for the next sign-in. */
   _handleUnauthorized(): void {
-    handleUnauthorized(this);
+    this.isAuthenticated = false;
+    this.syncManager?.setAuthenticated(false);
+    this.notifyListeners();
   }
 
   _mergeSnapshotIntoState(snapshot: ChangeSnapshot, append: boolean): void {
     mergeSnapshotIntoState(this, snapshot, append);
   }
 
-  _loadSizeCharts(database: LocalDatabase, useFallbackIfMissing = false): Promise<void> {
-    return loadSizeCharts(this, database, useFallbackIfMissing);
+  async _loadSizeCharts(database: LocalDatabase, useFallbackIfMissing = false): Promise<void> {
+    await (await accountLifecycle()).loadSizeCharts(this, database, useFallbackIfMissing);
   }
 
   /** After a pull: the records it wrote are read back one page at a time, never over an edit. */
-  _applyRemoteChanges(changes: RemoteChanges): Promise<void> {
-    return applyRemoteChanges(this, changes);
+  async _applyRemoteChanges(changes: RemoteChanges): Promise<void> {
+    await (await import('./apply-remote-changes')).applyRemoteChanges(this, changes);
   }
 
   /**
@@ -693,6 +725,30 @@ export class AppState extends ChangeNotifier {
         }),
       );
     }, [['orders', target.id]]);
+  }
+
+  /** Adds a fitting appointment to the order; answers its id, or null when the order is gone or full. */
+  addFitting(orderId: string, date: DateTime, note = ''): string | null {
+    const target = this.order(orderId);
+    if (!target || target.fittings.length >= FITTINGS_MAX) return null;
+    const fitting = new Fitting({ date, note: note.trim().slice(0, FITTING_NOTE_MAX) });
+    this.changeRecord('orders', orderId, (o) => {
+      o.fittings.push(fitting);
+    });
+    return fitting.id;
+  }
+
+  setFittingDone(orderId: string, fittingId: string, done: boolean): void {
+    this.changeRecord('orders', orderId, (o) => {
+      const fitting = o.fittings.find((f) => f.id === fittingId);
+      if (fitting) fitting.done = done;
+    });
+  }
+
+  removeFitting(orderId: string, fittingId: string): void {
+    this.changeRecord('orders', orderId, (o) => {
+      o.fittings = o.fittings.filter((f) => f.id !== fittingId);
+    });
   }
 
   /** With `notify` false (a field typing into the sheet), nothing is rebuilt: the field shows it. */

@@ -19,6 +19,7 @@ function createAppPlatform(): AppPlatform {
       secureStorage: native ? new NativeSecureStorage() : new WebSecureStorage(),
       connectivity: connectivityForPlatform(),
       photoFiles: localFilesForPlatform(),
+      deferSetUpWhenSignedOut: true,
     },
   };
 }

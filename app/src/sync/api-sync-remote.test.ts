@@ -109,7 +109,7 @@ describe('send', () => {
       }),
     );
     expect(bodies()).toEqual([
-      `{"id":"${id}","client_id":"${clientId}","garment_type":"robe","item":"Robe","price":35000,"delivery_date":"${day}","status":0}`,
+      `{"id":"${id}","client_id":"${clientId}","garment_type":"robe","item":"Robe","price":35000,"delivery_date":"${day}","status":0,"fittings":[]}`,
     ]);
   });
 

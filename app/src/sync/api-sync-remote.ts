@@ -2,6 +2,7 @@ import type { PhotosRepository } from '../account/photos-repository';
 import { type ApiClient, HttpFailure, mapApiException } from '../api/api-client';
 import { UnknownApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
+import { fittingsBody } from '../domain/fitting';
 import { FormatError } from '../domain/format-error';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
@@ -374,6 +375,8 @@ function orderBody(id: string, payload: Payload): Record<string, unknown> {
     status: orNull(payload.status),
   };
   if (payload.sizeLabel !== undefined && payload.sizeLabel !== null) body.size_label = payload.sizeLabel;
+  // Always sent, an empty list included; an older service ignores the key.
+  body.fittings = fittingsBody(payload.fittings);
   return body;
 }
 

@@ -453,3 +453,35 @@ function serverOrderLocal(id: string) {
     photos: [],
   };
 }
+
+describe('fittings of a pulled order', () => {
+  it('takes the service’s list, an empty one too, and keeps its own when an older service sends none', async () => {
+    const [c, o] = [newId(), newId()];
+    const fitting = { id: newId(), date: '2027-01-12T15:30:00.000', note: 'Ourlet', done: false };
+    await merge({ clients: [serverClient(c)], orders: [serverOrder(o, c, { fittings: [fitting] })] });
+    expect((await payload('orders', o))?.fittings).toEqual([fitting]);
+
+    // From a service that knows nothing of fittings, a later version of the order.
+    await merge({ orders: [serverOrder(o, c, { status: 2, updated_at: '2027-01-16T08:00:00.000Z' })] });
+    expect(await payload('orders', o)).toMatchObject({ status: 2, fittings: [fitting] });
+
+    await merge({ orders: [serverOrder(o, c, { fittings: [], updated_at: '2027-01-17T08:00:00.000Z' })] });
+    expect(Object.hasOwn((await payload('orders', o)) ?? {}, 'fittings')).toBe(false);
+  });
+
+  it('refuses an order whose fittings it cannot read, and keeps the stored one', async () => {
+    const [c, o] = [newId(), newId()];
+    await merge({ clients: [serverClient(c)], orders: [serverOrder(o, c)] });
+    const outcome = await merge({
+      orders: [
+        serverOrder(o, c, {
+          item: 'Changed',
+          fittings: [{ id: 'f', date: 'soon' }],
+          updated_at: '2027-01-16T08:00:00.000Z',
+        }),
+      ],
+    });
+    expect(outcome.refusedByKind).toEqual({ orders: 1 });
+    expect((await payload('orders', o))?.item).toBe('Robe');
+  });
+});

@@ -1,5 +1,6 @@
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
+import { fittingsFromService } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
@@ -382,6 +383,8 @@ class RemoteMerge {
       sizeLabel: orNull(object.size_label),
       payments: paymentList,
       photos: photoList,
+      // An older service sends no fittings: those held here stay.
+      fittings: fittingsFromService(object.fittings) ?? existing?.fittings,
     };
   }
 

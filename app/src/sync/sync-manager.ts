@@ -21,6 +21,7 @@ import {
   type RecordKey,
 } from './merge-remote-changes';
 import { type KnownChartValidator, refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
+import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
 import {
   ATTEMPT_LIMIT,
   compareDependencies,
@@ -44,8 +45,7 @@ import {
   type UnreadableCounts,
 } from './unreadable-counts';
 
-export const SYNC_FAILED_MESSAGE = 'La synchronisation a échoué. Réessayez.';
-export const RECORDS_TO_CHECK_MESSAGE = 'Certaines modifications doivent être vérifiées.';
+export { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE };
 export const unreadableServerDataMessage = (count: number) =>
   `Données du serveur illisibles, ignorées : ${count}.`;
 

@@ -1,6 +1,7 @@
 import type { Alert } from '../domain/alert';
 import { dlong, money, shortestReal } from '../domain/formatting';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { fittingTime } from '../l10n/fitting-texts';
 import { decimalMarkOf } from '../l10n/l10n-helpers';
 
 export interface AlertTexts {
@@ -34,6 +35,13 @@ export function alertTexts(l: AppLocalizations, alert: Alert, dateLocale: string
         title: l.alertToDeliver(code.item),
         subtitle: `${code.client} · ${dueIn(l, code.days)}`,
         tag: l.tagDelivery,
+        late: false,
+      };
+    case 'fitting':
+      return {
+        title: l.alertFitting(code.item),
+        subtitle: `${code.client} · ${l.fittingWhen(dueIn(l, code.days), fittingTime(code.date, dateLocale))}`,
+        tag: l.tagFitting,
         late: false,
       };
     case 'balance':

@@ -8,8 +8,8 @@ import {
 import { readServiceRefusal } from '../api/service-refusal';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { serviceRefusalText } from '../l10n/service-field-error';
-import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from '../state/account-lifecycle';
-import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from '../sync/sync-manager';
+import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from '../state/account-messages';
+import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from '../sync/sync-messages';
 
 const LOCAL_SAVE_FAILED = 'Enregistrement local impossible';
 const UNREADABLE_SERVER_DATA = /^Données du serveur illisibles, ignorées : (\d+)\.$/;

@@ -6,7 +6,14 @@ type InputProps = ComponentProps<typeof IonInput>;
 export interface TextFieldProps
   extends Pick<
     InputProps,
-    'label' | 'type' | 'inputmode' | 'autocapitalize' | 'enterkeyhint' | 'helperText' | 'onIonBlur'
+    | 'label'
+    | 'type'
+    | 'inputmode'
+    | 'autocapitalize'
+    | 'enterkeyhint'
+    | 'helperText'
+    | 'maxlength'
+    | 'onIonBlur'
   > {
   value: string;
   /** The refusal shown under the field; the field is marked invalid while there is one. */

@@ -77,6 +77,8 @@ export interface OrdersTable extends Versioned {
   delivery_date: string;
   status: number;
   size_label: string | null;
+  /** The fittings as the JSON text the service wrote; null for orders stored before fittings were. */
+  fittings_json?: string | null;
 }
 
 export interface PaymentsTable extends Versioned {

@@ -246,6 +246,12 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
       await addStoredJson(db, dialect);
     },
   },
+  // An order's fitting appointments, one JSON text per order, added to its pulled object by the pull.
+  '0006_order_fittings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('orders').addColumn('fittings_json', 'text').execute();
+    },
+  },
 });
 
 export async function migrateToLatest(

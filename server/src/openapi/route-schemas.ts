@@ -1,4 +1,5 @@
 import { Type as T, type TSchema } from '@sinclair/typebox';
+import { FITTING_NOTE_MAX, FITTINGS_MAX } from '../routes/orders-routes';
 
 // The service's contract as JSON Schema (TypeBox), one entry per route. The routes read and
 // check their bodies themselves (their 422 texts are part of the contract); these schemas
@@ -103,6 +104,16 @@ const Measurement = T.Object(
   { $id: 'Measurement' },
 );
 const PhotoRef = T.Object({ id: Id, url: Nullable(T.String()), path: T.String() });
+const Fitting = T.Object({
+  id: Id,
+  date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
+  note: T.String({ maxLength: FITTING_NOTE_MAX }),
+  done: T.Boolean(),
+});
+const Fittings = T.Array(Fitting, {
+  maxItems: FITTINGS_MAX,
+  description: 'The order’s fitting appointments; a list replaces them all, an absent key keeps them.',
+});
 const Order = T.Object(
   {
     id: Id,
@@ -113,6 +124,7 @@ const Order = T.Object(
     delivery_date: T.String({ description: 'YYYY-MM-DD' }),
     status: T.Integer({ minimum: 0, maximum: 4 }),
     size_label: Nullable(T.String()),
+    fittings: Fittings,
     photos: T.Array(PhotoRef),
     ...Times,
   },
@@ -217,6 +229,7 @@ const OrderBody = T.Object({
   delivery_date: T.String({ description: 'YYYY-MM-DD' }),
   status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
   size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+  fittings: T.Optional(Fittings),
 });
 const ModelBody = T.Object({
   id: T.Optional(Id),

@@ -66,10 +66,12 @@ export async function writeChangesSince(
       table: 'orders',
       order: ['id'],
       rest: () => {
+        // Written by the service when the order was saved; an order from before fittings has none.
+        const fittings = sql`',"fittings":' || coalesce(orders.fittings_json, '[]')`;
         // Most workshops have few order photos: without any, no order looks for its own.
-        if (!hasPhotos) return sql`',"photos":[]}'`;
+        if (!hasPhotos) return sql`${fittings} || ',"photos":[]}'`;
         const photo = sql`'{"id":' || ${quote(sql.ref('p.id'))} || ',"url":' || ${quote(sql`${storage} || p.path`)} || ',"path":' || ${quote(sql.ref('p.path'))} || '}'`;
-        return sql`',"photos":[' || coalesce((SELECT ${aggregate(photo, sql`p.updated_at, p.id`)} FROM order_photos p
+        return sql`${fittings} || ',"photos":[' || coalesce((SELECT ${aggregate(photo, sql`p.updated_at, p.id`)} FROM order_photos p
           WHERE p.account_id = orders.account_id AND p.order_id = orders.id AND p.deleted_at IS NULL), '') || ']}'`;
       },
     },

@@ -93,6 +93,7 @@ export class RecordViews {
       delivery_date: row.delivery_date,
       status: row.status,
       size_label: row.size_label,
+      fittings: new RawJson(row.fittings_json ?? '[]'),
       photos: photos.map((photo) => ({ id: photo.id, url: this.storageUrl(photo.path), path: photo.path })),
       ...this.times(row),
     };

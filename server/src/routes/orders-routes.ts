@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { isLosslessNumber } from 'lossless-json';
 import { accountOf } from '../auth/account-guard';
 import { ApiError, type FieldErrorCodes } from '../http/api-error';
 import { BodyReader, isUuidV4 } from '../http/body-reader';
+import { writeJson } from '../http/json-writer';
 import { readUploads, type UploadedFile } from '../http/read-uploads';
 import { ensureRoom } from '../http/storage-quota';
 import type { OrderFields, PaymentFields } from '../repositories/workshop-repository';
@@ -28,8 +30,57 @@ export const orderFields = (body: BodyReader): OrderFields => {
     status,
     // Absent means none: the app leaves the key out when the order has no size.
     size_label: body.text('size_label', { max: 64 }),
+    ...fittingsField(body),
   };
 };
+
+export const FITTINGS_MAX = 50;
+export const FITTING_NOTE_MAX = 500;
+
+/**
+ * The order's fittings as the text to store. Absent (an app from before fittings) leaves the stored
+ * ones as they are; a list, an empty one included, replaces them.
+ */
+function fittingsField(body: BodyReader): { fittings_json?: string } {
+  const list = body.raw('fittings');
+  if (list === undefined || list === null) return {};
+  if (!Array.isArray(list)) {
+    body.fail('fittings', 'The fittings field must be a list.', 'wrong_type');
+    return {};
+  }
+  if (list.length > FITTINGS_MAX) {
+    body.fail('fittings', `The fittings field must not have more than ${FITTINGS_MAX} items.`, 'too_long');
+    return {};
+  }
+  const seen = new Set<string>();
+  const fittings = list.map((item, index) => {
+    if (!isPlainObject(item)) {
+      body.fail(`fittings.${index}`, `The fittings.${index} field must be an object.`, 'wrong_type');
+      return null;
+    }
+    const field = new BodyReader(item);
+    const id = field.uuid('id');
+    if (id !== '' && !field.errors.id) {
+      if (seen.has(id)) field.fail('id', 'The id field has a duplicate value.');
+      seen.add(id);
+    }
+    const fitting = {
+      id,
+      date: field.dateTime('date', { required: true }) ?? '',
+      note: field.text('note', { max: FITTING_NOTE_MAX }) ?? '',
+      done: field.boolean('done') ?? false,
+    };
+    for (const [key, messages] of Object.entries(field.errors)) {
+      for (const [at, message] of messages.entries())
+        body.fail(`fittings.${index}.${key}`, message, field.codes[key]?.[at]);
+    }
+    return fitting;
+  });
+  return { fittings_json: writeJson(fittings) };
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 
 export async function ordersRoutes(api: FastifyInstance, services: RouteServices) {
   const { workshop } = services;
