@@ -1,16 +1,22 @@
-// A backup of a 2,000-client workshop (each client with a measurement sheet and one order with two
-// payments; photos aside): the file made, its size, and the restore onto an empty phone, through
-// the whole change path (queued in a real SQLite file, the document saved) until it is persisted.
+// A backup of a 2,000-client workshop (each client with a measurement sheet and its history, and one
+// order with two payments; photos aside): the file made, its size, and the restore onto an empty phone, through
+// the whole change path (queued in a real SQLite file, the document saved) until it is persisted;
+// then the same restore on a phone: the built app in Chromium with the CPU throttled 4×, from the
+// confirmation to the records committed in its SQLite worker, onto an empty phone and again onto
+// the phone that now holds them.
 // Run: node --import tsx bench/backup.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openSignedIn, registerAccount, startService } from '../app/e2e/harness';
 import { Client } from '../app/src/domain/client';
 import { DateTime } from '../app/src/domain/date-time';
 import { newId } from '../app/src/domain/new-id';
 import { Order } from '../app/src/domain/order';
 import { Payment } from '../app/src/domain/payment';
-import { mergeBackup, readBackup, writeBackup } from '../app/src/domain/workshop-backup';
+import { readBackup, writeBackup } from '../app/src/domain/workshop-backup';
 import { systemClock } from '../app/src/platform/clock';
 import { MemoryPreferencesStore } from '../app/src/platform/memory-preferences-store';
 import { AppState } from '../app/src/state/app-state';
@@ -40,6 +46,15 @@ function fill(app: AppState): void {
       nom: `Cliente ${i} Ndiaye`,
       tel: `77 ${String(1000000 + i).slice(0, 3)} ${String(i % 100).padStart(2, '0')} 67`,
       mesures: { robe: { chest: 90 + (i % 10), waist: 70.5, hips: 98, 'Longueur robe': 110 } },
+      // Each measurement as it was first taken, a month ago.
+      history: {
+        robe: [
+          ['chest', 90 + (i % 10)],
+          ['waist', 70.5],
+          ['hips', 98],
+          ['Longueur robe', 110],
+        ].map(([key, value]) => ({ key: key as string, value: value as number, at: now.addDays(-30) })),
+      },
     });
     app.clients.push(client);
     app.orders.push(
@@ -78,7 +93,7 @@ try {
     const target = await phone(dir, withDatabase);
     started = performance.now();
     const contents = readBackup(text, null);
-    target.change(() => mergeBackup(target, contents));
+    target.restoreBackup(contents);
     await target.pendingWrite;
     const restoreMs = performance.now() - started;
     if (target.persistError) throw new Error(target.persistError);
@@ -98,7 +113,78 @@ try {
     );
     if (target.localDatabase) await (await target.localDatabase.database).close();
   }
-  console.log('  before: "Save" made no file at all');
+  // Made before any sign-in, the file is taken by any account's phone.
+  await phoneRestores(writeBackup(source, null, DateTime.now(systemClock)));
 } finally {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Restores the file through the settings screen; answers the time from the confirmation to the commit. */
+async function restoreOnPhone(page: Page, text: string): Promise<number> {
+  await page.getByTestId('backup-file').setInputFiles({
+    name: 'cousella-backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text),
+  });
+  await page.getByTestId('restore-confirm').waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __restored: Promise<number>;
+      __cousella: { app: { whenSaved(): Promise<boolean>; clients: unknown[] } };
+    };
+    w.__restored = new Promise((resolve) => {
+      document.querySelector('[data-testid="restore-confirm"]')!.addEventListener(
+        'click',
+        () => {
+          const tap = performance.now();
+          setTimeout(() => void w.__cousella.app.whenSaved().then(() => resolve(performance.now() - tap)), 0);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await page.getByTestId('restore-confirm').click();
+  return page.evaluate(() => (window as unknown as { __restored: Promise<number> }).__restored);
+}
+
+async function phoneRestores(text: string): Promise<void> {
+  if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
+    const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the test build failed');
+  }
+  const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  try {
+    const phoneNumber = `74${process.pid}`.slice(0, 12);
+    await registerAccount(service, { phone: phoneNumber, password: 'bench-password' });
+    const { context, page } = await openSignedIn(browser, service, {
+      phone: phoneNumber,
+      password: 'bench-password',
+    });
+    await page.evaluate(async () => {
+      const { app } = (
+        window as unknown as { __cousella: { app: { syncManager: { whenIdle(): Promise<void> } | null } } }
+      ).__cousella;
+      await app.syncManager?.whenIdle();
+    });
+    // Offline: what is measured is the restore, not the sends that follow it.
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      history.pushState({}, '', '/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByTestId('data-section').waitFor();
+    for (const onto of ['an empty phone', 'the phone holding it']) {
+      const ms = await restoreOnPhone(page, text);
+      console.log(
+        `  restored  ${ms.toFixed(0).padStart(6)} ms   target ≤ ${TARGETS.restoreMs} ms  ${verdict(ms <= TARGETS.restoreMs)}  (phone, 4× CPU, onto ${onto})`,
+      );
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
 }

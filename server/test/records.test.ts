@@ -285,6 +285,42 @@ describe.each(backends)('workshop records on $name', (backend) => {
     });
   });
 
+  it('merges the history entries each phone sends, keeps an order’s sheet, and keeps both when an older app sends none', async () => {
+    const clientId = await createClient();
+    const before = (await pull()).server_time;
+    const sheet = (history: unknown[] | undefined, chest: number) =>
+      api('PUT', `/clients/${clientId}/measurements/robe`, {
+        values: { chest },
+        ...(history === undefined ? {} : { history }),
+      });
+    const june = { key: 'chest', value: 92, at: '2026-06-03T10:00:00.000' };
+    expect((await sheet([june, { key: 'chest', value: 95, at: '2026-12-01T09:00:00.000' }], 95)).status).toBe(
+      200,
+    );
+    // The other phone had not seen the first one's change.
+    const answer = await sheet([june, { key: 'chest', value: 96, at: '2026-12-02T18:30:00.000' }], 96);
+    const merged =
+      '"history":[{"key":"chest","value":92.0,"at":"2026-06-03T10:00:00.000"},' +
+      '{"key":"chest","value":95.0,"at":"2026-12-01T09:00:00.000"},' +
+      '{"key":"chest","value":96.0,"at":"2026-12-02T18:30:00.000"}]';
+    expect(answer.text).toContain(merged);
+    expect((await sheet(undefined, 97)).status).toBe(200);
+    const orderId = newId();
+    const sent = '{"chest":96.0,"2":1.5,"waist":null}';
+    const order = (extra: string) =>
+      service.call('POST', '/api/v1/orders', {
+        token,
+        raw: `${JSON.stringify(orderBody(orderId, clientId)).slice(0, -1)}${extra}}`,
+      });
+    expect((await order(`,"sheet":${sent}`)).status).toBe(201);
+    expect((await order('')).text).toContain(`"sheet":${sent}`);
+
+    const pulled = await service.call('GET', `/api/v1/sync?since=${encodeURIComponent(before)}`, { token });
+    expect(pulled.json.measurements[0].values).toEqual({ chest: 97 });
+    expect(pulled.text).toContain(merged);
+    expect(pulled.text).toContain(`"sheet":${sent}`);
+  });
+
   it('accepts an empty JSON body on DELETE and logout', async () => {
     const id = await createClient();
     const answer = await service.call('DELETE', `/api/v1/clients/${id}`, {
@@ -333,6 +369,32 @@ describe.each(backends)('workshop records on $name', (backend) => {
         { values: {}, estimated_keys: [1] },
         ['estimated_keys'],
       ],
+      ['PUT', `/clients/${clientId}/measurements/robe`, { values: {}, history: { chest: [] } }, ['history']],
+      [
+        'PUT',
+        `/clients/${clientId}/measurements/robe`,
+        {
+          values: {},
+          history: [
+            { key: 'chest', value: 90, at: null },
+            { value: 1, at: null },
+          ],
+        },
+        ['history.1'],
+      ],
+      [
+        'PUT',
+        `/clients/${clientId}/measurements/robe`,
+        { values: {}, history: [{ key: 'chest', value: '90', at: 'yesterday' }] },
+        ['history.0'],
+      ],
+      [
+        'PUT',
+        `/clients/${clientId}/measurements/robe`,
+        { values: {}, history: Array.from({ length: 1001 }, () => ({ key: 'chest', value: 1, at: null })) },
+        ['history'],
+      ],
+      ['POST', '/orders', { ...orderBody(newId(), clientId), sheet: { chest: 'wide' } }, ['sheet.chest']],
       [
         'POST',
         '/stock-items',

@@ -8,6 +8,7 @@ import {
   readTextOr,
   textOf,
 } from './json-fields';
+import { historyToJson, type MeasurementHistory, readHistory } from './measurement-history';
 import {
   canonicalizeMeasurementValues,
   canonicalMeasurementKey,
@@ -25,6 +26,8 @@ export interface ClientFields {
   sizeCategories?: Record<string, string>;
   estimatedKeys?: Record<string, string[]>;
   lastSizeCategory?: string;
+  /** Garment type code → the values each measurement was given, and when. */
+  history?: MeasurementHistory;
 }
 
 const KIND = 'Client';
@@ -39,6 +42,7 @@ export class Client {
   sizeCategories: Record<string, string>;
   estimatedKeys: Record<string, string[]>;
   lastSizeCategory: string;
+  history: MeasurementHistory;
 
   constructor(fields: ClientFields) {
     this.id = fields.id;
@@ -57,10 +61,13 @@ export class Client {
       Object.entries(fields.estimatedKeys ?? {}).map(([type, keys]) => [type, [...keys]]),
     );
     this.lastSizeCategory = fields.lastSizeCategory ?? 'femme';
+    this.history = Object.fromEntries(
+      Object.entries(fields.history ?? {}).map(([type, entries]) => [type, entries.map((e) => ({ ...e }))]),
+    );
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       id: this.id,
       nom: this.nom,
       tel: this.tel,
@@ -79,6 +86,10 @@ export class Client {
       ),
       lastSizeCategory: this.lastSizeCategory,
     };
+    // Written only once there is one, so a client without history keeps its older text.
+    if (Object.values(this.history).some((entries) => entries.length > 0))
+      json.history = historyToJson(this.history);
+    return json;
   }
 
   static fromJson(value: unknown): Client {
@@ -109,6 +120,7 @@ export class Client {
         ]),
       ),
       lastSizeCategory: readTextOr(o, 'lastSizeCategory', KIND, 'femme'),
+      history: readHistory(o.history),
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { DateTime } from './date-time';
 import { type Fitting, readFittings } from './fitting';
 import { FormatError } from './format-error';
+import { mapValuesOrdered, real } from './json-codec';
 import {
   readArray,
   readDate,
@@ -10,6 +11,7 @@ import {
   readObject,
   readText,
 } from './json-fields';
+import { canonicalizeMeasurementValues, type MeasurementSheet } from './measurement-keys';
 import { Payment } from './payment';
 
 export interface OrderFields {
@@ -26,6 +28,8 @@ export interface OrderFields {
   sizeLabel?: string | null;
   payments: Payment[];
   photos?: string[];
+  /** The client's sheet for this garment when the order was made; null when none was taken. */
+  sheet?: Readonly<Record<string, unknown>> | null;
   fittings?: Fitting[];
 }
 
@@ -43,6 +47,7 @@ export class Order {
   sizeLabel: string | null;
   payments: Payment[];
   photos: string[];
+  sheet: MeasurementSheet | null;
   /** Fitting appointments, in the order they were added. */
   fittings: Fitting[];
 
@@ -57,11 +62,12 @@ export class Order {
     this.sizeLabel = fields.sizeLabel ?? null;
     this.payments = [...fields.payments];
     this.photos = [...(fields.photos ?? [])];
+    this.sheet = fields.sheet ? canonicalizeMeasurementValues(fields.sheet) : null;
     this.fittings = [...(fields.fittings ?? [])];
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       id: this.id,
       clientId: this.clientId,
       item: this.item,
@@ -75,6 +81,10 @@ export class Order {
       // Only when there are any: an order without fittings keeps exactly its older text.
       ...(this.fittings.length > 0 ? { fittings: this.fittings.map((f) => f.toJson()) } : {}),
     };
+    // Older orders have none, and keep their text.
+    if (this.sheet !== null)
+      json.sheet = mapValuesOrdered(this.sheet, (v) => (Number.isFinite(v) ? real(v as number) : null));
+    return json;
   }
 
   static fromJson(value: unknown): Order {
@@ -94,6 +104,7 @@ export class Order {
           throw new FormatError(`${KIND} : « photos » doit être une liste de textes.`);
         return p;
       }),
+      sheet: o.sheet === undefined || o.sheet === null ? null : readObject(o.sheet, `${KIND} « sheet »`),
       fittings: readFittings(readArray(o, 'fittings', KIND)),
     });
   }

@@ -2,6 +2,7 @@ import { Client } from './client';
 import { DateTime } from './date-time';
 import { GarmentModel } from './garment-model';
 import { isJsonObject, parseJson, stringifyJson } from './json-codec';
+import { mergeHistoryEntries } from './measurement-history';
 import { Order } from './order';
 import { Settings } from './settings';
 import { StockItem } from './stock-item';
@@ -101,12 +102,19 @@ export function readBackup(text: string, account: string | null): BackupContents
   }
 }
 
-/** Puts the backup's records into the lists: same identifier replaced, others added; nothing removed. */
+/**
+ * Puts the backup's records into the lists: same identifier replaced, others added; nothing removed.
+ * A replaced client keeps the measurement history the phone has on top of the file's.
+ */
 export function mergeBackup(
   into: { clients: Client[]; orders: Order[]; models: GarmentModel[]; stock: StockItem[] },
   backup: BackupContents,
 ): void {
-  const merge = <T extends { id: string }>(target: T[], incoming: T[]) => {
+  const merge = <T extends { id: string }>(
+    target: T[],
+    incoming: T[],
+    keep?: (phone: T, file: T) => void,
+  ) => {
     const at = new Map(target.map((record, index) => [record.id, index]));
     for (const record of incoming) {
       const index = at.get(record.id);
@@ -114,11 +122,16 @@ export function mergeBackup(
         at.set(record.id, target.length);
         target.push(record);
       } else {
+        keep?.(target[index]!, record);
         target[index] = record;
       }
     }
   };
-  merge(into.clients, backup.clients);
+  merge(into.clients, backup.clients, (phone, file) => {
+    for (const type of Object.keys(phone.history)) {
+      file.history[type] = mergeHistoryEntries(phone.history[type] ?? [], file.history[type] ?? []);
+    }
+  });
   merge(into.orders, backup.orders);
   merge(into.models, backup.models);
   merge(into.stock, backup.stock);

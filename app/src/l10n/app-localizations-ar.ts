@@ -467,6 +467,10 @@ export const appLocalizationsAr: AppLocalizations = {
   filterReady: 'جاهزة',
   filterUnpaid: 'غير مدفوعة',
 
+  measurementHistory: 'القياسات السابقة',
+  earlierValueUntil: (value, date) => `${value}، حتى ${date}`,
+  earlierValueUndated: 'تاريخ غير معروف',
+  orderCutFrom: 'فُصِّلت على هذه القياسات',
   fetchEverythingAgain: 'جلب كل شيء من جديد',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -413,6 +413,10 @@ export const appLocalizationsEn: AppLocalizations = {
   filterReady: 'Ready',
   filterUnpaid: 'Unpaid',
 
+  measurementHistory: 'Earlier measurements',
+  earlierValueUntil: (value, date) => `${value}, until ${date}`,
+  earlierValueUndated: 'date unknown',
+  orderCutFrom: 'Cut from these measurements',
   fetchEverythingAgain: 'Fetch everything again',
   unreadableServerObjects: (kind, count) => {
     const label =

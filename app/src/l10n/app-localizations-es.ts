@@ -430,6 +430,10 @@ export const appLocalizationsEs: AppLocalizations = {
   filterReady: 'Listos',
   filterUnpaid: 'Por pagar',
 
+  measurementHistory: 'Medidas anteriores',
+  earlierValueUntil: (value, date) => `${value}, hasta el ${date}`,
+  earlierValueUndated: 'fecha desconocida',
+  orderCutFrom: 'Cortado con estas medidas',
   fetchEverythingAgain: 'Volver a descargar todo',
   unreadableServerObjects: (kind, count) => {
     const label =

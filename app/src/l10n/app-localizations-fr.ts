@@ -439,6 +439,10 @@ export const appLocalizationsFr: AppLocalizations = {
   filterReady: 'Prêtes',
   filterUnpaid: 'Non soldées',
 
+  measurementHistory: 'Mesures précédentes',
+  earlierValueUntil: (value, date) => `${value}, jusqu’au ${date}`,
+  earlierValueUndated: 'date inconnue',
+  orderCutFrom: 'Coupée sur ces mesures',
   fetchEverythingAgain: 'Tout récupérer à nouveau',
   unreadableServerObjects: (kind, count) => {
     const label =

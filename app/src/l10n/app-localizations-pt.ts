@@ -433,6 +433,10 @@ export const appLocalizationsPt: AppLocalizations = {
   filterReady: 'Prontos',
   filterUnpaid: 'A pagar',
 
+  measurementHistory: 'Medidas anteriores',
+  earlierValueUntil: (value, date) => `${value}, até ${date}`,
+  earlierValueUndated: 'data desconhecida',
+  orderCutFrom: 'Cortado com estas medidas',
   fetchEverythingAgain: 'Buscar tudo novamente',
   unreadableServerObjects: (kind, count) => {
     const label =

@@ -399,6 +399,10 @@ export const appLocalizationsZh: AppLocalizations = {
   filterReady: '已就绪',
   filterUnpaid: '未付清',
 
+  measurementHistory: '以前的尺寸',
+  earlierValueUntil: (value, date) => `${value}，至 ${date}`,
+  earlierValueUndated: '日期不详',
+  orderCutFrom: '按这些尺寸裁剪',
   fetchEverythingAgain: '重新获取全部数据',
   unreadableServerObjects: (kind, count) => {
     const label =

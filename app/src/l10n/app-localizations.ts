@@ -446,6 +446,14 @@ export interface AppLocalizations {
   readonly fetchEverythingAgain: string;
   /** `kind`: clients, orders, models, stock, measurements, payments, photos, profile or sizeCharts. */
   readonly unreadableServerObjects: (kind: string, count: number) => string;
+  /** Title of the client record's list of earlier measurement values. */
+  readonly measurementHistory: string;
+  /** An earlier value of a measurement (with its unit) and the date it was changed. */
+  readonly earlierValueUntil: (value: string, date: string) => string;
+  /** Said of an earlier value when it is not known when it changed. */
+  readonly earlierValueUndated: string;
+  /** Title of the sheet an order keeps from when it was made. */
+  readonly orderCutFrom: string;
 
   // Refusals of the service by field and code, and a garment the address names but the app does not know.
   readonly fieldPrice: string;

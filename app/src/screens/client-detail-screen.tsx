@@ -23,6 +23,7 @@ import { muteOf } from '../ui/theme';
 import { useApp, useL10n } from '../ui/use-app';
 import { type MeasureField, measureFields } from './client-measure-fields';
 import { ClientMeasurementField } from './client-measurement-field';
+import { ClientMeasurementHistory } from './client-measurement-history';
 import { SizeAssistantSlot } from './client-size-assistant-slot';
 
 const DEFAULT_TYPE = 'robe';
@@ -242,6 +243,8 @@ export function ClientDetailScreen() {
                 ))}
               </div>
             )}
+
+            <ClientMeasurementHistory clientId={id} type={type} />
 
             <SizeAssistantSlot clientId={id} type={type} />
 

@@ -28,6 +28,7 @@ import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { OrderChoiceChip } from './order-choice-chip';
+import { OrderCutSheet } from './order-cut-sheet';
 import { limitsFromNow, OrderDateTile } from './order-date-tile';
 import { OrderFittings } from './order-fittings';
 import { OrderPageHeader } from './order-page-header';
@@ -203,6 +204,8 @@ export function OrderDetailScreen() {
             <Tag label={l.measurements} />
           </div>
         </IonItem>
+
+        <OrderCutSheet order={order} />
 
         <SectionTitle text={l.orderProgress} />
         <div className="order-chips" role="radiogroup" aria-label={l.orderProgress}>

@@ -2,13 +2,7 @@ import { IonButton, useIonAlert } from '@ionic/react';
 import { useRef } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong } from '../domain/formatting';
-import {
-  type BackupContents,
-  BackupError,
-  mergeBackup,
-  readBackup,
-  writeBackup,
-} from '../domain/workshop-backup';
+import { type BackupContents, BackupError, readBackup, writeBackup } from '../domain/workshop-backup';
 import { shareFile } from '../platform/share-file';
 import { DeleteButton } from '../ui/delete-button';
 import { showMessage } from '../ui/messages';
@@ -65,7 +59,7 @@ export function SettingsDataSection({ copyText, onReset }: SettingsDataSectionPr
   };
 
   const restore = (contents: BackupContents) => {
-    app.change(() => mergeBackup(app, contents));
+    app.restoreBackup(contents);
     showMessage(l.backupRestored);
   };
 

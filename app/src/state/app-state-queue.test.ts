@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValidationApiException } from '../api/api-exception';
 import { readServiceRefusal } from '../api/service-refusal';
+import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { real } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
+import { Settings } from '../domain/settings';
 import { ConnectivityControllable } from '../platform/connectivity-controllable';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { VirtualClock } from '../platform/virtual-clock';
@@ -45,11 +47,11 @@ async function wiredState(): Promise<{ app: AppState; db: LocalDatabase; calls: 
   const transaction = db.transaction.bind(db);
   db.transaction = (fn) =>
     transaction((view) => {
-      const enqueueChanges = view.enqueueChanges.bind(view);
-      view.enqueueChanges = async (changes) => {
-        const written = await enqueueChanges(changes);
-        for (const c of written) calls.push([c.resource, c.id, c.delete === true]);
-        return written;
+      const enqueue = view.enqueueChangesReplacing.bind(view);
+      view.enqueueChangesReplacing = async (changes) => {
+        const answer = await enqueue(changes);
+        for (const c of answer.written) calls.push([c.resource, c.id, c.delete === true]);
+        return answer;
       };
       return fn(view);
     });
@@ -210,6 +212,48 @@ describe('queueing changes', () => {
     await app.pendingWrite;
     expect(calls).toEqual([]);
     expect(await db.hasLocalRecords()).toBe(false);
+  });
+});
+
+describe('restoring a backup', () => {
+  it('queues only the file’s records, finds the restored ones afterwards, and keeps the phone’s measurement history', async () => {
+    const { app, db, calls } = await wiredState();
+    app.addClient('Awa', '');
+    const replaced = app.addClient('Binta', '');
+    app.setMeasure(replaced, 'robe', 'chest', 90);
+    await app.whenSaved();
+    calls.length = 0;
+    const fromFile = new Client({
+      id: replaced,
+      nom: 'Binta Sow',
+      tel: '',
+      mesures: { robe: { chest: 92 } },
+      history: { robe: [{ key: 'chest', value: 92, at: DateTime.local(2026, 1, 5) }] },
+    });
+    const added = new Client({ id: newId(), nom: 'Coumba', tel: '' });
+    app.restoreBackup({
+      madeAt: DateTime.local(2026, 1, 6),
+      account: null,
+      clients: [fromFile, added],
+      orders: [],
+      models: [],
+      stock: [],
+      settings: new Settings(),
+    });
+    await app.whenSaved();
+    expect(calls).toEqual([
+      ['clients', replaced, false],
+      ['clients', added.id, false],
+    ]);
+    expect(app.clients.map((c) => c.nom)).toEqual(['Awa', 'Binta Sow', 'Coumba']);
+
+    // An edit after the restore changes the restored record, not the one it replaced.
+    app.setMeasure(replaced, 'robe', 'waist', 70);
+    await app.whenSaved();
+    const stored = Client.fromJson((await db.record('clients', replaced))?.payload);
+    expect(stored.nom).toBe('Binta Sow');
+    expect(stored.mesures.robe).toEqual({ chest: 92, waist: 70 });
+    expect(stored.history.robe?.filter((e) => e.key === 'chest').map((e) => e.value)).toEqual([92, 90]);
   });
 });
 

@@ -9,6 +9,7 @@ import { DateTime } from '../domain/date-time';
 import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { recordMeasurementChange } from '../domain/measurement-history';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { Order } from '../domain/order';
@@ -18,6 +19,7 @@ import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import type { Steps } from '../domain/steps';
 import { StockItem } from '../domain/stock-item';
+import { type BackupContents, mergeBackup } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
@@ -677,7 +679,12 @@ export class AppState extends ChangeNotifier {
     }, [['clients', clientId], ...orders.map((id): RecordKey => ['orders', id])]);
   }
 
+  /** Adds the order; it keeps the client's sheet for its garment as it is now, the sheet it is cut from. */
   addOrder(order: Order): string {
+    if (order.sheet === null) {
+      const sheet = this.client(order.clientId)?.mesures[order.type];
+      if (sheet && Object.values(sheet).some((v) => v !== null)) order.sheet = { ...sheet };
+    }
     this.change(() => this._insert('orders', order), [['orders', order.id]]);
     return order.id;
   }
@@ -727,6 +734,27 @@ export class AppState extends ChangeNotifier {
     }, [['orders', target.id]]);
   }
 
+  /**
+   * Merges a backup file's records as local changes. Only the file's records are compared and
+   * queued, not the whole workshop.
+   */
+  restoreBackup(backup: BackupContents): void {
+    const lists = [
+      ['clients', backup.clients],
+      ['orders', backup.orders],
+      ['models', backup.models],
+      ['stock', backup.stock],
+    ] as const;
+    const keys = lists.flatMap(([resource, records]) => records.map((r): RecordKey => [resource, r.id]));
+    this.change(() => {
+      mergeBackup(this, backup);
+      // The replaced records are new objects: the look-ups must find them, not the ones they replaced.
+      for (const [resource, records] of lists) {
+        for (const record of records) this._index.set(`${resource}:${record.id}`, record);
+      }
+    }, keys);
+  }
+
   /** Adds a fitting appointment to the order; answers its id, or null when the order is gone or full. */
   addFitting(orderId: string, date: DateTime, note = ''): string | null {
     const target = this.order(orderId);
@@ -763,8 +791,18 @@ export class AppState extends ChangeNotifier {
       clientId,
       (client) => {
         const k = canonicalMeasurementKey(key) ?? key;
-        setSheetValue(sheetOf(client, type), k, value);
+        const sheet = sheetOf(client, type);
+        const before = sheet[k] ?? null;
         const estimated = client.estimatedKeys[type] ?? [];
+        client.history[type] = recordMeasurementChange(
+          client.history[type] ?? [],
+          k,
+          before,
+          value,
+          DateTime.now(this.platform.clock),
+          estimated.includes(k),
+        );
+        setSheetValue(sheet, k, value);
         client.estimatedKeys[type] = estimated.filter((e) => e !== k);
       },
       options.notify !== false,

@@ -34,20 +34,15 @@ const textOr = (value: unknown): string | null => (typeof value === 'string' && 
  * removed, against the row it replaced (what the service was last told or last answered).
  */
 export async function enqueueChangesWithRemovals(
-  database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChanges' | 'record'>,
+  database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChangesReplacing'>,
   changes: readonly LocalChange[],
 ): Promise<void> {
-  const before = new Map<string, Json>();
-  for (const change of changes) {
+  const { written, before } = await database.enqueueChangesReplacing(changes);
+  for (const change of written) {
     if (change.delete === true || change.payload === undefined || PHOTO_KINDS[change.resource] === undefined)
       continue;
-    const row = await database.record(change.resource, change.id);
-    if (row && !isDeletion(row)) before.set(`${change.resource}:${change.id}`, row.payload);
-  }
-  for (const change of await database.enqueueChanges(changes)) {
-    const old = before.get(`${change.resource}:${change.id}`);
-    if (old !== undefined && change.payload !== undefined)
-      await queueRemovals(database, change.resource, old, change.payload);
+    const old = before(change.resource, change.id);
+    if (old !== null) await queueRemovals(database, change.resource, old, change.payload);
   }
 }
 

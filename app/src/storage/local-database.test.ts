@@ -597,4 +597,28 @@ describe('bulk writes', () => {
     });
     expect(rows().map((r) => r.id)).toEqual([B]);
   });
+
+  it('a large batch writes every row in order, a record changed twice ending as its last change', async () => {
+    await db.enqueue('clients', C, { id: C, nom: 'stored' });
+    await db.markSynced('clients', C);
+    const ids = Array.from(
+      { length: 180 },
+      (_, i) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`,
+    );
+    const written = await db.enqueueChanges([
+      ...ids.map((id) => ({ resource: 'clients', id, payload: { id, nom: 'first' } })),
+      { resource: 'clients', id: C, payload: { id: C, nom: 'stored' } },
+      { resource: 'clients', id: ids[7]!, payload: { id: ids[7], nom: 'again' } },
+      { resource: 'clients', id: 'legacy-1', payload: { id: 'legacy-1' } },
+      { resource: 'clients', id: C, payload: { id: C, nom: 'edited' } },
+    ]);
+    // The unchanged record writes nothing; every other change does.
+    expect(written).toHaveLength(183);
+    const stored = rows();
+    expect(stored.map((r) => r.id)).toEqual([C, ...ids, 'legacy-1']);
+    expect(JSON.parse(row('clients', ids[7]!)!.payload).nom).toBe('again');
+    expect(row('clients', ids[7]!)).toMatchObject({ sync_state: 'pendingCreate', local_version: 2 });
+    expect(row('clients', C)).toMatchObject({ sync_state: 'pendingUpdate', local_version: 2 });
+    expect(row('clients', 'legacy-1')).toMatchObject({ sync_state: 'failed', error_code: 'uuid_invalid' });
+  });
 });

@@ -12,7 +12,7 @@ import { isUuidV4, newId } from '../domain/new-id';
 import { LegacyIdMap } from './legacy-id-map';
 import { LocalRecord } from './local-record';
 import { openPlatformConnection } from './open-platform-connection';
-import type { SqlConnection } from './sql-connection';
+import type { SqlConnection, SqlValue } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
 export const SCHEMA_VERSION = 7;
@@ -102,18 +102,49 @@ const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
 ]);
 
 // An upsert, not a replace: the row keeps its rowid, which is the order lists are read back in.
-const INSERT_ROW = `INSERT INTO local_records
-  (resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
-   error_code, error_message, error_fields, local_version, sent_version)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (resource, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
+const ROW_COLUMNS = `(resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
+   error_code, error_message, error_fields, local_version, sent_version)`;
+const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ON_CONFLICT = `ON CONFLICT (resource, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
     deleted_at = excluded.deleted_at, sync_state = excluded.sync_state,
     attempt_count = excluded.attempt_count, next_retry_at = excluded.next_retry_at,
     error_code = excluded.error_code, error_message = excluded.error_message,
     error_fields = excluded.error_fields, local_version = excluded.local_version,
     sent_version = excluded.sent_version`;
+const INSERT_ROW = `INSERT INTO local_records ${ROW_COLUMNS} VALUES ${ROW_VALUES} ${ON_CONFLICT}`;
+
+/** Rows in one written statement: 13 values each, under the 999 bound values of older SQLite builds. */
+const ROWS_PER_WRITE = 75;
+
+/** One statement writing several rows, in order, each as `INSERT_ROW` would. */
+function insertRows(count: number): string {
+  return `INSERT INTO local_records ${ROW_COLUMNS} VALUES ${Array(count).fill(ROW_VALUES).join(', ')} ${ON_CONFLICT}`;
+}
 
 const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
+
+/** What queueing a change reads of the row it replaces. */
+interface QueueRow {
+  resource: string;
+  id: string;
+  payload: string;
+  sync_state: string;
+  attempt_count: number | null;
+  local_version: number | null;
+  sent_version: number | null;
+  deleted_at: string | null;
+}
+
+const QUEUE_ROW_COLUMNS =
+  'resource, id, payload, sync_state, attempt_count, local_version, sent_version, deleted_at';
+
+/** Identifiers in one read: well under SQLite's limit of bound parameters. */
+const ROWS_PER_READ = 500;
+
+/** The key of a row in the maps of rows read at once. */
+export function rowKey(resource: string, id: string): string {
+  return `${resource}\u0000${id}`;
+}
 
 interface RecordRow {
   resource: string;
@@ -405,31 +436,110 @@ export class LocalDatabase {
    * already stored writes nothing; a deletion without payload carries the row's last content.
    */
   async enqueueChanges(changes: readonly LocalChange[]): Promise<LocalChange[]> {
-    if (changes.length === 0) return [];
-    const db = await this.database;
-    return this._atomic(db, async (tx) => {
-      const written: LocalChange[] = [];
-      for (const change of changes) if (await this._enqueue(tx, change, true)) written.push(change);
-      return written;
-    });
+    return (await this.enqueueChangesReplacing(changes)).written;
   }
 
-  /** Answers whether a row was written or removed. */
-  private async _enqueue(tx: SqlConnection, change: LocalChange, skipUnchanged = false): Promise<boolean> {
+  /**
+   * As `enqueueChanges`, also answering what each record's live row held before the batch (null
+   * when it had none, or only its deletion): what the service was last told or last answered.
+   */
+  async enqueueChangesReplacing(changes: readonly LocalChange[]): Promise<{
+    written: LocalChange[];
+    before: (resource: string, id: string) => JsonObject | null;
+  }> {
+    const beforeText = new Map<string, string>();
+    const before = (resource: string, id: string): JsonObject | null => {
+      const text = beforeText.get(rowKey(canonicalResource(resource), id));
+      return text === undefined ? null : decodeObject(text);
+    };
+    if (changes.length === 0) return { written: [], before };
+    const db = await this.database;
+    const written = await this._atomic(db, async (tx) => {
+      // The rows these changes replace, read in a few statements rather than one per change: each
+      // statement is a round trip to the database's worker on the web.
+      const known = await this._queueRows<QueueRow>(
+        tx,
+        changes.map((c) => [canonicalResource(c.resource), c.id]),
+        QUEUE_ROW_COLUMNS,
+      );
+      // Rows are written several to a statement, in order; what is still held is written before a
+      // row is read again (a second change of one record in the batch).
+      const held: SqlValue[][] = [];
+      const flush = async () => {
+        while (held.length > 0) {
+          const rows = held.splice(0, ROWS_PER_WRITE);
+          await tx.run(insertRows(rows.length), rows.flat());
+        }
+      };
+      const written: LocalChange[] = [];
+      for (const change of changes) {
+        const key = rowKey(canonicalResource(change.resource), change.id);
+        const existing = known.get(key);
+        known.delete(key);
+        if (existing === undefined) await flush();
+        else if (existing && existing.deleted_at === null && existing.sync_state !== SyncState.pendingDelete)
+          beforeText.set(key, existing.payload);
+        if (await this._enqueue(tx, change, true, existing, held)) written.push(change);
+      }
+      await flush();
+      return written;
+    });
+    return { written, before };
+  }
+
+  /** The rows of these keys that exist, by `rowKey`; keys without a row answer null. */
+  private async _queueRows<R extends { resource: string; id: string }>(
+    tx: SqlConnection,
+    keys: readonly (readonly [resource: string, id: string])[],
+    columns: string,
+  ): Promise<Map<string, R | null>> {
+    const found = new Map<string, R | null>();
+    const byResource = new Map<string, string[]>();
+    for (const [resource, id] of keys) {
+      if (found.has(rowKey(resource, id))) continue;
+      found.set(rowKey(resource, id), null);
+      const ids = byResource.get(resource) ?? [];
+      ids.push(id);
+      byResource.set(resource, ids);
+    }
+    for (const [resource, ids] of byResource) {
+      for (let i = 0; i < ids.length; i += ROWS_PER_READ) {
+        const chunk = ids.slice(i, i + ROWS_PER_READ);
+        const rows = await tx.all<R>(
+          `SELECT ${columns} FROM local_records WHERE resource = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+          [resource, ...chunk],
+        );
+        for (const row of rows) found.set(rowKey(row.resource, row.id), row);
+      }
+    }
+    return found;
+  }
+
+  /**
+   * Answers whether a row was written or removed. `known` is the row as read beforehand (null: there
+   * is none); without it the row is read here.
+   */
+  private async _enqueue(
+    tx: SqlConnection,
+    change: LocalChange,
+    skipUnchanged = false,
+    known?: QueueRow | null,
+    held?: SqlValue[][],
+  ): Promise<boolean> {
+    const write = async (values: SqlValue[]) => {
+      if (held) held.push(values);
+      else await tx.run(INSERT_ROW, values);
+    };
     const name = canonicalResource(change.resource);
     const { id } = change;
     const remove = change.delete === true;
-    const existing = await tx.get<{
-      payload: string;
-      sync_state: string;
-      attempt_count: number | null;
-      local_version: number | null;
-      sent_version: number | null;
-      deleted_at: string | null;
-    }>(
-      'SELECT payload, sync_state, attempt_count, local_version, sent_version, deleted_at FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
-      [name, id],
-    );
+    const existing =
+      known !== undefined
+        ? (known ?? undefined)
+        : await tx.get<QueueRow>(
+            `SELECT ${QUEUE_ROW_COLUMNS} FROM local_records WHERE resource = ? AND id = ? LIMIT 1`,
+            [name, id],
+          );
     if (remove && change.payload === undefined && (!existing || existing.deleted_at !== null)) return false;
     const text = change.payload === undefined ? (existing?.payload ?? '{}') : stringifyJson(change.payload);
     if (
@@ -447,7 +557,7 @@ export class LocalDatabase {
     const sent = Number(existing?.sent_version ?? 0);
     if (!(name === 'profile' && id === 'me') && !isValidUuidV4(id)) {
       // Kept, not refused: the user sees it and the identifier migration can repair it.
-      await tx.run(INSERT_ROW, [
+      await write([
         name,
         id,
         text,
@@ -475,7 +585,7 @@ export class LocalDatabase {
       : !existing || existing.sync_state === SyncState.pendingCreate
         ? SyncState.pendingCreate
         : SyncState.pendingUpdate;
-    await tx.run(INSERT_ROW, [
+    await write([
       name,
       id,
       text,

@@ -331,6 +331,33 @@ describe('sendBatch', () => {
     );
   });
 
+  it('keeps each request under the service’s body limit when sheets carry long histories', async () => {
+    const history = Array.from({ length: 100 }, (_, i) => ({
+      key: `Mesure ${i % 10}`,
+      value: real(80 + i),
+      at: `2026-${String((i % 12) + 1).padStart(2, '0')}-01T10:00:00.000`,
+    }));
+    const clients = Array.from({ length: 60 }, () => {
+      const id = newId();
+      return row('clients', {
+        id,
+        nom: 'Awa',
+        tel: '',
+        mesures: { robe: { chest: real(92) } },
+        history: { robe: history },
+      });
+    });
+    const first = await remote.sendBatch(clients);
+    const sentNow = first?.filter((r) => r === null).length ?? 0;
+    expect(sentNow).toBeGreaterThan(0);
+    expect(sentNow).toBeLessThan(clients.length);
+    expect(first?.slice(sentNow).every((r) => r === undefined)).toBe(true);
+    expect(Buffer.byteLength(bodies()[0]!)).toBeLessThan(256 * 1024);
+    const rest = await remote.sendBatch(clients.slice(sentNow));
+    expect(rest?.filter((r) => r === null).length).toBeGreaterThan(0);
+    expect(service.proxy.requests.every((r) => r.status === 200)).toBe(true);
+  });
+
   it('answers null from a service without the route, and leaves the rest of an unanswered batch for later', async () => {
     service.proxy.fail('POST', '/sync/batch', { kind: 'status', status: 404 });
     const id = newId();

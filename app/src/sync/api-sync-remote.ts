@@ -4,7 +4,7 @@ import { UnknownApiException } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
 import { fittingsBody } from '../domain/fitting';
 import { FormatError } from '../domain/format-error';
-import { isJsonObject } from '../domain/json-codec';
+import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { isDeletion } from './sync-order';
@@ -32,6 +32,11 @@ type Payload = Readonly<Record<string, unknown>>;
 
 /** Measurement sheets in one batch request at most: they make most of a body's size. */
 export const BATCH_SHEETS = 1000;
+
+/** Bytes of changes in one batch request at most, well under the service's 256 KB for a body. */
+export const BATCH_BYTES = 192 * 1024;
+
+const utf8 = new TextEncoder();
 
 /** The service's collection of each resource that batches take. */
 const BATCH_RESOURCES: Readonly<Record<string, string>> = {
@@ -139,6 +144,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     const changes: Record<string, unknown>[] = [];
     const sent: number[] = [];
     let sheets = 0;
+    let bytes = 0;
     for (const [index, record] of records.entries()) {
       if (changes.length >= BATCH_RECORDS) break;
       let change: Record<string, unknown>;
@@ -150,7 +156,11 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
       }
       const count = Array.isArray(change.measurements) ? change.measurements.length : 0;
       if (changes.length > 0 && sheets + count > BATCH_SHEETS) break;
+      // Sheets with their history can make a client's change several kilobytes.
+      const size = utf8.encode(stringifyJson(change)).length + 1;
+      if (changes.length > 0 && bytes + size > BATCH_BYTES) break;
       sheets += count;
+      bytes += size;
       changes.push(change);
       sent.push(index);
     }
@@ -342,6 +352,7 @@ function measurementBodies(payload: Payload): [string, Record<string, unknown>][
   const labels = objectOr(payload.sizeLabels);
   const categories = objectOr(payload.sizeCategories);
   const estimated = objectOr(payload.estimatedKeys);
+  const history = objectOr(payload.history);
   return Object.entries(mesures).map(([type, values]) => {
     const body: Record<string, unknown> = { values };
     const label = labels[type];
@@ -349,6 +360,9 @@ function measurementBodies(payload: Payload): [string, Record<string, unknown>][
     const category = categories[type];
     if (category !== undefined && category !== null) body.size_category = category;
     body.estimated_keys = orNull(estimated[type]) ?? [];
+    // The service merges these into the entries it holds, so another phone's are never lost.
+    const entries = history[type];
+    if (Array.isArray(entries) && entries.length > 0) body.history = entries;
     return [type, body];
   });
 }
@@ -375,6 +389,7 @@ function orderBody(id: string, payload: Payload): Record<string, unknown> {
     status: orNull(payload.status),
   };
   if (payload.sizeLabel !== undefined && payload.sizeLabel !== null) body.size_label = payload.sizeLabel;
+  if (isJsonObject(payload.sheet)) body.sheet = payload.sheet;
   // Always sent, an empty list included; an older service ignores the key.
   body.fittings = fittingsBody(payload.fittings);
   return body;

@@ -352,6 +352,42 @@ describe('measurements', () => {
   });
 });
 
+describe('measurement history', () => {
+  const entry = (value: number, at: string) => ({ key: 'chest', value, at });
+  const values = (client: Record<string, unknown> | undefined) =>
+    ((client?.history as Record<string, { value: unknown }[]>)?.robe ?? []).map((e) => Number(e.value));
+
+  it.each([
+    ['a synced client', 'synced'],
+    ['a client with a waiting edit', 'waiting'],
+    ['a client whose sheet alone changed on the service', 'sheet only'],
+  ])('joins the service’s entries to those of %s, losing none', async (_, kind) => {
+    const id = newId();
+    const local = {
+      ...localClient(id),
+      mesures: { robe: { chest: 95 } },
+      history: { robe: [entry(92, '2026-06-03T10:00:00.000'), entry(95, '2027-01-10T10:00:00.000')] },
+    };
+    if (kind === 'waiting') await db.enqueue('clients', id, local);
+    else await synced('clients', id, local);
+    const sheet = {
+      client_id: id,
+      garment_type: 'robe',
+      values: { chest: 96 },
+      estimated_keys: [],
+      history: [entry(92, '2026-06-03T10:00:00.000'), entry(96, '2027-01-12T10:00:00.000')],
+      updated_at: '2027-01-15T10:00:00.000Z',
+    };
+    await merge({ ...(kind === 'sheet only' ? {} : { clients: [serverClient(id)] }), measurements: [sheet] });
+    const stored = await payload('clients', id);
+    expect(values(stored)).toEqual([92, 95, 96]);
+    // A waiting edit keeps its own value; it goes out with every entry.
+    const mesures = (stored?.mesures ?? {}) as Record<string, Record<string, unknown>>;
+    expect(Number(mesures.robe?.chest)).toBe(kind === 'waiting' ? 95 : 96);
+    if (kind === 'waiting') expect((await db.record('clients', id))?.syncState).not.toBe(SyncState.synced);
+  });
+});
+
 describe('payments and photos', () => {
   it('folds a new payment into an order with a waiting edit, which stays queued', async () => {
     const [o, p] = [newId(), newId()];

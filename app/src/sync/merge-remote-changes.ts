@@ -3,6 +3,7 @@ import { DateTime } from '../domain/date-time';
 import { fittingsFromService } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
+import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
 import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
@@ -128,6 +129,8 @@ class RemoteMerge {
             this._localEdits.set(id, existing.updatedAt);
             localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
             payload = withLocalSheets(payload, existing.payload, localSheets);
+            // Entries are only ever added: the phone's own join the service's, whichever sheet wins.
+            payload.history = mergeHistoryJson(payload.history, existing.payload.history);
           }
         } else if (resource === 'orders') {
           payload = this._orderPayload(
@@ -224,18 +227,29 @@ class RemoteMerge {
   private async _mergeChangedMeasurements(list: JsonObject[]): Promise<void> {
     for (const element of list) {
       const row = await this._liveParent('clients', element.client_id);
-      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service wins.
-      if (!row || row.localVersion > row.sentVersion) continue;
+      if (!row) continue;
       const type = element.garment_type as string;
+      // A sheet replaces the client's own: one typed on this phone and not yet seen by the service
+      // wins, and only takes the service's history entries in.
+      if (row.localVersion > row.sentVersion) {
+        await this._foldHistory(row, type, element);
+        continue;
+      }
       if (isWaitingEdit(row.syncState)) {
         const editedAt = this._localEdits.get(row.id) ?? row.updatedAt;
-        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) continue;
+        if (localSheetTypes(row.payload, [element], editedAt, parseTime).includes(type)) {
+          await this._foldHistory(row, type, element);
+          continue;
+        }
       }
       const payload: JsonObject = { ...row.payload };
       const mesures = copyObject(payload.mesures);
       const labels = copyObject(payload.sizeLabels);
       const categories = copyObject(payload.sizeCategories);
       const estimated = copyObject(payload.estimatedKeys);
+      const history = copyObject(payload.history);
+      // A removed sheet keeps its history: typed again, it goes on from there.
+      if (Array.isArray(element.history)) history[type] = mergeHistoryLists(history[type], element.history);
       if (isAbsent(element.deleted_at)) {
         mesures[type] = element.values ?? {};
         delete labels[type];
@@ -254,8 +268,19 @@ class RemoteMerge {
       payload.sizeLabels = labels;
       payload.sizeCategories = categories;
       payload.estimatedKeys = estimated;
+      payload.history = history;
       await this._mergeChildRecord(row, payload, element.updated_at);
     }
+  }
+
+  /** Adds the service's history entries of a sheet to a client whose own sheet wins. */
+  private async _foldHistory(row: LocalRecord, type: string, element: JsonObject): Promise<void> {
+    if (!Array.isArray(element.history)) return;
+    const history = copyObject(row.payload.history);
+    const merged = mergeHistoryLists(element.history, history[type]);
+    if (stringifyJson(merged) === stringifyJson(mergeHistoryLists([], history[type]))) return;
+    history[type] = merged;
+    await this._mergeChildRecord(row, { ...row.payload, history }, element.updated_at);
   }
 
   private async _mergeChangedPayments(list: JsonObject[]): Promise<void> {
@@ -383,6 +408,7 @@ class RemoteMerge {
       sizeLabel: orNull(object.size_label),
       payments: paymentList,
       photos: photoList,
+      sheet: isJsonObject(object.sheet) ? object.sheet : (existing?.sheet ?? null),
       // An older service sends no fittings: those held here stay.
       fittings: fittingsFromService(object.fittings) ?? existing?.fittings,
     };
@@ -452,8 +478,10 @@ function clientPayload(
   const labels = copyObject(existing?.sizeLabels);
   const categories = copyObject(existing?.sizeCategories);
   const estimated = copyObject(existing?.estimatedKeys);
+  const history = copyObject(existing?.history);
   for (const m of measurements) {
     const type = m.garment_type as string;
+    if (Array.isArray(m.history)) history[type] = mergeHistoryLists(history[type], m.history);
     mesures[type] = m.values ?? {};
     if (!isAbsent(m.size_label)) labels[type] = m.size_label;
     if (!isAbsent(m.size_category)) categories[type] = m.size_category;
@@ -474,6 +502,7 @@ function clientPayload(
     sizeCategories: categories,
     estimatedKeys: estimated,
     lastSizeCategory,
+    history,
   };
 }
 

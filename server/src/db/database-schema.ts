@@ -66,6 +66,8 @@ export interface MeasurementsTable extends Versioned {
   size_label: string | null;
   size_category: string | null;
   estimated_keys_json: string;
+  /** The sheet's history entries as a JSON list; null for sheets stored before history was kept. */
+  history_json?: string | null;
 }
 
 export interface OrdersTable extends Versioned {
@@ -77,6 +79,8 @@ export interface OrdersTable extends Versioned {
   delivery_date: string;
   status: number;
   size_label: string | null;
+  /** The client's sheet when the order was made, as a JSON object; null when none was sent. */
+  sheet_json?: string | null;
   /** The fittings as the JSON text the service wrote; null for orders stored before fittings were. */
   fittings_json?: string | null;
 }

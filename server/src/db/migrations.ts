@@ -252,6 +252,13 @@ const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({
       await db.schema.alterTable('orders').addColumn('fittings_json', 'text').execute();
     },
   },
+  // Each sheet's earlier values with their dates; the sheet an order was cut from.
+  '0007_measurement_history_and_order_sheet': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('measurements').addColumn('history_json', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('sheet_json', 'text').execute();
+    },
+  },
 });
 
 export async function migrateToLatest(

@@ -10,6 +10,9 @@ const DATE_TIME =
 
 export const isUuidV4 = (value: string): boolean => UUID_V4.test(value);
 
+/** History entries one sheet may send: the app keeps ten per measurement. */
+export const MAX_HISTORY_ENTRIES = 1000;
+
 const label = (field: string): string => field.replaceAll('_', ' ');
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -30,6 +33,15 @@ export const isDateTimeText = (text: string): boolean => {
     (mi === undefined || Number(mi) < 60) &&
     (s === undefined || Number(s) < 60)
   );
+};
+
+const isHistoryEntry = (entry: unknown): boolean => {
+  if (!isRecord(entry)) return false;
+  const { key, value, at } = entry;
+  const keyOk = typeof key === 'string' && key.length <= 255 && !key.includes('\u0000');
+  const valueOk = value === null || (isLosslessNumber(value) && Number.isFinite(Number(value.value)));
+  const atOk = at === null || (typeof at === 'string' && at.length <= 40 && isDateTimeText(at));
+  return keyOk && valueOk && atOk;
 };
 
 interface FieldOptions {
@@ -205,6 +217,35 @@ export class BodyReader {
     }
     const sent = rawBody ? jsonMemberText(rawBody, field) : undefined;
     return sent ?? stringify(value) ?? '{}';
+  }
+
+  /**
+   * A measurement sheet's history: a list of entries {"key", "value", "at"}, value a number or null,
+   * at a date-time or null. Absent or null answers undefined (nothing sent).
+   */
+  historyEntries(field: string): unknown[] | undefined {
+    const value = this.take(field, {});
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value)) {
+      this.fail(field, `The ${label(field)} field must be a list.`, 'wrong_type');
+      return [];
+    }
+    if (value.length > MAX_HISTORY_ENTRIES) {
+      this.fail(
+        field,
+        `The ${label(field)} field must not have more than ${MAX_HISTORY_ENTRIES} items.`,
+        'too_long',
+      );
+      return [];
+    }
+    value.forEach((entry, index) => {
+      if (!isHistoryEntry(entry))
+        this.fail(
+          `${field}.${index}`,
+          `The ${label(field)}.${index} field must have a key, a number or null and a date or null.`,
+        );
+    });
+    return value;
   }
 
   /** A list of texts, answered as its JSON text. */

@@ -89,6 +89,11 @@ const Client = T.Object(
   },
   { $id: 'Client' },
 );
+const HistoryEntry = T.Object({
+  key: T.String({ maxLength: 255 }),
+  value: Nullable(T.Number()),
+  at: Nullable(T.String({ description: 'Local ISO-8601 time the value was given; null when unknown.' })),
+});
 const Measurement = T.Object(
   {
     client_id: Id,
@@ -100,6 +105,7 @@ const Measurement = T.Object(
     size_category: Nullable(T.String()),
     estimated_keys: T.Array(T.String()),
     ...Times,
+    history: T.Array(HistoryEntry, { description: 'Each value a measurement was given, oldest first.' }),
   },
   { $id: 'Measurement' },
 );
@@ -127,6 +133,11 @@ const Order = T.Object(
     fittings: Fittings,
     photos: T.Array(PhotoRef),
     ...Times,
+    sheet: Nullable(
+      T.Record(T.String(), Nullable(T.Number()), {
+        description: 'The client’s sheet when the order was made.',
+      }),
+    ),
   },
   { $id: 'Order' },
 );
@@ -229,6 +240,11 @@ const OrderBody = T.Object({
   delivery_date: T.String({ description: 'YYYY-MM-DD' }),
   status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
   size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+  sheet: T.Optional(
+    Nullable(
+      T.Record(T.String(), Nullable(T.Number()), { description: 'Absent or null keeps the stored one.' }),
+    ),
+  ),
   fittings: T.Optional(Fittings),
 });
 const ModelBody = T.Object({
@@ -385,6 +401,9 @@ export const routeSchemas: Record<string, RouteDoc> = {
       size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
       size_category: T.Optional(Nullable(T.String({ maxLength: 64 }))),
       estimated_keys: T.Optional(T.Array(T.String())),
+      history: T.Optional(
+        T.Array(HistoryEntry, { maxItems: 1000, description: 'Merged into the stored entries.' }),
+      ),
     }),
     response: { 200: data(Measurement), ...failures },
   },

@@ -66,12 +66,13 @@ export async function writeChangesSince(
       table: 'orders',
       order: ['id'],
       rest: () => {
+        const sheet = sql`',"sheet":' || coalesce(orders.sheet_json, 'null')`;
         // Written by the service when the order was saved; an order from before fittings has none.
         const fittings = sql`',"fittings":' || coalesce(orders.fittings_json, '[]')`;
         // Most workshops have few order photos: without any, no order looks for its own.
-        if (!hasPhotos) return sql`${fittings} || ',"photos":[]}'`;
+        if (!hasPhotos) return sql`${sheet} || ${fittings} || ',"photos":[]}'`;
         const photo = sql`'{"id":' || ${quote(sql.ref('p.id'))} || ',"url":' || ${quote(sql`${storage} || p.path`)} || ',"path":' || ${quote(sql.ref('p.path'))} || '}'`;
-        return sql`${fittings} || ',"photos":[' || coalesce((SELECT ${aggregate(photo, sql`p.updated_at, p.id`)} FROM order_photos p
+        return sql`${sheet} || ${fittings} || ',"photos":[' || coalesce((SELECT ${aggregate(photo, sql`p.updated_at, p.id`)} FROM order_photos p
           WHERE p.account_id = orders.account_id AND p.order_id = orders.id AND p.deleted_at IS NULL), '') || ']}'`;
       },
     },
@@ -87,7 +88,7 @@ export async function writeChangesSince(
       key: 'measurements',
       table: 'measurements',
       order: ['client_id', 'garment_type'],
-      rest: () => sql`'}'`,
+      rest: () => sql`',"history":' || coalesce(history_json, '[]') || '}'`,
     },
     { key: 'payments', table: 'payments', order: ['id'], rest: () => sql`'}'` },
     {

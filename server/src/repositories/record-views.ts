@@ -70,6 +70,7 @@ export class RecordViews {
       size_category: row.size_category,
       estimated_keys: new RawJson(row.estimated_keys_json),
       ...this.times(row),
+      history: new RawJson(row.history_json ?? '[]'),
     };
   }
 
@@ -96,6 +97,7 @@ export class RecordViews {
       fittings: new RawJson(row.fittings_json ?? '[]'),
       photos: photos.map((photo) => ({ id: photo.id, url: this.storageUrl(photo.path), path: photo.path })),
       ...this.times(row),
+      sheet: row.sheet_json ? new RawJson(row.sheet_json) : null,
     };
   }
 

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { parse as parseLossless, stringify as writeLossless } from 'lossless-json';
+import { mergeHistoryLists } from '../../../app/src/domain/measurement-history';
 import type { AccountLock, Tx } from '../db/account-lock';
 import type {
   ClientsTable,
@@ -18,7 +20,10 @@ export type ClientFields = Pick<ClientsTable, 'name' | 'phone'>;
 export type MeasurementFields = Pick<
   MeasurementsTable,
   'values_json' | 'size_label' | 'size_category' | 'estimated_keys_json'
->;
+> & {
+  /** The history entries sent, merged into the stored ones; absent (an older app) keeps them. */
+  history?: readonly unknown[];
+};
 export type OrderFields = Omit<OrdersTable, 'account_id' | 'id' | 'updated_at' | 'deleted_at'>;
 export type PaymentFields = Pick<PaymentsTable, 'amount' | 'paid_at' | 'method' | 'reference'>;
 export type GarmentModelFields = Pick<GarmentModelsTable, 'title' | 'garment_type' | 'price'>;
@@ -247,6 +252,16 @@ export class WorkshopRepository {
         .executeTakeFirst();
       // A removed sheet is typed again as a new one, unless its client is gone.
       if (existing?.deleted_at != null && client.deleted_at !== null) return existing;
+      const { history, ...columns } = fields;
+      // Two phones each send the entries they know: the stored ones are merged, never replaced.
+      const values: Omit<MeasurementFields, 'history'> & { history_json?: string } =
+        history === undefined
+          ? columns
+          : {
+              ...columns,
+              history_json:
+                writeLossless(mergeHistoryLists(storedList(existing?.history_json), history)) ?? '[]',
+            };
       if (existing === undefined) {
         const live = await trx
           .selectFrom('measurements')
@@ -261,18 +276,18 @@ export class WorkshopRepository {
             `A client may have at most ${MAX_SHEETS_PER_CLIENT} measurement sheets.`,
           );
         }
-        const row = { ...key, ...fields, updated_at: stamp, deleted_at: null };
+        const row = { ...key, ...values, updated_at: stamp, deleted_at: null };
         await trx.insertInto('measurements').values(row).execute();
         return row;
       }
       await trx
         .updateTable('measurements')
-        .set({ ...fields, updated_at: stamp, deleted_at: null })
+        .set({ ...values, updated_at: stamp, deleted_at: null })
         .where('account_id', '=', accountId)
         .where('client_id', '=', clientId)
         .where('garment_type', '=', garmentType)
         .execute();
-      return { ...existing, ...fields, updated_at: stamp, deleted_at: null };
+      return { ...existing, ...values, updated_at: stamp, deleted_at: null };
     });
   }
 
@@ -571,4 +586,11 @@ export class WorkshopRepository {
       orderPhotos: await changed('order_photos'),
     };
   }
+}
+
+/** A stored history list, read with the same codec that wrote it. */
+function storedList(text: string | null | undefined): unknown[] {
+  if (text === null || text === undefined) return [];
+  const value = parseLossless(text);
+  return Array.isArray(value) ? value : [];
 }

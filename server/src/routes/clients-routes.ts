@@ -73,6 +73,7 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
         size_label: body.text('size_label', { max: 64 }),
         size_category: body.text('size_category', { max: 64 }),
         estimated_keys_json: writeJson(body.textList('estimated_keys')),
+        history: body.historyEntries('history'),
       };
       body.finish();
       const row = await workshop.saveMeasurement(account.id, id, garment, fields);

@@ -15,7 +15,7 @@ type IdParams = { id: string };
 const PHOTO_FIELD = /^photos\[(\d{1,3})\]$/;
 const PHOTO_ID_FIELD = /^photo_ids\[(\d{1,3})\]$/;
 
-export const orderFields = (body: BodyReader): OrderFields => {
+export const orderFields = (body: BodyReader, rawBody?: string | null): OrderFields => {
   const clientId = body.uuid('client_id');
   const status = body.integer('status') ?? 0;
   // Codes 0 (to cut) to 4 (delivered); larger ones would also overflow PostgreSQL's integer.
@@ -30,6 +30,10 @@ export const orderFields = (body: BodyReader): OrderFields => {
     status,
     // Absent means none: the app leaves the key out when the order has no size.
     size_label: body.text('size_label', { max: 64 }),
+    // Absent (an older app, or an order made without a sheet) keeps what is stored.
+    ...(body.raw('sheet') === undefined || body.raw('sheet') === null
+      ? {}
+      : { sheet_json: body.measurementValues('sheet', rawBody) }),
     ...fittingsField(body),
   };
 };
@@ -89,7 +93,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const account = accountOf(request);
     const body = new BodyReader(request.body);
     const id = body.uuid('id');
-    const fields = orderFields(body);
+    const fields = orderFields(body, request.rawJson);
     body.finish();
     const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'create');
     return reply.code(201).send({ data: services.views(request).order(order, photos) });
@@ -99,7 +103,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const account = accountOf(request);
     const id = pathId(request.params.id);
     const body = new BodyReader(request.body);
-    const fields = orderFields(body);
+    const fields = orderFields(body, request.rawJson);
     body.finish();
     const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'update');
     return { data: services.views(request).order(order, photos) };

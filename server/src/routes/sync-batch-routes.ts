@@ -52,6 +52,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         size_label: body.text('size_label', { max: 64 }),
         size_category: body.text('size_category', { max: 64 }),
         estimated_keys_json: writeJson(body.textList('estimated_keys')),
+        history: body.historyEntries('history'),
       };
       // The sheet's own field messages, as its single PUT would answer them.
       for (const [field, messages] of Object.entries(body.errors)) {
@@ -116,7 +117,10 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
       }
       case 'orders': {
         const orderId = body.uuid('id');
-        const fields = orderFields(body);
+        const fields = orderFields(
+          body,
+          rawChange === undefined ? undefined : jsonMemberText(rawChange, 'body'),
+        );
         body.finish();
         await workshop.saveOrder(accountId, orderId, fields, 'create');
         return SAVED;

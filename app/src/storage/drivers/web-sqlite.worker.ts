@@ -16,6 +16,9 @@ async function open(fileName: string): Promise<void> {
   const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
   api.vfs_register(vfs, true);
   db = await api.open_v2(fileName);
+  // Statement journals in memory: as OPFS files, one was made for every upsert, which cost a
+  // restore of 8,000 rows about 14 of its 16 seconds. The rollback journal stays a file.
+  await api.exec(db, 'PRAGMA temp_store = MEMORY');
   sqlite3 = api;
 }
 
