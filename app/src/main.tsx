@@ -141,8 +141,10 @@ async function start(): Promise<void> {
           if (error instanceof AppOpenElsewhereError) await showStartUpError(root, error);
           else console.warn('set-up behind the sign-in screen failed', error);
         });
-  // Tests start once the records are read and the set-up is done too; the workshop is shown before.
-  await Promise.all([app.recordsLoaded, setUpBehind]);
+  // Tests start once the set-up is done and the records are read; the workshop is shown before.
+  // The reading starts at the end of the set-up, so it is awaited after it.
+  await setUpBehind;
+  await app.recordsLoaded;
   hook.ready = true;
 }
 
