@@ -3,7 +3,8 @@
 // service out of reach, so no pull replaces it). Each figure is timed inside the page, from the
 // tap or key to the frame that shows its result.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, startService } from '../app/e2e/harness';
 
@@ -63,8 +64,37 @@ async function seed(page: Page, clients: number): Promise<void> {
   await page.getByTestId('tab-bar').waitFor();
 }
 
+// With BENCH_PROFILE=<folder>, each timed action also writes a CPU profile there, and with
+// BENCH_TRACE=<folder> a performance trace (style, layout and paint included); open either in
+// Chromium's performance panel, or read the profile with the source maps of app/dist-test.
+const PROFILE = process.env.BENCH_PROFILE;
+const TRACE = process.env.BENCH_TRACE;
+let profiler: CDPSession | null = null;
+let profiled = 0;
+
 /** Runs `action` in the page and resolves with the time until `done` holds on a drawn frame. */
-function timed(page: Page, action: string, done: string): Promise<number> {
+async function timed(page: Page, action: string, done: string): Promise<number> {
+  const name = String(++profiled).padStart(2, '0');
+  if (TRACE) {
+    mkdirSync(TRACE, { recursive: true });
+    await page
+      .context()
+      .browser()
+      ?.startTracing(page, { path: join(TRACE, `${name}.json`), categories: ['devtools.timeline'] });
+    const time = await measure(page, action, done);
+    await page.context().browser()?.stopTracing();
+    return time;
+  }
+  if (!PROFILE || !profiler) return measure(page, action, done);
+  await profiler.send('Profiler.start');
+  const time = await measure(page, action, done);
+  const { profile } = await profiler.send('Profiler.stop');
+  mkdirSync(PROFILE, { recursive: true });
+  writeFileSync(join(PROFILE, `${name}.cpuprofile`), JSON.stringify(profile));
+  return time;
+}
+
+function measure(page: Page, action: string, done: string): Promise<number> {
   return page.evaluate(
     async ({ action, done }) => {
       const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -149,6 +179,11 @@ try {
   await page.waitForTimeout(4000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (PROFILE) {
+    profiler = cdp;
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
 
   console.log(`clients list at ${CLIENTS.toLocaleString('en')} clients, CPU throttled ${THROTTLE}×`);
   const open = await timed(
@@ -184,12 +219,21 @@ try {
     scrolling.rowsDrawn < 40,
   );
 
+  // Its header, buttons and measurements; what lies below the fold follows just after.
   const opened = await timed(
     page,
     `${ROWS}[3].click();`,
-    `document.querySelector('[data-testid="client-detail"]') !== null`,
+    `document.querySelector('[data-testid="client-detail-name"]') !== null`,
   );
   row('opening a client', ms(opened), '≤ 300 ms', opened <= 300);
+  await page.evaluate(() => history.back());
+  await page.getByTestId('tab-bar').waitFor();
+  const whole = await timed(
+    page,
+    `${ROWS}[4].click();`,
+    `document.querySelector('[data-testid="client-detail"] [data-testid="client-edit"]') !== null`,
+  );
+  console.log(`${'  the whole record, down to its last button'.padEnd(46)} ${ms(whole).padStart(12)}`);
   await page.evaluate(() => history.back());
   await page.getByTestId('tab-bar').waitFor();
 

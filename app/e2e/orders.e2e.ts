@@ -127,7 +127,8 @@ function ordersOf(page: Page): Promise<OrderJson[]> {
 }
 
 async function openOrder(page: Page, id: string): Promise<void> {
-  await page.locator(`[data-order-id="${id}"]`).click();
+  // The tabs behind the one shown are drawn too: the tile tapped is the one in view.
+  await page.locator(`[data-order-id="${id}"]`).filter({ visible: true }).click();
   await page.getByTestId('order-title').waitFor();
 }
 

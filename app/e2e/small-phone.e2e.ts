@@ -147,7 +147,8 @@ describe('a small phone, 320×568', () => {
       // Marking it ready and telling the client, from home.
       await goTo(page, '/home');
       const ready = new Taps();
-      await ready.tap(page.locator(`[data-order-id="${orderId}"]`));
+      // The tabs behind the one shown are drawn too: the tile tapped is the one in view.
+      await ready.tap(page.locator(`[data-order-id="${orderId}"]`).filter({ visible: true }));
       await ready.tap(page.getByTestId('status-3'));
       const popup = context.waitForEvent('page');
       await ready.tap(page.getByText('Tell the client it’s ready'));
@@ -156,7 +157,7 @@ describe('a small phone, 320×568', () => {
       // Recording the balance, from home.
       await goTo(page, '/home');
       const balance = new Taps();
-      await balance.tap(page.locator(`[data-order-id="${orderId}"]`));
+      await balance.tap(page.locator(`[data-order-id="${orderId}"]`).filter({ visible: true }));
       await balance.tap(page.getByTestId('pay-balance'));
       await expect
         .poll(() =>

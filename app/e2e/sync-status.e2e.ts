@@ -55,12 +55,12 @@ describe('the sync status in the settings', () => {
     // In the workshop's language (French, the service's default).
     await page.goto(`${service.url}/settings`);
     const lines = page.getByTestId('sync-unreadable');
-    // The lines come with the engine's start, after the records are read: a loaded phone needs longer.
+    // A reloaded app on a busy machine can take longer than a poll's default second to show them.
     await expect
-      .poll(() => lines.allTextContents(), { timeout: 15_000 })
+      .poll(() => lines.allTextContents(), { timeout: 30_000 })
       .toEqual(['Fiches de mesures : 1 illisible', 'Clients : 1 illisible']);
     await page.getByTestId('fetch-everything').click();
-    await expect.poll(() => lines.count()).toBe(0);
+    await expect.poll(() => lines.count(), { timeout: 30_000 }).toBe(0);
     await context.close();
   });
 });

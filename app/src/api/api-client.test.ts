@@ -435,3 +435,60 @@ describe('XMLHttpRequest transport', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
+
+describe('streamed answers', () => {
+  const read = async (api: ApiClient) => {
+    const parts: string[] = [];
+    await api.getStream('/sync', { since: '1970-01-01T00:00:00.000Z' }, (bytes) => {
+      parts.push(Buffer.from(bytes).toString());
+    });
+    return parts.join('');
+  };
+
+  it('hands the body over as it arrives, with the token and the query', async () => {
+    const { api, storage } = client();
+    await storage.write(API_TOKEN_KEY, 'tok');
+    reply = { status: 200, body: '{"clients":[]}' };
+    expect(await read(api)).toBe('{"clients":[]}');
+    expect(seen[0]?.url).toBe('/api/v1/sync?since=1970-01-01T00%3A00%3A00.000Z');
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    [401, '{"message":"Expired."}', UnauthorizedApiException],
+    [
+      422,
+      '{"message":"Bad.","errors":{"since":["The since field must be a valid date."]}}',
+      ValidationApiException,
+    ],
+    [503, '{"message":"Down."}', ServerApiException],
+  ])('maps a refused status %i as any request does', async (status, body, kind) => {
+    const onUnauthorized = vi.fn();
+    const { api, storage } = client({ onUnauthorized });
+    await storage.write(API_TOKEN_KEY, 'tok');
+    reply = { status, body };
+    await expect(read(api)).rejects.toBeInstanceOf(kind);
+    expect(onUnauthorized).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+    expect(await storage.read(API_TOKEN_KEY)).toBe(status === 401 ? null : 'tok');
+  });
+
+  it('fails as a network failure when the connection is refused or the body is cut', async () => {
+    const { api } = client({ baseUrl: 'http://127.0.0.1:9/api/v1/' });
+    await expect(read(api)).rejects.toBeInstanceOf(NetworkApiException);
+    const cutting = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"clients":[{"id":"a"}', () => res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (cutting.address() as AddressInfo).port;
+      const cut = new ApiClient({
+        baseUrl: `http://127.0.0.1:${port}/`,
+        secureStorage: new MemorySecureStorage(),
+      });
+      await expect(read(cut)).rejects.toBeInstanceOf(NetworkApiException);
+    } finally {
+      await new Promise<void>((resolve) => cutting.close(() => resolve()));
+    }
+  });
+});

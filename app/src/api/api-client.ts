@@ -119,6 +119,62 @@ export class ApiClient {
     return this._request('DELETE', path, null, undefined, options);
   }
 
+  /**
+   * GET whose body is handed to `onBytes` as it arrives (awaited before the next part is read), so
+   * a large answer is never held whole. A refused status fails as `get` would; a body cut short
+   * fails as a network failure.
+   */
+  async getStream(
+    path: string,
+    queryParameters: QueryParameters | null,
+    onBytes: (bytes: Uint8Array) => void | Promise<void>,
+  ): Promise<void> {
+    const url = this._url(path, queryParameters);
+    const headers = new Headers({ Accept: 'application/json' });
+    const token = await this.readToken();
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    const controller = new AbortController();
+    const timer = this._clock.setTimeout(() => {
+      controller.abort(new DOMException('Connect time-out', 'TimeoutError'));
+    }, CONNECT_TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method: 'GET', headers, signal: controller.signal });
+    } catch (error) {
+      throw mapApiException(new HttpFailure(null, { cause: error }));
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+    if (!acceptSuccess(response.status)) {
+      let text = '';
+      try {
+        text = await response.text();
+      } catch {
+        // The status alone says what happened.
+      }
+      const refused = { status: response.status, data: decodeBody(text), headers: response.headers };
+      if (response.status === 401) await this._endSession();
+      throw mapApiException(new HttpFailure(refused));
+    }
+    const reader = response.body?.getReader();
+    if (!reader) return;
+    try {
+      for (;;) {
+        let part: ReadableStreamReadResult<Uint8Array>;
+        try {
+          part = await reader.read();
+        } catch (error) {
+          throw mapApiException(new HttpFailure(null, { cause: error }));
+        }
+        if (part.done) return;
+        await onBytes(part.value);
+      }
+    } finally {
+      // A failure of `onBytes` leaves the rest of the answer unread: the connection is let go.
+      reader.cancel().catch(() => undefined);
+    }
+  }
+
   /** Turns a failure of the HTTP layer into the ApiException kind the user is shown. */
   mapException(error: unknown): ApiException {
     return mapApiException(error);

@@ -312,6 +312,20 @@ export const appLocalizationsAr: AppLocalizations = {
       many: 'الحالة: # تغييرًا معلّقًا',
       other: 'الحالة: # تغيير معلّق',
     }),
+  pullProgress: (count) =>
+    plural(
+      'ar',
+      count,
+      {
+        zero: 'جارٍ استلام البيانات…',
+        one: 'تم استلام سجل واحد…',
+        two: 'تم استلام سجلّين…',
+        few: 'تم استلام # سجلات…',
+        many: 'تم استلام # سجلًا…',
+        other: 'تم استلام # سجل…',
+      },
+      count.toLocaleString('ar'),
+    ),
   readyWhatsApp: (firstName, item, balance) =>
     `مرحبًا ${firstName}، طلبك (${item}) جاهز. المبلغ المتبقي: ${balance}.`,
   receiptNumber: (reference) => `إيصال رقم ${reference}`,

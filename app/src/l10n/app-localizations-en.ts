@@ -275,6 +275,13 @@ export const appLocalizationsEn: AppLocalizations = {
   paymentOn: (date) => `Payment on ${date}`,
   pendingChanges: (count) =>
     plural('en', count, { one: 'Status: 1 change pending', other: 'Status: # changes pending' }),
+  pullProgress: (count) =>
+    plural(
+      'en',
+      count,
+      { zero: 'Receiving data…', one: '1 record received…', other: '# records received…' },
+      count.toLocaleString('en'),
+    ),
   readyWhatsApp: (firstName, item, balance) =>
     `Hello ${firstName}, your order (${item}) is ready. Balance due: ${balance}.`,
   receiptNumber: (reference) => `Receipt no. ${reference}`,

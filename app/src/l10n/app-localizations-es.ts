@@ -283,6 +283,18 @@ export const appLocalizationsEs: AppLocalizations = {
       many: 'Estado: # de cambios pendientes',
       other: 'Estado: # cambios pendientes',
     }),
+  pullProgress: (count) =>
+    plural(
+      'es',
+      count,
+      {
+        zero: 'Recibiendo datos…',
+        one: '# registro recibido…',
+        many: '# de registros recibidos…',
+        other: '# registros recibidos…',
+      },
+      count.toLocaleString('es'),
+    ),
   readyWhatsApp: (firstName, item, balance) =>
     `Hola ${firstName}, tu pedido (${item}) está listo. Saldo pendiente: ${balance}.`,
   receiptNumber: (reference) => `Recibo n.º ${reference}`,

@@ -296,6 +296,18 @@ export const appLocalizationsFr: AppLocalizations = {
       many: 'Statut : # de modifications en attente',
       other: 'Statut : # modifications en attente',
     }),
+  pullProgress: (count) =>
+    plural(
+      'fr',
+      count,
+      {
+        zero: 'Réception des données…',
+        one: '# enregistrement reçu…',
+        many: '# d’enregistrements reçus…',
+        other: '# enregistrements reçus…',
+      },
+      count.toLocaleString('fr'),
+    ),
   readyWhatsApp: (firstName, item, balance) =>
     `Bonjour ${firstName}, votre commande (${item}) est prête. Reste à payer : ${balance}.`,
   receiptNumber: (reference) => `Reçu n° ${reference}`,

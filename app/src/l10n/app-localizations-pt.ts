@@ -286,6 +286,18 @@ export const appLocalizationsPt: AppLocalizations = {
       many: 'Status: # de alterações pendentes',
       other: 'Status: # alterações pendentes',
     }),
+  pullProgress: (count) =>
+    plural(
+      'pt',
+      count,
+      {
+        zero: 'Recebendo dados…',
+        one: '# registro recebido…',
+        many: '# de registros recebidos…',
+        other: '# registros recebidos…',
+      },
+      count.toLocaleString('pt-BR'),
+    ),
   readyWhatsApp: (firstName, item, balance) =>
     `Olá, ${firstName}! Seu pedido (${item}) está pronto. Saldo a pagar: ${balance}.`,
   receiptNumber: (reference) => `Recibo nº ${reference}`,

@@ -273,6 +273,8 @@ export const appLocalizationsZh: AppLocalizations = {
   paidAmount: (amount) => `已付 ${amount}`,
   paymentOn: (date) => `付款日期：${date}`,
   pendingChanges: (count) => `状态：${count} 项更改待同步`,
+  pullProgress: (count) =>
+    count === 0 ? '正在接收数据…' : `已接收 ${count.toLocaleString('zh-CN')} 条记录…`,
   readyWhatsApp: (firstName, item, balance) =>
     `${firstName}您好，您的订单（${item}）已完成，可以取货了。待付余款：${balance}。`,
   receiptNumber: (reference) => `收据编号 ${reference}`,

@@ -294,6 +294,8 @@ export interface AppLocalizations {
   readonly paidAmount: (amount: string) => string;
   readonly paymentOn: (date: string) => string;
   readonly pendingChanges: (count: number) => string;
+  /** While a pull runs: how many of the service's records have arrived. */
+  readonly pullProgress: (count: number) => string;
   /** WhatsApp message that an order is ready for pick-up. */
   readonly readyWhatsApp: (firstName: string, item: string, balance: string) => string;
   readonly receiptNumber: (reference: string) => string;

@@ -7,6 +7,7 @@ import { canonicalMeasurementKey } from '../domain/measurement-keys';
 import { formatPhone, workshopCountry } from '../domain/phone-number';
 import { garmentLabel, measureLabel, sizeChartLabel } from '../l10n/l10n-helpers';
 import { sheetKeyLabel } from '../l10n/sheet-key-label';
+import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
 import { BackButton } from '../ui/back-button';
 import { ChoiceChip } from '../ui/choice-chip';
@@ -20,6 +21,7 @@ import { pop, push, replaceWith } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { Tag } from '../ui/tag';
 import { muteOf } from '../ui/theme';
+import { useAfterFirstFrame } from '../ui/use-after-first-frame';
 import { useApp, useL10n } from '../ui/use-app';
 import { type MeasureField, measureFields } from './client-measure-fields';
 import { ClientMeasurementField } from './client-measurement-field';
@@ -51,6 +53,7 @@ export function ClientDetailScreen() {
   // Aliases shown with a value of their own, per client and garment: they stay apart while here.
   const shownApart = useRef(new Map<string, Set<string>>());
   const client = app.client(id);
+  const restShown = useAfterFirstFrame();
 
   const bar = (
     <IonHeader>
@@ -80,7 +83,7 @@ export function ClientDetailScreen() {
   const fields = type === null ? [] : measureFields(type, sheet, keptApart);
   for (const field of fields) if (field.holder) keptApart.add(field.key);
   if (type !== null) shownApart.current.set(`${id}\n${type}`, keptApart);
-  const orders = app.orders.filter((o) => o.clientId === id);
+  const orders = listIndexes(app).orders.ordersOf(id);
   const phone = client.tel;
   const name = client.nom;
 
@@ -244,70 +247,79 @@ export function ClientDetailScreen() {
               </div>
             )}
 
-            <ClientMeasurementHistory clientId={id} type={type} />
+            {restShown ? (
+              <>
+                <ClientMeasurementHistory clientId={id} type={type} />
 
-            <SizeAssistantSlot clientId={id} type={type} />
+                <SizeAssistantSlot clientId={id} type={type} />
 
-            <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 16 }}>
-              <IonInput
-                fill="solid"
-                labelPlacement="floating"
-                label={l.addMeasurement}
-                value={newField}
-                // Without a zero minimum the field keeps its own width and pushes "Add" off a small screen.
-                style={{ flex: 1, minWidth: 0 }}
-                data-testid="add-measure-input"
-                onIonInput={(event) => setNewField(event.detail.value ?? '')}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') addField();
-                }}
-              />
-              <IonButton
-                data-testid="add-measure"
-                style={{ width: 'auto', flex: 'none', minHeight: 56, margin: 0 }}
-                onClick={addField}
-              >
-                {l.add}
-              </IonButton>
-            </div>
+                <div style={{ display: 'flex', gap: 10, alignItems: 'center', marginTop: 16 }}>
+                  <IonInput
+                    fill="solid"
+                    labelPlacement="floating"
+                    label={l.addMeasurement}
+                    value={newField}
+                    // Without a zero minimum the field keeps its own width and pushes "Add" off a small screen.
+                    style={{ flex: 1, minWidth: 0 }}
+                    data-testid="add-measure-input"
+                    onIonInput={(event) => setNewField(event.detail.value ?? '')}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') addField();
+                    }}
+                  />
+                  <IonButton
+                    data-testid="add-measure"
+                    style={{ width: 'auto', flex: 'none', minHeight: 56, margin: 0 }}
+                    onClick={addField}
+                  >
+                    {l.add}
+                  </IonButton>
+                </div>
+              </>
+            ) : null}
           </>
         )}
 
-        <SectionTitle text={l.command} />
-        {orders.length === 0 ? (
-          <p style={{ color: muteOf(), margin: '8px 0' }} data-testid="client-no-orders">
-            {l.noOrdersYet}
-          </p>
-        ) : (
-          // Out to the page's edges, so the rows line up with the rest as in any list.
-          // biome-ignore lint/a11y/useSemanticElements: the rows are list items of role, as in the virtual lists
-          <div role="list" style={{ margin: '0 -16px' }} data-testid="client-orders">
-            {orders.map((order) => (
-              <OrderTile key={order.id} order={order} showClient={false} />
-            ))}
-          </div>
-        )}
+        {/* Below the sheet: drawn just after the record's first frame, which shows its top. */}
+        {restShown ? (
+          <>
+            <SectionTitle text={l.command} />
+            {orders.length === 0 ? (
+              <p style={{ color: muteOf(), margin: '8px 0' }} data-testid="client-no-orders">
+                {l.noOrdersYet}
+              </p>
+            ) : (
+              // Out to the page's edges, so the rows line up with the rest as in any list.
+              // biome-ignore lint/a11y/useSemanticElements: the rows are list items of role, as in the virtual lists
+              <div role="list" style={{ margin: '0 -16px' }} data-testid="client-orders">
+                {orders.map((order) => (
+                  <OrderTile key={order.id} order={order} showClient={false} />
+                ))}
+              </div>
+            )}
 
-        <SectionTitle text={l.manage} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 24 }}>
-          <IonButton
-            fill="outline"
-            expand="block"
-            data-testid="client-edit"
-            onClick={() => void push(`/clients/${encodeURIComponent(id)}/edit`)}
-          >
-            {l.editDetails}
-          </IonButton>
-          <DeleteButton
-            label={l.deleteClient}
-            question={l.deleteClientQuestion(name)}
-            onConfirm={() => {
-              // The record closes first, so it never shows the client it just deleted.
-              pop();
-              app.deleteClient(id);
-            }}
-          />
-        </div>
+            <SectionTitle text={l.manage} />
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 24 }}>
+              <IonButton
+                fill="outline"
+                expand="block"
+                data-testid="client-edit"
+                onClick={() => void push(`/clients/${encodeURIComponent(id)}/edit`)}
+              >
+                {l.editDetails}
+              </IonButton>
+              <DeleteButton
+                label={l.deleteClient}
+                question={l.deleteClientQuestion(name)}
+                onConfirm={() => {
+                  // The record closes first, so it never shows the client it just deleted.
+                  pop();
+                  app.deleteClient(id);
+                }}
+              />
+            </div>
+          </>
+        ) : null}
       </IonContent>
     </IonPage>
   );

@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { phoneMatches, workshopCountry } from '../domain/phone-number';
-import { SearchIndex } from '../domain/search-text';
+import { searchMemo } from '../state/clients-index';
+import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { ListRow } from '../ui/list-row';
@@ -22,26 +23,23 @@ const SEARCH_STYLE = {
   '--border-radius': '12px',
 } as CSSProperties;
 
-// Folded names are prepared once per client and kept until the name changes.
-const byName = new SearchIndex<Client>((client) => client.nom);
-
 /** The clients tab: the list in creation order, a live search on the name, and a new client. */
 export function ClientsScreen() {
   const app = useApp();
   const l = useL10n();
   const [search, setSearch] = useState('');
+  const memo = useRef(searchMemo<Client>());
+  const { clients: byName, orders: byClient } = listIndexes(app);
+  const clients = byName.all();
   // Folded while nobody types, so the first letter finds every name already prepared.
-  const clients = app.clients;
-  useEffect(() => prepareInIdle(clients, (client) => byName.foldedText(client)), [clients]);
+  useEffect(() => prepareInIdle(clients, (client) => byName.prepare(client)), [byName, clients]);
 
-  const orderCounts = new Map<string, number>();
-  for (const order of app.orders) orderCounts.set(order.clientId, (orderCounts.get(order.clientId) ?? 0) + 1);
   const country = workshopCountry(app.settings);
   // A search with digits in it may be a phone number, written any way.
   const asPhone = /\d/.test(search);
   const listed = byName.search(
-    app.clients,
     search,
+    memo.current,
     asPhone ? (client) => client.tel !== '' && phoneMatches(client.tel, search, country) : undefined,
   );
 
@@ -52,13 +50,16 @@ export function ClientsScreen() {
         <SyncRefresher />
         <div style={{ padding: '4px 8px 0' }}>
           <IonSearchbar
-            value={search}
+            // Left to hold its own text: the screen only reads it, and does not set it back each letter.
             placeholder={l.searchClient}
             searchIcon={searchOutline}
             debounce={0}
             showClearButton="focus"
             data-testid="client-search"
             style={SEARCH_STYLE}
+            // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
+            // event, a timer later, still brings the clear button's empty text.
+            onInput={(e) => setSearch((e.target as HTMLInputElement).value)}
             onIonInput={(e) => setSearch(e.detail.value ?? '')}
           />
         </div>
@@ -73,7 +74,7 @@ export function ClientsScreen() {
           <IonList lines="none" style={{ paddingBottom: 88 }}>
             <VirtualList
               items={listed}
-              estimateSize={70}
+              estimateSize={58}
               keyOf={(client) => client.id}
               data-testid="client-list"
               renderItem={(client) => (
@@ -94,24 +95,27 @@ export function ClientsScreen() {
                     <bdi>{client.nom}</bdi>
                   </span>
                   <span style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
-                    {l.ordersCount(orderCounts.get(client.id) ?? 0)}
+                    {l.ordersCount(byClient.countOf(client.id))}
                   </span>
                 </ListRow>
               )}
             />
           </IonList>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton
-            className="accent-fab"
-            data-testid="new-client"
-            onClick={() => void push('/clients/new')}
-          >
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            {l.client}
-          </IonButton>
-        </IonFab>
+        <NewClientButton label={l.client} />
       </IonContent>
     </IonPage>
   );
 }
+
+// Apart from the list, so that a search letter does not draw it again.
+const NewClientButton = memo(function NewClientButton({ label }: { label: string }) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonButton className="accent-fab" data-testid="new-client" onClick={() => void push('/clients/new')}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        {label}
+      </IonButton>
+    </IonFab>
+  );
+});

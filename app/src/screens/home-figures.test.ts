@@ -3,9 +3,20 @@ import { DateTime } from '../domain/date-time';
 import { Fitting } from '../domain/fitting';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
-import { fittingsSoon, homeFigures } from './home-figures';
+import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
+import { VirtualClock } from '../platform/virtual-clock';
+import { AppState } from '../state/app-state';
+import { listIndexes } from '../state/list-indexes';
+import { homeFigures as figuresOf, fittingsSoon } from './home-figures';
 
 const today = DateTime.local(2026, 3, 10, 15, 30);
+
+/** The figures of a state holding these orders. */
+function homeFigures(orders: Order[], owner: string, at: DateTime) {
+  const state = new AppState({ preferences: new MemoryPreferencesStore(), clock: new VirtualClock(0) });
+  state.orders = orders;
+  return figuresOf(listIndexes(state).orders, owner, at);
+}
 
 function order(item: string, days: number, status: number, price = 0, paid: number[] = []): Order {
   return new Order({

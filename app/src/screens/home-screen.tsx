@@ -2,18 +2,19 @@ import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, money } from '../domain/formatting';
+import { ordersIndexOf } from '../state/orders-index';
 import { AccentButton } from '../ui/accent-button';
 import { FittingTile } from '../ui/fitting-tile';
 import { OrderTile } from '../ui/order-tile';
+import { PullProgress } from '../ui/pull-progress';
 import { push } from '../ui/push';
 import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
-import { useAfterFirstDrawing } from '../ui/use-after-first-drawing';
-import { currentLanguage, useFigures, useL10n } from '../ui/use-app';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
-import { fittingsSoon, homeFigureSteps, homeFigures } from './home-figures';
+import { fittingsSoon, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
@@ -25,93 +26,78 @@ const FIRST_TILES = 12;
 
 /** The first tab: greeting, the week's deliveries and the money to collect, shortcuts, unfinished orders. */
 export function HomeScreen() {
-  const state = useFigures();
+  const state = useApp();
   const l = useL10n();
   const today = DateTime.now(state.platform.clock);
-  const owner = state.settings.owner;
-  const { orders } = state;
-  // Worked out again only when something changed or the day did, and in a big workshop behind
-  // the screen: every order is gone through and the unfinished ones sorted.
-  const figures = state.figure('home', `${owner}|${today.dateKey()}`, orders.length, () =>
-    homeFigureSteps(orders, owner, today),
+  const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
+    ordersIndexOf(state),
+    state.settings.owner,
+    today,
   );
-  // The greeting and the figures first; the buttons and the orders in the next task.
-  const rest = useAfterFirstDrawing();
-  const { inProgress, dueSoon, toCollect, firstName } = figures ?? {
-    ...homeFigures([], owner, today),
-    inProgress: null,
-  };
-  const fittings = rest ? fittingsSoon(orders, today) : [];
+  const fittings = fittingsSoon(state.orders, today);
 
   return (
     <IonPage data-testid="home-screen">
       {topBar()}
       <IonContent>
-        {rest ? <SyncRefresher /> : null}
+        <SyncRefresher />
         <div className="home-body">
           <h1 className="home-greeting" dir="auto" data-testid="home-greeting">
             {l.helloWorkshop(firstName ? 'true' : 'false', firstName)}
           </h1>
+          <PullProgress />
           <div className="home-pair">
             <div data-testid="home-due-soon">
-              <StatCard value={figures ? String(dueSoon) : '…'} caption={l.dueInSevenDays} />
+              <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />
             </div>
             <div data-testid="home-to-collect">
-              <StatCard
-                value={figures ? money(toCollect, l.localeName) : '…'}
-                caption={l.balanceDue}
-                accent
-              />
+              <StatCard value={money(toCollect, l.localeName)} caption={l.balanceDue} accent />
             </div>
           </div>
-          {rest ? (
-            <>
-              <div className="home-new-order" data-testid="home-new-order">
-                {/* An empty workshop starts with its first client: an order needs one. */}
-                {state.clients.length === 0 ? (
-                  <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
-                ) : (
-                  <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
-                )}
-              </div>
-              <div className="home-pair">
-                <IonButton
-                  fill="outline"
-                  expand="block"
-                  data-testid="home-calendar"
-                  onClick={() => void push('/calendar')}
-                >
-                  {l.calendar}
-                </IonButton>
-                <IonButton
-                  fill="outline"
-                  expand="block"
-                  data-testid="home-money"
-                  onClick={() => void push('/money')}
-                >
-                  {l.payments}
-                </IonButton>
-              </div>
-              {fittings.length > 0 ? (
-                <div data-testid="home-fittings">
-                  <SectionTitle text={l.fittingsSoon} />
-                  <IonList lines="none" className="home-fittings">
-                    {fittings.map(({ order, fitting }) => (
-                      <FittingTile
-                        key={fitting.id}
-                        order={order}
-                        fitting={fitting}
-                        locale={dateLocale(currentLanguage(state))}
-                      />
-                    ))}
-                  </IonList>
-                </div>
-              ) : null}
-              <SectionTitle text={l.upcomingDeliveries} />
-            </>
+          <div className="home-new-order" data-testid="home-new-order">
+            {/* An empty workshop starts with its first client: an order needs one. */}
+            {state.clients.length === 0 ? (
+              <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
+            ) : (
+              <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
+            )}
+          </div>
+          <div className="home-pair">
+            <IonButton
+              fill="outline"
+              expand="block"
+              data-testid="home-calendar"
+              onClick={() => void push('/calendar')}
+            >
+              {l.calendar}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              expand="block"
+              data-testid="home-money"
+              onClick={() => void push('/money')}
+            >
+              {l.payments}
+            </IonButton>
+          </div>
+          {fittings.length > 0 ? (
+            <div data-testid="home-fittings">
+              <SectionTitle text={l.fittingsSoon} />
+              <IonList lines="none" className="home-fittings">
+                {fittings.map(({ order, fitting }) => (
+                  <FittingTile
+                    key={fitting.id}
+                    order={order}
+                    fitting={fitting}
+                    locale={dateLocale(currentLanguage(state))}
+                  />
+                ))}
+              </IonList>
+            </div>
           ) : null}
+          <SectionTitle text={l.upcomingDeliveries} />
         </div>
-        {inProgress === null || !rest ? null : inProgress.length > 0 ? (
+        {inProgress.length > 0 ? (
           <IonList className="home-orders" lines="none">
             {/* The first screen draws the first tiles at once; the windowing loads just after it. */}
             <Suspense
@@ -121,7 +107,7 @@ export function HomeScreen() {
             >
               <VirtualList
                 items={inProgress}
-                estimateSize={72}
+                estimateSize={66}
                 keyOf={(order) => order.id}
                 renderItem={(order) => <OrderTile order={order} showClient />}
               />

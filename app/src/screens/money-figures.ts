@@ -1,4 +1,4 @@
-import { DateTime } from '../domain/date-time';
+import type { DateTime } from '../domain/date-time';
 import { GARMENT_TYPES, type GarmentType } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
@@ -44,8 +44,15 @@ export interface MoneyFigures {
 /** The money page's figures, recomputed from the orders at each build. */
 export function moneyFigures(orders: readonly Order[], now: DateTime): MoneyFigures {
   const payments: PaymentOfOrder[] = [];
-  for (const order of orders) for (const payment of order.payments) payments.push({ order, payment });
-  payments.sort((a, b) => DateTime.compare(b.payment.date, a.payment.date));
+  // Each date's instant worked out once, not at every comparison of the sort.
+  const instants = new Map<PaymentOfOrder, number>();
+  for (const order of orders)
+    for (const payment of order.payments) {
+      const entry = { order, payment };
+      payments.push(entry);
+      instants.set(entry, payment.date.epochMicros());
+    }
+  payments.sort((a, b) => Math.sign(instants.get(b)! - instants.get(a)!));
 
   const today = now.toLocal();
   let collected = 0;

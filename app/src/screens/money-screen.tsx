@@ -1,10 +1,13 @@
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import type { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { CASH } from '../domain/payment';
 import { workshopCountry } from '../domain/phone-number';
 import { garmentLabel } from '../l10n/l10n-helpers';
 import { paymentMethodLabel } from '../l10n/payment-method-label';
+import type { AppState } from '../state/app-state';
+import { listIndexes } from '../state/list-indexes';
 import { ActionChip } from '../ui/action-chip';
 import { Avatar } from '../ui/avatar';
 import { openWhatsApp } from '../ui/open-whats-app';
@@ -12,7 +15,7 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { VirtualList } from '../ui/virtual-list';
-import { moneyFigures } from './money-figures';
+import { type MoneyFigures, moneyFigures, type UnpaidOrder } from './money-figures';
 import { OrderPageHeader } from './order-page-header';
 import './money-screen.css';
 
@@ -22,16 +25,31 @@ function firstName(name: string): string {
   return name.split(' ')[0] ?? '';
 }
 
+type Figures = { f: MoneyFigures; unpaid: (UnpaidOrder & { client: Client })[] };
+const kept = new WeakMap<AppState, { key: string; figures: Figures }>();
+
+/** The page's figures, worked out again only when the orders, the clients or the month change. */
+function keptFigures(state: AppState, now: DateTime): Figures {
+  const { orders, clients } = listIndexes(state);
+  const local = now.toLocal();
+  const key = `${orders.revision()} ${clients.revision()} ${local.year}-${local.month}`;
+  const known = kept.get(state);
+  if (known?.key === key) return known.figures;
+  const f = moneyFigures(state.orders, now);
+  const unpaid = f.unpaid.flatMap((u) => {
+    const client = state.client(u.order.clientId);
+    return client ? [{ ...u, client }] : [];
+  });
+  kept.set(state, { key, figures: { f, unpaid } });
+  return { f, unpaid };
+}
+
 /** What was collected this month, what clients still owe, recent payments and orders per garment. */
 export function MoneyScreen() {
   const state = useApp();
   const l = useL10n();
   const locale = dateLocale(currentLanguage(state));
-  const f = moneyFigures(state.orders, DateTime.now(state.platform.clock));
-  const unpaid = f.unpaid.flatMap((u) => {
-    const client = state.client(u.order.clientId);
-    return client ? [{ ...u, client }] : [];
-  });
+  const { f, unpaid } = keptFigures(state, DateTime.now(state.platform.clock));
 
   const remind = (orderId: string) => {
     // Read at the tap: the lists may have been replaced since the last build.

@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { engineText } from '../ui/engine-text';
+import { PullProgress } from '../ui/pull-progress';
 import { push } from '../ui/push';
 import { useL10n, useSyncStatus } from '../ui/use-app';
 
@@ -47,6 +48,7 @@ export function SettingsAccountCard({ onSignOut }: SettingsAccountCardProps) {
       <div style={{ color: 'var(--cousella-mute)', marginTop: 4 }} data-testid="sync-status-line">
         {statusLine}
       </div>
+      <PullProgress />
       {failed > 0 ? (
         <div style={{ color: 'var(--cousella-error)', marginTop: 4 }} data-testid="sync-failures">
           {l.syncFailures(failed)}

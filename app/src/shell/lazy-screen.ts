@@ -1,4 +1,4 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, createElement, lazy, useState } from 'react';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -12,9 +12,31 @@ export function lazyScreen<M>(
   /** Preloaded before the others: the tabs. */
   early = false,
 ): ComponentType {
-  if (early) loaders.unshift(load);
-  else loaders.push(load);
-  return lazy(async () => ({ default: pick(await load()) }));
+  const loadAndKeep = () =>
+    load().then((module) => {
+      entry.ready ??= pick(module);
+      return module;
+    });
+  const entry: ScreenEntry = {
+    ready: null,
+    lazy: lazy(async () => ({ default: pick(await loadAndKeep()) })),
+  };
+  if (early) loaders.unshift(loadAndKeep);
+  else loaders.push(loadAndKeep);
+  const screen = () => createElement(LoadedScreen, { entry });
+  return screen;
+}
+
+type ScreenEntry = { ready: ComponentType | null; lazy: ComponentType };
+
+/**
+ * Once its code is here, the screen draws at once: a lazy component suspends on its first render
+ * even then, and React holds back what a boundary reveals for up to 300 ms. Chosen once per
+ * mount, so a screen drawn lazily is not remade when its code arrives.
+ */
+function LoadedScreen({ entry }: { entry: ScreenEntry }) {
+  const [Screen] = useState<ComponentType>(() => entry.ready ?? entry.lazy);
+  return createElement(Screen);
 }
 
 type IdleWindow = { requestIdleCallback?: (run: () => void) => number };

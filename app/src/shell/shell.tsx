@@ -1,13 +1,24 @@
 import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
-import { type ComponentType, memo, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  memo,
+  Suspense,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
+import { onIdle } from '../ui/prepare-in-idle';
 import { replaceWith } from '../ui/push';
-import { ScreenVisible } from '../ui/screen-visible';
-import { useAfterFirstDrawing } from '../ui/use-after-first-drawing';
+import { ScreenVisibility, ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
 import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
+
+/** How long the first screen is left to itself before the other tabs are drawn behind it. */
+const SETTLE_MS = 2500;
 
 /**
  * The four tabs stay mounted (each keeps its scroll and inner state); a pushed page covers
@@ -15,8 +26,6 @@ import { TAB_SCREENS, tabIndexOf } from './tab-screens';
  */
 export function Shell() {
   const l = useL10n();
-  // The icons follow the first drawing, which has the screen's own content to draw.
-  const iconsDrawn = useAfterFirstDrawing();
   const { pathname } = useLocation();
   const tabIndex = tabIndexOf(pathname);
   const [selectedTab, setSelectedTab] = useState(Math.max(tabIndex, 0));
@@ -29,8 +38,33 @@ export function Shell() {
   useEffect(() => {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);
+  // Once the first screen has settled, the other tabs are drawn hidden, one per idle moment and as
+  // a transition (a tap is not held behind one): a tab then opens on what it already holds.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    const missing = TAB_SCREENS.findIndex((_, index) => !visited.has(index));
+    if (!settled || missing < 0) return;
+    return onIdle(() => startTransition(() => setVisited((seen) => new Set([...seen, missing]))));
+  }, [settled, visited]);
+
+  // One per tab, kept for the shell's life: a tab that is hidden or shown is told, not re-rendered.
+  const [visibilities] = useState(() => TAB_SCREENS.map(() => new ScreenVisibility(false)));
 
   const pushed = tabIndex >= 0 ? null : PUSHED_PAGES.find((page) => matchPath(page.path, pathname));
+  const shownTab = pushed === null ? selectedTab : -1;
+  // A tab about to be drawn the first time starts as it will be shown; the others are told below.
+  visibilities.forEach((visibility, index) => {
+    visibility.prime(index === shownTab);
+  });
+  useLayoutEffect(() => {
+    visibilities.forEach((visibility, index) => {
+      visibility.set(index === shownTab);
+    });
+  }, [visibilities, shownTab]);
   if (tabIndex < 0 && !pushed) return <Navigate to="/home" replace />;
 
   return (
@@ -39,7 +73,7 @@ export function Shell() {
         {TAB_SCREENS.map(({ path, Screen }, index) => (
           <div key={path} className="shell-tab" hidden={index !== selectedTab} data-tab={path}>
             {visited.has(index) || index === selectedTab ? (
-              <ScreenVisible.Provider value={pushed === null && index === selectedTab}>
+              <ScreenVisible.Provider value={visibilities[index]!}>
                 <Suspense fallback={null}>
                   <TabContent Screen={Screen} />
                 </Suspense>
@@ -64,9 +98,7 @@ export function Shell() {
                   }}
                 >
                   <span className="tab-icon">
-                    {iconsDrawn ? (
-                      <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                    ) : null}
+                    <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
                   </span>
                   <IonLabel>{tab.label(l)}</IonLabel>
                 </button>

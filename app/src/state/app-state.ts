@@ -107,6 +107,7 @@ export class AppState extends ChangeNotifier {
   _committedPayments = new Map<string, readonly string[]>();
   private readonly _revisions = new Map<string, number>();
   private readonly _recordListeners = new Map<string, Set<() => void>>();
+  private readonly _touchListeners = new Set<(key: string | null) => void>();
 
   // Grows with every change made here and every notification, also for edits that rebuild no
   // screen: the figures worked out from whole lists are kept until it moves.
@@ -308,6 +309,7 @@ export class AppState extends ChangeNotifier {
     put('stock', this.stock);
     this._index = index;
     this._committedPayments = new Map(this.orders.map((o) => [o.id, o.payments.map((p) => p.id)]));
+    for (const listener of this._touchListeners) listener(null);
   }
 
   /** The record of that id; one added to a list directly is found by a search, then kept. */
@@ -350,6 +352,16 @@ export class AppState extends ChangeNotifier {
 
   _bumpRevision(text: string): void {
     this._revisions.set(text, (this._revisions.get(text) ?? 0) + 1);
+    for (const listener of this._touchListeners) listener(text);
+  }
+
+  /**
+   * Calls `listener` with the key text ("orders:<id>") of every record changed here or by a pull,
+   * and with null when the lists were rebuilt as a whole: derived look-ups patch themselves from it.
+   */
+  onRecordsTouched(listener: (key: string | null) => void): () => void {
+    this._touchListeners.add(listener);
+    return () => this._touchListeners.delete(listener);
   }
 
   // ---- change path ----

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/date-time';
-import { real } from '../domain/json-codec';
+import { real, stringifyJson } from '../domain/json-codec';
+import { openNodeSqliteConnection } from './drivers/open-node-sqlite-connection';
 import { LocalDatabase, PAYLOAD_INVALID_CODE } from './local-database';
 import { LocalRecord } from './local-record';
+import type { SqlConnection } from './sql-connection';
 import { SyncState } from './sync-state';
 import { TempDatabase } from './temp-database';
 
@@ -620,5 +622,62 @@ describe('bulk writes', () => {
     expect(row('clients', ids[7]!)).toMatchObject({ sync_state: 'pendingCreate', local_version: 2 });
     expect(row('clients', C)).toMatchObject({ sync_state: 'pendingUpdate', local_version: 2 });
     expect(row('clients', 'legacy-1')).toMatchObject({ sync_state: 'failed', error_code: 'uuid_invalid' });
+  });
+});
+
+describe('bulk merge rows', () => {
+  // A SQLite without its JSON functions (some phones' own) takes the same rows by plain statements.
+  const withoutJson = () => {
+    const connection = openNodeSqliteConnection(temp.path);
+    const refuse = (sql: string) => {
+      if (sql.includes('json_')) throw new Error('no such function: json_each');
+    };
+    const wrap = (c: SqlConnection): SqlConnection => ({
+      ...c,
+      run: async (sql, params) => {
+        refuse(sql);
+        return c.run(sql, params);
+      },
+      all: async (sql, params) => {
+        refuse(sql);
+        return c.all(sql, params);
+      },
+      transaction: (fn) => c.transaction((tx) => fn(wrap(tx))),
+    });
+    return new LocalDatabase({ open: async () => wrap(connection), clock: temp.clock });
+  };
+
+  it.each([
+    ['with', () => db],
+    ['without', withoutJson],
+  ])('reads and writes what mergeRemote would, %s JSON functions', async (_name, open) => {
+    const database = open();
+    await db.enqueue('clients', A, { id: A, nom: 'Waiting' });
+    const server = (id: string, nom: string) =>
+      new LocalRecord({
+        resource: 'clients',
+        id,
+        payload: { id, nom, note: 'é "quoted" \\ 12.0', n: real(12) },
+        updatedAt: DateTime.utc(2027, 1, 20),
+        syncState: SyncState.synced,
+      });
+    const found = await database.mergeRowsOf([
+      ['clients', A],
+      ['clients', B],
+    ]);
+    expect([...found.keys()]).toEqual([`clients:${A}`]);
+    expect(found.get(`clients:${A}`)?.record.syncState).toBe(SyncState.pendingCreate);
+
+    await database.writeMergedRows([
+      { record: server(B, 'First'), text: stringifyJson(server(B, 'First').payload), version: 1 },
+      { record: server(C, 'Second'), text: stringifyJson(server(C, 'Second').payload), version: 3 },
+    ]);
+    const written = rows().filter((r) => r.id !== A);
+    expect(written.map((r) => [r.id, r.payload, r.sync_state, r.updated_at])).toEqual([
+      [B, stringifyJson(server(B, 'First').payload), 'synced', '2027-01-20T00:00:00.000Z'],
+      [C, stringifyJson(server(C, 'Second').payload), 'synced', '2027-01-20T00:00:00.000Z'],
+    ]);
+    expect((await database.record('clients', C))?.localVersion).toBe(3);
+    expect((await database.record('clients', C))?.sentVersion).toBe(3);
   });
 });

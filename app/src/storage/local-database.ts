@@ -123,6 +123,12 @@ function insertRows(count: number): string {
 
 const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
 
+// The same upsert for many rows given as one JSON list of value lists. "WHERE true" keeps SQLite
+// from reading ON CONFLICT as a join's constraint.
+const INSERT_ROWS_FROM_JSON = `INSERT INTO local_records ${ROW_COLUMNS}
+  SELECT ${Array.from({ length: 13 }, (_, i) => `json_extract(value, '$[${i}]')`).join(', ')}
+  FROM json_each(?) WHERE true ${ON_CONFLICT}`;
+
 /** What queueing a change reads of the row it replaces. */
 interface QueueRow {
   resource: string;
@@ -164,11 +170,74 @@ interface RecordRow {
 
 const EARLIEST = DateTime.utc(0, 1, 1);
 
+/** What `mergeRemote` decides on: the stored row's text, state, times and versions. */
+export interface MergeRow {
+  payload: string;
+  deleted_at: string | null;
+  sync_state: string;
+  updated_at: string;
+  local_version: number | null;
+  sent_version: number | null;
+}
+
+/** A stored row for a batch of merges: its raw columns and the record `record` would answer. */
+export interface StoredMergeRow {
+  row: MergeRow;
+  record: LocalRecord;
+}
+
+/** A server version `acceptsRemote` took, with its payload text and its new version. */
+export interface MergedWrite {
+  record: LocalRecord;
+  text: string;
+  version: number;
+}
+
+/**
+ * Whether a server version replaces the stored row: not when a local change waits that the service
+ * has not seen (edited since its last send), or one it has seen that is at least as new; not when
+ * it is the service's copy of what is stored already (often the echo of this phone's own send).
+ */
+export function acceptsRemote(existing: MergeRow | undefined, record: LocalRecord, text: string): boolean {
+  if (
+    existing?.sync_state === SyncState.synced &&
+    existing.payload === text &&
+    (existing.deleted_at === null) === (record.deletedAt === null)
+  ) {
+    return false;
+  }
+  if (existing && existing.sync_state !== SyncState.synced) {
+    if (Number(existing.local_version ?? 0) > Number(existing.sent_version ?? 0)) return false;
+    const localTime = parseTime(existing.updated_at) ?? EARLIEST;
+    if (!record.updatedAt.isAfter(localTime)) return false;
+  }
+  return true;
+}
+
+function mergedRowValues(resource: string, record: LocalRecord, text: string, version: number): SqlValue[] {
+  return [
+    resource,
+    record.id,
+    text,
+    utcText(record.updatedAt),
+    record.deletedAt ? utcText(record.deletedAt) : null,
+    SyncState.synced,
+    0,
+    null,
+    null,
+    null,
+    null,
+    version,
+    version,
+  ];
+}
+
 const HEX = '[0-9a-fA-F]';
 /** A version-4 UUID in either case, as a GLOB pattern (what `isValidUuidV4` accepts). */
 const UUID_V4_GLOB = `${HEX.repeat(8)}-${HEX.repeat(4)}-4${HEX.repeat(3)}-[89abAB]${HEX.repeat(3)}-${HEX.repeat(12)}`;
 
-function canonicalResource(name: string): string {
+/** A resource's current name ("garment_models" reads as "models"). */
+export function canonicalResource(name: string): string {
   for (const [legacy, canonical] of LEGACY_RESOURCES) if (name === legacy) return canonical;
   return name;
 }
@@ -229,6 +298,8 @@ export class LocalDatabase {
   private _connection: Promise<SqlConnection> | null = null;
   /** True for the view handed out by `transaction`: its connection is already inside one. */
   private _bound = false;
+  /** Whether the SQLite at hand has its JSON functions, for the bulk reads and writes of a pull. */
+  private _bulkJson = true;
 
   constructor(options: LocalDatabaseOptions) {
     this._open = options.open;
@@ -748,48 +819,88 @@ export class LocalDatabase {
     const resource = canonicalResource(record.resource);
     const db = await this.database;
     return this._atomic(db, async (tx) => {
-      const existing = await tx.get<{
-        payload: string;
-        deleted_at: string | null;
-        sync_state: string;
-        updated_at: string;
-        local_version: number | null;
-        sent_version: number | null;
-      }>(
+      const existing = await tx.get<MergeRow>(
         'SELECT payload, deleted_at, sync_state, updated_at, local_version, sent_version FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
         [resource, record.id],
       );
       const text = stringifyJson(record.payload);
-      // The service's copy of what this phone holds already (often the echo of its own send).
-      if (
-        existing?.sync_state === SyncState.synced &&
-        existing.payload === text &&
-        (existing.deleted_at === null) === (record.deletedAt === null)
-      ) {
-        return false;
-      }
-      if (existing && existing.sync_state !== SyncState.synced) {
-        if (Number(existing.local_version ?? 0) > Number(existing.sent_version ?? 0)) return false;
-        const localTime = parseTime(existing.updated_at) ?? EARLIEST;
-        if (!record.updatedAt.isAfter(localTime)) return false;
-      }
+      if (!acceptsRemote(existing, record, text)) return false;
       const version = Number(existing?.local_version ?? 0) + 1;
-      await tx.run(INSERT_ROW, [
-        resource,
-        record.id,
-        text,
-        utcText(record.updatedAt),
-        record.deletedAt ? utcText(record.deletedAt) : null,
-        SyncState.synced,
-        0,
-        null,
-        null,
-        null,
-        null,
-        version,
-        version,
-      ]);
+      await tx.run(INSERT_ROW, mergedRowValues(resource, record, text, version));
       return true;
+    });
+  }
+
+  /**
+   * The rows of these keys as `mergeRemote` decides on them, with the record `record` reads, by
+   * "resource:id" (canonical resource names); a key without a row is missing from the map.
+   */
+  async mergeRowsOf(
+    keys: readonly (readonly [resource: string, id: string])[],
+  ): Promise<Map<string, StoredMergeRow>> {
+    const db = await this.database;
+    const byResource = new Map<string, Set<string>>();
+    for (const [resource, id] of keys) {
+      const name = canonicalResource(resource);
+      const ids = byResource.get(name) ?? new Set<string>();
+      ids.add(id);
+      byResource.set(name, ids);
+    }
+    const result = new Map<string, StoredMergeRow>();
+    for (const [resource, idSet] of byResource) {
+      const ids = [...idSet];
+      let rows: RecordRow[] | null = null;
+      if (this._bulkJson) {
+        try {
+          // One text for all the ids: binding thousands of values one by one costs more than the read.
+          rows = await db.all<RecordRow>(
+            'SELECT * FROM local_records WHERE resource = ? AND id IN (SELECT value FROM json_each(?))',
+            [resource, JSON.stringify(ids)],
+          );
+        } catch {
+          this._bulkJson = false; // a SQLite without its JSON functions
+        }
+      }
+      if (rows === null) {
+        rows = [];
+        for (let start = 0; start < ids.length; start += ROWS_PER_READ) {
+          const chunk = ids.slice(start, start + ROWS_PER_READ);
+          rows.push(
+            ...(await db.all<RecordRow>(
+              `SELECT * FROM local_records WHERE resource = ? AND id IN (${chunk.map(() => '?').join(',')})`,
+              [resource, ...chunk],
+            )),
+          );
+        }
+      }
+      for (const row of rows) {
+        result.set(`${resource}:${row.id}`, { row, record: this._recordFromRow(row).record });
+      }
+    }
+    return result;
+  }
+
+  /** Stores server versions that `acceptsRemote` took, as `mergeRemote` would, a few statements in all. */
+  async writeMergedRows(rows: readonly MergedWrite[]): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.database;
+    const values = rows.map(({ record, text, version }) =>
+      mergedRowValues(canonicalResource(record.resource), record, text, version),
+    );
+    await this._atomic(db, async (tx) => {
+      if (this._bulkJson) {
+        try {
+          // The rows as one JSON text, taken apart by SQLite itself, in order.
+          await tx.run(INSERT_ROWS_FROM_JSON, [JSON.stringify(values)]);
+          return;
+        } catch {
+          this._bulkJson = false;
+        }
+      }
+      for (let start = 0; start < values.length; start += ROWS_PER_WRITE) {
+        const chunk = values.slice(start, start + ROWS_PER_WRITE);
+        await tx.run(insertRows(chunk.length), chunk.flat());
+      }
     });
   }
 

@@ -7,6 +7,7 @@ import { FormatError } from '../domain/format-error';
 import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import type { ChangesItem } from './changes-stream-reader';
 import { isDeletion } from './sync-order';
 import {
   BATCH_RECORDS,
@@ -192,6 +193,17 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     // and move the last sync time past changes never received.
     if (!isJsonObject(response.data)) throw new FormatError(SYNC_ANSWER_INVALID_MESSAGE);
     return response.data;
+  }
+
+  async pullSince(time: DateTime, onItems: (items: ChangesItem[]) => Promise<void>): Promise<void> {
+    const { ChangesStreamReader } = await import('./changes-stream-reader');
+    const reader = new ChangesStreamReader(SYNC_ANSWER_INVALID_MESSAGE);
+    await this.client.getStream('/sync', { since: time.toUtc().toIso() }, async (bytes) => {
+      const items = reader.pushBytes(bytes);
+      if (items.length > 0) await onItems(items);
+    });
+    const last = reader.end();
+    if (last.length > 0) await onItems(last);
   }
 
   async fetchSizeCharts(etag: string | null): Promise<SizeChartFetch> {

@@ -62,6 +62,36 @@ const TOP_LEVEL: readonly (readonly [list: string, resource: string])[] = [
   ['garment_models', 'models'],
   ['stock_items', 'stock'],
 ];
+/** The local resource of each top-level list of the document. */
+export const TOP_LEVEL_RESOURCE: ReadonlyMap<string, string> = new Map(TOP_LEVEL);
+
+type ChildKind = 'measurements' | 'payments' | 'photos';
+const CHILD_KINDS: readonly ChildKind[] = ['measurements', 'payments', 'photos'];
+/** The document's child lists, by the kind their unreadable objects are counted under. */
+const CHILD_LISTS = new Map<string, ChildKind>([
+  ['measurements', 'measurements'],
+  ['payments', 'payments'],
+  ['order_photos', 'photos'],
+]);
+
+interface ChildGroups {
+  measurements: Map<string, JsonObject[]>;
+  payments: Map<string, JsonObject[]>;
+  photos: Map<string, JsonObject[]>;
+}
+interface StreamedState {
+  /** "resource:id" of the parents held back, with the objects by local resource. */
+  heldIds: Set<string>;
+  held: Record<string, JsonObject[]>;
+  heldChildren: Record<ChildKind, JsonObject[]>;
+  /** Children that arrived before every top-level list was seen: they wait for the end. */
+  early: Record<ChildKind, JsonObject[]>;
+  listsSeen: Set<string>;
+  /** The size categories a client's own merge would have read its "lastSizeCategory" from. */
+  categories: Map<string, { categories: JsonObject; fallback: unknown }>;
+}
+
+const NO_CHILDREN: ChildGroups = { measurements: new Map(), payments: new Map(), photos: new Map() };
 
 /** Writes the server's changes into the local records without overwriting changes that wait to be sent. */
 export async function mergeRemoteChanges(
@@ -72,7 +102,7 @@ export async function mergeRemoteChanges(
   return new RemoteMerge(database, options).run(document);
 }
 
-class RemoteMerge {
+export class RemoteMerge {
   refused = 0;
   private readonly _changed = new Map<string, RecordKey>();
 
@@ -91,7 +121,8 @@ class RemoteMerge {
   private readonly _localEdits = new Map<string, DateTime>();
 
   constructor(
-    private readonly db: MergeDatabase,
+    /** Where the merge reads and writes: a document read in pages gets a new one for each page. */
+    public db: MergeDatabase,
     private readonly options: MergeOptions,
   ) {}
 
@@ -107,104 +138,225 @@ class RemoteMerge {
       objects(document.order_photos),
       (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
     );
-    const measurementsByClient = groupBy(measurements, 'client_id');
-    const paymentsByOrder = groupBy(payments, 'order_id');
-    const photosByOrder = groupBy(photos, 'order_id');
+    const children: ChildGroups = {
+      measurements: groupBy(measurements, 'client_id'),
+      payments: groupBy(payments, 'order_id'),
+      photos: groupBy(photos, 'order_id'),
+    };
 
     for (const [list, resource] of TOP_LEVEL) {
       if (!Array.isArray(document[list])) continue;
       for (const object of objects(document[list])) {
-        const id = object.id;
-        if (typeof id !== 'string') continue;
-        const existing = await this.db.record(resource, id);
-        const previous = existing?.payload ?? null;
-        let payload: JsonObject;
-        let localSheets: string[] = [];
-        if (resource === 'clients') {
-          const sheets = measurementsByClient.get(id) ?? [];
-          payload = clientPayload(object, sheets, previous);
-          if (existing && isWaitingEdit(existing.syncState)) {
-            // Sheets typed here survive a newer server client and still go out, unless the
-            // service holds a newer value of that same sheet.
-            this._localEdits.set(id, existing.updatedAt);
-            localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
-            payload = withLocalSheets(payload, existing.payload, localSheets);
-            // Entries are only ever added: the phone's own join the service's, whichever sheet wins.
-            payload.history = mergeHistoryJson(payload.history, existing.payload.history);
-          }
-        } else if (resource === 'orders') {
-          payload = this._orderPayload(
-            object,
-            paymentsByOrder.get(id) ?? [],
-            photosByOrder.get(id) ?? [],
-            previous,
-          );
-        } else if (resource === 'models') {
-          payload = modelPayload(object, previous);
-        } else {
-          payload = stockPayload(object);
-        }
-        const deletedAt = parseTime(object.deleted_at);
-        let stored: JsonObject;
-        try {
-          stored = NORMALIZERS[resource]!(payload);
-        } catch {
-          // A tombstone is never read back as a record; losing the deletion would be worse.
-          if (deletedAt === null) {
-            this._refuse(resource);
-            continue;
-          }
-          stored = payload;
-        }
-        if (deletedAt !== null && existing && isWaitingEdit(existing.syncState)) {
-          // The service keeps deletions final and answers later writes to the record without applying
-          // them, so a waiting edit can never undo this deletion: the deletion wins.
-          await this.db.discard(resource, id);
-          this._wrote(resource, id);
-        }
-        const updatedAt = parseTime(object.updated_at) ?? this._now();
-        const accepted = await this.db.mergeRemote(
-          new LocalRecord({
-            resource,
-            id,
-            payload: stored,
-            updatedAt,
-            deletedAt,
-            syncState: SyncState.synced,
-            attemptCount: 0,
-          }),
-        );
-        if (accepted) {
-          this._wrote(resource, id);
-          if (deletedAt === null && localSheets.length > 0 && existing)
-            await this._requeueReplacedSheets(existing, stored);
-        } else if (deletedAt === null && existing?.syncState === SyncState.pendingCreate) {
-          // The service already holds what the device still means to create (an earlier send reached
-          // it, its answer was lost): the waiting version goes out as an update, so that deleting it
-          // now is sent instead of being dropped as never sent.
-          await this.db.markKnownToService(resource, id);
-        }
+        if (typeof object.id !== 'string') continue;
+        await this._mergeTopLevel(resource, object, await this.db.record(resource, object.id), children);
       }
     }
 
     await this._mergeChangedMeasurements(measurements);
     await this._mergeChangedPayments(payments);
     await this._mergeChangedPhotos(photos);
+    await this.mergeUser(document.user);
+    return this.outcome();
+  }
 
-    let profileChanged = false;
-    if (document.user !== undefined && document.user !== null) {
-      const user = readableProfile(document.user);
-      if (user) {
-        await this.db.saveAppMetadata('synced_profile', user);
-        profileChanged = true;
-      } else this._refuse('profile');
-    }
+  /** What the merge did so far. */
+  outcome(): MergeOutcome {
     return {
       refused: this.refused,
       refusedByKind: { ...this.refusedByKind },
       changed: [...this._changed.values()],
-      profileChanged,
+      profileChanged: this._profileChanged,
     };
+  }
+
+  private _profileChanged = false;
+
+  /** Stores the service's profile ("user"), when the document has one. */
+  async mergeUser(value: unknown): Promise<void> {
+    if (value === undefined || value === null) return;
+    const user = readableProfile(value);
+    if (user) {
+      await this.db.saveAppMetadata('synced_profile', user);
+      this._profileChanged = true;
+    } else this._refuse('profile');
+  }
+
+  /** Counts a server object whose text could not be read at all. */
+  refuseUnreadable(kind: string): void {
+    this._refuse(kind);
+  }
+
+  // ---- a document read as it arrives ----
+  // The service writes the top-level lists before the child lists. A parent is merged as it comes,
+  // before its children are known; its children then fold in as changes of the stored parent, which
+  // ends with the same record. Parents with a waiting local change depend on their children in ways a
+  // later fold cannot repeat: they and their children wait for the end and merge as one document.
+
+  private _streamed: StreamedState | null = null;
+
+  /** Merges elements of one list of a document being read, in document order. */
+  async mergeElements(list: string, values: readonly unknown[]): Promise<void> {
+    const streamed: StreamedState = this._streamed ?? {
+      heldIds: new Set<string>(),
+      held: {},
+      heldChildren: { measurements: [], payments: [], photos: [] },
+      early: { measurements: [], payments: [], photos: [] },
+      listsSeen: new Set<string>(),
+      categories: new Map(),
+    };
+    this._streamed = streamed;
+    streamed.listsSeen.add(list);
+    const resource = TOP_LEVEL_RESOURCE.get(list);
+    if (resource !== undefined) {
+      for (const object of objects(values)) {
+        const id = object.id;
+        if (typeof id !== 'string') continue;
+        const existing = await this.db.record(resource, id);
+        if (existing && existing.syncState !== SyncState.synced) {
+          streamed.heldIds.add(`${resource}:${id}`);
+          const held = streamed.held[resource] ?? [];
+          held.push(object);
+          streamed.held[resource] = held;
+          continue;
+        }
+        await this._mergeTopLevel(resource, object, existing, NO_CHILDREN);
+      }
+      return;
+    }
+    const kind = CHILD_LISTS.get(list);
+    if (kind === undefined) return;
+    let children = objects(values);
+    if (kind === 'measurements') {
+      children = this._readable('measurements', children, (m) => typeof m.garment_type === 'string');
+    } else if (kind === 'photos') {
+      children = this._readable(
+        'photos',
+        children,
+        (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
+      );
+    }
+    if (!TOP_LEVEL.every(([name]) => streamed.listsSeen.has(name))) {
+      streamed.early[kind].push(...children);
+      return;
+    }
+    await this._mergeChildren(kind, children);
+  }
+
+  /** Ends a document read as it arrived: what waited is merged now, then the profile. */
+  async finishElements(user: unknown): Promise<MergeOutcome> {
+    const streamed = this._streamed;
+    if (streamed) {
+      for (const kind of CHILD_KINDS) await this._mergeChildren(kind, streamed.early[kind]);
+      this._streamed = null;
+      const document: Record<string, unknown> = {
+        measurements: streamed.heldChildren.measurements,
+        payments: streamed.heldChildren.payments,
+        order_photos: streamed.heldChildren.photos,
+      };
+      for (const [list, resource] of TOP_LEVEL) document[list] = streamed.held[resource] ?? [];
+      await this.run(document);
+    }
+    await this.mergeUser(user);
+    return this.outcome();
+  }
+
+  private async _mergeChildren(kind: ChildKind, children: JsonObject[]): Promise<void> {
+    const streamed = this._streamed;
+    const parent = kind === 'measurements' ? 'clients' : 'orders';
+    const key = kind === 'measurements' ? 'client_id' : 'order_id';
+    let now = children;
+    if (streamed && streamed.heldIds.size > 0) {
+      now = [];
+      for (const child of children) {
+        if (streamed.heldIds.has(`${parent}:${keyText(child[key])}`)) streamed.heldChildren[kind].push(child);
+        else now.push(child);
+      }
+    }
+    if (kind === 'measurements') await this._mergeChangedMeasurements(now);
+    else if (kind === 'payments') await this._mergeChangedPayments(now);
+    else await this._mergeChangedPhotos(now);
+  }
+
+  private async _mergeTopLevel(
+    resource: string,
+    object: JsonObject,
+    existing: LocalRecord | null,
+    children: ChildGroups,
+  ): Promise<void> {
+    const id = object.id as string;
+    const previous = existing?.payload ?? null;
+    let payload: JsonObject;
+    let localSheets: string[] = [];
+    if (resource === 'clients') {
+      const sheets = children.measurements.get(id) ?? [];
+      payload = clientPayload(object, sheets, previous);
+      if (existing && isWaitingEdit(existing.syncState)) {
+        // Sheets typed here survive a newer server client and still go out, unless the
+        // service holds a newer value of that same sheet.
+        this._localEdits.set(id, existing.updatedAt);
+        localSheets = localSheetTypes(existing.payload, sheets, existing.updatedAt, parseTime);
+        payload = withLocalSheets(payload, existing.payload, localSheets);
+        // Entries are only ever added: the phone's own join the service's, whichever sheet wins.
+        payload.history = mergeHistoryJson(payload.history, existing.payload.history);
+      }
+      if (this._streamed) {
+        this._streamed.categories.set(id, {
+          categories: copyObject(previous?.sizeCategories),
+          fallback: previous?.lastSizeCategory ?? 'femme',
+        });
+      }
+    } else if (resource === 'orders') {
+      payload = this._orderPayload(
+        object,
+        children.payments.get(id) ?? [],
+        children.photos.get(id) ?? [],
+        previous,
+      );
+    } else if (resource === 'models') {
+      payload = modelPayload(object, previous);
+    } else {
+      payload = stockPayload(object);
+    }
+    const deletedAt = parseTime(object.deleted_at);
+    let stored: JsonObject;
+    try {
+      stored = NORMALIZERS[resource]!(payload);
+    } catch {
+      // A tombstone is never read back as a record; losing the deletion would be worse.
+      if (deletedAt === null) {
+        this._refuse(resource);
+        return;
+      }
+      stored = payload;
+    }
+    if (deletedAt !== null && existing && isWaitingEdit(existing.syncState)) {
+      // The service keeps deletions final and answers later writes to the record without applying
+      // them, so a waiting edit can never undo this deletion: the deletion wins.
+      await this.db.discard(resource, id);
+      this._wrote(resource, id);
+    }
+    const updatedAt = parseTime(object.updated_at) ?? this._now();
+    const accepted = await this.db.mergeRemote(
+      new LocalRecord({
+        resource,
+        id,
+        payload: stored,
+        updatedAt,
+        deletedAt,
+        syncState: SyncState.synced,
+        attemptCount: 0,
+      }),
+    );
+    if (accepted) {
+      this._wrote(resource, id);
+      if (deletedAt === null && localSheets.length > 0 && existing)
+        await this._requeueReplacedSheets(existing, stored);
+    } else if (deletedAt === null && existing?.syncState === SyncState.pendingCreate) {
+      // The service already holds what the device still means to create (an earlier send reached
+      // it, its answer was lost): the waiting version goes out as an update, so that deleting it
+      // now is sent instead of being dropped as never sent.
+      await this.db.markKnownToService(resource, id);
+    }
   }
 
   /** The replaced client is queued again with its local sheets, unless it was edited meanwhile. */
@@ -227,8 +379,9 @@ class RemoteMerge {
   private async _mergeChangedMeasurements(list: JsonObject[]): Promise<void> {
     for (const element of list) {
       const row = await this._liveParent('clients', element.client_id);
-      if (!row) continue;
       const type = element.garment_type as string;
+      const lastSizeCategory = this._lastSizeCategory(keyText(element.client_id), element);
+      if (!row) continue;
       // A sheet replaces the client's own: one typed on this phone and not yet seen by the service
       // wins, and only takes the service's history entries in.
       if (row.localVersion > row.sentVersion) {
@@ -268,9 +421,22 @@ class RemoteMerge {
       payload.sizeLabels = labels;
       payload.sizeCategories = categories;
       payload.estimatedKeys = estimated;
+      if (lastSizeCategory !== undefined) payload.lastSizeCategory = lastSizeCategory;
       payload.history = history;
       await this._mergeChildRecord(row, payload, element.updated_at);
     }
+  }
+
+  /**
+   * For a client this document merged before its sheets came: the "lastSizeCategory" its merge
+   * would have given with all its sheets known, as far as they have come. Undefined for the others.
+   */
+  private _lastSizeCategory(clientId: string, sheet: JsonObject): unknown {
+    const seen = this._streamed?.categories.get(clientId);
+    if (seen === undefined) return undefined;
+    if (!isAbsent(sheet.size_category)) seen.categories[sheet.garment_type as string] = sheet.size_category;
+    const values = Object.values(seen.categories);
+    return values.length === 0 ? seen.fallback : String(values[values.length - 1]);
   }
 
   /** Adds the service's history entries of a sheet to a client whose own sheet wins. */

@@ -147,6 +147,7 @@ export class SyncManager {
   private _lastError: string | null = null;
   private _failedMessage: string | null = null;
   private _lastSyncedAt: DateTime | null = null;
+  private _pullProgress: number | null = null;
   private _unreadable: UnreadableCounts = {};
   private _networkRetryCount = 0;
   private _syncRequested = false;
@@ -195,6 +196,10 @@ export class SyncManager {
   /** By kind of record, the server objects that could not be read, until a full pull reads them. */
   get unreadableCounts(): UnreadableCounts {
     return this._unreadable;
+  }
+  /** Server objects received so far by the pull that runs, null when none runs. */
+  get pullProgress(): number | null {
+    return this._pullProgress;
   }
   /** Server time of the last completed pull. */
   get lastSyncedAt(): DateTime | null {
@@ -287,11 +292,9 @@ export class SyncManager {
 
     const since = this._lastSyncedAt ?? EPOCH;
     const full = since.isAtSameMomentAs(EPOCH);
-    const document = await this.remote.fetchSince(since);
-    const merged = await this._mergeResponse(document);
+    const { merged, serverTime: sent } = await this._pull(since);
     const refusedCharts = await refreshSizeCharts(db, this.remote, full, this._charts);
-    const serverTime =
-      typeof document.server_time === 'string' ? DateTime.tryParse(document.server_time) : null;
+    const serverTime = typeof sent === 'string' ? DateTime.tryParse(sent) : null;
     const syncedAt = serverTime?.toUtc() ?? this._now();
     await db.setLastSyncedAt(syncedAt);
     this._lastSyncedAt = syncedAt;
@@ -614,15 +617,48 @@ export class SyncManager {
     this._setRetryTimer(0, () => this._runRequestedSync(fetchRemote, ignoreRetryDelay));
   }
 
+  /** The pull and its merge: read as it arrives and merged in pages where the remote can. */
+  private async _pull(since: DateTime): Promise<{ merged: MergeOutcome; serverTime: unknown }> {
+    const remote = this.remote;
+    if (remote.pullSince === undefined) {
+      const document = await remote.fetchSince(since);
+      return { merged: await this._mergeResponse(document), serverTime: document.server_time };
+    }
+    // Loaded when first needed: the first screen does without it.
+    const { PagedPull } = await import('./paged-pull');
+    const pull = new PagedPull(this.database, this._mergeOptions(), (received) => {
+      this._pullProgress = received;
+      this._notifyChanged();
+    });
+    this._pullProgress = 0;
+    this._notifyChanged();
+    try {
+      const serverTime = await pull.run({ pullSince: remote.pullSince.bind(remote) }, since);
+      return { merged: pull.outcome(), serverTime };
+    } catch (error) {
+      // The pages merged before the fault are stored: memory follows them now, as the next pull
+      // finds them unchanged and would not name them again.
+      const { changed, profileChanged } = pull.outcome();
+      if (changed.length > 0) {
+        await this._applyRemoteSnapshot({ keys: changed, profileChanged }).catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      this._pullProgress = null;
+    }
+  }
+
+  private _mergeOptions() {
+    return {
+      storageUrl: (path: string) => this.remote.storageUrl(path),
+      now: () => this._clock.now(),
+    };
+  }
+
   private async _mergeResponse(document: ChangesDocument): Promise<MergeOutcome> {
     // In one transaction: the merge reads rows and writes them back, and a change the user saves in
     // between would be overwritten. That save waits for the merge instead, and is then kept.
-    return this.database.transaction((db) =>
-      mergeRemoteChanges(db, document, {
-        storageUrl: (path) => this.remote.storageUrl(path),
-        now: () => this._clock.now(),
-      }),
-    );
+    return this.database.transaction((db) => mergeRemoteChanges(db, document, this._mergeOptions()));
   }
 
   /** Whether the record's parent is refused or itself waits behind a refusal. */

@@ -1,5 +1,6 @@
 import type { DateTime } from '../domain/date-time';
 import type { LocalRecord } from '../storage/local-record';
+import type { ChangesItem } from './changes-stream-reader';
 
 /** The changes document of a pull: every key optional, values of the wrong shape ignored. */
 export type ChangesDocument = Readonly<Record<string, unknown>>;
@@ -25,6 +26,11 @@ export interface SyncRemote {
    */
   sendBatch?(records: readonly LocalRecord[]): Promise<BatchResults | null>;
   fetchSince(time: DateTime): Promise<ChangesDocument>;
+  /**
+   * The same changes read as they arrive, handed over a few at a time (each call awaited before
+   * more is read). Rejects when the answer fails or ends unfinished, after what came before it.
+   */
+  pullSince?(time: DateTime, onItems: (items: ChangesItem[]) => Promise<void>): Promise<void>;
   /** Absolute address of a file in the service's storage, or null for an empty path. */
   storageUrl(path: string | null | undefined): string | null;
 }

@@ -20,6 +20,8 @@ export class EngineFixture {
   readonly database: LocalDatabase;
   readonly engine: SyncManager;
   snapshots = 0;
+  /** The record keys the engine told memory to read back, when set to a list. */
+  appliedKeys: (readonly [string, string])[] | null = null;
   notifications = 0;
   onSnapshot: (() => Promise<void>) | null = null;
   private readonly _connections: SqlConnection[] = [];
@@ -49,8 +51,9 @@ export class EngineFixture {
       connectivity: this.connectivity,
       clock: this.clock,
       remoteRefreshInterval: options.refreshIntervalMs,
-      applyRemoteSnapshot: async () => {
+      applyRemoteSnapshot: async (changes) => {
         this.snapshots++;
+        this.appliedKeys?.push(...changes.keys);
         await this.onSnapshot?.();
       },
       notifyChanged: () => {

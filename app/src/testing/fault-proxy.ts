@@ -11,6 +11,8 @@ export type Fault =
   | { kind: 'drop' }
   /** Passes the request on, lets the service answer, then closes the connection instead of answering. */
   | { kind: 'lose-answer' }
+  /** Passes the request on and sends only the first `bytes` of the service's answer, ending it there. */
+  | { kind: 'cut-answer'; bytes: number }
   /**
    * Keeps the request, whole, until `until` settles, or without it until `releaseHeld`, then passes
    * it on (work can happen while it is in flight).
@@ -226,6 +228,15 @@ export class FaultProxy {
           delete headers['transfer-encoding'];
           delete headers.connection;
           const content = Buffer.concat(body);
+          if (fault?.kind === 'cut-answer') {
+            // Chunked without a length, as a streamed answer is: the caller reads every byte sent
+            // and only then finds the answer ended too soon.
+            delete headers['content-length'];
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.end(content.subarray(0, fault.bytes));
+            this._record(seen);
+            return;
+          }
           headers['content-length'] = String(content.length);
           res.writeHead(answer.statusCode ?? 502, headers);
           res.end(content);

@@ -35,3 +35,8 @@ export function prepareInIdle<T>(records: readonly T[], prepare: (record: T) => 
     else clearTimeout(handle);
   };
 }
+
+/** Runs `run` once in an idle moment of the page. Returns the cancel. */
+export function onIdle(run: () => void): () => void {
+  return prepareInIdle([run], (task) => task());
+}

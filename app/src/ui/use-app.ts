@@ -1,4 +1,4 @@
-import { useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { resolveLanguage } from '../l10n/resolve-language';
@@ -23,19 +23,25 @@ function subscribe(onChange: () => void): () => void {
   return () => subscribers.delete(onChange);
 }
 
-const getVersion = () => version;
-
 /**
  * The global state; the calling component re-renders on every notification while its screen is on
  * display, and once when it is shown again.
  */
 export function useApp(): AppState {
-  const visible = useContext(ScreenVisible);
-  const shown = useRef(version);
-  if (visible) shown.current = version;
-  const frozen = shown.current;
-  const snapshot = visible ? getVersion : () => frozen;
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+  const visibility = useContext(ScreenVisible);
+  const subscribeShown = useCallback(
+    (onChange: () => void) => {
+      const stop = subscribe(onChange);
+      const stopVisibility = visibility.subscribe(onChange);
+      return () => {
+        stop();
+        stopVisibility();
+      };
+    },
+    [visibility],
+  );
+  const snapshot = useCallback(() => visibility.shown(version), [visibility]);
+  useSyncExternalStore(subscribeShown, snapshot, snapshot);
   return app;
 }
 
@@ -98,14 +104,17 @@ function subscribeToFigures(onChange: () => void): () => void {
 
 /** The state, re-rendering the caller also when a figure worked out behind the screen is ready. */
 export function useFigures(): AppState {
-  const visible = useContext(ScreenVisible);
-  const shown = useRef(figuresVersion);
-  if (visible) shown.current = figuresVersion;
-  const frozen = shown.current;
-  const snapshot = visible ? () => figuresVersion : () => frozen;
-  useSyncExternalStore(subscribeToFigures, snapshot, snapshot);
+  const visibility = useContext(ScreenVisible);
+  // A hidden screen holds still: figures ready meanwhile are drawn once it shows again.
+  const subscribeReady = useCallback(
+    (onChange: () => void) => subscribeToFigures(() => visibility.visible && onChange()),
+    [visibility],
+  );
+  useSyncExternalStore(subscribeReady, getFiguresVersion, getFiguresVersion);
   return useApp();
 }
+
+const getFiguresVersion = () => figuresVersion;
 
 function preferredLanguages(): readonly string[] {
   return typeof navigator === 'undefined' ? [] : navigator.languages;

@@ -1,9 +1,9 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  /** A row's height before it is measured, in pixels. */
+  /** A row's height before it is measured, in pixels: the usual row's, so that drawing it moves nothing. */
   estimateSize: number;
   keyOf: (item: T) => string;
   renderItem: (item: T, index: number) => ReactNode;
@@ -75,14 +75,26 @@ export function VirtualList<T>({
     estimateSize: estimate,
     getItemKey,
     measureElement: (element, entry, instance) => {
+      // A row just drawn is taken at the size it was last seen at, or the estimate, rather than
+      // laid out there and then: the resize observer gives its size once the frame lays it out.
       const box = entry?.borderBoxSize?.[0];
-      const size = box ? Math.round(box.blockSize) : (element as HTMLElement).offsetHeight;
+      const size = box ? Math.round(box.blockSize) : 0;
       if (size > 0) return size;
       // A row measured while its tab is hidden has no height: it keeps the size it was seen at.
       const key = instance.options.getItemKey(instance.indexFromElement(element));
       return instance.itemSizeCache.get(key) ?? latest.current.estimateSize;
     },
-    overscan: 6,
+    // A hidden tab lays nothing out: its list keeps the rows it drew rather than redrawing none.
+    observeElementRect: (instance, update) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) update(rect);
+      }),
+    observeElementOffset: (instance, update) =>
+      observeElementOffset(instance, (offset, scrolling) => {
+        if (instance.scrollElement && instance.scrollElement.clientHeight > 0) update(offset, scrolling);
+      }),
+    // A row or so beyond each edge: a fling moves about one row a frame.
+    overscan: 4,
     useFlushSync: false,
     scrollMargin,
     // Until Ionic hands over its scroller, the first rows are drawn as for a full screen.

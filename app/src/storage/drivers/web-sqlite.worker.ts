@@ -16,6 +16,9 @@ async function open(fileName: string): Promise<void> {
   const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
   api.vfs_register(vfs, true);
   db = await api.open_v2(fileName);
+  // SQLite's default page cache (2 MB) is soon smaller than a busy workshop's file: a first pull
+  // then reads and journals B-tree pages from OPFS again for nearly every row it inserts.
+  await api.exec(db, 'PRAGMA cache_size = -16384');
   // Statement journals in memory: as OPFS files, one was made for every upsert, which cost a
   // restore of 8,000 rows about 14 of its 16 seconds. The rollback journal stays a file.
   await api.exec(db, 'PRAGMA temp_store = MEMORY');

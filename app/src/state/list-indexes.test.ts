@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { Client } from '../domain/client';
+import { DateTime } from '../domain/date-time';
+import { Order } from '../domain/order';
+import { leftOf } from '../domain/order-figures';
+import { Payment } from '../domain/payment';
+import { foldForSearch } from '../domain/search-text';
+import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
+import { VirtualClock } from '../platform/virtual-clock';
+import { AppState } from './app-state';
+import { searchMemo } from './clients-index';
+import { listIndexes } from './list-indexes';
+import type { OrderFilter } from './orders-index';
+
+const today = DateTime.local(2026, 3, 10, 9, 0);
+
+async function loadedState(): Promise<AppState> {
+  const state = new AppState({ preferences: new MemoryPreferencesStore(), clock: new VirtualClock(0) });
+  await state.load();
+  return state;
+}
+
+let made = 0;
+function order(clientId: string, days: number, status = 0, price = 10_000, paid = 0): Order {
+  return new Order({
+    id: `00000000-0000-4000-8000-${String(++made).padStart(12, '0')}`,
+    clientId,
+    item: `Robe ${made}`,
+    type: 'robe',
+    price,
+    // Late in the evening, so that "today" is a calendar day, not 24 hours.
+    date: DateTime.local(2026, 3, 10 + days, 23, made % 60),
+    status,
+    payments: paid > 0 ? [new Payment({ amount: paid, date: today })] : [],
+  });
+}
+
+/** What the indexes must answer, worked out from the lists themselves. */
+function expectMatchesLists(state: AppState): void {
+  const { clients, orders } = listIndexes(state);
+  const tabOrder = [...state.orders].sort((a, b) => {
+    if ((a.status === 4) !== (b.status === 4)) return a.status === 4 ? 1 : -1;
+    return a.date.epochMicros() - b.date.epochMicros();
+  });
+  expect(orders.sorted().map((o) => o.id)).toEqual(tabOrder.map((o) => o.id));
+  expect(orders.inProgress().map((o) => o.id)).toEqual(tabOrder.filter((o) => o.status < 4).map((o) => o.id));
+  expect(orders.toCollect()).toBe(state.orders.reduce((sum, o) => sum + leftOf(o), 0));
+  for (const client of state.clients) {
+    const mine = state.orders.filter((o) => o.clientId === client.id).map((o) => o.id);
+    expect(orders.ordersOf(client.id).map((o) => o.id)).toEqual(mine);
+    expect(orders.countOf(client.id)).toBe(mine.length);
+  }
+  expect(clients.all()).toEqual(state.clients);
+  for (const search of ['a', 'ANA', 'ou']) {
+    const wanted = foldForSearch(search);
+    expect(clients.search(search)).toEqual(
+      state.clients.filter((c) => foldForSearch(c.nom).includes(wanted)),
+    );
+  }
+}
+
+describe('the lists kept prepared', () => {
+  it('follow every change made through the state as a rebuild from the lists would', async () => {
+    const state = await loadedState();
+    const [anabel, diana, moussa] = ['Anabel', 'Diana', 'Moussa'].map((name) =>
+      state.addClient(name, ''),
+    ) as [string, string, string];
+    const first = order(anabel, 3);
+    const steps: [string, () => void][] = [
+      [
+        'orders added',
+        () => {
+          state.addOrder(first);
+          state.addOrder(order(diana, -2, 1));
+          state.addOrder(order(diana, 5, 3, 20_000, 5_000));
+          state.addOrder(order(moussa, 0, 4, 8_000));
+        },
+      ],
+      ['a date moved', () => state.changeRecord('orders', first.id, (o) => (o.date = today.addDays(-9)))],
+      ['delivered', () => state.changeRecord('orders', first.id, (o) => (o.status = 4))],
+      // The oldest order of the list goes to a client with later ones: it comes first there.
+      ['given to another client', () => state.changeRecord('orders', first.id, (o) => (o.clientId = diana))],
+      ['a payment', () => state.addPayment(first.id, 4_000)],
+      ['a client renamed', () => state.changeRecord('clients', moussa, (c) => (c.nom = 'Ana Moussa'))],
+      ['a client removed with its orders', () => state.deleteClient(diana)],
+      ['a client added after a removal', () => state.addClient('Zeinab', '')],
+      [
+        'lists replaced in an edit of any shape',
+        () =>
+          state.change(() => {
+            state.clients = [new Client({ id: 'c1', nom: 'Awa', tel: '' }), ...state.clients];
+            state.orders = [order('c1', 1), ...state.orders];
+          }),
+      ],
+      // As the start-up read of the database does: appended without a change.
+      ['appended behind the change path', () => state._insert('orders', order(anabel, 2))],
+    ];
+    for (const [, step] of steps) {
+      step();
+      expectMatchesLists(state);
+    }
+  });
+
+  it('take in several changes between two reads', async () => {
+    const state = await loadedState();
+    const awa = state.addClient('Awa', '');
+    const orders = [order(awa, 4), order(awa, 1), order(awa, 2)];
+    for (const o of orders) state.addOrder(o);
+    expectMatchesLists(state);
+    state.changeRecord('orders', orders[2]!.id, (o) => (o.date = today.addDays(-1)));
+    state.deleteOrder(orders[0]!.id);
+    state.addOrder(order(awa, 0));
+    state.changeRecord('clients', awa, (c) => (c.nom = 'Awa Ndiaye'));
+    expectMatchesLists(state);
+  });
+
+  it('narrow a search letter by letter, and search afresh once a name changed', async () => {
+    const state = await loadedState();
+    const ids = ['Anabel', 'Diana', 'Moussa', 'Élodie'].map((name) => state.addClient(name, ''));
+    const { clients } = listIndexes(state);
+    const memo = searchMemo<Client>();
+    const names = (search: string) => clients.search(search, memo).map((c) => c.nom);
+    expect(names('a')).toEqual(['Anabel', 'Diana', 'Moussa']);
+    expect(names('an')).toEqual(['Anabel', 'Diana']);
+    state.changeRecord('clients', ids[2]!, (c) => (c.nom = 'Anatou'));
+    expect(names('ana')).toEqual(['Anabel', 'Diana', 'Anatou']);
+    expect(names('e')).toEqual(['Anabel', 'Élodie']);
+    // A shorter text is not a narrowing of the longer one.
+    expect(names('')).toHaveLength(4);
+  });
+
+  it('answer a first letter from the prepared names in list order, and read names again after a change', async () => {
+    const state = await loadedState();
+    const ids = ['Élodie', 'Awa', 'Diana', 'Zeinab', 'Moussa'].map((name) => state.addClient(name, ''));
+    const { clients } = listIndexes(state);
+    for (const client of [...clients.all()].reverse()) clients.prepare(client);
+    const names = (search: string) => clients.search(search).map((c) => c.nom);
+    expect(names('E')).toEqual(['Élodie', 'Zeinab']);
+    expect(names('a')).toEqual(['Awa', 'Diana', 'Zeinab', 'Moussa']);
+    state.changeRecord('clients', ids[1]!, (c) => (c.nom = 'Ève'));
+    expect(names('e')).toEqual(['Élodie', 'Ève', 'Zeinab']);
+  });
+
+  it('find orders by description or by their client, in the tab order', async () => {
+    const state = await loadedState();
+    const awa = state.addClient('Awa Traoré', '');
+    const binta = state.addClient('Binta', '');
+    const [late, boubou, soon] = [order(awa, -1), order(binta, 2), order(binta, 0)];
+    boubou.item = 'Boubou brodé';
+    for (const o of [late, boubou, soon]) state.addOrder(o);
+    const { orders, clients } = listIndexes(state);
+    const memo = { orders: searchMemo<Order>(), clients: searchMemo<Client>() };
+    const found = (search: string, filters: OrderFilter[] = []) =>
+      orders.find(search, new Set(filters), today, clients, memo).map((o) => o.id);
+    expect(found('traore')).toEqual([late.id]);
+    expect(found('bin')).toEqual([soon.id, boubou.id]);
+    expect(found('BRO')).toEqual([boubou.id]);
+    expect(found('', ['late'])).toEqual([late.id]);
+  });
+});
+
+describe('the orders filters', () => {
+  function orderOn(days: number, status: number, price: number, paid = 0): Order {
+    const o = order('c', days, status, price, paid);
+    o.date = DateTime.local(2026, 3, 10 + days, 23, 30);
+    return o;
+  }
+
+  it.each<[string, Order, OrderFilter[], boolean]>([
+    ['due yesterday, sewing', orderOn(-1, 1, 0), ['late'], true],
+    ['due today', orderOn(0, 1, 0), ['late'], false],
+    ['delivered long ago', orderOn(-30, 4, 0), ['late'], false],
+    ['ready', orderOn(2, 3, 0), ['ready'], true],
+    ['at the fitting', orderOn(2, 2, 0), ['ready'], false],
+    ['1 FCFA left', orderOn(2, 0, 10_000, 9_999), ['unpaid'], true],
+    ['paid in full', orderOn(2, 0, 10_000, 10_000), ['unpaid'], false],
+    ['overpaid', orderOn(2, 0, 10_000, 12_000), ['unpaid'], false],
+    ['late and unpaid, both asked', orderOn(-1, 1, 5_000), ['late', 'unpaid'], true],
+    ['late but paid, both asked', orderOn(-1, 1, 5_000, 5_000), ['late', 'unpaid'], false],
+    ['no filter', orderOn(5, 4, 0), [], true],
+  ])('%s, filtered by %j: listed %s', async (_, o, filters, passes) => {
+    const state = await loadedState();
+    state.addOrder(o);
+    expect(listIndexes(state).orders.find('', new Set(filters), today)).toHaveLength(passes ? 1 : 0);
+  });
+});

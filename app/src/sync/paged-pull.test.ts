@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../domain/date-time';
+import { stringifyJson } from '../domain/json-codec';
+import type { LocalDatabase } from '../storage/local-database';
+import { TempDatabase } from '../storage/temp-database';
+import { ChangesStreamReader } from './changes-stream-reader';
+import { mergeRemoteChanges } from './merge-remote-changes';
+import { PagedPull } from './paged-pull';
+
+const temps: TempDatabase[] = [];
+afterEach(async () => {
+  for (const temp of temps.splice(0)) await temp.dispose();
+});
+
+const options = (temp: TempDatabase) => ({
+  storageUrl: (path: string) => `https://service.test/storage/${path}`,
+  now: () => temp.clock.now(),
+});
+
+const at = (minute: number) => `2027-01-15T08:${String(minute).padStart(2, '0')}:00.000Z`;
+const client = (id: string, minute = 0) => ({
+  id,
+  name: `Client ${id}`,
+  phone: '77',
+  photo_url: null,
+  updated_at: at(minute),
+  deleted_at: null,
+});
+const order = (id: string, clientId: string, minute = 0) => ({
+  id,
+  client_id: clientId,
+  item: 'Robe',
+  garment_type: 'robe',
+  price: 35000,
+  delivery_date: '2027-01-20',
+  status: 1,
+  size_label: null,
+  photos: [],
+  updated_at: at(minute),
+  deleted_at: null,
+});
+const sheet = (clientId: string, type: string, category: string | null, deleted = false) => ({
+  client_id: clientId,
+  garment_type: type,
+  values: { chest: 90.0 },
+  size_label: 'M',
+  size_category: category,
+  estimated_keys: [],
+  history: [{ key: 'chest', value: 88.0, at: at(1) }],
+  updated_at: at(5),
+  deleted_at: deleted ? at(6) : null,
+});
+
+// In the service's order: the top-level lists, then their children, the profile and the time.
+const DOCUMENT = {
+  clients: [
+    client('c1'),
+    client('c2'),
+    client('c3', 30),
+    client('c4', 30),
+    client('c5'),
+    { id: 'c6', name: 5 },
+  ],
+  orders: [order('o1', 'c1'), order('o2', 'c2', 30)],
+  garment_models: [],
+  stock_items: [
+    { id: 's1', name: 'Wax', quantity: 12.0, unit: null, alert_threshold: 2.0, updated_at: at(0) },
+  ],
+  measurements: [
+    sheet('c1', 'robe', 'femme'),
+    sheet('c1', 'chemise', 'homme'),
+    sheet('c2', 'robe', null),
+    sheet('c2', 'jupe', 'fille', true),
+    sheet('c3', 'robe', 'homme'),
+    { client_id: 'c1', garment_type: 7 },
+  ],
+  payments: [
+    { id: 'p1', order_id: 'o1', amount: 5000, paid_at: at(1), updated_at: at(1), deleted_at: null },
+    { id: 'p2', order_id: 'o2', amount: 2000, paid_at: at(1), updated_at: at(1), deleted_at: null },
+    { id: 'p3', order_id: 'o1', amount: 1000, paid_at: at(1), updated_at: at(2), deleted_at: at(2) },
+  ],
+  order_photos: [{ order_id: 'o1', path: 'orders/o1/1.jpg', url: null, updated_at: at(3), deleted_at: null }],
+  user: { id: 'me', name: 'Awa', phone: '77', cousella_name: 'Atelier', address: null },
+  server_time: at(59),
+};
+
+/** A phone with history: waiting edits that the document meets, and synced rows it extends. */
+async function withHistory(db: LocalDatabase, clock: TempDatabase['clock']): Promise<void> {
+  await db.enqueue('clients', 'c3', {
+    id: 'c3',
+    nom: 'Typed on the phone',
+    tel: '',
+    photo: null,
+    mesures: { veste: { chest: 100.0 } },
+    sizeLabels: {},
+    sizeCategories: { veste: 'homme' },
+    estimatedKeys: { veste: [] },
+    lastSizeCategory: 'homme',
+  });
+  clock.time = Date.parse(at(40));
+  await db.enqueue('clients', 'c4', {
+    id: 'c4',
+    nom: 'Edited later',
+    tel: '',
+    photo: null,
+    mesures: {},
+    sizeLabels: {},
+    sizeCategories: {},
+    estimatedKeys: {},
+    lastSizeCategory: 'femme',
+  });
+  await db.enqueue('orders', 'o2', { ...order('o2', 'c2'), clientId: 'c2', payments: [], photos: [] });
+  await db.enqueue('clients', 'c5', {
+    id: 'c5',
+    nom: 'Known',
+    tel: '',
+    photo: null,
+    mesures: { pantalon: { waist: 80.0 } },
+    sizeLabels: {},
+    sizeCategories: { pantalon: 'garcon' },
+    estimatedKeys: {},
+    lastSizeCategory: 'garcon',
+  });
+  await db.markSynced('clients', 'c5');
+}
+
+async function stored(db: LocalDatabase) {
+  return stringifyJson({
+    rows: await db.readSnapshot(),
+    pending: (await db.pendingRecords()).map((r) => [r.resource, r.id, r.syncState, r.payload]),
+    profile: await db.readAppMetadata('synced_profile'),
+  });
+}
+
+describe('a pull merged in pages', () => {
+  it.each([
+    ['a new phone', false],
+    ['a phone with waiting edits and synced rows', true],
+  ])('stores what the whole document would, on %s', async (_name, history) => {
+    const text = stringifyJson(DOCUMENT);
+    const [whole, paged] = [new TempDatabase(), new TempDatabase()];
+    temps.push(whole, paged);
+    const [a, b] = [whole.database(), paged.database()];
+    if (history) {
+      await withHistory(a, whole.clock);
+      await withHistory(b, paged.clock);
+    }
+
+    const expected = await mergeRemoteChanges(a, DOCUMENT, options(whole));
+    // Pages of two objects, the text in pieces of seven characters.
+    const pull = new PagedPull(b, options(paged), () => {}, 2);
+    const serverTime = await pull.run(
+      {
+        pullSince: async (_since, onItems) => {
+          const reader = new ChangesStreamReader('invalid');
+          for (let i = 0; i < text.length; i += 7) await onItems(reader.pushText(text.slice(i, i + 7)));
+          await onItems(reader.end());
+        },
+      },
+      DateTime.utc(1970, 1, 1),
+    );
+
+    expect(serverTime).toBe(DOCUMENT.server_time);
+    expect(await stored(b)).toBe(await stored(a));
+    const outcome = pull.outcome();
+    // The settings list the kinds in this order.
+    expect(Object.entries(outcome.refusedByKind)).toEqual(Object.entries(expected.refusedByKind));
+    expect(new Set(outcome.changed.map((k) => k.join(':')))).toEqual(
+      new Set(expected.changed.map((k) => k.join(':'))),
+    );
+    expect(outcome.profileChanged).toBe(true);
+  });
+});

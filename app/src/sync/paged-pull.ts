@@ -1,0 +1,156 @@
+import type { DateTime } from '../domain/date-time';
+import { isJsonObject } from '../domain/json-codec';
+import type { LocalDatabase } from '../storage/local-database';
+import type { ChangesItem } from './changes-stream-reader';
+import {
+  type MergeDatabase,
+  type MergeOptions,
+  type MergeOutcome,
+  type RecordKey,
+  RemoteMerge,
+  TOP_LEVEL_RESOURCE,
+} from './merge-remote-changes';
+import { PageMergeDatabase } from './page-merge-database';
+import type { SyncRemote } from './sync-remote';
+
+/** Server objects merged in one transaction: a local save waits for one page at most. */
+export const PULL_PAGE_RECORDS = 2000;
+
+/** The kind under which an unreadable object of a list (or the profile) is counted. */
+const UNREADABLE_KIND: Readonly<Record<string, string>> = {
+  clients: 'clients',
+  orders: 'orders',
+  garment_models: 'models',
+  stock_items: 'stock',
+  measurements: 'measurements',
+  payments: 'payments',
+  order_photos: 'photos',
+  user: 'profile',
+};
+
+const KIND_ORDER = ['measurements', 'photos', 'clients', 'orders', 'models', 'stock', 'payments', 'profile'];
+
+type PageDatabase = MergeDatabase & Pick<LocalDatabase, 'transaction'>;
+
+const idText = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+/** The rows the merge of these elements reads: each object's own, and a child's parent. */
+function rowsRead(list: string, values: readonly unknown[]): RecordKey[] {
+  const keys: RecordKey[] = [];
+  const add = (resource: string, id: unknown) => {
+    const text = idText(id);
+    if (text !== null) keys.push([resource, text]);
+  };
+  const resource = TOP_LEVEL_RESOURCE.get(list);
+  for (const value of values) {
+    if (!isJsonObject(value)) continue;
+    if (resource !== undefined) add(resource, value.id);
+    else if (list === 'measurements') add('clients', value.client_id);
+    else if (list === 'payments') {
+      add('orders', value.order_id);
+      add('payments', value.id);
+    } else if (list === 'order_photos') add('orders', value.order_id);
+  }
+  return keys;
+}
+
+/**
+ * One pull read as it arrives and merged a page at a time, each page in its own transaction. A pull
+ * cut short keeps the pages merged so far (they are real server rows) and fails; what it wrote is
+ * still in `outcome()`.
+ */
+export class PagedPull {
+  /** Server objects received so far. */
+  received = 0;
+  private readonly _merge: RemoteMerge;
+  private _page: { list: string; values: unknown[] }[] = [];
+  private _pageSize = 0;
+  private _user: unknown;
+  private _serverTime: unknown;
+
+  constructor(
+    private readonly _database: PageDatabase,
+    options: MergeOptions,
+    private readonly _onPage: (received: number) => void = () => {},
+    private readonly _pageRecords = PULL_PAGE_RECORDS,
+  ) {
+    this._merge = new RemoteMerge(_database, options);
+  }
+
+  /** Pulls and merges every change after `since`; answers the document's "server_time". */
+  async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
+    await remote.pullSince(since, async (items) => {
+      // A busy phone reads the answer in large parts: they are merged a page at a time all the same.
+      for (let start = 0; start < items.length; ) {
+        const end = Math.min(items.length, start + this._pageRecords - this._pageSize);
+        this._take(items, start, end);
+        start = end;
+        if (this._pageSize >= this._pageRecords) await this._flush();
+      }
+    });
+    await this._flush();
+    await this._database.transaction(async (db) => {
+      const page = new PageMergeDatabase(db);
+      this._merge.db = page;
+      await this._merge.finishElements(this._user);
+      await page.flush();
+    });
+    return this._serverTime;
+  }
+
+  /** What the merge wrote so far. */
+  outcome(): MergeOutcome {
+    const outcome = this._merge.outcome();
+    // Kinds in the order a whole document counts them (its child lists are checked first), which
+    // is the order the settings list them in.
+    const byKind: Record<string, number> = {};
+    for (const kind of KIND_ORDER)
+      if (outcome.refusedByKind[kind]) byKind[kind] = outcome.refusedByKind[kind];
+    return { ...outcome, refusedByKind: { ...byKind, ...outcome.refusedByKind } };
+  }
+
+  private _take(items: readonly ChangesItem[], start: number, end: number): void {
+    for (let i = start; i < end; i++) {
+      const item = items[i]!;
+      switch (item.kind) {
+        case 'element': {
+          const last = this._page[this._page.length - 1];
+          if (last?.list === item.list) last.values.push(item.value);
+          else this._page.push({ list: item.list, values: [item.value] });
+          this._pageSize++;
+          this.received++;
+          break;
+        }
+        case 'list':
+          // An empty list still tells the merge that the list has come.
+          this._page.push({ list: item.key, values: [] });
+          break;
+        case 'value':
+          if (item.key === 'user') this._user = item.value;
+          else if (item.key === 'server_time') this._serverTime = item.value;
+          break;
+        case 'unreadable': {
+          const kind = UNREADABLE_KIND[item.key];
+          if (kind !== undefined) this._merge.refuseUnreadable(kind);
+          break;
+        }
+      }
+    }
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._page.length === 0) return;
+    const page = this._page;
+    this._page = [];
+    this._pageSize = 0;
+    await this._database.transaction(async (db) => {
+      const rows = new PageMergeDatabase(db);
+      await rows.load(page.flatMap(({ list, values }) => rowsRead(list, values)));
+      this._merge.db = rows;
+      for (const { list, values } of page) await this._merge.mergeElements(list, values);
+      await rows.flush();
+    });
+    this._onPage(this.received);
+  }
+}

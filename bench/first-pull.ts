@@ -1,0 +1,233 @@
+// The first pull of a new phone: the built app in Chromium with the CPU throttled 4×, signed in with
+// the form to a workshop of 20,000 clients with one order each (and one measurement sheet each) on
+// the real service. Timed from the tap on the sign-in button to every client in memory and the pass
+// settled; the JS heap is sampled through the whole pull and compared with the answer's size.
+// Run: node --import tsx bench/first-pull.ts [clients]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
+import { API_TOKEN_KEY, ApiClient } from '../app/src/api/api-client';
+import { Client } from '../app/src/domain/client';
+import { DateTime } from '../app/src/domain/date-time';
+import { newId } from '../app/src/domain/new-id';
+import { Order } from '../app/src/domain/order';
+import { MemorySecureStorage } from '../app/src/platform/memory-secure-storage';
+import { LocalRecord } from '../app/src/storage/local-record';
+import { SyncState } from '../app/src/storage/sync-state';
+import { ApiSyncRemote } from '../app/src/sync/api-sync-remote';
+
+if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
+  const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
+const CLIENTS = Number(process.argv[2] ?? 20_000);
+const THROTTLE = 4;
+const PASSWORD = 'bench-password';
+const TARGET_RATE = 10_000;
+const TARGET_HEAP_FACTOR = 5;
+/**
+ * This benchmark on the build before the pull was streamed (BENCH_APP_DIR set to it), in the same
+ * hour on the same loaded machine; the first outside measurement had found 822 records/s and
+ * 313 MB for a 9.3 MB answer without sheets.
+ */
+const BEFORE = { rate: 77, heapMb: 71, answerMb: 13.6 };
+
+type Hook = {
+  app: {
+    clients: unknown[];
+    syncManager: { isSyncing: boolean; lastSyncedAt: unknown; whenIdle(): Promise<void> } | null;
+  };
+};
+
+async function seed(serviceUrl: string, token: string, clients: number): Promise<void> {
+  const storage = new MemorySecureStorage();
+  await storage.write(API_TOKEN_KEY, token);
+  const remote = new ApiSyncRemote(
+    new ApiClient({ baseUrl: `${serviceUrl}/api/v1/`, secureStorage: storage }),
+  );
+  const now = DateTime.now({ now: () => Date.now() });
+  const row = (resource: string, id: string, payload: Record<string, unknown>) =>
+    new LocalRecord({
+      resource,
+      id,
+      payload,
+      updatedAt: DateTime.fromEpochMillis(Date.now(), true),
+      syncState: SyncState.pendingCreate,
+    });
+  const records: LocalRecord[] = [];
+  const orders: LocalRecord[] = [];
+  for (let i = 0; i < clients; i++) {
+    const client = new Client({
+      id: newId(),
+      nom: `Client ${i}`,
+      tel: `77${String(i).padStart(7, '0')}`,
+      mesures: { robe: { chest: 90 + (i % 10), waist: 70, hips: 98 } },
+    });
+    records.push(row('clients', client.id, client.toJson()));
+    const order = new Order({
+      id: newId(),
+      clientId: client.id,
+      item: `Robe ${i}`,
+      type: 'robe',
+      price: 35000,
+      date: now.addDays(i % 40),
+      status: i % 5,
+      payments: [],
+    });
+    orders.push(row('orders', order.id, order.toJson()));
+  }
+  for (const list of [records, orders]) {
+    const batches: LocalRecord[][] = [];
+    for (let i = 0; i < list.length; i += 200) batches.push(list.slice(i, i + 200));
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < batches.length) {
+          const batch = batches[next++]!;
+          const results = await remote.sendBatch(batch);
+          if (results === null) for (const record of batch) await remote.send(record);
+          else if (results.some((r) => r !== null)) throw new Error('seeding refused a record');
+        }
+      }),
+    );
+  }
+}
+
+async function answerBytes(serviceUrl: string, token: string): Promise<number> {
+  const answer = await fetch(`${serviceUrl}/api/v1/sync?since=1970-01-01T00:00:00.000Z`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await answer.arrayBuffer()).byteLength;
+}
+
+// BENCH_APP_DIR measures another build of the app (an earlier one, for the figure before a change).
+const appDir = process.env.BENCH_APP_DIR;
+const [service, browser] = await Promise.all([
+  startService(appDir ? { APP_DIR: appDir } : {}),
+  launchBrowser(),
+]);
+try {
+  const phone = `72${process.pid}${String(CLIENTS).padStart(6, '0')}`;
+  await registerAccount(service, { phone, password: PASSWORD, name: 'Bench', workshop: 'Atelier' });
+  const login = await fetch(`${service.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: PASSWORD, device_name: 'seed' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const seeding = Date.now();
+  await seed(service.url, token, CLIENTS);
+  const bytes = await answerBytes(service.url, token);
+  console.log(`seeded ${CLIENTS} clients and orders in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await waitForApp(page);
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      try {
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const used = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+        peak = Math.max(peak, usedSize, used);
+      } catch {
+        // the page is between documents
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+    await cdp.send('Profiler.start');
+  }
+  const started = Date.now();
+  await signInWithForm(page, phone, PASSWORD);
+  // The pull alone, from its first received count to its end, apart from reading the records
+  // back into memory afterwards; polled, so good to a tenth of a second.
+  const pullSpan: { from: number | null; to: number | null } = { from: null, to: null };
+  const watching = (async () => {
+    let last = '';
+    while (sampling) {
+      const seen = await page
+        .evaluate(() => {
+          const app = (window as unknown as { __cousella?: Hook }).__cousella?.app;
+          const engine = app?.syncManager as { pullProgress?: number | null } | null | undefined;
+          return { progress: engine?.pullProgress ?? null, clients: app?.clients.length ?? 0 };
+        })
+        .catch(() => null);
+      const now = Date.now();
+      if (seen?.progress != null && pullSpan.from === null) pullSpan.from = now;
+      if (seen?.progress == null && pullSpan.from !== null && pullSpan.to === null) pullSpan.to = now;
+      const line = `${seen?.progress ?? '-'} received, ${seen?.clients ?? '-'} clients in memory`;
+      if (process.env.BENCH_TRACE && line !== last) {
+        console.log(
+          `${((now - started) / 1000).toFixed(1)} s: ${line}, peak ${(peak / 2 ** 20).toFixed(0)} MB`,
+        );
+      }
+      last = line;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  await page.waitForFunction(
+    (clients) => {
+      const app = (window as unknown as { __cousella?: Hook }).__cousella?.app;
+      const engine = app?.syncManager;
+      return (
+        engine != null && !engine.isSyncing && engine.lastSyncedAt != null && app!.clients.length >= clients
+      );
+    },
+    CLIENTS,
+    { timeout: 900_000, polling: 50 },
+  );
+  const seconds = (Date.now() - started) / 1000;
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
+  sampling = false;
+  await Promise.all([sampler, watching]);
+  await context.close();
+
+  const records = CLIENTS * 2;
+  const rate = records / seconds;
+  const heapMb = peak / 2 ** 20;
+  const answerMb = bytes / 2 ** 20;
+  const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+  console.log(
+    `\nCPU throttled ${THROTTLE}×; first pull of ${records} records (${CLIENTS} clients, one order each):`,
+  );
+  console.log(
+    `  rate: ${rate.toFixed(0)} records/s (${seconds.toFixed(1)} s); before ${BEFORE.rate} records/s; ` +
+      `target ≥ ${TARGET_RATE}: ${verdict(rate >= TARGET_RATE)}`,
+  );
+  if (pullSpan.from !== null && pullSpan.to !== null) {
+    const pullSeconds = (pullSpan.to - pullSpan.from) / 1000;
+    console.log(
+      `  of which the streamed pull and its merge: ${pullSeconds.toFixed(1)} s (${(records / pullSeconds).toFixed(0)} records/s); ` +
+        'the rest is the sign-in and reading the records back into memory',
+    );
+  }
+  console.log(
+    `  peak JS heap: ${heapMb.toFixed(0)} MB = ${(heapMb / answerMb).toFixed(1)}× the ${answerMb.toFixed(1)} MB answer; ` +
+      `before ${BEFORE.heapMb} MB (${(BEFORE.heapMb / BEFORE.answerMb).toFixed(1)}×); ` +
+      `target ≤ ${TARGET_HEAP_FACTOR}×: ${verdict(heapMb <= answerMb * TARGET_HEAP_FACTOR)}`,
+  );
+} finally {
+  await browser.close();
+  await service.stop();
+}
