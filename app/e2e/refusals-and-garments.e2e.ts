@@ -65,7 +65,7 @@ describe.each([
     await addClient(page, 'x'.repeat(300));
     await go(page, '/settings');
     await line.getByText(l.refusedChange(l.fieldTooLong(l.name)), { exact: true }).waitFor();
-    await expect(page.getByTestId('sync-failures').textContent()).resolves.toBe(l.syncFailures(1));
+    await expect.poll(() => page.getByTestId('sync-failures').textContent()).toBe(l.syncFailures(1));
 
     // A service that gives no code: its own words are shown beside a general text, never guessed at.
     await page.route('**/api/v1/sync/batch', async (route) => {
@@ -75,7 +75,7 @@ describe.each([
     });
     await addClient(page, 'Awa Refusée');
     await line.getByText(l.refusedChangeUnknown('Nom refusé.'), { exact: true }).waitFor();
-    await expect(page.getByTestId('sync-failures').textContent()).resolves.toBe(l.syncFailures(2));
+    await expect.poll(() => page.getByTestId('sync-failures').textContent()).toBe(l.syncFailures(2));
     await context.close();
   });
 
