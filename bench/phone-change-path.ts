@@ -5,8 +5,10 @@
 // - a key typed in a measurement field: main-thread work from the key to the change committed;
 // - "Save client": from the tap to the client committed, after which the form closes (p95).
 // Run: node --import tsx bench/phone-change-path.ts [clients...]
+// With BENCH_PROFILE=<folder>, each start is also written there as a Chromium CPU profile.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
 import { API_TOKEN_KEY, ApiClient } from '../app/src/api/api-client';
@@ -100,10 +102,13 @@ function row(resource: string, id: string, payload: Record<string, unknown>): Lo
 
 // Installed before every load: long tasks from the very start, and when the screens appear.
 const OBSERVE = () => {
-  const w = window as unknown as { __bench: { long: number[]; home: number | null } };
-  w.__bench = { long: [], home: null };
+  const w = window as unknown as { __bench: { long: number[]; at: number[]; home: number | null } };
+  w.__bench = { long: [], at: [], home: null };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__bench.long.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      w.__bench.long.push(entry.duration);
+      w.__bench.at.push(entry.startTime);
+    }
   }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     if (w.__bench.home === null && document.querySelector('[data-testid="home-greeting"]')) {
@@ -123,7 +128,17 @@ const at = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
 };
 
-async function measureStart(page: Page): Promise<{ home: number; settled: number; longest: number }> {
+async function measureStart(
+  page: Page,
+  cdp: CDPSession,
+  clients: number,
+): Promise<{ home: number; settled: number; longest: number }> {
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   await page.reload();
   await page.waitForFunction(
     () => {
@@ -143,9 +158,16 @@ async function measureStart(page: Page): Promise<{ home: number; settled: number
     await app.whenSaved();
     return performance.now();
   });
-  const { home, long } = await page.evaluate(
-    () => (window as unknown as { __bench: { home: number; long: number[] } }).__bench,
+  const { home, long, at } = await page.evaluate(
+    () => (window as unknown as { __bench: { home: number; long: number[]; at: number[] } }).__bench,
   );
+  if (profile) {
+    const tasks = long.map((duration, i) => `${fmt(duration)} at ${fmt(at[i] ?? 0)}`);
+    console.log(`  long tasks at ${clients} clients (home at ${fmt(home)}): ${tasks.join(', ')}`);
+    const { profile: recorded } = await cdp.send('Profiler.stop');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, `start-${clients}.cpuprofile`), JSON.stringify(recorded));
+  }
   return { home, settled, longest: Math.max(0, ...long) };
 }
 
@@ -260,7 +282,11 @@ async function phone(context: BrowserContext, url: string, phoneNumber: string) 
   return { page, cdp };
 }
 
-const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+// BENCH_APP_DIR serves another build of the app (one made for profiling, say) in place of dist-test.
+const [service, browser] = await Promise.all([
+  startService(process.env.BENCH_APP_DIR ? { APP_DIR: process.env.BENCH_APP_DIR } : {}),
+  launchBrowser(),
+]);
 const results: {
   clients: number;
   home: number;
@@ -291,11 +317,18 @@ try {
     });
     await context.addInitScript(OBSERVE);
     const { page, cdp } = await phone(context, service.url, phoneNumber);
-    const start = await measureStart(page);
+    const start = await measureStart(page, cdp, clients);
     const entry: (typeof results)[number] = { clients, ...start };
     if (clients === 100 || clients === 20_000) {
       entry.keys = await measureKeys(page, cdp, service.url);
+      const profile = process.env.BENCH_PROFILE;
+      if (profile) await cdp.send('Profiler.start');
       entry.saves = await measureSaves(page);
+      if (profile) {
+        const { profile: recorded } = await cdp.send('Profiler.stop');
+        writeFileSync(join(profile, `saves-${clients}.cpuprofile`), JSON.stringify(recorded));
+        console.log(`  saves at ${clients} clients: ${entry.saves.map(fmt).join(', ')}`);
+      }
     }
     results.push(entry);
     console.log(

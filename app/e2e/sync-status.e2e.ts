@@ -47,6 +47,8 @@ describe('the sync status in the settings', () => {
       const { app } = (window as unknown as { __cousella: Hook }).__cousella;
       await app.syncManager?.whenIdle();
       await app.synchronizeNow();
+      // A pass started meanwhile (news from the service) may be the one that met the answer.
+      await app.syncManager?.whenIdle();
     });
     expect(faked).toBe(true);
 

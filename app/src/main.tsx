@@ -6,6 +6,7 @@ import './ui/theme.css';
 import './shell/shell.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { apiBaseUrl } from './api/api-base-url';
 import { Client } from './domain/client';
@@ -112,7 +113,8 @@ async function start(): Promise<void> {
   // Before the first paint, so a dark workshop never flashes white and Arabic never starts left to right.
   applyThemeMode(resolveThemeMode(app.settings.theme));
   applyLanguage(language);
-  root.render(<CousellaApp />);
+  // As a transition, the first drawing is worked out in short slices; only its commit is one task.
+  startTransition(() => root.render(<CousellaApp />));
   // A change still waiting (a failed write) is tried again as the page goes away or out of sight.
   addEventListener('pagehide', () => app.flush());
   document.addEventListener('visibilitychange', () => {
@@ -139,8 +141,10 @@ async function start(): Promise<void> {
           if (error instanceof AppOpenElsewhereError) await showStartUpError(root, error);
           else console.warn('set-up behind the sign-in screen failed', error);
         });
-  // Tests start once the records are read and the set-up is done too; the workshop is shown before.
-  await Promise.all([app.recordsLoaded, setUpBehind]);
+  // Tests start once the set-up is done and the records are read; the workshop is shown before.
+  // The reading starts at the end of the set-up, so it is awaited after it.
+  await setUpBehind;
+  await app.recordsLoaded;
   hook.ready = true;
 }
 

@@ -7,6 +7,7 @@ import { STATUS_DELIVERED } from './garment-types';
 import type { Order } from './order';
 import { leftOf } from './order-figures';
 import type { Settings } from './settings';
+import { runSteps, STEP_RECORDS, type Steps } from './steps';
 import type { StockItem } from './stock-item';
 
 export interface AlertSources {
@@ -30,32 +31,46 @@ export function dueText(days: number): string {
  * the screens word in the interface language, beside its French texts.
  */
 export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
+  // Array.prototype.sort is stable, so list order is kept within a rank.
+  return runSteps(findAlerts(sources, today))
+    .map(worded)
+    .sort((a, b) => a.rank - b.rank);
+}
+
+/** How many alerts `buildAlerts` gives, without wording them (a badge over thousands of orders). */
+export function* alertCountSteps(sources: AlertSources, today: DateTime): Steps<number> {
+  return (yield* findAlerts(sources, today)).length;
+}
+
+type FoundAlert = Pick<Alert, 'code' | 'orderId' | 'target' | 'rank'>;
+
+function* findAlerts(sources: AlertSources, today: DateTime): Steps<FoundAlert[]> {
   const { clients, orders, stock, settings } = sources;
   const clientById = new Map<string, Client>();
-  for (const c of clients) if (!clientById.has(c.id)) clientById.set(c.id, c);
+  for (let i = 0; i < clients.length; i++) {
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+    const c = clients[i]!;
+    if (!clientById.has(c.id)) clientById.set(c.id, c);
+  }
 
-  const alerts: Alert[] = [];
-  for (const order of orders) {
+  const found: FoundAlert[] = [];
+  for (let i = 0; i < orders.length; i++) {
+    if (i % STEP_RECORDS === STEP_RECORDS - 1) yield;
+    const order = orders[i]!;
     const client = clientById.get(order.clientId);
     if (client === undefined) continue;
-    const d = daysUntil(order.date, today);
     if (settings.remD && order.status < STATUS_DELIVERED) {
+      const d = daysUntil(order.date, today);
       if (d < 0) {
-        alerts.push({
+        found.push({
           code: { kind: 'late', item: order.item, client: client.nom, date: order.date },
-          title: `${order.item} de ${client.nom} est en retard`,
-          subtitle: `Prévu ${dlong(order.date, 'fr_FR')}`,
-          tag: 'Retard',
           orderId: order.id,
           target: null,
           rank: 0,
         });
       } else if (d <= settings.remDays) {
-        alerts.push({
+        found.push({
           code: { kind: 'due', item: order.item, client: client.nom, days: d },
-          title: `À livrer : ${order.item}`,
-          subtitle: `${client.nom} · ${dueText(d)}`,
-          tag: 'Livraison',
           orderId: order.id,
           target: null,
           rank: 1,
@@ -67,44 +82,78 @@ export function buildAlerts(sources: AlertSources, today: DateTime): Alert[] {
       for (const fitting of order.fittings) {
         if (!isFittingSoon(order, fitting, today)) continue;
         const days = daysUntil(fitting.date, today);
-        alerts.push({
+        found.push({
           code: { kind: 'fitting', item: order.item, client: client.nom, date: fitting.date, days },
-          title: `Essayage : ${order.item}`,
-          subtitle: `${client.nom} · ${dueText(days)} à ${formatDate(fitting.date, 'HH:mm')}`,
-          tag: 'Essayage',
           orderId: order.id,
           target: null,
           rank: 1,
         });
       }
     }
-    const left = leftOf(order);
-    if (settings.remSolde && order.status > 2 && left > 0) {
-      alerts.push({
-        code: { kind: 'balance', item: order.item, client: client.nom, amount: left },
-        title: `Solde à encaisser : ${money(left)}`,
-        subtitle: `${client.nom} · ${order.item}`,
-        tag: 'Solde',
-        orderId: order.id,
-        target: null,
-        rank: 2,
-      });
+    if (settings.remSolde && order.status > 2) {
+      const left = leftOf(order);
+      if (left > 0) {
+        found.push({
+          code: { kind: 'balance', item: order.item, client: client.nom, amount: left },
+          orderId: order.id,
+          target: null,
+          rank: 2,
+        });
+      }
     }
   }
   if (settings.remStock) {
     for (const item of stock) {
       if (item.qte > item.seuil) continue;
-      alerts.push({
+      found.push({
         code: { kind: 'stock', item: item.nom, quantity: item.qte, unit: item.unit },
-        title: `Stock bas : ${item.nom}`,
-        subtitle: `Il reste ${shortestReal(item.qte)} ${item.unit}`,
-        tag: 'Stock',
         orderId: null,
         target: 'stock',
         rank: 3,
       });
     }
   }
-  // Array.prototype.sort is stable, so list order is kept within a rank.
-  return alerts.sort((a, b) => a.rank - b.rank);
+  return found;
+}
+
+/** The French texts of an alert, from its code. */
+function worded(alert: FoundAlert): Alert {
+  const { code } = alert;
+  switch (code.kind) {
+    case 'late':
+      return {
+        ...alert,
+        title: `${code.item} de ${code.client} est en retard`,
+        subtitle: `Prévu ${dlong(code.date, 'fr_FR')}`,
+        tag: 'Retard',
+      };
+    case 'due':
+      return {
+        ...alert,
+        title: `À livrer : ${code.item}`,
+        subtitle: `${code.client} · ${dueText(code.days)}`,
+        tag: 'Livraison',
+      };
+    case 'fitting':
+      return {
+        ...alert,
+        title: `Essayage : ${code.item}`,
+        subtitle: `${code.client} · ${dueText(code.days)} à ${formatDate(code.date, 'HH:mm')}`,
+        tag: 'Essayage',
+      };
+    case 'balance':
+      return {
+        ...alert,
+        title: `Solde à encaisser : ${money(code.amount)}`,
+        subtitle: `${code.client} · ${code.item}`,
+        tag: 'Solde',
+      };
+    case 'stock':
+      return {
+        ...alert,
+        title: `Stock bas : ${code.item}`,
+        subtitle: `Il reste ${shortestReal(code.quantity)} ${code.unit}`,
+        tag: 'Stock',
+      };
+  }
 }

@@ -101,6 +101,43 @@ describe('DateTime', () => {
     for (const [a, b, days] of cases) expect(calendarDaysBetween(a, b)).toBe(days);
   });
 
+  it('counts calendar days across leap years, centuries and far years as Date does', () => {
+    const dates = [
+      [1900, 2, 28],
+      [1900, 3, 1],
+      [1969, 12, 31],
+      [1970, 1, 1],
+      [2000, 2, 29],
+      [2000, 3, 1],
+      [2024, 12, 31],
+      [2100, 3, 1],
+      [1, 1, 1],
+      [9999, 12, 31],
+    ] as const;
+    const utcDays = (y: number, m: number, d: number) => {
+      const date = new Date(0);
+      date.setUTCFullYear(y, m - 1, d);
+      return Math.round(date.getTime() / 86_400_000);
+    };
+    for (const [y, m, d] of dates) {
+      expect(calendarDaysBetween(DateTime.local(1970, 1, 1), DateTime.local(y, m, d, 13))).toBe(
+        utcDays(y, m, d),
+      );
+      const utc = DateTime.utc(y, m, d, 13, 5, 7, 42);
+      expect(utc.wallClockMicros()).toBe(utc.epochMicros());
+    }
+    // Local values keep the instant's order through the spring-forward night.
+    const night = [
+      DateTime.local(2027, 3, 28, 1, 59, 59, 999999),
+      DateTime.local(2027, 3, 28, 3, 0),
+      DateTime.local(2027, 3, 28, 3, 0, 0, 1),
+    ];
+    for (let i = 1; i < night.length; i++) {
+      expect(night[i]!.wallClockMicros()).toBeGreaterThan(night[i - 1]!.wallClockMicros());
+      expect(DateTime.compare(night[i]!, night[i - 1]!)).toBe(1);
+    }
+  });
+
   it('orders by instant and adds elapsed seconds', () => {
     const utc = DateTime.parse('2027-03-28T01:00:00Z');
     const local = DateTime.parse('2027-03-28T03:00:00');

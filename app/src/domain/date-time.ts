@@ -1,5 +1,4 @@
 const MICROS_PER_SECOND = 1_000_000;
-const MS_PER_DAY = 86_400_000;
 
 // Date parts: ±YYYYYY or YYYY, with or without hyphens (but consistently).
 const DATE_PART = /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))/;
@@ -225,6 +224,18 @@ export class DateTime {
       : localFields(this.year, this.month, this.day, this.hour, this.minute, this.second, ms);
   }
 
+  /**
+   * The wall-clock fields as microseconds from 1970-01-01 00:00, read as if they were UTC. For UTC
+   * values it is the instant; for local ones it grows with the instant (a repeated hour reads as its
+   * first pass), so values of one kind sort by it as by `compare`, without the cost of a Date.
+   */
+  wallClockMicros(): number {
+    const seconds = (this.hour * 60 + this.minute) * 60 + this.second;
+    return (
+      (dayNumber(this.year, this.month, this.day) * 86_400 + seconds) * MICROS_PER_SECOND + this.microsecond
+    );
+  }
+
   epochMicros(): number {
     return this.toDate().getTime() * 1000 + (this.microsecond % 1000);
   }
@@ -333,8 +344,15 @@ export class DateTime {
 }
 
 // Days since 1970-01-01 of a calendar date; UTC days are all 24 h long, so the division is exact.
+// Days from 1970-01-01 on the proleptic Gregorian calendar, worked out without a Date (Howard
+// Hinnant's days_from_civil): lists compare thousands of dates at a time.
 function dayNumber(y: number, month: number, d: number): number {
-  return Math.round(utcFields(y, month, d).getTime() / MS_PER_DAY);
+  const year = month <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + d - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 /** Whole calendar days from a's local date to b's local date (daylight-saving changes never count). */

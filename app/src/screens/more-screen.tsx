@@ -12,7 +12,7 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import { push } from '../ui/push';
 import { Tag } from '../ui/tag';
 import { topBar } from '../ui/top-bar';
-import { useApp, useL10n } from '../ui/use-app';
+import { useFigures, useL10n } from '../ui/use-app';
 
 type MenuEntry = {
   path: string;
@@ -48,9 +48,9 @@ const ENTRIES: readonly MenuEntry[] = [
 
 /** The fourth tab: a menu of the secondary screens. */
 export function MoreScreen() {
-  const app = useApp();
+  const app = useFigures();
   const l = useL10n();
-  const alertCount = app.alerts.length;
+  const alertCount = app.alertCount;
 
   return (
     <IonPage data-testid="more-screen">

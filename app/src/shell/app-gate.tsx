@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { app } from '../state/app';
-import { useApp } from '../ui/use-app';
+import { useAppValue } from '../ui/use-app';
 import { lazyScreen } from './lazy-screen';
 
 const AuthScreen = lazyScreen(
@@ -20,7 +20,9 @@ const LockScreen = lazyScreen(
 
 /** Chooses between sign-in, the waiting page, the PIN lock and the shell. */
 export function AppGate() {
-  const state = useApp();
+  // What the gate chooses between, not every change of the workshop.
+  const isAuthenticated = useAppValue(() => app.isAuthenticated);
+  const locked = useAppValue(() => app.locked);
   const [checking, setChecking] = useState(false);
   const wasAuthenticated = useRef(app.isAuthenticated);
 
@@ -41,14 +43,14 @@ export function AppGate() {
     return () => app.removeListener(onAppChanged);
   }, []);
 
-  if (!state.isAuthenticated)
+  if (!isAuthenticated)
     return (
       <Suspense fallback={<WaitingPage />}>
         <AuthScreen />
       </Suspense>
     );
   if (checking) return <WaitingPage />;
-  if (state.locked)
+  if (locked)
     return (
       <Suspense fallback={<WaitingPage />}>
         <LockScreen />

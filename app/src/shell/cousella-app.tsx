@@ -6,7 +6,7 @@ import { applyLanguage } from '../ui/apply-language';
 import { bindNavigation } from '../ui/push';
 import { applyThemeMode } from '../ui/theme';
 import { resolveThemeMode } from '../ui/theme-controller';
-import { currentLanguage, useApp } from '../ui/use-app';
+import { currentLanguage, useAppValue } from '../ui/use-app';
 import { AppGate } from './app-gate';
 import { MessageHost } from './message-host';
 import { tabIndexOf } from './tab-paths';
@@ -15,9 +15,9 @@ import { useHardwareBackButton } from './use-hardware-back-button';
 
 /** The root: follows the settings' theme and language, and holds the router and the message host once. */
 export function CousellaApp() {
-  const state = useApp();
-  const language = currentLanguage(state);
-  const theme = state.settings.theme;
+  // Only what the root shows: each screen follows the records itself.
+  const language = useAppValue(() => currentLanguage(app));
+  const theme = useAppValue(() => app.settings.theme);
 
   // Before the browser paints, so no frame shows the old theme or direction.
   useLayoutEffect(() => applyThemeMode(resolveThemeMode(theme)), [theme]);

@@ -353,6 +353,21 @@ describe('a signed-out start that sets up later', () => {
 });
 
 describe('applying a pull', () => {
+  it('marks the database again once a sign-out emptied it, so the next start pulls only news', async () => {
+    const account = await service.register();
+    const phone = await startDevice();
+    const marker = () => phone.state.localDatabase!.readAppMetadata('private_photo_routes_v1');
+    await signIn(phone, account.phone);
+    await settle(phone);
+    expect(await marker()).toEqual({ enabled: true });
+
+    await phone.state.logout();
+    expect(await marker()).toBeNull();
+    await signIn(phone, account.phone);
+    await settle(phone);
+    expect(await marker()).toEqual({ enabled: true });
+  });
+
   it('does not send a pulled profile back at the next start', async () => {
     const account = await service.register();
     const a = await startDevice();

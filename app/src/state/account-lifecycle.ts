@@ -52,16 +52,13 @@ export async function initializeSync(state: AppState): Promise<void> {
   await db.saveAppMetadata('settings', state.settings.toJson());
   const hydrated = await db.readAppMetadata(HYDRATED);
   // The first start adds what the document held to the rows; later starts read the rows alone,
-  // page by page behind the first screen.
-  let records: Promise<void> = Promise.resolve();
+  // page by page behind the first screen, once the steps below have had the database.
   if (hydrated === null) mergeSnapshotIntoState(state, await db.readSnapshot(), true);
-  else records = readRecords(state, db);
 
   const profile = readableProfile(await db.readAppMetadata(SYNCED_PROFILE));
   state.accountId = accountIdText((await db.readAppMetadata(ACTIVE_ACCOUNT))?.id);
-  if ((await db.readAppMetadata(PRIVATE_PHOTO_ROUTES)) === null) {
-    await db.setLastSyncedAt(DateTime.utc(1970, 1, 1));
-  }
+  state._privatePhotoRoutesStored = (await db.readAppMetadata(PRIVATE_PHOTO_ROUTES)) !== null;
+  if (!state._privatePhotoRoutesStored) await db.setLastSyncedAt(DateTime.utc(1970, 1, 1));
   const profileRow = await db.record('profile', 'me');
   if (profile) {
     if (hydrated === null) {
@@ -112,6 +109,7 @@ export async function initializeSync(state: AppState): Promise<void> {
 
   // The workshop is shown as soon as its settings are read; the records and the first pass follow.
   const engine = state.syncManager;
+  const records = hydrated === null ? Promise.resolve() : readRecords(state, db);
   state.recordsLoaded = records;
   state.syncStarted = records
     .then(() => engine.start(state.isAuthenticated))
@@ -151,7 +149,9 @@ function applyChartList(state: AppState, charts: unknown[]): void {
   }
 }
 
-const RECORD_PAGE = 400;
+// Small enough that reading one page stays well under a frame budget on a slow phone (4× throttled:
+// about 25 ms for 100 rows); the next page is asked for while this one is read.
+const RECORD_PAGE = 100;
 
 /**
  * Fills the lists from the rows one page at a time, letting the page draw in between. A record the
@@ -163,10 +163,11 @@ async function readRecords(state: AppState, db: LocalDatabase): Promise<void> {
   state.models = [];
   state.stock = [];
   state._reindex();
-  let after: number | null = 0;
+  let next: ReturnType<LocalDatabase['readSnapshotPage']> | null = db.readSnapshotPage(0, RECORD_PAGE);
   let first = true;
-  while (after !== null) {
-    const page = await db.readSnapshotPage(after, RECORD_PAGE);
+  while (next !== null) {
+    const page: Awaited<ReturnType<LocalDatabase['readSnapshotPage']>> = await next;
+    next = page.next === null ? null : db.readSnapshotPage(page.next, RECORD_PAGE);
     for (const { resource, payload } of page.rows) {
       const read = RECORD_READERS[resource];
       if (!read || state._indexed(resource as ListName, payload.id as string)) continue;
@@ -183,14 +184,17 @@ async function readRecords(state: AppState, db: LocalDatabase): Promise<void> {
         console.warn('record unreadable', resource, error);
       }
     }
-    after = page.next;
-    if (after !== null) {
-      // The first page is shown at once; the rest arrive together, rather than redrawing each time.
-      if (first) state.notifyListeners();
-      first = false;
+    if (next === null) break;
+    await yieldToEventLoop();
+    // The first page is shown at once; the rest arrive together, rather than redrawing each time.
+    // Each drawing has a task of its own, apart from the reading of a page.
+    if (first) {
+      state.notifyListeners();
       await yieldToEventLoop();
     }
+    first = false;
   }
+  await yieldToEventLoop();
   state.notifyListeners();
 }
 
@@ -369,6 +373,8 @@ function resetMemory(state: AppState, { keepErrorAndAccount }: { keepErrorAndAcc
   state.settings = new Settings({ language: state.settings.language });
   state.locked = false;
   state._hydrated = state.syncReady && state.localDatabase !== null;
+  // The database was emptied with the rest: the next pull writes the marker again.
+  state._privatePhotoRoutesStored = false;
   state._forgetRecords();
   if (!keepErrorAndAccount) {
     state.persistError = null;

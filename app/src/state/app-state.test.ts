@@ -518,6 +518,20 @@ describe('derived figures and alerts', () => {
     await clock.advance(2 * 86_400_000);
     expect(app.alerts.map((a) => [a.rank, a.title])).toEqual([[0, 'Robe de Awa est en retard']]);
   });
+
+  it('keeps the alert count in step with edits that notify nobody and with the passing days', async () => {
+    const { app } = await loadedState();
+    const clock = app.platform.clock as VirtualClock;
+    const id = app.addClient('Awa', '');
+    const order = orderFor(id, 10000, [], { date: DateTime.now(clock).addDays(3), status: 1 });
+    app.addOrder(order);
+    expect(app.alertCount).toBe(0);
+    app.changeRecord('orders', order.id, (o) => (o.status = 3), { notify: false });
+    expect(app.alertCount).toBe(1);
+    await clock.advance(3 * 86_400_000);
+    expect(app.alertCount).toBe(2);
+    expect(app.alertCount).toBe(app.alerts.length);
+  });
 });
 
 describe('demo data', () => {

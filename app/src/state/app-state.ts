@@ -3,7 +3,7 @@ import type { PhotosRepository } from '../account/photos-repository';
 import type { ApiClient } from '../api/api-client';
 import { API_TOKEN_KEY } from '../api/api-token-key';
 import type { Alert } from '../domain/alert';
-import { buildAlerts } from '../domain/alerts';
+import { alertCountSteps, buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
@@ -17,6 +17,7 @@ import { leftOf, paidOf } from '../domain/order-figures';
 import { flattenedPayment, Payment } from '../domain/payment';
 import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
+import type { Steps } from '../domain/steps';
 import { StockItem } from '../domain/stock-item';
 import { type BackupContents, mergeBackup } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
@@ -26,6 +27,7 @@ import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AppPlatform } from './app-platform';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
+import { DerivedFigures } from './derived-figures';
 import { mergeSnapshotIntoState } from './merge-snapshot';
 import {
   type ChangedResource,
@@ -94,6 +96,8 @@ export class AppState extends ChangeNotifier {
   readonly _pending = new PendingChanges();
   /** True once the database holds the records: the document then keeps the settings only. */
   _hydrated = false;
+  /** Whether this database already holds the marker that photos go through the private routes. */
+  _privatePhotoRoutesStored = false;
   private _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
@@ -105,9 +109,20 @@ export class AppState extends ChangeNotifier {
   private readonly _recordListeners = new Map<string, Set<() => void>>();
   private readonly _touchListeners = new Set<(key: string | null) => void>();
 
+  // Grows with every change made here and every notification, also for edits that rebuild no
+  // screen: the figures worked out from whole lists are kept until it moves.
+  private _changeCount = 0;
+  /** Figures worked out from whole lists, by the state they were worked out for. */
+  readonly figures = new DerivedFigures();
+
   constructor(platform: AppPlatform) {
     super();
     this.platform = platform;
+  }
+
+  override notifyListeners(): void {
+    this._changeCount++;
+    super.notifyListeners();
   }
 
   // ---- load, save, snapshot ----
@@ -391,6 +406,7 @@ export class AppState extends ChangeNotifier {
   /** Marks what changed and makes sure one step will commit it; tells the views of those records. */
   _persistAndQueue(touched?: readonly RecordKey[]): void {
     if (!this.loaded) return;
+    this._changeCount++;
     for (const key of touched ?? this._everyRecord()) {
       this._pending.mark(key);
       const text = keyText(key);
@@ -602,6 +618,29 @@ export class AppState extends ChangeNotifier {
   get alerts(): Alert[] {
     const { clients, orders, stock, settings } = this;
     return buildAlerts({ clients, orders, stock, settings }, DateTime.now(this.platform.clock));
+  }
+
+  /**
+   * How many alerts there are, for the badges: counted once per change and per day (in a big
+   * workshop behind the screen, 0 until first counted).
+   */
+  get alertCount(): number {
+    const today = DateTime.now(this.platform.clock);
+    const { clients, orders, stock, settings } = this;
+    const size = clients.length + orders.length + stock.length;
+    return (
+      this.figure('alerts', today.dateKey(), size, () =>
+        alertCountSteps({ clients, orders, stock, settings }, today),
+      ) ?? 0
+    );
+  }
+
+  /**
+   * A figure worked out from whole lists, kept until something changes or `key` does (see
+   * `DerivedFigures`); `figures.ready` tells when one worked out behind the screen is there.
+   */
+  figure<T>(name: string, key: string, size: number, steps: () => Steps<T>): T | null {
+    return this.figures.get(name, `${this._changeCount}|${key}`, size, steps);
   }
 
   get syncError(): string | null {

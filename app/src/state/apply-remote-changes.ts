@@ -51,7 +51,7 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
     if (applyPage(state, page, generations, payloads)) changed = true;
   }
 
-  await loadSizeCharts(state, db, false);
+  if (changes.sizeChartsChanged !== false) await loadSizeCharts(state, db, false);
   const settingsKey = keyText(SETTINGS_KEY);
   const generation = state._pending.generation(settingsKey);
   const metadata = await db.readAppMetadata('settings');
@@ -75,7 +75,11 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
     state._bumpRevision(settingsKey);
     await state.save();
   }
-  await db.saveAppMetadata(PRIVATE_PHOTO_ROUTES, { enabled: true });
+  // Once per database: its presence is all a start looks at.
+  if (!state._privatePhotoRoutesStored) {
+    await db.saveAppMetadata(PRIVATE_PHOTO_ROUTES, { enabled: true });
+    state._privatePhotoRoutesStored = true;
+  }
   if (changed || settingsChanged || keys.length > 0 || changes.profileChanged) state.notifyListeners();
 }
 

@@ -79,7 +79,13 @@ describe('upgrades', () => {
     writeLegacyFile(1, [legacyClient, legacyModel]);
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(
+      raw
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+        .all(),
+    ).toEqual([{ name: 'local_records_updated' }, { name: 'local_records_waiting' }]);
+    expect((await db.pendingRecords()).map((r) => r.id)).toEqual([B]);
     expect(columns(raw).slice(6)).toEqual([
       'attempt_count',
       'next_retry_at',
@@ -130,7 +136,7 @@ describe('upgrades', () => {
       writeLegacyFile(version, [legacyClient, legacyModel]);
       await db.hasLocalRecords();
       const raw = temp.raw();
-      expect(raw.pragma('user_version', { simple: true })).toBe(7);
+      expect(raw.pragma('user_version', { simple: true })).toBe(8);
       expect(columns(raw)).toHaveLength(15);
       expect(rows().map((r) => r.resource)).toEqual(['clients', folds ? 'models' : 'garment_models']);
       expect(rows()[0]?.payload).toBe(CANONICAL_CLIENT);
@@ -145,7 +151,7 @@ describe('upgrades', () => {
       .raw()
       .exec(`UPDATE local_records SET sync_state = 'pendingUpdate', local_version = 3, sent_version = 2`);
     const waiting = await db.record('clients', A);
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(8);
     expect(waiting).toMatchObject({
       localVersion: 3,
       sentVersion: 2,

@@ -49,10 +49,10 @@ const synced = (resource: string, id: string, payload: Record<string, unknown>, 
   new LocalRecord({ resource, id, payload, updatedAt: utc(updatedAt), syncState: SyncState.synced });
 
 describe('opening', () => {
-  it('creates the version-7 schema on a new file', async () => {
+  it('creates the version-8 schema on a new file', async () => {
     await db.hasLocalRecords();
     const raw = temp.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
     const columns = (raw.prepare('PRAGMA table_info(local_records)').all() as { name: string }[]).map(
       (c) => c.name,
     );
@@ -79,6 +79,7 @@ describe('opening', () => {
       { type: 'table', name: 'sync_metadata' },
       { type: 'table', name: 'app_metadata' },
       { type: 'index', name: 'local_records_updated' },
+      { type: 'index', name: 'local_records_waiting' },
     ]);
   });
 
@@ -136,7 +137,54 @@ describe('metadata', () => {
     expect(await db.hasLocalRecords()).toBe(false);
     expect(await db.readAppMetadata('settings')).toBeNull();
     expect(await db.lastSyncedAt()).toBeNull();
-    expect(temp.raw().pragma('user_version', { simple: true })).toBe(7);
+    expect(temp.raw().pragma('user_version', { simple: true })).toBe(8);
+  });
+});
+
+describe('reads made at every start and every pass', () => {
+  it('go through an index, never the whole table nor a sort of it', async () => {
+    const statements: string[] = [];
+    const spied = new LocalDatabase({
+      open: async () => {
+        const connection = await db.database;
+        const record = (sql: string) => {
+          if (/^\s*SELECT/i.test(sql)) statements.push(sql);
+        };
+        return {
+          ...connection,
+          all: (sql, params) => {
+            record(sql);
+            return connection.all(sql, params);
+          },
+          get: (sql, params) => {
+            record(sql);
+            return connection.get(sql, params);
+          },
+        };
+      },
+    });
+    await spied.readSnapshotPage(0, 100);
+    await spied.readSnapshotPage(7, 100);
+    await spied.pendingRecords();
+    await spied.pendingCount();
+    await spied.failedRecords();
+    await spied.livePayloads([['clients', A]]);
+    const plans = [...new Set(statements)].map((sql) => {
+      const params = Array.from(sql.matchAll(/\?/g), () => 'x');
+      const steps = temp
+        .raw()
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params) as { detail: string }[];
+      return { sql, plan: steps.map((step) => step.detail).join('; ') };
+    });
+    const table = plans.filter(({ plan }) => plan.includes('local_records'));
+    expect(table.length).toBeGreaterThanOrEqual(6);
+    for (const { sql, plan } of table) {
+      // A scan of the partial index of waiting rows reads those rows only.
+      expect(plan.replace('SCAN local_records USING INDEX local_records_waiting', ''), sql).not.toMatch(
+        /SCAN local_records|TEMP B-TREE/,
+      );
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection, SqlValue } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 export const DATABASE_FILE_NAME = 'cousella.sqlite';
 
 export type JsonObject = Record<string, unknown>;
@@ -72,6 +72,12 @@ const SCHEMA_STATEMENTS = [
   'CREATE TABLE app_metadata (key TEXT PRIMARY KEY, payload TEXT NOT NULL)',
   'CREATE INDEX local_records_updated ON local_records(resource, updated_at)',
 ];
+
+// The rows waiting to be sent, found without reading the whole table: every pass and every queue
+// count asks for them. A partial index is used only by queries that repeat its condition as written,
+// hence the literal in WAITING below.
+const WAITING = "sync_state != 'synced'";
+const ADD_WAITING_INDEX = `CREATE INDEX IF NOT EXISTS local_records_waiting ON local_records(updated_at) WHERE ${WAITING}`;
 
 // Upgrade statements by the version that introduced them.
 const ADD_RETRY_COLUMNS = [
@@ -386,9 +392,10 @@ export class LocalDatabase {
         if (version < 3) for (const sql of ADD_ERROR_COLUMNS) await tx.exec(sql);
         // Before the repairs below, which write whole rows.
         if (version < 6) for (const sql of ADD_VERSION_COLUMNS) await tx.exec(sql);
-        if (version < 7) for (const sql of ADD_BASE_COLUMNS) await tx.exec(sql);
         if (version < 4) await this._canonicalizeCatalogResources(tx);
         if (version < 5) await this.canonicalizeMeasurementKeys(tx);
+        if (version < 7) await tx.exec(ADD_WAITING_INDEX);
+        if (version < 8) for (const sql of ADD_BASE_COLUMNS) await tx.exec(sql);
       }
       await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });
@@ -396,6 +403,7 @@ export class LocalDatabase {
 
   async createSchema(db: SqlConnection): Promise<void> {
     for (const sql of SCHEMA_STATEMENTS) await db.exec(sql);
+    await db.exec(ADD_WAITING_INDEX);
   }
 
   /**
@@ -494,9 +502,11 @@ export class LocalDatabase {
   ): Promise<{ rows: { resource: string; payload: JsonObject }[]; next: number | null }> {
     const db = await this.database;
     if (after === 0) await this._canonicalizeCatalogResources(db);
+    // "+resource" keeps SQLite from the resource index, whose rows would have to be sorted by rowid
+    // for every page: the pages then walk the table in rowid order from where the last one ended.
     const found = await db.all<{ position: number; resource: string; payload: string }>(
       `SELECT rowid AS position, resource, payload FROM local_records
-        WHERE deleted_at IS NULL AND resource IN ('clients', 'orders', 'models', 'stock') AND rowid > ?
+        WHERE rowid > ? AND deleted_at IS NULL AND +resource IN ('clients', 'orders', 'models', 'stock')
         ORDER BY rowid LIMIT ?`,
       [after, limit],
     );
@@ -734,8 +744,7 @@ export class LocalDatabase {
     await this._canonicalizeCatalogResources(db);
     await this._canonicalizeLegacyPhotoIds(db);
     const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE sync_state != ? ORDER BY updated_at ASC, rowid ASC',
-      [SyncState.synced],
+      `SELECT * FROM local_records WHERE ${WAITING} ORDER BY updated_at ASC, rowid ASC`,
     );
     const result: LocalRecord[] = [];
     for (const row of rows) {
@@ -761,7 +770,7 @@ export class LocalDatabase {
   async failedRecords(): Promise<LocalRecord[]> {
     const db = await this.database;
     const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE sync_state IN (?, ?) ORDER BY updated_at ASC, rowid ASC',
+      `SELECT * FROM local_records WHERE ${WAITING} AND sync_state IN (?, ?) ORDER BY updated_at ASC, rowid ASC`,
       [SyncState.failed, SyncState.blocked],
     );
     return rows.map((row) => this._recordFromRow(row).record);
@@ -1012,8 +1021,7 @@ export class LocalDatabase {
   async pendingCount(): Promise<number> {
     const db = await this.database;
     const row = await db.get<{ count: number }>(
-      'SELECT COUNT(*) AS count FROM local_records WHERE sync_state != ?',
-      [SyncState.synced],
+      `SELECT COUNT(*) AS count FROM local_records WHERE ${WAITING}`,
     );
     return Number(row?.count ?? 0);
   }
@@ -1174,8 +1182,8 @@ export class LocalDatabase {
   /** Gives queued photo uploads with a legacy identifier a new one, so they go out in this pass. */
   async _canonicalizeLegacyPhotoIds(db: SqlConnection): Promise<void> {
     const rows = await db.all<{ id: string; payload: string; error_code: string | null }>(
-      'SELECT id, payload, error_code FROM local_records WHERE resource = ? AND sync_state != ?',
-      ['photos', SyncState.synced],
+      `SELECT id, payload, error_code FROM local_records WHERE resource = ? AND ${WAITING}`,
+      ['photos'],
     );
     for (const row of rows) {
       if (isValidUuidV4(row.id)) continue;

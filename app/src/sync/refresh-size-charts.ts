@@ -13,10 +13,14 @@ export async function refreshSizeCharts(
   database: SizeChartDatabase,
   remote: SizeChartSyncRemote,
   refetch = false,
+  known: KnownChartValidator = {},
 ): Promise<number | null> {
-  const stored = await database.readAppMetadata('size_charts');
-  const validator = !refetch && typeof stored?.etag === 'string' ? stored.etag : null;
-  const { charts, etag } = await remote.fetchSizeCharts(validator);
+  // The stored list is read for its validator only once; passes after that remember it.
+  if (known.etag === undefined) {
+    const stored = await database.readAppMetadata('size_charts');
+    known.etag = typeof stored?.etag === 'string' ? stored.etag : null;
+  }
+  const { charts, etag } = await remote.fetchSizeCharts(refetch ? null : known.etag);
   if (charts === null) return null;
   const readable = charts.filter((chart) => {
     try {
@@ -27,5 +31,11 @@ export async function refreshSizeCharts(
     }
   });
   await database.saveAppMetadata('size_charts', { charts: readable, etag });
+  known.etag = typeof etag === 'string' ? etag : null;
   return charts.length - readable.length;
+}
+
+/** The validator of the stored charts, once read: undefined until then (and after a reset). */
+export interface KnownChartValidator {
+  etag?: string | null;
 }

@@ -20,7 +20,7 @@ import {
   mergeRemoteChanges,
   type RecordKey,
 } from './merge-remote-changes';
-import { refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
+import { type KnownChartValidator, refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
 import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
 import {
   ATTEMPT_LIMIT,
@@ -87,6 +87,8 @@ export interface RemoteChanges {
   keys: readonly RecordKey[];
   /** The service's profile was stored again. */
   profileChanged: boolean;
+  /** New size charts were stored; unsaid, the state reads them again to be sure. */
+  sizeChartsChanged?: boolean;
 }
 
 export interface SyncManagerOptions {
@@ -154,6 +156,7 @@ export class SyncManager {
   private _lastOnline: boolean | null = null;
   /** Records whose photo reference this pass's uploads replaced, for the state to read back. */
   private _uploadedOwners: RecordKey[] = [];
+  private _charts: KnownChartValidator = {};
 
   constructor(options: SyncManagerOptions) {
     this.database = options.database;
@@ -290,7 +293,7 @@ export class SyncManager {
     const since = this._lastSyncedAt ?? EPOCH;
     const full = since.isAtSameMomentAs(EPOCH);
     const { merged, serverTime: sent } = await this._pull(since);
-    const refusedCharts = await refreshSizeCharts(db, this.remote, full);
+    const refusedCharts = await refreshSizeCharts(db, this.remote, full, this._charts);
     const serverTime = typeof sent === 'string' ? DateTime.tryParse(sent) : null;
     const syncedAt = serverTime?.toUtc() ?? this._now();
     await db.setLastSyncedAt(syncedAt);
@@ -307,6 +310,7 @@ export class SyncManager {
     await this._applyRemoteSnapshot({
       keys: [...merged.changed, ...this._uploadedOwners],
       profileChanged: merged.profileChanged,
+      sizeChartsChanged: refusedCharts !== null,
     });
     await this._schedulePendingRetry();
     this._notifyChanged();
@@ -748,6 +752,7 @@ export class SyncManager {
     this._failedMessage = null;
     this._lastSyncedAt = null;
     this._unreadable = {};
+    this._charts = {};
     this._syncRequested = false;
     this._requestedIgnoreRetryDelay = false;
     this._requestedFetchRemote = false;

@@ -4,31 +4,19 @@ import { memo } from 'react';
 import { app } from '../state/app';
 import { Avatar } from './avatar';
 import { push } from './push';
-import { useApp, useL10n } from './use-app';
+import { useFigures, useL10n } from './use-app';
 import { useIsDark } from './use-is-dark';
 
 const APP_NAME = 'Cousella';
 
-// Each tab has its own bar; the alerts are counted once per change of the state, not once per bar.
-// Registered at load, so the count is marked stale before any screen re-renders for that change.
-let changes = 0;
-app.addListener(() => {
-  changes++;
-});
-let counted: { at: number; count: number } | null = null;
-
-function alertCount(): number {
-  if (counted?.at !== changes) counted = { at: changes, count: app.alerts.length };
-  return counted.count;
-}
-
 /** The bar of the four tabs: the workshop, the alerts bell and the theme switch. */
 export function TopBar() {
-  useApp();
+  useFigures();
   const l = useL10n();
   const dark = useIsDark();
   const workshop = app.settings.cousella.trim();
-  const alerts = alertCount();
+  // Each tab has its own bar; the state counts the alerts once per change, not once per bar.
+  const alerts = app.alertCount;
   const themeLabel = dark ? l.lightMode : l.darkMode;
   const readPhotoToken = () => app.readPhotoToken();
 

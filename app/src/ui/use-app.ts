@@ -46,6 +46,14 @@ export function useApp(): AppState {
 }
 
 /**
+ * One value read from the state (a text, a number, a flag): the caller re-renders only when a
+ * notification changes it, not at every change of the workshop.
+ */
+export function useAppValue<T extends string | number | boolean | null>(select: () => T): T {
+  return useSyncExternalStore(subscribe, select, select);
+}
+
+/**
  * The state, re-rendering the caller also when that one record changes without a notification
  * (a field typed into it), where the screen as a whole is not rebuilt.
  */
@@ -80,6 +88,33 @@ export function useSyncStatus(): AppState {
   useSyncExternalStore(subscribeToStatus, getStatusVersion, getStatusVersion);
   return useApp();
 }
+
+// Figures worked out behind the screen (a big workshop's) tell when they are ready.
+let figuresVersion = 0;
+const figureSubscribers = new Set<() => void>();
+app.figures.ready.addListener(() => {
+  figuresVersion++;
+  for (const subscriber of [...figureSubscribers]) subscriber();
+});
+
+function subscribeToFigures(onChange: () => void): () => void {
+  figureSubscribers.add(onChange);
+  return () => figureSubscribers.delete(onChange);
+}
+
+/** The state, re-rendering the caller also when a figure worked out behind the screen is ready. */
+export function useFigures(): AppState {
+  const visibility = useContext(ScreenVisible);
+  // A hidden screen holds still: figures ready meanwhile are drawn once it shows again.
+  const subscribeReady = useCallback(
+    (onChange: () => void) => subscribeToFigures(() => visibility.visible && onChange()),
+    [visibility],
+  );
+  useSyncExternalStore(subscribeReady, getFiguresVersion, getFiguresVersion);
+  return useApp();
+}
+
+const getFiguresVersion = () => figuresVersion;
 
 function preferredLanguages(): readonly string[] {
   return typeof navigator === 'undefined' ? [] : navigator.languages;
