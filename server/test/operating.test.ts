@@ -158,7 +158,10 @@ describe('the SQLite file', () => {
     const file = new SQLite(join(damaged, 'cousella.sqlite'));
     file.exec('create table t (x text); create index t_x on t (x)');
     const insert = file.prepare('insert into t values (?)');
-    for (let i = 0; i < 2000; i++) insert.run(`row ${i} ${'x'.repeat(100)}`);
+    // One transaction: a commit per row would wait on the disk two thousand times.
+    file.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`row ${i} ${'x'.repeat(100)}`);
+    })();
     file.pragma('journal_mode = DELETE');
     file.close();
     // Scribble over a page in the middle of the file.
