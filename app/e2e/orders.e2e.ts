@@ -173,7 +173,13 @@ describe('orders tab', () => {
         { item: 'Jupe', client: 0, price: 12000, days: -5, status: 4 },
       ],
     });
-    const titles = () => page.getByTestId('order-tile').locator('.order-tile-title').allTextContents();
+    // The home tab behind shows order tiles too: only the orders tab's are read.
+    const titles = () =>
+      page
+        .locator('[data-tab="/orders"]')
+        .getByTestId('order-tile')
+        .locator('.order-tile-title')
+        .allTextContents();
     const search = page.getByTestId('order-search').locator('input');
     await search.fill('FATOU');
     await expect.poll(titles).toEqual(['Boubou', 'Chemise']);
@@ -216,7 +222,7 @@ describe('orders tab', () => {
         { item: 'Due today', price: 20000, days: 0, status: 3, paid: [20000], client: null },
       ],
     });
-    const tiles = page.getByTestId('order-tile');
+    const tiles = page.locator('[data-tab="/orders"]').getByTestId('order-tile');
     await expect(tiles.locator('.order-tile-title').allTextContents()).resolves.toEqual([
       'Due yesterday',
       'Due today',
@@ -731,7 +737,7 @@ describe('in Arabic', () => {
     );
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    const tiles = page.getByTestId('order-tile');
+    const tiles = page.locator('[data-tab="/orders"]').getByTestId('order-tile');
     await expect(tiles.first().getByTestId('order-tile-subtitle').textContent()).resolves.toBe(
       `Awa Diallo · ${ar.tomorrow}`,
     );
