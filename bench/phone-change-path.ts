@@ -11,15 +11,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
-import { API_TOKEN_KEY, ApiClient } from '../app/src/api/api-client';
-import { Client } from '../app/src/domain/client';
-import { DateTime } from '../app/src/domain/date-time';
-import { newId } from '../app/src/domain/new-id';
-import { Order } from '../app/src/domain/order';
-import { MemorySecureStorage } from '../app/src/platform/memory-secure-storage';
-import { LocalRecord } from '../app/src/storage/local-record';
-import { SyncState } from '../app/src/storage/sync-state';
-import { ApiSyncRemote } from '../app/src/sync/api-sync-remote';
+import { seedWorkshop as seed } from './support/seed-workshop';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -49,56 +41,6 @@ type Hook = {
     syncStarted: Promise<void>;
   };
 };
-
-/** Sends the workshop to the service as a phone's queue would, several requests at a time. */
-async function seed(serviceUrl: string, token: string, clients: number): Promise<void> {
-  const storage = new MemorySecureStorage();
-  await storage.write(API_TOKEN_KEY, token);
-  const remote = new ApiSyncRemote(
-    new ApiClient({ baseUrl: `${serviceUrl}/api/v1/`, secureStorage: storage }),
-  );
-  const now = DateTime.now({ now: () => Date.now() });
-  const records: LocalRecord[] = [];
-  const orders: LocalRecord[] = [];
-  for (let i = 0; i < clients; i++) {
-    const client = new Client({
-      id: newId(),
-      nom: `Client ${i}`,
-      tel: `77${String(i).padStart(7, '0')}`,
-      mesures: { robe: { chest: 90 + (i % 10), waist: 70, hips: 98 } },
-    });
-    records.push(row('clients', client.id, client.toJson()));
-    const order = new Order({
-      id: newId(),
-      clientId: client.id,
-      item: `Robe ${i}`,
-      type: 'robe',
-      price: 35000,
-      date: now.addDays(i % 40),
-      status: i % 5,
-      payments: [],
-    });
-    orders.push(row('orders', order.id, order.toJson()));
-  }
-  for (const batch of [records, orders]) {
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (next < batch.length) await remote.send(batch[next++]!);
-      }),
-    );
-  }
-}
-
-function row(resource: string, id: string, payload: Record<string, unknown>): LocalRecord {
-  return new LocalRecord({
-    resource,
-    id,
-    payload,
-    updatedAt: DateTime.fromEpochMillis(Date.now(), true),
-    syncState: SyncState.pendingCreate,
-  });
-}
 
 // Installed before every load: long tasks from the very start, and when the screens appear.
 const OBSERVE = () => {
