@@ -1,30 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/date-time';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
-import { type RunningService, startService } from '../testing/start-service';
-import { StateDevice } from '../testing/state-device';
+import { signedInPhones } from '../testing/signed-in-phones';
+import type { StateDevice } from '../testing/state-device';
 
-let service: RunningService;
-const devices: StateDevice[] = [];
+const phones = signedInPhones();
+const phone = phones.phone;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-afterEach(async () => {
-  service.proxy.clearFaults();
-  for (const device of devices.splice(0)) await device.dispose();
-});
-
-async function phone(loginPhone: string): Promise<StateDevice> {
-  const device = await StateDevice.start(service.baseUrl);
-  devices.push(device);
-  await device.signIn(loginPhone);
-  return device;
-}
-
-/** A client with a photo and two sheets, and an order with two photos, all on the service. */
+/** A client with a photo and two sheets, and an order with two photos, all on the phones.service(). */
 async function workshop(a: StateDevice) {
   const { state, files } = a;
   for (const path of ['photos/1_0.jpg', 'photos/2_0.jpg', 'photos/3_0.jpg']) files.put(path, path);
@@ -60,7 +44,7 @@ const shown = (device: StateDevice, clientId: string, orderId: string) => ({
 
 describe('removals between two phones', () => {
   it('carries a removed client photo, order photo and sheet to the other phone, and a full pull keeps them gone', async () => {
-    const account = await service.register();
+    const account = await phones.service().register();
     const a = await phone(account.phone);
     const { clientId, orderId } = await workshop(a);
     const b = await phone(account.phone);
@@ -79,7 +63,7 @@ describe('removals between two phones', () => {
     });
     await a.settle();
     expect(await a.state.localDatabase!.pendingRecords()).toEqual([]);
-    expect(service.proxy.calls()).toEqual(
+    expect(phones.service().proxy.calls()).toEqual(
       expect.arrayContaining([
         `DELETE /clients/${clientId}/photo`,
         `DELETE /clients/${clientId}/measurements/robe`,
@@ -98,10 +82,10 @@ describe('removals between two phones', () => {
   });
 
   it('sends no removal for a photo that never left the phone, and a sheet typed again after its removal stays', async () => {
-    const account = await service.register();
+    const account = await phones.service().register();
     const a = await phone(account.phone);
     const { clientId, orderId } = await workshop(a);
-    const calls = service.proxy.calls().length;
+    const calls = phones.service().proxy.calls().length;
 
     a.connectivity.set(['none']);
     a.files.put('photos/4_0.jpg', 'new');
@@ -118,7 +102,7 @@ describe('removals between two phones', () => {
     a.connectivity.set(['wifi']);
     await a.settle();
 
-    const sent = service.proxy.calls().slice(calls);
+    const sent = phones.service().proxy.calls().slice(calls);
     expect(sent.filter((c) => c.startsWith('DELETE') || c.includes('/photos'))).toEqual([]);
     await a.fullPull();
     expect(shown(a, clientId, orderId)).toEqual({

@@ -1,27 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
-import { type RunningService, startService } from '../testing/start-service';
+import { signedInPhones } from '../testing/signed-in-phones';
 import { StateDevice } from '../testing/state-device';
 
-let service: RunningService;
-const devices: StateDevice[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-afterEach(async () => {
-  service.proxy.clearFaults();
-  for (const device of devices.splice(0)) await device.dispose();
-});
-
-async function phone(loginPhone: string): Promise<StateDevice> {
-  const device = await StateDevice.start(service.baseUrl);
-  devices.push(device);
-  await device.signIn(loginPhone);
-  return device;
-}
+const phones = signedInPhones();
+const phone = phones.phone;
 
 const serverClient = (id: string, name: string) => ({
   id,
@@ -35,7 +19,7 @@ const serverClient = (id: string, name: string) => ({
 
 /** The next pull answers this document instead of the service's. */
 function answerNextPull(document: Record<string, unknown>): void {
-  service.proxy.fail('GET', '/sync', {
+  phones.service().proxy.fail('GET', '/sync', {
     kind: 'status',
     status: 200,
     body: stringifyJson({ server_time: new Date().toISOString(), ...document }),
@@ -45,7 +29,7 @@ function answerNextPull(document: Record<string, unknown>): void {
 
 describe('a malformed profile from the service', () => {
   it('is skipped and reported; the pull applies the rest, queues nothing back, and the next start works', async () => {
-    const account = await service.register();
+    const account = await phones.service().register();
     const a = await phone(account.phone);
     const id = newId();
     answerNextPull({
@@ -63,7 +47,7 @@ describe('a malformed profile from the service', () => {
     // One stored by an older version of the app is passed over at start-up.
     await a.state.localDatabase!.saveAppMetadata('synced_profile', { name: 42 });
     await a.stop();
-    const again = await StateDevice.start(service.baseUrl, a);
+    const again = await StateDevice.start(phones.service().baseUrl, a);
     expect(again.state.client(id)?.nom).toBe('Fatou');
     expect(again.state.settings.owner).toBe('Awa Ndiaye');
     await again.syncNow();
@@ -73,10 +57,10 @@ describe('a malformed profile from the service', () => {
 
 describe('server objects the phone could not read', () => {
   it('are counted by kind across pulls and restarts, until "Fetch everything again" reads them', async () => {
-    const account = await service.register();
+    const account = await phones.service().register();
     const a = await phone(account.phone);
     const id = newId();
-    await fetch(`${service.origin}/api/v1/clients`, {
+    await fetch(`${phones.service().origin}/api/v1/clients`, {
       method: 'POST',
       headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
       body: stringifyJson({ id, name: 'Fatou', phone: '' }),
@@ -93,8 +77,8 @@ describe('server objects the phone could not read', () => {
     await a.syncNow(); // pulls only what changed since: the client is not sent again
     expect(a.state.client(id)).toBeUndefined();
     await a.stop();
-    const again = await StateDevice.start(service.baseUrl, a);
-    devices.push(again);
+    const again = await StateDevice.start(phones.service().baseUrl, a);
+    phones.keep(again);
     expect(again.state.syncManager!.unreadableCounts).toEqual({ clients: 1, measurements: 1 });
 
     await again.state.fetchEverythingAgain();
