@@ -24,7 +24,9 @@ import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
+import type { AccountLifecycle } from './account-lifecycle';
 import type { AppPlatform } from './app-platform';
+import { applyUploadedPhoto } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
@@ -36,16 +38,13 @@ import {
   type RecordKey,
   SETTINGS_KEY,
 } from './pending-changes';
+import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
 import { enqueueChangesWithRemovals } from './queue-removals';
 
 /** Resource name → JSON forms of its records. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
 
-export const PREFERENCES_KEY = 'cousella-v1';
-/** Where an unreadable document is kept before the next save replaces it. */
-export const UNREADABLE_PREFERENCES_KEY = 'cousella-v1-unreadable';
-/** Changes a failed database write could not commit, written again at the next start. */
-export const UNSAVED_CHANGES_KEY = 'cousella-v1-unsaved';
+export { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
 
 /**
  * The database, the account's services and the sync engine, with their code: loaded at start when
@@ -101,6 +100,7 @@ export class AppState extends ChangeNotifier {
   private _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
+  private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
   private _unsavedKept = false;
   private _index = new Map<string, ListRecord>();
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
@@ -162,39 +162,55 @@ export class AppState extends ChangeNotifier {
     if (this._setUpDeferred) await this._setUp();
   }
 
+  /** The account lifecycle, loaded and built once. */
+  private _accountLifecycle(): Promise<AccountLifecycle> {
+    this._lifecycleBuilt ??= accountLifecycle().then(({ AccountLifecycle }) => new AccountLifecycle(this));
+    return this._lifecycleBuilt;
+  }
+
   /** The account's operations, after the set-up a signed-out start left for later. */
-  private async _lifecycle(): Promise<Awaited<ReturnType<typeof accountLifecycle>>> {
-    const [lifecycle] = await Promise.all([accountLifecycle(), this.whenSignInReady()]);
+  private async _lifecycle(): Promise<AccountLifecycle> {
+    const [lifecycle] = await Promise.all([this._accountLifecycle(), this.whenSignInReady()]);
     return lifecycle;
   }
 
   /** Sets up the database, account and sync engine at every start. */
   async _initializeSync(): Promise<void> {
-    await (await accountLifecycle()).initializeSync(this);
+    await (await this._accountLifecycle()).start();
   }
 
   // ---- account lifecycle ----
 
   /** After a successful sign-in or registration; refuses an account switch that would lose changes. */
   async acceptAuthenticatedUser(user: Record<string, unknown>): Promise<void> {
-    await (await this._lifecycle()).acceptAuthenticatedUser(this, user);
+    await (await this._lifecycle()).acceptAuthenticatedUser(user);
   }
 
   async _prepareAccount(user: Record<string, unknown>): Promise<void> {
-    await (await this._lifecycle()).prepareAccount(this, user);
+    await (await this._lifecycle()).prepareAccount(user);
   }
 
   /** Signs out and erases the local data, even when the service cannot be told. */
   async logout(): Promise<void> {
-    await (await this._lifecycle()).logout(this);
+    await (await this._lifecycle()).logout();
   }
 
   async resetAll(): Promise<void> {
-    await (await this._lifecycle()).logout(this);
+    await (await this._lifecycle()).logout();
   }
 
   async _resetLocalAppState(database: LocalDatabase | null, accountId: string | null): Promise<void> {
-    await (await this._lifecycle()).resetLocalAppState(this, database, accountId);
+    await (await this._lifecycle()).resetLocalAppState(database, accountId);
+  }
+
+  /** An upload's answer: the records still holding the local path take the service's reference. */
+  replacePhotoReference(
+    kind: string,
+    oldReference: string,
+    ownerId: string | null,
+    newReference: string,
+  ): void {
+    applyUploadedPhoto(this, kind, oldReference, ownerId, newReference);
   }
 
   /** The service refused the token: signed out, data kept for the next sign-in. */
