@@ -11,7 +11,6 @@ import {
   serviceFieldErrorKindOfCode,
   serviceFieldErrorText,
 } from '../l10n/service-field-error';
-import { requestPersistentStorage } from '../platform/persistent-storage';
 import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
 import { AppOpenElsewhereError } from '../storage/app-open-elsewhere-error';
@@ -92,7 +91,7 @@ export function AuthScreen() {
   const saveUser = async (user: AuthUser) => {
     await app.acceptAuthenticatedUser(user);
     // The workshop's data now matters: ask the browser not to clear it when space runs low.
-    void requestPersistentStorage();
+    void app.device.persistentStorage.request();
     // Shown by the gate, the screen is gone by now; pushed, it closes itself.
     if (mounted.current) pop();
   };

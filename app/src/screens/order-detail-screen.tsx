@@ -9,7 +9,6 @@ import { CASH, PAYMENT_METHODS } from '../domain/payment';
 import { workshopCountry } from '../domain/phone-number';
 import { garmentLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
 import { paymentMethodLabel, paymentMethodLine } from '../l10n/payment-method-label';
-import { haptics } from '../platform/haptics';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { ActionChip } from '../ui/action-chip';
@@ -107,7 +106,7 @@ export function OrderDetailScreen() {
     if (message !== null || field.value === null) return;
     const before = app.order(id)?.payments.length ?? 0;
     app.addPayment(id, field.value, method, reference.trim() || null);
-    if ((app.order(id)?.payments.length ?? 0) > before) haptics().light();
+    if ((app.order(id)?.payments.length ?? 0) > before) app.device.haptics.light();
     setPayment('');
     setReference('');
   };
@@ -216,7 +215,7 @@ export function OrderDetailScreen() {
               selected={order.status === status}
               testId={`status-${status}`}
               onSelect={() => {
-                if (app.order(id)?.status !== status) haptics().light();
+                if (app.order(id)?.status !== status) app.device.haptics.light();
                 changeOrder(id, (o) => {
                   o.status = status;
                 });

@@ -14,7 +14,6 @@ import { ApiException } from '../api/api-exception';
 import type { Settings } from '../domain/settings';
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import { clipboardForPlatform } from '../platform/clipboard-for-platform';
 import { app } from '../state/app';
 import { BackButton } from '../ui/back-button';
 import { engineText } from '../ui/engine-text';
@@ -301,5 +300,5 @@ async function pickLogo(): Promise<string | null> {
 }
 
 function copyText(text: string): Promise<void> {
-  return clipboardForPlatform().writeText(text);
+  return app.device.clipboard.writeText(text);
 }

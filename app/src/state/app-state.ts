@@ -1,5 +1,6 @@
 import type { AuthRepository } from '../account/auth-repository';
 import type { PhotosRepository } from '../account/photos-repository';
+import { uploadProgress } from '../account/upload-progress';
 import type { ApiClient } from '../api/api-client';
 import { API_TOKEN_KEY } from '../api/api-token-key';
 import type { Alert } from '../domain/alert';
@@ -25,7 +26,7 @@ import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AccountLifecycle } from './account-lifecycle';
-import type { AppPlatform } from './app-platform';
+import type { AppPlatform, DeviceServices } from './app-platform';
 import { applyUploadedPhoto } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
@@ -119,6 +120,16 @@ export class AppState extends ChangeNotifier {
     super();
     this.platform = platform;
   }
+
+  /** The phone's clipboard, share sheet, camera and files, as the platform handed them in. */
+  get device(): DeviceServices {
+    const device = this.platform.device;
+    if (!device) throw new Error('This state was built without device services');
+    return device;
+  }
+
+  /** How far each local photo's upload has got, for the photo views. */
+  readonly uploadProgress = uploadProgress;
 
   override notifyListeners(): void {
     this._changeCount++;

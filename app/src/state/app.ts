@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../platform/clock';
 import { connectivityForPlatform } from '../platform/connectivity-for-platform';
+import { deviceServicesForPlatform } from '../platform/device-services-for-platform';
 import { FilePreferencesStore } from '../platform/file-preferences-store';
 import { IdbPreferencesStore } from '../platform/idb-preferences-store';
 import { localFilesForPlatform } from '../platform/local-files-for-platform';
@@ -12,15 +13,17 @@ import { AppState } from './app-state';
 /** The real platform services: the browser's on the web, Capacitor's plugins on a phone. */
 function createAppPlatform(): AppPlatform {
   const native = Capacitor.isNativePlatform();
+  const localFiles = localFilesForPlatform();
   return {
     preferences: native ? new FilePreferencesStore() : new IdbPreferencesStore(),
     clock: systemClock,
     sync: {
       secureStorage: native ? new NativeSecureStorage() : new WebSecureStorage(),
       connectivity: connectivityForPlatform(),
-      photoFiles: localFilesForPlatform(),
+      photoFiles: localFiles,
       deferSetUpWhenSignedOut: true,
     },
+    device: deviceServicesForPlatform(localFiles),
   };
 }
 

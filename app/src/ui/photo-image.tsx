@@ -1,9 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { uploadProgress } from '../account/upload-progress';
-import type { LocalFiles } from '../platform/local-files';
-import { localFilesForPlatform } from '../platform/local-files-for-platform';
+import { app } from '../state/app';
+import type { LocalFiles } from '../state/app-platform';
 import type { PhotoTokenReader } from './photo-token-reader';
 import { muteOf } from './theme';
 import { useL10n } from './use-app';
@@ -81,7 +80,7 @@ export function PhotoImage({
           readToken: () => tokenReader.current?.() ?? Promise.resolve(null),
         });
       }
-      const blob = await (files ?? localFilesForPlatform()).readFile(source);
+      const blob = await (files ?? app.device.localFiles).readFile(source);
       const url = URL.createObjectURL(blob);
       return { url, release: () => URL.revokeObjectURL(url) };
     };
@@ -107,8 +106,8 @@ export function PhotoImage({
 
   const url = source && shown?.source === source && failed !== source ? shown.url : null;
   const box: CSSProperties = { width, height };
-  const sent = useSyncExternalStore(uploadProgress.subscribe, () =>
-    source ? uploadProgress.of(source) : null,
+  const sent = useSyncExternalStore(app.uploadProgress.subscribe, () =>
+    source ? app.uploadProgress.of(source) : null,
   );
   if (url && sent !== null) {
     return (
