@@ -10,10 +10,10 @@ import {
 } from '@ionic/react';
 import '../ui/ionic/ion-alert-element';
 import { useRef } from 'react';
-import { ApiException } from '../api/api-exception';
 import type { Settings } from '../domain/settings';
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
+import type { AccountFailure } from '../state/account-actions';
 import { app } from '../state/app';
 import { BackButton } from '../ui/back-button';
 import { engineText } from '../ui/engine-text';
@@ -74,10 +74,14 @@ ion-button.settings-tonal-button {
 }
 `;
 
+// Loaded with the first sign-out: failures become values there.
+const accountActions = () => import('../state/account-actions');
+
 /** Why the service could not confirm, in the interface language: the layers keep fixed texts. */
-function failureText(l: AppLocalizations, error: unknown): string {
-  if (error instanceof ApiException) return localizedApiError(l, error);
-  return engineText(l, error instanceof Error ? error.message : String(error));
+function failureText(l: AppLocalizations, failure: AccountFailure): string {
+  if (failure.kind === 'message') return engineText(l, failure.message);
+  if (failure.kind === 'openElsewhere') return failure.messageFor(l.localeName);
+  return localizedApiError(l, failure);
 }
 
 /** The catalogue in force now: after a reset that is the default language's. */
@@ -134,24 +138,16 @@ export function SettingsScreen() {
     const confirmed = await confirmSignOut();
     signingOut.current = false;
     if (!confirmed) return;
-    try {
-      await app.logout();
-      showMessage(l10nNow().logoutSuccess);
-    } catch (error) {
-      const l = l10nNow();
-      showMessage(l.logoutError(failureText(l, error)));
-    }
+    const failure = await (await accountActions()).signOut(app);
+    const l = l10nNow();
+    showMessage(failure === null ? l.logoutSuccess : l.logoutError(failureText(l, failure)));
     backToFirstScreen();
   };
 
   const reset = async () => {
-    try {
-      await app.resetAll();
-      showMessage(l10nNow().resetSuccess);
-    } catch (error) {
-      const l = l10nNow();
-      showMessage(l.resetError(failureText(l, error)));
-    }
+    const failure = await (await accountActions()).eraseEverything(app);
+    const l = l10nNow();
+    showMessage(failure === null ? l.resetSuccess : l.resetError(failureText(l, failure)));
     backToFirstScreen();
   };
 

@@ -22,6 +22,7 @@ import {
   UNBOUND_LOCAL_DATA_MESSAGE,
 } from './account-messages';
 import type { AppPlatform } from './app-platform';
+import { applyUploadedPhoto, type UploadedPhotoHost } from './apply-uploaded-photo';
 import { composeAccountServices, composeDatabase } from './composition-root';
 import { type RecordKey, SETTINGS_KEY } from './pending-changes';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
@@ -39,7 +40,7 @@ export interface SizeChartsHost {
 }
 
 /** What the account lifecycle needs of the state it sets up, binds to an account and erases. */
-export interface AccountHost extends SizeChartsHost {
+export interface AccountHost extends SizeChartsHost, UploadedPhotoHost {
   readonly platform: AppPlatform;
   readonly legacyIds: LegacyIdMap;
   readonly syncStatus: { notifyListeners(): void };
@@ -73,12 +74,6 @@ export interface AccountHost extends SizeChartsHost {
   _mergeSnapshotIntoState(snapshot: Record<string, Record<string, unknown>[]>, append: boolean): void;
   _handleUnauthorized(): void;
   _applyRemoteChanges(changes: RemoteChanges): Promise<void>;
-  replacePhotoReference(
-    kind: string,
-    oldReference: string,
-    ownerId: string | null,
-    newReference: string,
-  ): void;
   _reindex(): void;
   _indexed(resource: ListName, id: string): ListRecord | undefined;
   _insert(resource: ListName, record: ListRecord): void;
@@ -124,7 +119,7 @@ export class AccountLifecycle {
     state.localDatabase = db;
 
     await db.migrateLegacyIds(state.legacyIds);
-    await this.#writeUnsavedChanges(db);
+    await writeUnsavedChanges(state, db);
     await loadSizeCharts(state, db, true);
     await db.saveAppMetadata('settings', state.settings.toJson());
     const hydrated = await db.readAppMetadata(HYDRATED);
@@ -151,7 +146,7 @@ export class AccountLifecycle {
       onSessionChange: async () => {
         if (state.syncManager) await state.syncManager.pauseForSessionChange();
       },
-      onReferenceReplaced: (...swap) => state.replacePhotoReference(...swap),
+      onReferenceReplaced: (...swap) => applyUploadedPhoto(state, ...swap),
       applyRemoteChanges: (changes) => state._applyRemoteChanges(changes),
       notifySyncStatus: () => state.syncStatus.notifyListeners(),
     });
@@ -174,76 +169,13 @@ export class AccountLifecycle {
 
     // The workshop is shown as soon as its settings are read; the records and the first pass follow.
     const engine = built.syncManager;
-    const records = hydrated === null ? Promise.resolve() : this.#readRecords(db);
+    const records = hydrated === null ? Promise.resolve() : readRecords(state, db);
     state.recordsLoaded = records;
     state.syncStarted = records
       .then(() => engine.start(state.isAuthenticated))
       .catch((error: unknown) => {
         console.error('sync start failed', error);
       });
-  }
-
-  /**
-   * Fills the lists from the rows one page at a time, letting the page draw in between. A record the
-   * user added meanwhile is already there and is not added twice.
-   */
-  async #readRecords(db: LocalDatabase): Promise<void> {
-    const state = this.#state;
-    state.clients = [];
-    state.orders = [];
-    state.models = [];
-    state.stock = [];
-    state._reindex();
-    let next: ReturnType<LocalDatabase['readSnapshotPage']> | null = db.readSnapshotPage(0, RECORD_PAGE);
-    let first = true;
-    while (next !== null) {
-      const page: Awaited<ReturnType<LocalDatabase['readSnapshotPage']>> = await next;
-      next = page.next === null ? null : db.readSnapshotPage(page.next, RECORD_PAGE);
-      for (const { resource, payload } of page.rows) {
-        const read = RECORD_READERS[resource];
-        if (!read || state._indexed(resource as ListName, payload.id as string)) continue;
-        try {
-          const record = read(payload);
-          state._insert(resource as ListName, record);
-          if (record instanceof Order)
-            state._committedPayments.set(
-              record.id,
-              record.payments.map((p) => p.id),
-            );
-        } catch (error) {
-          // Kept as it is in the database, for a later version or a repair to read.
-          console.warn('record unreadable', resource, error);
-        }
-      }
-      if (next === null) break;
-      await yieldToEventLoop();
-      // The first page is shown at once; the rest arrive together, rather than redrawing each time.
-      // Each drawing has a task of its own, apart from the reading of a page.
-      if (first) {
-        state.notifyListeners();
-        await yieldToEventLoop();
-      }
-      first = false;
-    }
-    await yieldToEventLoop();
-    state.notifyListeners();
-  }
-
-  /** Changes a failed step kept beside the document: written now, before the records are read. */
-  async #writeUnsavedChanges(db: LocalDatabase): Promise<void> {
-    const prefs = this.#preferences();
-    const text = await prefs.getString(UNSAVED_CHANGES_KEY);
-    if (text === null) return;
-    let changes: LocalChange[] = [];
-    try {
-      const document = parseJson(text);
-      const list = isJsonObject(document) && Array.isArray(document.changes) ? document.changes : [];
-      changes = list.filter(isLocalChange);
-    } catch {
-      // Unreadable: nothing of it can be written.
-    }
-    await db.transaction((tx) => enqueueChangesWithRemovals(tx, changes));
-    await prefs.remove(UNSAVED_CHANGES_KEY);
   }
 
   /** Binds the local data to the signed-in account, or refuses when that would lose changes. */
@@ -259,32 +191,25 @@ export class AccountLifecycle {
     }
     if (recorded === undefined || recorded === null) {
       if (await db.hasLocalRecords()) {
-        await this.#refuseSession();
+        await refuseSession(state);
         throw new FormatError(UNBOUND_LOCAL_DATA_MESSAGE);
       }
       await db.saveAppMetadata(ACTIVE_ACCOUNT, { id });
     } else if (recorded !== id) {
       await state.pendingWrite;
       if ((await db.pendingRecords()).length > 0) {
-        await this.#refuseSession();
+        await refuseSession(state);
         throw new FormatError(OTHER_ACCOUNT_CHANGES_MESSAGE);
       }
       await db.clear();
-      await this.#removePreferences();
-      this.#resetMemory({ keepErrorAndAccount: true });
+      await removePreferences(state);
+      resetMemory(state, { keepErrorAndAccount: true });
       // The engine still holds the previous account's last pull time: the next pull would then skip
       // everything the new account had before it.
       state.syncManager?.resetAfterLogout();
       await db.saveAppMetadata(ACTIVE_ACCOUNT, { id });
     }
     state.accountId = id;
-  }
-
-  async #refuseSession(): Promise<void> {
-    const state = this.#state;
-    if (state.apiClient) await state.apiClient.secureStorage.delete(API_TOKEN_KEY);
-    state.isAuthenticated = false;
-    state.syncManager?.setAuthenticated(false);
   }
 
   /** After a successful sign-in: the account is prepared, then everything local is queued and sent. */
@@ -359,44 +284,111 @@ export class AccountLifecycle {
         : undefined,
     );
     await attempt(() => db?.clear());
-    await attempt(() => this.#removePreferences());
+    await attempt(() => removePreferences(state));
     await attempt(() => {
-      this.#resetMemory({ keepErrorAndAccount: false });
+      resetMemory(state, { keepErrorAndAccount: false });
       state.syncManager?.resetAfterLogout();
       state.notifyListeners();
     });
     if (failure !== null) throw failure;
   }
+}
 
-  #preferences(): AppPlatform['preferences'] {
-    return this.#state._prefs ?? this.#state.platform.preferences;
-  }
-
-  async #removePreferences(): Promise<void> {
-    const prefs = this.#preferences();
-    await prefs.remove(PREFERENCES_KEY);
-    // A kept copy of an unreadable document belongs to the erased workshop too.
-    await prefs.remove(UNREADABLE_PREFERENCES_KEY);
-    await prefs.remove(UNSAVED_CHANGES_KEY);
-  }
-
-  #resetMemory({ keepErrorAndAccount }: { keepErrorAndAccount: boolean }): void {
-    const state = this.#state;
-    state.clients = [];
-    state.orders = [];
-    state.models = [];
-    state.stock = [];
-    // The chosen language stays: the sign-in screen that follows speaks it too.
-    state.settings = new Settings({ language: state.settings.language });
-    state.locked = false;
-    state._hydrated = state.syncReady && state.localDatabase !== null;
-    // The database was emptied with the rest: the next pull writes the marker again.
-    state._privatePhotoRoutesStored = false;
-    state._forgetRecords();
-    if (!keepErrorAndAccount) {
-      state.persistError = null;
-      state.accountId = null;
+/**
+ * Fills the lists from the rows one page at a time, letting the page draw in between. A record the
+ * user added meanwhile is already there and is not added twice.
+ */
+async function readRecords(state: AccountHost, db: LocalDatabase): Promise<void> {
+  state.clients = [];
+  state.orders = [];
+  state.models = [];
+  state.stock = [];
+  state._reindex();
+  let next: ReturnType<LocalDatabase['readSnapshotPage']> | null = db.readSnapshotPage(0, RECORD_PAGE);
+  let first = true;
+  while (next !== null) {
+    const page: Awaited<ReturnType<LocalDatabase['readSnapshotPage']>> = await next;
+    next = page.next === null ? null : db.readSnapshotPage(page.next, RECORD_PAGE);
+    for (const { resource, payload } of page.rows) {
+      const read = RECORD_READERS[resource];
+      if (!read || state._indexed(resource as ListName, payload.id as string)) continue;
+      try {
+        const record = read(payload);
+        state._insert(resource as ListName, record);
+        if (record instanceof Order)
+          state._committedPayments.set(
+            record.id,
+            record.payments.map((p) => p.id),
+          );
+      } catch (error) {
+        // Kept as it is in the database, for a later version or a repair to read.
+        console.warn('record unreadable', resource, error);
+      }
     }
+    if (next === null) break;
+    await yieldToEventLoop();
+    // The first page is shown at once; the rest arrive together, rather than redrawing each time.
+    // Each drawing has a task of its own, apart from the reading of a page.
+    if (first) {
+      state.notifyListeners();
+      await yieldToEventLoop();
+    }
+    first = false;
+  }
+  await yieldToEventLoop();
+  state.notifyListeners();
+}
+
+/** Changes a failed step kept beside the document: written now, before the records are read. */
+async function writeUnsavedChanges(state: AccountHost, db: LocalDatabase): Promise<void> {
+  const prefs = preferencesOf(state);
+  const text = await prefs.getString(UNSAVED_CHANGES_KEY);
+  if (text === null) return;
+  let changes: LocalChange[] = [];
+  try {
+    const document = parseJson(text);
+    const list = isJsonObject(document) && Array.isArray(document.changes) ? document.changes : [];
+    changes = list.filter(isLocalChange);
+  } catch {
+    // Unreadable: nothing of it can be written.
+  }
+  await db.transaction((tx) => enqueueChangesWithRemovals(tx, changes));
+  await prefs.remove(UNSAVED_CHANGES_KEY);
+}
+
+async function refuseSession(state: AccountHost): Promise<void> {
+  if (state.apiClient) await state.apiClient.secureStorage.delete(API_TOKEN_KEY);
+  state.isAuthenticated = false;
+  state.syncManager?.setAuthenticated(false);
+}
+
+function preferencesOf(state: AccountHost): AppPlatform['preferences'] {
+  return state._prefs ?? state.platform.preferences;
+}
+
+async function removePreferences(state: AccountHost): Promise<void> {
+  const prefs = preferencesOf(state);
+  await prefs.remove(PREFERENCES_KEY);
+  // A kept copy of an unreadable document belongs to the erased workshop too.
+  await prefs.remove(UNREADABLE_PREFERENCES_KEY);
+  await prefs.remove(UNSAVED_CHANGES_KEY);
+}
+
+function resetMemory(state: AccountHost, { keepErrorAndAccount }: { keepErrorAndAccount: boolean }): void {
+  state.clients = [];
+  state.orders = [];
+  state.models = [];
+  state.stock = [];
+  // The chosen language stays: the sign-in screen that follows speaks it too.
+  state.settings = new Settings({ language: state.settings.language });
+  state.locked = false;
+  state._hydrated = state.syncReady && state.localDatabase !== null;
+  // The database was emptied with the rest: the next pull writes the marker again.
+  state._privatePhotoRoutesStored = false;
+  state._forgetRecords();
+  if (!keepErrorAndAccount) {
+    state.persistError = null;
+    state.accountId = null;
   }
 }
 

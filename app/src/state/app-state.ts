@@ -27,7 +27,6 @@ import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AccountLifecycle } from './account-lifecycle';
 import type { AppPlatform, DeviceServices } from './app-platform';
-import { applyUploadedPhoto } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
@@ -123,9 +122,8 @@ export class AppState extends ChangeNotifier {
 
   /** The phone's clipboard, share sheet, camera and files, as the platform handed them in. */
   get device(): DeviceServices {
-    const device = this.platform.device;
-    if (!device) throw new Error('This state was built without device services');
-    return device;
+    // Only Node tests build a state without them, and they show no screen.
+    return this.platform.device!;
   }
 
   /** How far each local photo's upload has got, for the photo views. */
@@ -212,16 +210,6 @@ export class AppState extends ChangeNotifier {
 
   async _resetLocalAppState(database: LocalDatabase | null, accountId: string | null): Promise<void> {
     await (await this._lifecycle()).resetLocalAppState(database, accountId);
-  }
-
-  /** An upload's answer: the records still holding the local path take the service's reference. */
-  replacePhotoReference(
-    kind: string,
-    oldReference: string,
-    ownerId: string | null,
-    newReference: string,
-  ): void {
-    applyUploadedPhoto(this, kind, oldReference, ownerId, newReference);
   }
 
   /** The service refused the token: signed out, data kept for the next sign-in. */

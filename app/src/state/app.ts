@@ -2,10 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../platform/clock';
 import { connectivityForPlatform } from '../platform/connectivity-for-platform';
 import { deviceServicesForPlatform } from '../platform/device-services-for-platform';
-import { FilePreferencesStore } from '../platform/file-preferences-store';
 import { IdbPreferencesStore } from '../platform/idb-preferences-store';
+import { lazyService } from '../platform/lazy-service';
 import { localFilesForPlatform } from '../platform/local-files-for-platform';
-import { NativeSecureStorage } from '../platform/native-secure-storage';
 import { WebSecureStorage } from '../platform/web-secure-storage';
 import type { AppPlatform } from './app-platform';
 import { AppState } from './app-state';
@@ -15,10 +14,20 @@ function createAppPlatform(): AppPlatform {
   const native = Capacitor.isNativePlatform();
   const localFiles = localFilesForPlatform();
   return {
-    preferences: native ? new FilePreferencesStore() : new IdbPreferencesStore(),
+    preferences: native
+      ? lazyService(
+          async () => new (await import('../platform/file-preferences-store')).FilePreferencesStore(),
+          ['getString', 'setString', 'remove'],
+        )
+      : new IdbPreferencesStore(),
     clock: systemClock,
     sync: {
-      secureStorage: native ? new NativeSecureStorage() : new WebSecureStorage(),
+      secureStorage: native
+        ? lazyService(
+            async () => new (await import('../platform/native-secure-storage')).NativeSecureStorage(),
+            ['read', 'write', 'delete'],
+          )
+        : new WebSecureStorage(),
       connectivity: connectivityForPlatform(),
       photoFiles: localFiles,
       deferSetUpWhenSignedOut: true,
