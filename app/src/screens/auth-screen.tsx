@@ -176,9 +176,7 @@ export function AuthScreen() {
             value={state.settings.language}
             onChange={(value) => {
               if (value !== app.settings.language) {
-                app.changeSettings((settings) => {
-                  settings.language = value;
-                });
+                app.setLanguage(value);
               }
             }}
           />

@@ -43,10 +43,7 @@ export function SettingsDataSection({ copyText, onReset }: SettingsDataSectionPr
     const file = new File([text], `cousella-backup-${day}.json`, { type: 'application/json' });
     // The date is noted only once the file has gone somewhere.
     if ((await app.device.fileShare.share(file, l.myData)) === 'cancelled') return;
-    app.changeSettings((settings) => {
-      settings.backup = madeAt;
-      settings.backupFile = true;
-    });
+    app.noteBackupFile(madeAt);
     showMessage(l.backupFileMade);
   };
 

@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import '../ui/ionic/ion-alert-element';
 import { useRef } from 'react';
-import type { Settings } from '../domain/settings';
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
 import type { AccountFailure } from '../state/account-actions';
@@ -108,8 +107,6 @@ export function SettingsScreen() {
   const signingOut = useRef(false);
   const { settings } = state;
 
-  const change = (edit: (settings: Settings) => void) => app.changeSettings(edit);
-
   const confirmSignOut = () =>
     new Promise<boolean>((resolve) => {
       void presentAlert({
@@ -160,9 +157,7 @@ export function SettingsScreen() {
       data-testid={`settings-${field}`}
       onIonChange={(event) => {
         const checked = event.detail.checked;
-        change((s) => {
-          s[field] = checked;
-        });
+        app.setReminder(field, checked);
       }}
     >
       {label}
@@ -196,9 +191,7 @@ export function SettingsScreen() {
             onIonChange={(event) => {
               const value = String(event.detail.value);
               if (value !== app.settings.language) {
-                change((s) => {
-                  s.language = value;
-                });
+                app.setLanguage(value);
               }
             }}
           >
@@ -241,9 +234,7 @@ export function SettingsScreen() {
             onIonChange={(event) => {
               const value = String(event.detail.value ?? '');
               if (value !== '' && value !== app.settings.unit) {
-                change((s) => {
-                  s.unit = value;
-                });
+                app.setUnit(value);
               }
             }}
           >
@@ -267,9 +258,7 @@ export function SettingsScreen() {
             data-testid="settings-remDays"
             onIonChange={(event) => {
               const days = Number(event.detail.value ?? 1) || 1;
-              change((s) => {
-                s.remDays = days;
-              });
+              app.setReminderDays(days);
             }}
           >
             {REMINDER_DAYS.map((days) => (

@@ -9,6 +9,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
+import type { OrderStatus } from '../domain/garment-types';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { recordMeasurementChange } from '../domain/measurement-history';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
@@ -54,6 +55,9 @@ const accountLifecycle = () => import('./account-lifecycle');
 
 type ListRecord = Client | Order | GarmentModel | StockItem;
 type ListResource = Exclude<ChangedResource, 'settings'>;
+
+/** For edits typed into fields: persisted without rebuilding the screens. */
+const QUIET = { notify: false } as const;
 
 /** The order in which a step queues each kind, as dependencies are sent. */
 const QUEUE_ORDER = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
@@ -882,6 +886,114 @@ export class AppState extends ChangeNotifier {
   setTheme(theme: string): void {
     this.changeSettings((settings) => {
       settings.theme = theme;
+    });
+  }
+
+  // Each finds its record by id when it runs; those a field calls on each keystroke rebuild nothing.
+
+  addOrderPhotos(orderId: string, paths: readonly string[]): void {
+    if (paths.length > 0) this.changeRecord('orders', orderId, (o) => o.photos.push(...paths));
+  }
+
+  /** Removes one listing of the photo (a photo may be listed twice). */
+  removeOrderPhoto(orderId: string, photo: string): void {
+    this.changeRecord('orders', orderId, (o) => {
+      const at = o.photos.indexOf(photo);
+      if (at >= 0) o.photos.splice(at, 1);
+    });
+  }
+
+  setOrderStatus(orderId: string, status: OrderStatus): void {
+    this.changeRecord('orders', orderId, (o) => (o.status = status));
+  }
+
+  setOrderDate(orderId: string, date: DateTime): void {
+    this.changeRecord('orders', orderId, (o) => (o.date = date));
+  }
+
+  setOrderItem(orderId: string, item: string): void {
+    this.changeRecord('orders', orderId, (o) => (o.item = item), QUIET);
+  }
+
+  setOrderPrice(orderId: string, price: number): void {
+    this.changeRecord('orders', orderId, (o) => (o.price = price), QUIET);
+  }
+
+  setOrderSizeLabel(orderId: string, label: string | null): void {
+    this.changeRecord('orders', orderId, (o) => (o.sizeLabel = label), QUIET);
+  }
+
+  setClientPhoto(clientId: string, path: string): void {
+    this.changeRecord('clients', clientId, (c) => (c.photo = path));
+  }
+
+  setClientContact(clientId: string, name: string, phone: string): void {
+    this.changeRecord('clients', clientId, (c) => {
+      c.nom = name;
+      c.tel = phone;
+    });
+  }
+
+  /** Sets a sheet's own key as typed, without moving it to its canonical name; no longer estimated. */
+  setMeasureAsKeyed(clientId: string, type: string, key: string, value: number | null): void {
+    this.changeRecord(
+      'clients',
+      clientId,
+      (client) => {
+        const sheet = client.mesures[type];
+        if (!sheet) return;
+        sheet[key] = value;
+        const keys = client.estimatedKeys[type];
+        if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== key);
+      },
+      QUIET,
+    );
+  }
+
+  /** The item's quantity worked out from the one it has when the change runs. */
+  setStockQuantity(itemId: string, quantity: (current: number) => number): void {
+    this.changeRecord('stock', itemId, (item) => (item.qte = quantity(item.qte)));
+  }
+
+  setLanguage(language: string): void {
+    this.changeSettings((s) => (s.language = language));
+  }
+
+  setUnit(unit: string): void {
+    this.changeSettings((s) => (s.unit = unit));
+  }
+
+  setCountry(country: string): void {
+    this.changeSettings((s) => (s.country = country));
+  }
+
+  setLogo(path: string): void {
+    this.changeSettings((s) => (s.logo = path));
+  }
+
+  setReminder(reminder: 'remD' | 'remSolde' | 'remStock', on: boolean): void {
+    this.changeSettings((s) => (s[reminder] = on));
+  }
+
+  setReminderDays(days: number): void {
+    this.changeSettings((s) => (s.remDays = days));
+  }
+
+  /** A text of the workshop's card, typed: nothing is rebuilt. */
+  setWorkshopText(field: 'cousella' | 'owner' | 'tel' | 'adr', value: string): void {
+    this.changeSettings((s) => (s[field] = value), QUIET);
+  }
+
+  /** Keeps the PIN's verifier, never its digits; an empty one turns the lock off. */
+  setPinVerifier(verifier: string): void {
+    this.changeSettings((s) => (s.pin = verifier));
+  }
+
+  /** A backup file made at `at` has gone somewhere (shared or saved). */
+  noteBackupFile(at: DateTime): void {
+    this.changeSettings((s) => {
+      s.backup = at;
+      s.backupFile = true;
     });
   }
 
