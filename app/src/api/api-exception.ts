@@ -6,14 +6,6 @@ import {
   UNAUTHORIZED_API_ERROR_MESSAGE,
 } from '../domain/service-failure';
 
-export {
-  GENERIC_API_ERROR_MESSAGE,
-  NETWORK_API_ERROR_MESSAGE,
-  RATE_LIMIT_API_ERROR_MESSAGE,
-  STORAGE_QUOTA_API_ERROR_MESSAGE,
-  UNAUTHORIZED_API_ERROR_MESSAGE,
-};
-
 export type ApiFieldErrors = Readonly<Record<string, readonly string[]>>;
 
 /** A failure of a call to the workshop service, with a message that can be shown to the user. */

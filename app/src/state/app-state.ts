@@ -28,6 +28,7 @@ import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AccountLifecycle } from './account-lifecycle';
 import type { AppPlatform, DeviceServices } from './app-platform';
+import type { RecordOf } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
@@ -1089,13 +1090,7 @@ async function queueLocalPhotos(
   }
 }
 
-type ListRecordOf<R extends ListResource> = R extends 'clients'
-  ? Client
-  : R extends 'orders'
-    ? Order
-    : R extends 'models'
-      ? GarmentModel
-      : StockItem;
+type ListRecordOf<R extends ListResource> = RecordOf<R>;
 
 /** A web, file or content address; local photo paths never carry a scheme. */
 function hasScheme(path: string): boolean {

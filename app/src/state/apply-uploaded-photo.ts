@@ -4,7 +4,8 @@ import type { Order } from '../domain/order';
 import type { Settings } from '../domain/settings';
 import type { StockItem } from '../domain/stock-item';
 
-type RecordOf<R> = R extends 'clients'
+/** The record kept in each list. */
+export type RecordOf<R> = R extends 'clients'
   ? Client
   : R extends 'orders'
     ? Order
