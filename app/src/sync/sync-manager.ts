@@ -21,7 +21,7 @@ import {
   type RecordKey,
 } from './merge-remote-changes';
 import { type KnownChartValidator, refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
-import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
+import { parentKey } from './resources';
 import {
   ATTEMPT_LIMIT,
   compareDependencies,
@@ -29,8 +29,8 @@ import {
   isDeletion,
   isRetriedAutomatically,
   isSendable,
-  parentKey,
-} from './sync-order';
+} from './send-order';
+import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
 import {
   BATCH_RECORDS,
   type ChangesDocument,
