@@ -1,18 +1,15 @@
-import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
-import { fittingsFromService } from '../domain/fitting';
-import { GarmentModel } from '../domain/garment-model';
 import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
 import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
-import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
-import { StockItem } from '../domain/stock-item';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { localSheetTypes, SHEET_MAPS, withLocalSheets } from './local-sheets';
-import { mergedPhoto } from './merged-photo';
 import { readableProfile } from './readable-profile';
+import { PULLED_LISTS, type ResourceName, syncedResource } from './resources';
+import { clientPayload } from './resources/clients';
+import { applyOrderPhoto } from './resources/orders';
 import type { ChangesDocument } from './sync-remote';
 
 type JsonObject = Record<string, unknown>;
@@ -44,26 +41,12 @@ export interface MergeOutcome {
   refusedByKind: Record<string, number>;
 }
 
-type Normalizer = (payload: JsonObject) => JsonObject;
+const PULLED = new Map(PULLED_LISTS);
 
-// Every merged payload goes through its record's own reader and writer, so what is stored is exactly
-// what the state writes: no false differences are queued back later, and a payload the state could
-// not read is never stored.
-const NORMALIZERS: Readonly<Record<string, Normalizer>> = {
-  clients: (p) => Client.fromJson(p).toJson(),
-  orders: (p) => Order.fromJson(p).toJson(),
-  models: (p) => GarmentModel.fromJson(p).toJson(),
-  stock: (p) => StockItem.fromJson(p).toJson(),
-};
-
-const TOP_LEVEL: readonly (readonly [list: string, resource: string])[] = [
-  ['clients', 'clients'],
-  ['orders', 'orders'],
-  ['garment_models', 'models'],
-  ['stock_items', 'stock'],
-];
 /** The local resource of each top-level list of the document. */
-export const TOP_LEVEL_RESOURCE: ReadonlyMap<string, string> = new Map(TOP_LEVEL);
+export const TOP_LEVEL_RESOURCE: ReadonlyMap<string, string> = new Map(
+  PULLED_LISTS.map(([resource, pulled]) => [pulled.list, resource]),
+);
 
 type ChildKind = 'measurements' | 'payments' | 'photos';
 const CHILD_KINDS: readonly ChildKind[] = ['measurements', 'payments', 'photos'];
@@ -144,7 +127,7 @@ export class RemoteMerge {
       photos: groupBy(photos, 'order_id'),
     };
 
-    for (const [list, resource] of TOP_LEVEL) {
+    for (const [resource, { list }] of PULLED_LISTS) {
       if (!Array.isArray(document[list])) continue;
       for (const object of objects(document[list])) {
         if (typeof object.id !== 'string') continue;
@@ -235,7 +218,7 @@ export class RemoteMerge {
         (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
       );
     }
-    if (!TOP_LEVEL.every(([name]) => streamed.listsSeen.has(name))) {
+    if (!PULLED_LISTS.every(([, { list }]) => streamed.listsSeen.has(list))) {
       streamed.early[kind].push(...children);
       return;
     }
@@ -253,7 +236,7 @@ export class RemoteMerge {
         payments: streamed.heldChildren.payments,
         order_photos: streamed.heldChildren.photos,
       };
-      for (const [list, resource] of TOP_LEVEL) document[list] = streamed.held[resource] ?? [];
+      for (const [resource, { list }] of PULLED_LISTS) document[list] = streamed.held[resource] ?? [];
       await this.run(document);
     }
     await this.mergeUser(user);
@@ -285,13 +268,19 @@ export class RemoteMerge {
   ): Promise<void> {
     const id = object.id as string;
     const previous = existing?.payload ?? null;
-    let payload: JsonObject;
     let localSheets: string[] = [];
     // The service's version, when the stored payload also holds sheets still to send.
     let serverVersion: JsonObject | null = null;
+    const pulled = PULLED.get(resource as ResourceName)!;
+    const sheets = children.measurements.get(id) ?? [];
+    let payload = pulled.fromService(object, {
+      previous,
+      measurements: sheets,
+      payments: children.payments.get(id) ?? [],
+      photos: children.photos.get(id) ?? [],
+      storageUrl: (path) => this._storageUrl(path),
+    });
     if (resource === 'clients') {
-      const sheets = children.measurements.get(id) ?? [];
-      payload = clientPayload(object, sheets, previous);
       if (existing && isWaitingEdit(existing.syncState)) {
         // Sheets typed here survive a newer server client and still go out, unless the
         // service holds a newer value of that same sheet.
@@ -308,22 +297,11 @@ export class RemoteMerge {
           fallback: previous?.lastSizeCategory ?? 'femme',
         });
       }
-    } else if (resource === 'orders') {
-      payload = this._orderPayload(
-        object,
-        children.payments.get(id) ?? [],
-        children.photos.get(id) ?? [],
-        previous,
-      );
-    } else if (resource === 'models') {
-      payload = modelPayload(object, previous);
-    } else {
-      payload = stockPayload(object);
     }
     const deletedAt = parseTime(object.deleted_at);
     let stored: JsonObject;
     try {
-      stored = NORMALIZERS[resource]!(payload);
+      stored = pulled.normalize(payload);
     } catch {
       // A tombstone is never read back as a record; losing the deletion would be worse.
       if (deletedAt === null) {
@@ -505,68 +483,11 @@ export class RemoteMerge {
       if (!row) continue;
       const payload: JsonObject = { ...row.payload };
       const before = texts(payload.photos);
-      const photos = this._applyOrderPhoto(before, element);
+      const photos = applyOrderPhoto(before, element, (path) => this._storageUrl(path));
       if (photos === null) continue;
       payload.photos = photos;
       await this._mergeChildRecord(row, payload, element.updated_at);
     }
-  }
-
-  /** The photo list with one order photo change applied, or null when the change has no reference. */
-  private _applyOrderPhoto(current: string[], element: JsonObject): string[] | null {
-    const path = typeof element.path === 'string' ? element.path : null;
-    let photos = current;
-    if (path !== null) photos = photos.filter((reference) => !isLegacyPhotoUrl(reference, path));
-    const reference = typeof element.url === 'string' ? element.url : this._storageUrl(path);
-    if (reference === null) return null;
-    if (isAbsent(element.deleted_at)) {
-      if (!photos.includes(reference)) photos = [...photos, reference];
-    } else {
-      const index = photos.indexOf(reference);
-      if (index >= 0) photos = [...photos.slice(0, index), ...photos.slice(index + 1)];
-    }
-    return photos;
-  }
-
-  private _orderPayload(
-    object: JsonObject,
-    payments: JsonObject[],
-    photos: JsonObject[],
-    existing: Readonly<JsonObject> | null,
-  ): JsonObject {
-    let paymentList = objects(existing?.payments).map((p) => ({ ...p }));
-    for (const payment of payments) {
-      paymentList = paymentList.filter((p) => p.id !== payment.id);
-      if (isAbsent(payment.deleted_at)) {
-        paymentList.push(paymentFromService(payment));
-      }
-    }
-    let photoList = texts(existing?.photos);
-    for (const photo of photos) photoList = this._applyOrderPhoto(photoList, photo) ?? photoList;
-    if (Array.isArray(object.photos)) {
-      for (const element of objects(object.photos)) {
-        const reference =
-          typeof element.url === 'string'
-            ? element.url
-            : this._storageUrl(typeof element.path === 'string' ? element.path : null);
-        if (reference !== null && !photoList.includes(reference)) photoList.push(reference);
-      }
-    }
-    return {
-      id: object.id,
-      clientId: orNull(object.client_id),
-      item: orNull(object.item),
-      type: orNull(object.garment_type),
-      price: orNull(object.price),
-      date: orNull(object.delivery_date),
-      status: orNull(object.status),
-      sizeLabel: orNull(object.size_label),
-      payments: paymentList,
-      photos: photoList,
-      sheet: isJsonObject(object.sheet) ? object.sheet : (existing?.sheet ?? null),
-      // An older service sends no fittings: those held here stay.
-      fittings: fittingsFromService(object.fittings) ?? existing?.fittings,
-    };
   }
 
   /**
@@ -581,7 +502,7 @@ export class RemoteMerge {
   ): Promise<JsonObject | null> {
     let stored: JsonObject;
     try {
-      stored = NORMALIZERS[row.resource]!(payload);
+      stored = normalize(row.resource, payload);
     } catch {
       this._refuse(row.resource);
       return null;
@@ -667,81 +588,18 @@ function sameSheet(a: Readonly<JsonObject>, b: Readonly<JsonObject>, type: strin
   });
 }
 
+/** The payload as its record's reader and writer store it; throws when it cannot be read. */
+function normalize(resource: string, payload: JsonObject): JsonObject {
+  return syncedResource(resource)!.pulled!.normalize(payload);
+}
+
 /** The payload as its record's reader and writer store it, or null when it cannot be read. */
 function readable(resource: string, payload: JsonObject): JsonObject | null {
   try {
-    return NORMALIZERS[resource]!(payload);
+    return normalize(resource, payload);
   } catch {
     return null;
   }
-}
-
-function clientPayload(
-  object: JsonObject,
-  measurements: JsonObject[],
-  existing: Readonly<JsonObject> | null,
-): JsonObject {
-  const mesures = copyObject(existing?.mesures);
-  const labels = copyObject(existing?.sizeLabels);
-  const categories = copyObject(existing?.sizeCategories);
-  const estimated = copyObject(existing?.estimatedKeys);
-  const history = copyObject(existing?.history);
-  for (const m of measurements) {
-    const type = m.garment_type as string;
-    if (Array.isArray(m.history)) history[type] = mergeHistoryLists(history[type], m.history);
-    mesures[type] = m.values ?? {};
-    if (!isAbsent(m.size_label)) labels[type] = m.size_label;
-    if (!isAbsent(m.size_category)) categories[type] = m.size_category;
-    estimated[type] = m.estimated_keys ?? [];
-  }
-  const categoryValues = Object.values(categories);
-  const lastSizeCategory =
-    categoryValues.length === 0
-      ? (existing?.lastSizeCategory ?? 'femme')
-      : String(categoryValues[categoryValues.length - 1]);
-  return {
-    id: object.id,
-    nom: orNull(object.name),
-    tel: object.phone ?? '',
-    photo: mergedPhoto(object, existing),
-    mesures,
-    sizeLabels: labels,
-    sizeCategories: categories,
-    estimatedKeys: estimated,
-    lastSizeCategory,
-    history,
-  };
-}
-
-function modelPayload(object: JsonObject, existing: Readonly<JsonObject> | null): JsonObject {
-  return {
-    id: object.id,
-    titre: orNull(object.title),
-    type: orNull(object.garment_type),
-    price: object.price ?? 0,
-    photo: mergedPhoto(object, existing),
-  };
-}
-
-function stockPayload(object: JsonObject): JsonObject {
-  return {
-    id: object.id,
-    nom: orNull(object.name),
-    qte: object.quantity ?? 0,
-    unit: object.unit ?? 'm',
-    seuil: object.alert_threshold ?? 0,
-  };
-}
-
-/** An older reference to the same stored file: ".../storage/<path>" or "storage/<path>". */
-export function isLegacyPhotoUrl(reference: string, path: string): boolean {
-  let text = reference;
-  try {
-    text = new URL(reference).pathname;
-  } catch {
-    // not an address: compare the text itself
-  }
-  return text.endsWith(`/storage/${path}`) || text === `storage/${path}`;
 }
 
 function groupBy(list: JsonObject[], key: string): Map<string, JsonObject[]> {
@@ -781,10 +639,6 @@ function isWaitingEdit(state: SyncState): boolean {
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-function orNull(value: unknown): unknown {
-  return value === undefined ? null : value;
 }
 
 function parseTime(value: unknown): DateTime | null {

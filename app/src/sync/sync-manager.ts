@@ -21,7 +21,8 @@ import {
   type RecordKey,
 } from './merge-remote-changes';
 import { type KnownChartValidator, refreshSizeCharts, type SizeChartDatabase } from './refresh-size-charts';
-import { parentKey } from './resources';
+import { parentKey, syncedResource } from './resources';
+import { uploadedPhotoOwner } from './resources/photos';
 import {
   ATTEMPT_LIMIT,
   compareDependencies,
@@ -50,17 +51,6 @@ export const unreadableServerDataMessage = (count: number) =>
   `Données du serveur illisibles, ignorées : ${count}.`;
 
 const EPOCH = DateTime.utc(1970, 1, 1);
-
-/** Resources the service deletes one by one (photos and the profile are not deleted that way). */
-const DELETABLE_RESOURCES: ReadonlySet<string> = new Set([
-  'clients',
-  'orders',
-  'models',
-  'garment_models',
-  'stock',
-  'stock_items',
-  'payments',
-]);
 
 /** The database operations the engine uses. */
 export type SyncDatabase = Pick<
@@ -363,7 +353,7 @@ export class SyncManager {
     } catch (error) {
       return this._handleSendFailure(record, error, passStart);
     }
-    const owner = photoOwnerKey(record);
+    const owner = uploadedPhotoOwner(record);
     if (owner) this._uploadedOwners.push(owner);
     await this._acknowledge(record);
     return 'continue';
@@ -556,7 +546,7 @@ export class SyncManager {
     record: LocalRecord,
     db: SyncDatabase = this.database,
   ): Promise<void> {
-    if (record.syncState !== SyncState.pendingCreate || !DELETABLE_RESOURCES.has(record.resource)) return;
+    if (record.syncState !== SyncState.pendingCreate || !syncedResource(record.resource)?.deletable) return;
     if (await db.record(record.resource, record.id)) return;
     await db.enqueue(record.resource, record.id, { ...record.payload }, { delete: true });
   }
@@ -858,21 +848,6 @@ export class SyncManager {
   private _now(): DateTime {
     return DateTime.fromEpochMillis(this._clock.now(), true);
   }
-}
-
-const PHOTO_OWNERS: ReadonlyMap<string, string> = new Map([
-  ['client', 'clients'],
-  ['model', 'models'],
-  ['order', 'orders'],
-]);
-
-/** The record whose photo reference an uploaded photo row changed; the logo belongs to the settings. */
-function photoOwnerKey(record: LocalRecord): RecordKey | null {
-  if (record.resource !== 'photos') return null;
-  const { kind, owner_id: owner } = record.payload;
-  if (kind === 'logo') return ['settings', 'me'];
-  const resource = typeof kind === 'string' ? PHOTO_OWNERS.get(kind) : undefined;
-  return resource && typeof owner === 'string' ? [resource, owner] : null;
 }
 
 /** A row that is refused, or waits behind a refusal: nothing that depends on it can go yet. */
