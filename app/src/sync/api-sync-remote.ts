@@ -6,9 +6,9 @@ import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import type { ChangesItem } from './changes-stream-reader';
+import { isDeletion } from './queue-rules';
 import { syncedResource } from './resources';
 import type { PhotoUploader } from './resources/synced-resource';
-import { isDeletion } from './send-order';
 import {
   BATCH_RECORDS,
   type BatchResults,

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { LocalRecord } from '../storage/local-record';
-import { ATTEMPT_LIMIT, isRetriedAutomatically } from './send-order';
+import { ATTEMPT_LIMIT, isRetriedAutomatically } from './queue-rules';
 
 /**
  * The engine's timers: one retry slot (scheduling anything in it first cancels what was there), the

@@ -6,7 +6,7 @@ import type { SyncDatabase } from './sync-database';
 import type { RemoteChanges } from './sync-manager';
 import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
 
-export const EPOCH = DateTime.utc(1970, 1, 1);
+const EPOCH = DateTime.utc(1970, 1, 1);
 
 export interface PullStep {
   db: SyncDatabase;
@@ -29,8 +29,12 @@ export interface PulledChanges {
   syncedAt: DateTime;
 }
 
-/** Pulls and merges the changes since `since`, then the size charts, and stores the new sync time. */
-export async function pullChanges(step: PullStep, since: DateTime): Promise<PulledChanges> {
+/**
+ * Pulls and merges the changes since `after` (everything when null), then the size charts, and
+ * stores the new sync time.
+ */
+export async function pullChanges(step: PullStep, after: DateTime | null): Promise<PulledChanges> {
+  const since = after ?? EPOCH;
   const full = since.isAtSameMomentAs(EPOCH);
   const { merged, serverTime: sent } = await pullAndMerge(step, since);
   const refusedCharts = await refreshSizeCharts(step.db, step.remote, full, step.charts);

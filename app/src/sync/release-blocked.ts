@@ -1,7 +1,7 @@
 import { SyncState } from '../storage/sync-state';
 import { isHeldBack, type PassContext } from './pass-context';
+import { isDeletion } from './queue-rules';
 import { parentKey } from './resources';
-import { isDeletion } from './send-order';
 import type { SyncDatabase } from './sync-database';
 
 /**

@@ -9,9 +9,9 @@ import { serviceRefusalMessage } from '../api/service-refusal';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import type { PassContext } from './pass-context';
+import { ATTEMPT_LIMIT } from './queue-rules';
 import { isUnchangedSince } from './queued-row';
-import { syncedResource } from './resources';
-import { ATTEMPT_LIMIT, dependsOn } from './send-order';
+import { parentKey, syncedResource } from './resources';
 import type { SyncDatabase } from './sync-database';
 import { SYNC_FAILED_MESSAGE } from './sync-messages';
 import { retryDelayMs } from './sync-schedule';
@@ -104,6 +104,14 @@ async function blockDependents(step: PushStep, failed: LocalRecord): Promise<voi
       parents.push(row);
     }
   }
+}
+
+/** Whether `row` waits for the failed record `failed` on the service. */
+function dependsOn(row: LocalRecord, failed: LocalRecord): boolean {
+  const parent = parentKey(row);
+  return (
+    parent !== null && parent.id === failed.id && parent.resource === syncedResource(failed.resource)?.name
+  );
 }
 
 async function scheduleRecordRetry(step: PushStep, record: LocalRecord): Promise<void> {

@@ -12,13 +12,13 @@ import type { LocalRecord } from '../storage/local-record';
 import type { RecordKey } from './merge-remote-changes';
 import { PassContext } from './pass-context';
 import { nextRetryDelay, PassTimers } from './pass-timers';
-import { EPOCH, pullChanges } from './pull-changes';
-import { pushQueue } from './push-queue';
+import { ATTEMPT_LIMIT, isRetriedAutomatically } from './queue-rules';
 import type { KnownChartValidator } from './refresh-size-charts';
-import { releaseBlocked } from './release-blocked';
 import type { PushStep } from './send-failure';
-import { ATTEMPT_LIMIT, compareDependencies, isRetriedAutomatically, isSendable } from './send-order';
 import type { SyncDatabase } from './sync-database';
+
+type PassSteps = typeof import('./pass-steps');
+
 import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
 import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
 import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
@@ -180,9 +180,11 @@ export class SyncManager {
     let pass: PassContext | null = null;
     try {
       try {
+        // Loaded with the first pass: the first screen does without the steps.
+        const steps = await import('./pass-steps');
         // Read the queue: the one read the pass plans from.
         pass = new PassContext(await this.database.pendingRecords(), passStart);
-        await this._pass(options, pass);
+        await this._pass(steps, options, pass);
       } catch (error) {
         await this._recordPassFailure(error);
       }
@@ -211,7 +213,7 @@ export class SyncManager {
     this._notifyChanged();
   }
 
-  private async _pass(options: SyncOptions, pass: PassContext): Promise<void> {
+  private async _pass(steps: PassSteps, options: SyncOptions, pass: PassContext): Promise<void> {
     const db = this.database;
     this._pendingCount = pass.start.length;
     this._notifyChanged();
@@ -221,19 +223,17 @@ export class SyncManager {
       forceRetries: options.forceRetries === true,
       ignoreRetryDelay: options.ignoreRetryDelay === true,
     };
-    const sendable = pass.start
-      .filter((record) => isSendable(record, sendOptions, pass.passStart))
-      .sort(compareDependencies);
+    const sendable = steps.planSends(pass.start, sendOptions, pass.passStart);
     if (sendable.length === 0 && options.fetchRemoteWhenQueueEmpty !== true) {
       this._schedulePendingRetry(pass.start);
       return;
     }
 
     // Push the queue; a lost connection or a refused session ends the pass there.
-    if ((await pushQueue(this._pushStep(pass), this.remote, sendable)) === 'stop') return;
+    if ((await steps.pushQueue(this._pushStep(pass), this.remote, sendable)) === 'stop') return;
 
     // Pull the changes since the last pull, and the size charts.
-    const pulled = await pullChanges(
+    const pulled = await steps.pullChanges(
       {
         db,
         remote: this.remote,
@@ -245,12 +245,12 @@ export class SyncManager {
         },
         applyRemoteSnapshot: this._applyRemoteSnapshot,
       },
-      this._lastSyncedAt ?? EPOCH,
+      this._lastSyncedAt,
     );
     this._lastSyncedAt = pulled.syncedAt;
 
     // Release the rows blocked behind a parent that has since reached the service: a pass sends them.
-    if (await releaseBlocked(db, pass)) this._syncRequested = true;
+    if (await steps.releaseBlocked(db, pass)) this._syncRequested = true;
 
     // Read the queue again for the status and the next retry, then let memory follow the pull.
     const closing = await db.pendingRecords();
