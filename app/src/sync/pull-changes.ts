@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { type MergeOutcome, mergeRemoteChanges } from './merge-remote-changes';
 import { type KnownChartValidator, refreshSizeCharts } from './refresh-size-charts';
 import type { SyncDatabase } from './sync-database';
-import type { RemoteChanges } from './sync-manager';
+import type { RemoteChanges } from './sync-options';
 import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
 
 const EPOCH = DateTime.utc(1970, 1, 1);

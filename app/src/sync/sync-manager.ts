@@ -9,73 +9,29 @@ import { DateTime } from '../domain/date-time';
 import { type Clock, systemClock } from '../platform/clock';
 import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity-monitor';
 import type { LocalRecord } from '../storage/local-record';
-import type { RecordKey } from './merge-remote-changes';
 import { PassContext } from './pass-context';
 import { nextRetryDelay, PassTimers } from './pass-timers';
 import { ATTEMPT_LIMIT, isRetriedAutomatically } from './queue-rules';
 import type { KnownChartValidator } from './refresh-size-charts';
 import type { PushStep } from './send-failure';
 import type { SyncDatabase } from './sync-database';
-
-type PassSteps = typeof import('./pass-steps');
-
-import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from './sync-messages';
+import { SYNC_FAILED_MESSAGE, unreadableServerDataMessage } from './sync-messages';
+import type { RemoteChanges, SyncManagerOptions, SyncOptions, SyncRequest } from './sync-options';
 import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
 import { hasNewOrChangedWork, REMOTE_REFRESH_INTERVAL_MS, retryDelayMs } from './sync-schedule';
-import {
-  countsAfterPull,
-  readUnreadableCounts,
-  saveUnreadableCounts,
-  type UnreadableCounts,
-} from './unreadable-counts';
+import { SyncStatus } from './sync-status';
+import { countsAfterPull, readUnreadableCounts, saveUnreadableCounts } from './unreadable-counts';
 
-export type { SyncDatabase };
-export { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE };
-export const unreadableServerDataMessage = (count: number) =>
-  `Données du serveur illisibles, ignorées : ${count}.`;
+export type { RemoteChanges, SyncDatabase, SyncManagerOptions, SyncOptions, SyncRequest };
 
-/** What a completed pull wrote, for the state to read back: nothing else in memory is touched. */
-export interface RemoteChanges {
-  /** Records whose stored row changed (by local resource and id), in the order written. */
-  keys: readonly RecordKey[];
-  /** The service's profile was stored again. */
-  profileChanged: boolean;
-  /** New size charts were stored; unsaid, the state reads them again to be sure. */
-  sizeChartsChanged?: boolean;
-}
-
-export interface SyncManagerOptions {
-  database: SyncDatabase;
-  remote: SyncRemote & SizeChartSyncRemote;
-  connectivity: ConnectivityMonitor;
-  /** Called after every completed pull with what it wrote: the state reads those records back. */
-  applyRemoteSnapshot: (changes: RemoteChanges) => Promise<void>;
-  /** Called whenever the status changes. */
-  notifyChanged: () => void;
-  clock?: Clock;
-  remoteRefreshInterval?: number;
-}
-
-export interface SyncOptions {
-  /** Pull even when nothing is sent. */
-  fetchRemoteWhenQueueEmpty?: boolean;
-  /** Also send failed rows and rows past the attempt limit, ignoring retry times. */
-  forceRetries?: boolean;
-  /** Also send rows whose next retry time lies ahead. */
-  ignoreRetryDelay?: boolean;
-}
-
-export interface SyncRequest {
-  fetchRemoteWhenQueueEmpty?: boolean;
-  ignoreRetryDelay?: boolean;
-}
+type PassSteps = typeof import('./pass-steps');
 
 /**
  * The synchronisation engine: sends the change queue record by record in dependency order, pulls and
  * merges the server's changes, and schedules its own passes. No failure escapes a pass: failures become
  * row states and status texts. Each step of a pass lives in its own file; this class runs them in turn.
  */
-export class SyncManager {
+export class SyncManager extends SyncStatus {
   readonly database: SyncDatabase;
   readonly remote: SyncRemote & SizeChartSyncRemote;
   readonly remoteRefreshInterval: number;
@@ -88,24 +44,11 @@ export class SyncManager {
   private _stopListening: (() => void) | null = null;
   private _runningPass: Promise<void> | null = null;
 
-  private _isOnline = false;
-  private _isSyncing = false;
-  private _isAuthenticated = false;
-  private _pendingCount = 0;
-  private _failedCount = 0;
-  private _lastError: string | null = null;
-  private _failedMessage: string | null = null;
-  private _lastSyncedAt: DateTime | null = null;
-  private _pullProgress: number | null = null;
-  private _unreadable: UnreadableCounts = {};
-  private _networkRetryCount = 0;
-  private _syncRequested = false;
-  private _requestedIgnoreRetryDelay = false;
-  private _requestedFetchRemote = false;
   private _lastOnline: boolean | null = null;
   private _charts: KnownChartValidator = {};
 
   constructor(options: SyncManagerOptions) {
+    super(options.database);
     this.database = options.database;
     this.remote = options.remote;
     this._connectivity = options.connectivity;
@@ -114,47 +57,6 @@ export class SyncManager {
     this._clock = options.clock ?? systemClock;
     this._timers = new PassTimers(this._clock);
     this.remoteRefreshInterval = options.remoteRefreshInterval ?? REMOTE_REFRESH_INTERVAL_MS;
-  }
-
-  get isOnline(): boolean {
-    return this._isOnline;
-  }
-  get isSyncing(): boolean {
-    return this._isSyncing;
-  }
-  get isAuthenticated(): boolean {
-    return this._isAuthenticated;
-  }
-  /** Rows whose state is not synced. */
-  get pendingCount(): number {
-    return this._pendingCount;
-  }
-  /** Failed and blocked rows. */
-  get failedCount(): number {
-    return this._failedCount;
-  }
-  /** Message of the last refusal or failed pass. */
-  get lastError(): string | null {
-    return this._lastError;
-  }
-  /** Summary of failed and blocked rows. */
-  get failedMessage(): string | null {
-    return this._failedMessage;
-  }
-  /** By kind of record, the server objects that could not be read, until a full pull reads them. */
-  get unreadableCounts(): UnreadableCounts {
-    return this._unreadable;
-  }
-  /** Server objects received so far by the pull that runs, null when none runs. */
-  get pullProgress(): number | null {
-    return this._pullProgress;
-  }
-  /** Server time of the last completed pull. */
-  get lastSyncedAt(): DateTime | null {
-    return this._lastSyncedAt;
-  }
-  get networkRetryCount(): number {
-    return this._networkRetryCount;
   }
 
   /** Resolves once no pass runs and no started work of the engine is still going. */
@@ -340,16 +242,6 @@ export class SyncManager {
       fetchRemote;
     if (!due) return;
     this._timers.setRetry(0, () => this._runRequestedSync(fetchRemote, ignoreRetryDelay));
-  }
-
-  private async _refreshFailedStatus(): Promise<void> {
-    const failed = await this.database.failedRecords();
-    this._failedCount = failed.length;
-    if (failed.length === 0) {
-      this._failedMessage = null;
-      return;
-    }
-    this._failedMessage = failed.find((r) => r.errorMessage)?.errorMessage ?? RECORDS_TO_CHECK_MESSAGE;
   }
 
   // ---- scheduling ----
