@@ -7,7 +7,13 @@ import { payments } from './payments';
 import { photos } from './photos';
 import { profile } from './profile';
 import { stock } from './stock';
-import type { PulledList, ResourceKey, ResourceName, SyncedResource } from './synced-resource';
+import type {
+  PulledChildList,
+  PulledList,
+  ResourceKey,
+  ResourceName,
+  SyncedResource,
+} from './synced-resource';
 
 export type { ResourceKey, ResourceName, SyncedResource } from './synced-resource';
 
@@ -51,3 +57,11 @@ export const PULLED_LISTS: readonly (readonly [resource: ResourceName, pulled: P
   designs,
   stock,
 ].map((resource) => [resource.name, resource.pulled!] as const);
+
+/** The resources whose objects come in child lists of the document. */
+export type ChildKind = 'measurements' | 'payments' | 'photos';
+
+/** The child lists of the changes document, in the order they are merged, with their resource. */
+export const PULLED_CHILD_LISTS: readonly (readonly [kind: ChildKind, pulled: PulledChildList])[] = (
+  [measurements, payments, photos] as const
+).map((resource) => [resource.name as ChildKind, resource.pulledChild!] as const);

@@ -9,6 +9,12 @@ export const measurements: SyncedResource = {
   rank: 5,
   parent: (payload) => keyOf('clients', textOf(payload, 'clientId')),
   deletable: false,
+  pulledChild: {
+    list: 'measurements',
+    parent: 'clients',
+    parentKey: 'client_id',
+    readable: (sheet) => typeof sheet.garment_type === 'string',
+  },
   async send(record, { client, isDelete }) {
     const { clientId, garment_type: type } = record.payload;
     if (!isDelete || typeof clientId !== 'string' || typeof type !== 'string') {

@@ -26,6 +26,7 @@ export const payments: SyncedResource = {
   rank: 4,
   parent: (payload) => keyOf('orders', textOf(payload, 'order_id')),
   deletable: true,
+  pulledChild: { list: 'payments', parent: 'orders', parentKey: 'order_id' },
   async send(record, { client, isDelete }) {
     const { id, payload } = record;
     const orderId = orderOf(payload);

@@ -95,6 +95,13 @@ export const photos: SyncedResource = {
     return owner ? keyOf(owner, textOf(payload, 'owner_id')) : null;
   },
   deletable: false,
+  // Only an order's photos come in their own list; a client's or a design's is a field of it.
+  pulledChild: {
+    list: 'order_photos',
+    parent: 'orders',
+    parentKey: 'order_id',
+    readable: (photo) => photo.url === undefined || photo.url === null || typeof photo.url === 'string',
+  },
   async send(record, context) {
     if (context.isDelete) {
       await sendRemoval(record, context);

@@ -54,6 +54,17 @@ export interface PulledList {
   normalize(payload: JsonObject): JsonObject;
 }
 
+/** A child list of the changes document: its objects fold into their parent's row. */
+export interface PulledChildList {
+  /** The list's name in the document. */
+  list: string;
+  parent: ResourceName;
+  /** The key of a child object that names its parent. */
+  parentKey: string;
+  /** Whether a merge can apply the object at all; the others are counted as unreadable. */
+  readable?(object: JsonObject): boolean;
+}
+
 /** Everything the sync engine knows of one resource. */
 export interface SyncedResource {
   readonly name: ResourceName;
@@ -71,6 +82,8 @@ export interface SyncedResource {
   batchChange?(record: LocalRecord, isDelete: boolean): JsonObject;
   /** How the service's objects of the resource come back, for the top-level lists. */
   readonly pulled?: PulledList;
+  /** How the service's objects of the resource come back, for the child lists. */
+  readonly pulledChild?: PulledChildList;
 }
 
 export const textOf = (payload: Payload, key: string): string | null => {
