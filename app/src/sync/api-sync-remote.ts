@@ -19,13 +19,13 @@ import {
 } from './sync-remote';
 import { SyncStateError } from './sync-state-error';
 
-export const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
-export const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';
+const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
+const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';
 /** Measurement sheets in one batch request at most: they make most of a body's size. */
-export const BATCH_SHEETS = 1000;
+const BATCH_SHEETS = 1000;
 
 /** Bytes of changes in one batch request at most, well under the service's 256 KB for a body. */
-export const BATCH_BYTES = 192 * 1024;
+const BATCH_BYTES = 192 * 1024;
 
 const utf8 = new TextEncoder();
 

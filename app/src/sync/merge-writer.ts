@@ -148,7 +148,7 @@ export class MergeWriter {
 }
 
 /** The payload as its record's reader and writer store it; throws when it cannot be read. */
-export function normalize(resource: string, payload: JsonObject): JsonObject {
+function normalize(resource: string, payload: JsonObject): JsonObject {
   return syncedResource(resource)!.pulled!.normalize(payload);
 }
 

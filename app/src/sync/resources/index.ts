@@ -18,7 +18,7 @@ import type {
 export type { ResourceKey, ResourceName, SyncedResource } from './synced-resource';
 
 /** Every resource the change queue holds. */
-export const SYNCED_RESOURCES: readonly SyncedResource[] = [
+const SYNCED_RESOURCES: readonly SyncedResource[] = [
   profile,
   clients,
   designs,

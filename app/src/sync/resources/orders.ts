@@ -23,7 +23,7 @@ function orderBody(id: string, payload: Payload): JsonObject {
 }
 
 /** An older reference to the same stored file: ".../storage/<path>" or "storage/<path>". */
-export function isLegacyPhotoUrl(reference: string, path: string): boolean {
+function isLegacyPhotoUrl(reference: string, path: string): boolean {
   let text = reference;
   try {
     text = new URL(reference).pathname;

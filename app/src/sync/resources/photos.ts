@@ -11,8 +11,8 @@ import {
   textOf,
 } from './synced-resource';
 
-export const PHOTO_DELETE_MESSAGE = 'La suppression de photos doit cibler leur ressource.';
-export const PHOTOS_NOT_CONFIGURED_MESSAGE = 'Le dépôt de photos n’est pas configuré.';
+const PHOTO_DELETE_MESSAGE = 'La suppression de photos doit cibler leur ressource.';
+const PHOTOS_NOT_CONFIGURED_MESSAGE = 'Le dépôt de photos n’est pas configuré.';
 
 /** The resource a photo row's "kind" belongs to; the logo belongs to the profile. */
 const OWNERS: Readonly<Record<string, ResourceName>> = {
