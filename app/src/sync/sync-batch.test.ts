@@ -117,6 +117,31 @@ describe('a pass that sends in batches', () => {
   });
 });
 
+describe('a batch behind a refusal of an earlier pass', () => {
+  it('holds the child back until the parent is corrected, then sends both', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    remote.answers.set(c, new ValidationApiException('Nom trop long.', { name: ['Nom trop long.'] }));
+    await device.engine.sync();
+    expect((await row('clients', c))?.syncState).toBe(SyncState.failed);
+
+    await db().enqueue('orders', o, order(o, c));
+    await device.engine.sync();
+    expect(remote.batches.flat()).not.toContain(o);
+    expect((await row('orders', o))?.syncState).toBe(SyncState.blocked);
+
+    await db().enqueue('clients', c, { ...client(c), nom: 'Awa D.' });
+    await device.engine.sync();
+    expect((await row('orders', o))?.syncState).toBe(SyncState.pendingUpdate);
+    await device.engine.sync();
+    expect(remote.batches.at(-1)).toEqual([o]);
+    expect([(await row('clients', c))?.syncState, (await row('orders', o))?.syncState]).toEqual([
+      SyncState.synced,
+      SyncState.synced,
+    ]);
+  });
+});
+
 describe('the queue reads of a pass', () => {
   const payment = (id: string, orderId: string) => ({
     id,

@@ -145,7 +145,7 @@ export class SyncManager extends SyncStatus {
           this._pullProgress = received;
           if (received !== null) this._notifyChanged();
         },
-        applyRemoteSnapshot: this._applyRemoteSnapshot,
+        applyRemoteSnapshot: (changes) => this._applyRemoteSnapshot(changes),
       },
       this._lastSyncedAt,
     );
