@@ -23,7 +23,7 @@ export type { MergeDatabase, MergeOptions, MergeOutcome, RecordKey } from './mer
 const PULLED = new Map(PULLED_LISTS);
 
 /** The local resource of each top-level list of the document. */
-export const TOP_LEVEL_RESOURCE: ReadonlyMap<string, string> = new Map(
+export const TOP_LEVEL_RESOURCE: ReadonlyMap<string, ResourceName> = new Map(
   PULLED_LISTS.map(([resource, pulled]) => [pulled.list, resource]),
 );
 
@@ -159,7 +159,7 @@ export class RemoteMerge extends ChildMerge {
   }
 
   protected async _mergeTopLevel(
-    resource: string,
+    resource: ResourceName,
     object: JsonObject,
     existing: LocalRecord | null,
     children: ChildGroups,
@@ -169,7 +169,7 @@ export class RemoteMerge extends ChildMerge {
     let localSheets: string[] = [];
     // The service's version, when the stored payload also holds sheets still to send.
     let serverVersion: JsonObject | null = null;
-    const pulled = PULLED.get(resource as ResourceName)!;
+    const pulled = PULLED.get(resource)!;
     const sheets = children.measurements.get(id) ?? [];
     let payload = pulled.fromService(object, {
       previous,

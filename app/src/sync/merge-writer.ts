@@ -4,7 +4,7 @@ import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { type JsonObject, keyText, parseTime } from './merge-json';
 import { readableProfile } from './readable-profile';
-import { syncedResource } from './resources';
+import { type ResourceName, syncedResource } from './resources';
 
 /** The database operations a merge uses. */
 export type MergeDatabase = Pick<
@@ -129,7 +129,7 @@ export class MergeWriter {
   }
 
   /** The parent row of a child change, unless it is missing, being deleted, or already deleted. */
-  protected async _liveParent(resource: string, idValue: unknown): Promise<LocalRecord | null> {
+  protected async _liveParent(resource: ResourceName, idValue: unknown): Promise<LocalRecord | null> {
     const id = keyText(idValue);
     if (id === '') return null;
     const row = await this.db.record(resource, id);
