@@ -7,13 +7,13 @@ import { Order } from '../domain/order';
 import { flattenedPayment, Payment } from '../domain/payment';
 import { ServiceDevice } from '../testing/service-device';
 import { type RunningService, startService } from '../testing/start-service';
-import { PULL_PAGE_RECORDS } from './paged-pull';
+import { FIRST_PULL_PAGE_RECORDS } from './paged-pull';
 
 let service: RunningService;
 let token: string;
 const devices: ServiceDevice[] = [];
 // Enough for the answer to span several pages: a client with a sheet, an order and its payment each.
-const CLIENTS = Math.ceil((PULL_PAGE_RECORDS * 2) / 3) + 100;
+const CLIENTS = Math.ceil((FIRST_PULL_PAGE_RECORDS * 2) / 3) + 100;
 
 async function device(): Promise<ServiceDevice> {
   const d = await ServiceDevice.signedIn(service.baseUrl, token);

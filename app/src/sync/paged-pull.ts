@@ -1,4 +1,4 @@
-import type { DateTime } from '../domain/date-time';
+import { DateTime } from '../domain/date-time';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import type { ChangesItem } from './changes-stream-reader';
@@ -15,6 +15,13 @@ import type { SyncRemote } from './sync-remote';
 
 /** Server objects merged in one transaction: a local save waits for one page at most. */
 export const PULL_PAGE_RECORDS = 2000;
+/**
+ * The same for a first pull, where nobody has records to save yet: each commit rewrites the B-tree
+ * pages it touched, and a first pull touches them all again on every page.
+ */
+export const FIRST_PULL_PAGE_RECORDS = 5000;
+
+const EPOCH = DateTime.utc(1970, 1, 1);
 
 /** The kind under which an unreadable object of a list (or the profile) is counted. */
 const UNREADABLE_KIND: Readonly<Record<string, string>> = {
@@ -30,7 +37,9 @@ const UNREADABLE_KIND: Readonly<Record<string, string>> = {
 
 const KIND_ORDER = ['measurements', 'photos', 'clients', 'orders', 'models', 'stock', 'payments', 'profile'];
 
-type PageDatabase = MergeDatabase & Pick<LocalDatabase, 'transaction'>;
+type PageDatabase = MergeDatabase &
+  Pick<LocalDatabase, 'transaction'> &
+  Partial<Pick<LocalDatabase, 'relaxForBulkPull'>>;
 
 const idText = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
@@ -73,20 +82,42 @@ export class PagedPull {
     private readonly _database: PageDatabase,
     options: MergeOptions,
     private readonly _onPage: (received: number) => void = () => {},
-    private readonly _pageRecords = PULL_PAGE_RECORDS,
+    /** Objects in one page; by default a first pull's pages are larger. */
+    private _pageRecords?: number,
   ) {
     this._merge = new RemoteMerge(_database, options);
   }
 
   /** Pulls and merges every change after `since`; answers the document's "server_time". */
   async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
+    const first = since.isAtSameMomentAs(EPOCH);
+    this._pageRecords ??= first ? FIRST_PULL_PAGE_RECORDS : PULL_PAGE_RECORDS;
+    // Everything a first pull writes can be pulled again: its pages commit without syncing to disk.
+    const restore = first ? ((await this._database.relaxForBulkPull?.()) ?? null) : null;
+    let serverTime: unknown;
+    try {
+      serverTime = await this._run(remote, since, this._pageRecords);
+    } catch (error) {
+      await restore?.().catch(() => undefined);
+      throw error;
+    }
+    // Before the caller stores the pull's time: a restore that fails fails the pull.
+    await restore?.();
+    return serverTime;
+  }
+
+  private async _run(
+    remote: Required<Pick<SyncRemote, 'pullSince'>>,
+    since: DateTime,
+    pageRecords: number,
+  ): Promise<unknown> {
     await remote.pullSince(since, async (items) => {
       // A busy phone reads the answer in large parts: they are merged a page at a time all the same.
       for (let start = 0; start < items.length; ) {
-        const end = Math.min(items.length, start + this._pageRecords - this._pageSize);
+        const end = Math.min(items.length, start + pageRecords - this._pageSize);
         this._take(items, start, end);
         start = end;
-        if (this._pageSize >= this._pageRecords) await this._flush();
+        if (this._pageSize >= pageRecords) await this._flush();
       }
     });
     await this._flush();
