@@ -86,6 +86,8 @@ interface StreamedState {
   heldChildren: Record<ChildKind, JsonObject[]>;
   /** Children that arrived before every top-level list was seen: they wait for the end. */
   early: Record<ChildKind, JsonObject[]>;
+  /** Sheets that came before the clients, by client: each client is then written once, with them. */
+  sheetsAhead: Map<string, JsonObject[]>;
   listsSeen: Set<string>;
   /** The size categories a client's own merge would have read its "lastSizeCategory" from. */
   categories: Map<string, { categories: JsonObject; fallback: unknown }>;
@@ -187,7 +189,9 @@ export class RemoteMerge {
   }
 
   // ---- a document read as it arrives ----
-  // The service writes the top-level lists before the child lists. A parent is merged as it comes,
+  // The service writes the sheets first, then the top-level lists, then the other child lists (older
+  // services wrote the sheets after the clients). A client is merged with the sheets that came before
+  // it. Any other parent is merged as it comes,
   // before its children are known; its children then fold in as changes of the stored parent, which
   // ends with the same record. Parents with a waiting local change depend on their children in ways a
   // later fold cannot repeat: they and their children wait for the end and merge as one document.
@@ -201,6 +205,7 @@ export class RemoteMerge {
       held: {},
       heldChildren: { measurements: [], payments: [], photos: [] },
       early: { measurements: [], payments: [], photos: [] },
+      sheetsAhead: new Map(),
       listsSeen: new Set<string>(),
       categories: new Map(),
     };
@@ -212,14 +217,24 @@ export class RemoteMerge {
         const id = object.id;
         if (typeof id !== 'string') continue;
         const existing = await this.db.record(resource, id);
+        const sheets = resource === 'clients' ? streamed.sheetsAhead.get(id) : undefined;
+        if (sheets) streamed.sheetsAhead.delete(id);
         if (existing && existing.syncState !== SyncState.synced) {
           streamed.heldIds.add(`${resource}:${id}`);
           const held = streamed.held[resource] ?? [];
           held.push(object);
           streamed.held[resource] = held;
+          if (sheets) streamed.heldChildren.measurements.push(...sheets);
           continue;
         }
-        await this._mergeTopLevel(resource, object, existing, NO_CHILDREN);
+        const children = sheets ? { ...NO_CHILDREN, measurements: new Map([[id, sheets]]) } : NO_CHILDREN;
+        await this._mergeTopLevel(resource, object, existing, children);
+        if (sheets) {
+          // Then folded in as a whole document does (a removed sheet goes only that way); the page
+          // writes the client once all the same.
+          streamed.categories.delete(id);
+          await this._mergeChangedMeasurements(sheets);
+        }
       }
       return;
     }
@@ -235,6 +250,15 @@ export class RemoteMerge {
         (p) => p.url === undefined || p.url === null || typeof p.url === 'string',
       );
     }
+    if (kind === 'measurements' && !streamed.listsSeen.has('clients')) {
+      for (const sheet of children) {
+        const id = keyText(sheet.client_id);
+        const sheets = streamed.sheetsAhead.get(id);
+        if (sheets) sheets.push(sheet);
+        else streamed.sheetsAhead.set(id, [sheet]);
+      }
+      return;
+    }
     if (!TOP_LEVEL.every(([name]) => streamed.listsSeen.has(name))) {
       streamed.early[kind].push(...children);
       return;
@@ -246,6 +270,9 @@ export class RemoteMerge {
   async finishElements(user: unknown): Promise<MergeOutcome> {
     const streamed = this._streamed;
     if (streamed) {
+      // Sheets of clients the document does not name fold into the stored clients.
+      await this._mergeChildren('measurements', [...streamed.sheetsAhead.values()].flat());
+      streamed.sheetsAhead.clear();
       for (const kind of CHILD_KINDS) await this._mergeChildren(kind, streamed.early[kind]);
       this._streamed = null;
       const document: Record<string, unknown> = {

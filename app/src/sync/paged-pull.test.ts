@@ -133,11 +133,16 @@ async function stored(db: LocalDatabase) {
 }
 
 describe('a pull merged in pages', () => {
+  // The service writes the sheets first; older services wrote them after the clients.
+  const { measurements, ...rest } = DOCUMENT;
+  const SHEETS_FIRST = { measurements, ...rest };
   it.each([
-    ['a new phone', false],
-    ['a phone with waiting edits and synced rows', true],
-  ])('stores what the whole document would, on %s', async (_name, history) => {
-    const text = stringifyJson(DOCUMENT);
+    ['a new phone', false, SHEETS_FIRST],
+    ['a phone with waiting edits and synced rows', true, SHEETS_FIRST],
+    ['a new phone, sheets after the clients', false, DOCUMENT],
+    ['a phone with waiting edits and synced rows, sheets after the clients', true, DOCUMENT],
+  ])('stores what the whole document would, on %s', async (_name, history, document) => {
+    const text = stringifyJson(document);
     const [whole, paged] = [new TempDatabase(), new TempDatabase()];
     temps.push(whole, paged);
     const [a, b] = [whole.database(), paged.database()];

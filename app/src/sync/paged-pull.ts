@@ -45,7 +45,7 @@ const idText = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
 
 /** The rows the merge of these elements reads: each object's own, and a child's parent. */
-function rowsRead(list: string, values: readonly unknown[]): RecordKey[] {
+function rowsRead(list: string, values: readonly unknown[], clientsSeen: boolean): RecordKey[] {
   const keys: RecordKey[] = [];
   const add = (resource: string, id: unknown) => {
     const text = idText(id);
@@ -55,8 +55,10 @@ function rowsRead(list: string, values: readonly unknown[]): RecordKey[] {
   for (const value of values) {
     if (!isJsonObject(value)) continue;
     if (resource !== undefined) add(resource, value.id);
-    else if (list === 'measurements') add('clients', value.client_id);
-    else if (list === 'payments') {
+    else if (list === 'measurements') {
+      // Sheets that come before the clients wait for them: nothing is read for them yet.
+      if (clientsSeen) add('clients', value.client_id);
+    } else if (list === 'payments') {
       add('orders', value.order_id);
       add('payments', value.id);
     } else if (list === 'order_photos') add('orders', value.order_id);
@@ -73,7 +75,8 @@ export class PagedPull {
   /** Server objects received so far. */
   received = 0;
   private readonly _merge: RemoteMerge;
-  private _page: { list: string; values: unknown[] }[] = [];
+  private _page: { list: string; values: unknown[]; clientsSeen: boolean }[] = [];
+  private _clientsSeen = false;
   private _pageSize = 0;
   private _user: unknown;
   private _serverTime: unknown;
@@ -148,14 +151,15 @@ export class PagedPull {
         case 'element': {
           const last = this._page[this._page.length - 1];
           if (last?.list === item.list) last.values.push(item.value);
-          else this._page.push({ list: item.list, values: [item.value] });
+          else this._page.push({ list: item.list, values: [item.value], clientsSeen: this._clientsSeen });
           this._pageSize++;
           this.received++;
           break;
         }
         case 'list':
           // An empty list still tells the merge that the list has come.
-          this._page.push({ list: item.key, values: [] });
+          this._page.push({ list: item.key, values: [], clientsSeen: this._clientsSeen });
+          if (item.key === 'clients') this._clientsSeen = true;
           break;
         case 'value':
           if (item.key === 'user') this._user = item.value;
@@ -177,7 +181,7 @@ export class PagedPull {
     this._pageSize = 0;
     await this._database.transaction(async (db) => {
       const rows = new PageMergeDatabase(db);
-      await rows.load(page.flatMap(({ list, values }) => rowsRead(list, values)));
+      await rows.load(page.flatMap(({ list, values, clientsSeen }) => rowsRead(list, values, clientsSeen)));
       this._merge.db = rows;
       for (const { list, values } of page) await this._merge.mergeElements(list, values);
       await rows.flush();
