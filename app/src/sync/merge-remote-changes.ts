@@ -2,7 +2,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { fittingsFromService } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, isLosslessNumber, stringifyJson } from '../domain/json-codec';
+import { isJsonObject, isLosslessNumber, parseJson, stringifyJson } from '../domain/json-codec';
 import { mergeHistoryJson, mergeHistoryLists } from '../domain/measurement-history';
 import { Order } from '../domain/order';
 import { methodKeys, paymentFromService } from '../domain/payment';
@@ -86,12 +86,17 @@ interface StreamedState {
   heldChildren: Record<ChildKind, JsonObject[]>;
   /** Children that arrived before every top-level list was seen: they wait for the end. */
   early: Record<ChildKind, JsonObject[]>;
-  /** Sheets that came before the clients, by client: each client is then written once, with them. */
-  sheetsAhead: Map<string, JsonObject[]>;
+  /**
+   * Sheets that came before the clients, by client: each client is then written once, with them.
+   * Kept as their text, a fraction of the objects' size, as a first pull holds every sheet here.
+   */
+  sheetsAhead: Map<string, string[]>;
   listsSeen: Set<string>;
   /** The size categories a client's own merge would have read its "lastSizeCategory" from. */
   categories: Map<string, { categories: JsonObject; fallback: unknown }>;
 }
+
+const readSheets = (texts: readonly string[]) => texts.map((text) => parseJson(text) as JsonObject);
 
 const NO_CHILDREN: ChildGroups = { measurements: new Map(), payments: new Map(), photos: new Map() };
 
@@ -217,8 +222,9 @@ export class RemoteMerge {
         const id = object.id;
         if (typeof id !== 'string') continue;
         const existing = await this.db.record(resource, id);
-        const sheets = resource === 'clients' ? streamed.sheetsAhead.get(id) : undefined;
-        if (sheets) streamed.sheetsAhead.delete(id);
+        const texts = resource === 'clients' ? streamed.sheetsAhead.get(id) : undefined;
+        if (texts) streamed.sheetsAhead.delete(id);
+        const sheets = texts && readSheets(texts);
         if (existing && existing.syncState !== SyncState.synced) {
           streamed.heldIds.add(`${resource}:${id}`);
           const held = streamed.held[resource] ?? [];
@@ -253,9 +259,9 @@ export class RemoteMerge {
     if (kind === 'measurements' && !streamed.listsSeen.has('clients')) {
       for (const sheet of children) {
         const id = keyText(sheet.client_id);
-        const sheets = streamed.sheetsAhead.get(id);
-        if (sheets) sheets.push(sheet);
-        else streamed.sheetsAhead.set(id, [sheet]);
+        const texts = streamed.sheetsAhead.get(id);
+        if (texts) texts.push(stringifyJson(sheet));
+        else streamed.sheetsAhead.set(id, [stringifyJson(sheet)]);
       }
       return;
     }
@@ -271,7 +277,7 @@ export class RemoteMerge {
     const streamed = this._streamed;
     if (streamed) {
       // Sheets of clients the document does not name fold into the stored clients.
-      await this._mergeChildren('measurements', [...streamed.sheetsAhead.values()].flat());
+      await this._mergeChildren('measurements', readSheets([...streamed.sheetsAhead.values()].flat()));
       streamed.sheetsAhead.clear();
       for (const kind of CHILD_KINDS) await this._mergeChildren(kind, streamed.early[kind]);
       this._streamed = null;
