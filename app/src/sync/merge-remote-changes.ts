@@ -236,10 +236,10 @@ export class RemoteMerge {
         const children = sheets ? { ...NO_CHILDREN, measurements: new Map([[id, sheets]]) } : NO_CHILDREN;
         await this._mergeTopLevel(resource, object, existing, children);
         if (sheets) {
-          // Then folded in as a whole document does (a removed sheet goes only that way); the page
-          // writes the client once all the same.
+          // A removed sheet is taken out only as a change of the stored client, as a whole document
+          // does it; the page writes the client once all the same.
           streamed.categories.delete(id);
-          await this._mergeChangedMeasurements(sheets);
+          await this._mergeChangedMeasurements(sheets.filter((sheet) => !isAbsent(sheet.deleted_at)));
         }
       }
       return;

@@ -136,9 +136,12 @@ describe('a pull merged in pages', () => {
   // The service writes the sheets first; older services wrote them after the clients.
   const { measurements, ...rest } = DOCUMENT;
   const SHEETS_FIRST = { measurements, ...rest };
+  // A new sheet of a synced client that already has one.
+  const MORE_SHEETS = { measurements: [...measurements, sheet('c5', 'robe', 'homme')], ...rest };
   it.each([
     ['a new phone', false, SHEETS_FIRST],
     ['a phone with waiting edits and synced rows', true, SHEETS_FIRST],
+    ['a phone with synced sheets', true, MORE_SHEETS],
     ['a new phone, sheets after the clients', false, DOCUMENT],
     ['a phone with waiting edits and synced rows, sheets after the clients', true, DOCUMENT],
   ])('stores what the whole document would, on %s', async (_name, history, document) => {
@@ -151,7 +154,7 @@ describe('a pull merged in pages', () => {
       await withHistory(b, paged.clock);
     }
 
-    const expected = await mergeRemoteChanges(a, DOCUMENT, options(whole));
+    const expected = await mergeRemoteChanges(a, document, options(whole));
     // Pages of two objects, the text in pieces of seven characters.
     const pull = new PagedPull(b, options(paged), () => {}, 2);
     const serverTime = await pull.run(
