@@ -99,83 +99,69 @@ export async function writeChangesSince(
     },
   ];
 
-  /** One page of a section after `after`: its joined text and the key it ends at (null: the last). */
-  const readPage = async (
-    section: Section,
-    after: Key | null,
-  ): Promise<{ page: string | null; upTo: Key | null }> => {
+  let separator = '{';
+  for (const section of sections) {
+    out(`${separator}"${section.key}":[`);
+    separator = ',';
     const keys = ['updated_at', ...section.order];
     const tuple = (values: Key) => sql`(${sql.join(keys.map((k) => values[k]))})`;
     const columns = sql`(${sql.join(keys.map((k) => sql.ref(k)))})`;
-    const range = (from: Key | null, upTo: Key | null) => {
+    const range = (after: Key | null, upTo: Key | null) => {
       const bounds = [sql`account_id = ${accountId}`, sql`updated_at > ${since}`];
-      if (from !== null) bounds.push(sql`${columns} > ${tuple(from)}`);
+      if (after !== null) bounds.push(sql`${columns} > ${tuple(after)}`);
       if (upTo !== null) bounds.push(sql`${columns} <= ${tuple(upTo)}`);
       return sql.join(bounds, sql` AND `);
     };
     const order = sql.join(keys.map((k) => sql.ref(k)));
-    // The page ends at its last row's key, found on the index alone.
-    const { rows: ends }: { rows: Key[] } =
-      await sql<Key>`SELECT ${sql.join(keys.map((k) => sql.ref(k)))} FROM ${sql.table(section.table)}
-      WHERE ${range(after, null)} ORDER BY ${order} LIMIT 1 OFFSET ${PULL_PAGE_ROWS - 1}`.execute(trx);
-    const upTo: Key | null = ends[0] ?? null;
-    if (section.rest) {
-      const row = sql`sync_json || ${section.rest(storage)}`;
-      const where = range(after, upTo);
-      // SQLite sorts an aggregate's own ORDER BY apart; a sub-query in index order is joined as read.
-      const query =
-        dialect === 'postgres'
-          ? sql<{ page: string | null }>`SELECT ${aggregate(row, order)} AS page
-              FROM ${sql.table(section.table)} WHERE ${where}`
-          : sql<{ page: string | null }>`SELECT group_concat(j, ',') AS page
-              FROM (SELECT ${row} AS j FROM ${sql.table(section.table)} WHERE ${where} ORDER BY ${order})`;
-      const { rows } = await query.execute(trx);
-      return { page: rows[0]?.page ?? null, upTo };
-    }
-    const { rows } = await sql<{ sync_json: string; quantity: number; alert_threshold: number }>`
-      SELECT sync_json, quantity, alert_threshold FROM ${sql.table(section.table)}
-      WHERE ${range(after, upTo)} ORDER BY ${order}`.execute(trx);
-    const page =
-      rows.length === 0
-        ? null
-        : rows
-            .map(
-              (r) =>
-                `${r.sync_json},"quantity":${real(r.quantity)},"alert_threshold":${real(r.alert_threshold)}}`,
-            )
-            .join(',');
-    return { page, upTo };
-  };
-
-  // Every section's first page (most pulls have no other) and the profile are asked for at once:
-  // the driver sends each query as the one before answers, instead of each waiting for its turn of
-  // the event loop behind whatever else the service is doing. At most a page per section is held.
-  const firstPages = sections.map((section) => readPage(section, null));
-  const profileRead = trx
-    .selectFrom('accounts')
-    .selectAll()
-    .where('id', '=', accountId)
-    .executeTakeFirstOrThrow();
-  // Awaited in order below; one failing must not leave the others' failures unheard.
-  for (const pending of [...firstPages, profileRead]) pending.catch(() => undefined);
-
-  let separator = '{';
-  for (const [index, section] of sections.entries()) {
-    out(`${separator}"${section.key}":[`);
-    separator = ',';
-    let { page, upTo } = await firstPages[index]!;
+    let after: Key | null = null;
     let first = true;
     for (;;) {
+      // The page ends at its last row's key, found on the index alone.
+      const { rows: ends }: { rows: Key[] } =
+        await sql<Key>`SELECT ${sql.join(keys.map((k) => sql.ref(k)))} FROM ${sql.table(section.table)}
+        WHERE ${range(after, null)} ORDER BY ${order} LIMIT 1 OFFSET ${PULL_PAGE_ROWS - 1}`.execute(trx);
+      const upTo: Key | null = ends[0] ?? null;
+      let page: string | null;
+      if (section.rest) {
+        const row = sql`sync_json || ${section.rest(storage)}`;
+        const where = range(after, upTo);
+        // SQLite sorts an aggregate's own ORDER BY apart; a sub-query in index order is joined as read.
+        const query =
+          dialect === 'postgres'
+            ? sql<{ page: string | null }>`SELECT ${aggregate(row, order)} AS page
+                FROM ${sql.table(section.table)} WHERE ${where}`
+            : sql<{ page: string | null }>`SELECT group_concat(j, ',') AS page
+                FROM (SELECT ${row} AS j FROM ${sql.table(section.table)} WHERE ${where} ORDER BY ${order})`;
+        const { rows } = await query.execute(trx);
+        page = rows[0]?.page ?? null;
+      } else {
+        const { rows } = await sql<{ sync_json: string; quantity: number; alert_threshold: number }>`
+          SELECT sync_json, quantity, alert_threshold FROM ${sql.table(section.table)}
+          WHERE ${range(after, upTo)} ORDER BY ${order}`.execute(trx);
+        page =
+          rows.length === 0
+            ? null
+            : rows
+                .map(
+                  (r) =>
+                    `${r.sync_json},"quantity":${real(r.quantity)},"alert_threshold":${real(r.alert_threshold)}}`,
+                )
+                .join(',');
+      }
       if (page !== null && page !== '') {
         out(first ? page : `,${page}`);
         first = false;
       }
       if (upTo === null) break;
-      ({ page, upTo } = await readPage(section, upTo));
+      after = upTo;
     }
     out(']');
   }
-  const profile = (await profileRead) as AccountsTable;
+  const profile = (await trx
+    .selectFrom('accounts')
+    .selectAll()
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow()) as AccountsTable;
   if (profile.updated_at > since) out(`,"user":${writeJson(views.user(profile, true))}`);
   out(`,"server_time":"${microsToIso(serverTime)}"}`);
 }
