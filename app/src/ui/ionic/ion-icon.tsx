@@ -20,7 +20,9 @@ export interface IonIconProps {
  * defined the element, it takes over from the same `icon`.
  */
 export function IonIcon({ icon, className, 'aria-label': label, ...rest }: IonIconProps) {
-  const markup = icon.startsWith(SVG_DATA) ? icon.slice(SVG_DATA.length) : '';
+  // Once the element is defined it draws the icon itself: a second copy would only be found twice.
+  const inline = typeof customElements === 'undefined' || customElements.get('ion-icon') === undefined;
+  const markup = inline && icon.startsWith(SVG_DATA) ? icon.slice(SVG_DATA.length) : '';
   return createElement('ion-icon', {
     ...rest,
     icon,
