@@ -76,8 +76,6 @@ function settled(ms: number): Promise<void> {
 async function start(): Promise<void> {
   // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
   setupIonic({ mode: 'md', hardwareBackButton: true });
-  // The phone apps carry their files with them: a service worker there would only serve stale copies.
-  if (!Capacitor.isNativePlatform()) startServiceWorker();
   // Photos stored by the service are private: fetched with the session's token, kept per account.
   setRemotePhotoResolver(async (source, access) =>
     (await import('./account/private-photo-cache')).loadPrivatePhoto(source, {
@@ -104,6 +102,7 @@ async function start(): Promise<void> {
   try {
     await app.load();
   } catch (error) {
+    startOfflineCopy();
     await showStartUpError(root, error);
     return;
   }
@@ -143,9 +142,19 @@ async function start(): Promise<void> {
         });
   // Tests start once the set-up is done and the records are read; the workshop is shown before.
   // The reading starts at the end of the set-up, so it is awaited after it.
+  // The offline copy (the service worker's download of every file) follows the first screen, so
+  // that it never shares the network with it.
+  const firstScreenDone = setUpBehind.then(() => app.recordsLoaded);
+  void firstScreenDone.then(startOfflineCopy, startOfflineCopy);
   await setUpBehind;
   await app.recordsLoaded;
   hook.ready = true;
+}
+
+/** Registers the service worker, which downloads the app for offline starts. */
+function startOfflineCopy(): void {
+  // The phone apps carry their files with them: a service worker there would only serve stale copies.
+  if (!Capacitor.isNativePlatform()) startServiceWorker();
 }
 
 void start();
