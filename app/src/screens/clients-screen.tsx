@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
@@ -6,6 +6,7 @@ import { phoneMatches, workshopCountry } from '../domain/phone-number';
 import { searchMemo } from '../state/clients-index';
 import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { ListRow } from '../ui/list-row';
 import { prepareInIdle } from '../ui/prepare-in-idle';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import { searchMemo } from '../state/clients-index';
 import { listIndexes } from '../state/list-indexes';
 import { ORDER_FILTERS, type OrderFilter } from '../state/orders-index';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { OrderTile } from '../ui/order-tile';
 import { prepareInIdle } from '../ui/prepare-in-idle';
