@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
-import { lazy, type ReactElement, Suspense } from 'react';
+import { lazy, type ReactElement, Suspense, useRef } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, money } from '../domain/formatting';
 import { ordersIndexOf } from '../state/orders-index';
@@ -12,9 +12,9 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
-import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { currentLanguage, useFigures, useL10n } from '../ui/use-app';
 import type { VirtualListProps } from '../ui/virtual-list';
-import { fittingsSoon, homeFigures } from './home-figures';
+import { firstNameOf, fittingsSoon, type HomeFigures, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
 import './home-screen.css';
 import './order-screens.css';
@@ -26,14 +26,17 @@ const FIRST_TILES = 12;
 
 /** The first tab: greeting, the week's deliveries and the money to collect, shortcuts, unfinished orders. */
 export function HomeScreen() {
-  const state = useApp();
+  const state = useFigures();
   const l = useL10n();
   const today = DateTime.now(state.platform.clock);
-  const { inProgress, dueSoon, toCollect, firstName } = homeFigures(
-    ordersIndexOf(state),
-    state.settings.owner,
-    today,
-  );
+  const orders = ordersIndexOf(state);
+  // A big workshop's orders are prepared behind the screen after a start: the greeting and the
+  // buttons show at once, the figures a moment later (the last ones shown stay meanwhile).
+  const shown = useRef<HomeFigures | null>(null);
+  if (orders.settled()) shown.current = homeFigures(orders, state.settings.owner, today);
+  const figures = shown.current;
+  const inProgress = figures?.inProgress ?? [];
+  const firstName = firstNameOf(state.settings.owner);
   const fittings = fittingsSoon(state.orders, today);
 
   return (
@@ -48,10 +51,14 @@ export function HomeScreen() {
           <PullProgress />
           <div className="home-pair">
             <div data-testid="home-due-soon">
-              <StatCard value={String(dueSoon)} caption={l.dueInSevenDays} />
+              <StatCard value={figures ? String(figures.dueSoon) : ''} caption={l.dueInSevenDays} />
             </div>
             <div data-testid="home-to-collect">
-              <StatCard value={money(toCollect, l.localeName)} caption={l.balanceDue} accent />
+              <StatCard
+                value={figures ? money(figures.toCollect, l.localeName) : ''}
+                caption={l.balanceDue}
+                accent
+              />
             </div>
           </div>
           <div className="home-new-order" data-testid="home-new-order">
@@ -113,7 +120,7 @@ export function HomeScreen() {
               />
             </Suspense>
           </IonList>
-        ) : (
+        ) : figures === null ? null : (
           <div className="home-body">
             <p className="home-empty" data-testid="home-no-orders">
               {l.noOrdersInProgress}

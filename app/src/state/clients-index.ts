@@ -1,5 +1,6 @@
 import type { Client } from '../domain/client';
 import { foldForSearch } from '../domain/search-text';
+import { STEP_RECORDS, type Steps } from '../domain/steps';
 import type { AppState } from './app-state';
 import { DerivedIndex } from './derived-index';
 
@@ -131,7 +132,8 @@ export class ClientsIndex extends DerivedIndex<Client> {
     return folded;
   }
 
-  protected rebuild(list: readonly Client[]): void {
+  // Cheap enough per client to pause only now and then.
+  protected *rebuildSteps(list: readonly Client[]): Steps<void> {
     // What was folded is kept, so a removal or a list read again does not fold every name anew.
     const names = this._names;
     const at = this._at;
@@ -144,6 +146,7 @@ export class ClientsIndex extends DerivedIndex<Client> {
       this._clients.push(client);
       const before = at.get(client.id);
       this._names.push(before === undefined ? undefined : names[before]);
+      if (this._clients.length % STEP_RECORDS === 0) yield;
     }
   }
 

@@ -4,12 +4,15 @@ import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
 import { foldForSearch } from '../domain/search-text';
+import type { Steps } from '../domain/steps';
 import type { AppState } from './app-state';
 import type { ClientsIndex, SearchMemo } from './clients-index';
 import { DerivedIndex } from './derived-index';
 
 const STATUS_READY = 3;
 const DAY_ZERO = DateTime.local(2000, 1, 1);
+/** Orders taken in between two pauses of a rebuild made in slices. */
+const REBUILD_STEP = 200;
 
 /** What the lists read of one order, worked out when it changes rather than at every read. */
 interface OrderEntry {
@@ -168,7 +171,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
     return value;
   }
 
-  protected rebuild(list: readonly Order[]): void {
+  protected *rebuildSteps(list: readonly Order[]): Steps<void> {
     const previous = this._entries;
     this._entries = new Map();
     this._byClient = new Map();
@@ -182,6 +185,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       sorted.push(entry);
       entry.client.entries.push(entry);
       this._toCollect += entry.left;
+      if (this._seq % REBUILD_STEP === 0) yield;
     }
     // Stable: orders due at the same moment stay in list order.
     this._sorted = sorted.sort(before);
