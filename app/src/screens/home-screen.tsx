@@ -12,7 +12,8 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
-import { currentLanguage, useFigures, useL10n } from '../ui/use-app';
+import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { useSettled } from '../ui/use-settled';
 import type { VirtualListProps } from '../ui/virtual-list';
 import { firstNameOf, fittingsSoon, type HomeFigures, homeFigures } from './home-figures';
 import { startNewOrder } from './start-new-order';
@@ -26,14 +27,15 @@ const FIRST_TILES = 12;
 
 /** The first tab: greeting, the week's deliveries and the money to collect, shortcuts, unfinished orders. */
 export function HomeScreen() {
-  const state = useFigures();
+  const state = useApp();
   const l = useL10n();
   const today = DateTime.now(state.platform.clock);
   const orders = ordersIndexOf(state);
   // A big workshop's orders are prepared behind the screen after a start: the greeting and the
   // buttons show at once, the figures a moment later (the last ones shown stay meanwhile).
   const shown = useRef<HomeFigures | null>(null);
-  if (orders.settled()) shown.current = homeFigures(orders, state.settings.owner, today);
+  const settled = useSettled(orders);
+  if (settled) shown.current = homeFigures(orders, state.settings.owner, today);
   const figures = shown.current;
   const inProgress = figures?.inProgress ?? [];
   const firstName = firstNameOf(state.settings.owner);

@@ -14,6 +14,7 @@ import { prepareInIdle } from '../ui/prepare-in-idle';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import { useSettled } from '../ui/use-settled';
 import { VirtualList } from '../ui/virtual-list';
 import './order-screens.css';
 import { startNewOrder } from './start-new-order';
@@ -23,6 +24,8 @@ const SEARCH_STYLE = {
   '--box-shadow': 'none',
   '--border-radius': '12px',
 } as CSSProperties;
+
+const NO_ORDERS: readonly Order[] = [];
 
 const FILTER_LABELS: Record<OrderFilter, (l: AppLocalizations) => string> = {
   late: (l) => l.filterLate,
@@ -38,13 +41,17 @@ export function OrdersScreen() {
   const [filters, setFilters] = useState<ReadonlySet<OrderFilter>>(new Set());
   const memo = useRef({ orders: searchMemo<Order>(), clients: searchMemo<Client>() });
   const { orders: prepared, clients } = listIndexes(state);
-  const allOrders = prepared.sorted();
+  // A big workshop's orders are prepared behind the screen after a start: the list follows then.
+  const ready = useSettled(prepared);
+  const allOrders = ready ? prepared.sorted() : NO_ORDERS;
   const allClients = clients.all();
   // Folded while nobody types, so the first letter finds every order already prepared.
   useEffect(() => prepareInIdle(allOrders, (order) => prepared.prepare(order)), [prepared, allOrders]);
   useEffect(() => prepareInIdle(allClients, (client) => clients.prepare(client)), [clients, allClients]);
 
-  const orders = prepared.find(search, filters, DateTime.now(state.platform.clock), clients, memo.current);
+  const orders = ready
+    ? prepared.find(search, filters, DateTime.now(state.platform.clock), clients, memo.current)
+    : NO_ORDERS;
   const toggle = (filter: OrderFilter) =>
     setFilters((current) => {
       const next = new Set(current);
@@ -92,7 +99,7 @@ export function OrdersScreen() {
                 ))}
               </div>
             </div>
-            {orders.length === 0 ? (
+            {!ready ? null : orders.length === 0 ? (
               <p className="orders-empty" data-testid="orders-no-match">
                 {search === '' ? l.noOrderMatchesFilters : l.noOrderMatches(search)}
               </p>

@@ -30,6 +30,8 @@ export abstract class DerivedIndex<R extends { id: string }> {
   /** The rebuild under way, from a copy of the list taken when it began. */
   private _building: Steps<void> | null = null;
   private _slicing = false;
+  /** Counts the state's changes to the list, rebuilds included. */
+  private _touches = 0;
 
   constructor(
     protected readonly state: AppState,
@@ -37,6 +39,7 @@ export abstract class DerivedIndex<R extends { id: string }> {
   ) {
     const prefix = `${_resource}:`;
     state.onRecordsTouched((key) => {
+      this._touches++;
       if (key === null) this._rebuild = true;
       else if (!this._rebuild && key.startsWith(prefix)) {
         this._touched.add(key.slice(prefix.length));
@@ -68,6 +71,11 @@ export abstract class DerivedIndex<R extends { id: string }> {
     }
     if (!this._slicing) void this._slice();
     return false;
+  }
+
+  /** Grows with every change the state reports to the list, whole rebuilds included. */
+  protected touches(): number {
+    return this._touches;
   }
 
   /** Brings the index up to date with the state's list; cheap when nothing changed. */

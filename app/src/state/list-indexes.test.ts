@@ -195,6 +195,14 @@ describe("a big workshop's orders prepared in slices", () => {
   ])('answer as a rebuild from the lists would, with the changes made meanwhile: %s', async (_, wait) => {
     const { state, ids } = await buildingState();
     changeWhileBuilding(state, ids);
+    const { orders } = listIndexes(state);
+    // A client's orders are read from the list itself meanwhile, and the build goes on.
+    for (const id of ids) {
+      const mine = state.orders.filter((o) => o.clientId === id).map((o) => o.id);
+      expect(orders.ordersOf(id).map((o) => o.id)).toEqual(mine);
+      expect(orders.countOf(id)).toBe(mine.length);
+    }
+    expect(orders.settled()).toBe(false);
     if (wait) {
       await readyAgain(state);
       expect(listIndexes(state).orders.settled()).toBe(true);

@@ -65,19 +65,29 @@ export class OrdersIndex extends DerivedIndex<Order> {
   private _seq = 0;
   private _cache = new Map<string, unknown>();
   private _cacheVersion = -1;
+  private _counts: {
+    list: readonly Order[];
+    length: number;
+    touches: number;
+    counts: Map<string, number>;
+  } | null = null;
 
   constructor(state: AppState) {
     super(state, 'orders');
   }
 
-  /** The client's orders, in the order of the state's list. */
+  /**
+   * The client's orders, in the order of the state's list. While a rebuild runs behind the screen,
+   * read from the list itself: one pass, where finishing the rebuild would hold the page longer.
+   */
   ordersOf(clientId: string): readonly Order[] {
-    this.current();
+    if (!this.settled()) return this._listed().filter((order) => order.clientId === clientId);
     return (this._byClient.get(clientId)?.entries ?? []).map((entry) => entry.order);
   }
 
+  /** How many orders the client has; while a rebuild runs, counted from the list once for every client. */
   countOf(clientId: string): number {
-    this.current();
+    if (!this.settled()) return this._countsWhileBuilding().get(clientId) ?? 0;
     return this._byClient.get(clientId)?.entries.length ?? 0;
   }
 
@@ -156,6 +166,24 @@ export class OrdersIndex extends DerivedIndex<Order> {
       const entry = this._entries.get(order.id);
       return entry !== undefined && passes(entry, filters, todayDay);
     });
+  }
+
+  /** The state's orders, each id once (the first, as the look-ups by id take it). */
+  private _listed(): Order[] {
+    const seen = new Set<string>();
+    return this.state.orders.filter((order) => !seen.has(order.id) && seen.add(order.id) !== undefined);
+  }
+
+  private _countsWhileBuilding(): Map<string, number> {
+    const list = this.state.orders;
+    const touches = this.touches();
+    const kept = this._counts;
+    // Kept while the list is the same one, of the same length, with nothing touched since.
+    if (kept?.list === list && kept.length === list.length && kept.touches === touches) return kept.counts;
+    const counts = new Map<string, number>();
+    for (const order of this._listed()) counts.set(order.clientId, (counts.get(order.clientId) ?? 0) + 1);
+    this._counts = { list, length: list.length, touches, counts };
+    return counts;
   }
 
   /** A figure computed once per version of the index (and per key). */
