@@ -14,6 +14,7 @@ import { prepareInIdle } from '../ui/prepare-in-idle';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import { useDrawnInSteps } from '../ui/use-drawn-in-steps';
 import { useSettled } from '../ui/use-settled';
 import { VirtualList } from '../ui/virtual-list';
 import './order-screens.css';
@@ -59,12 +60,15 @@ export function OrdersScreen() {
       return next;
     });
 
+  // Drawn behind the first screen: the bar, then the search and filters, then the list.
+  const drawn = useDrawnInSteps(3);
+
   return (
     <IonPage data-testid="orders-screen">
       {topBar()}
       <IonContent>
         <SyncRefresher />
-        {state.orders.length === 0 ? (
+        {drawn < 2 ? null : state.orders.length === 0 ? (
           <p className="orders-empty" data-testid="no-orders">
             {l.noOrders}
           </p>
@@ -99,7 +103,7 @@ export function OrdersScreen() {
                 ))}
               </div>
             </div>
-            {!ready ? null : orders.length === 0 ? (
+            {!ready || drawn < 3 ? null : orders.length === 0 ? (
               <p className="orders-empty" data-testid="orders-no-match">
                 {search === '' ? l.noOrderMatchesFilters : l.noOrderMatches(search)}
               </p>
@@ -116,7 +120,7 @@ export function OrdersScreen() {
             )}
           </>
         )}
-        <NewOrderButton label={l.command} noClient={l.addClientFirst} />
+        {drawn < 3 ? null : <NewOrderButton label={l.command} noClient={l.addClientFirst} />}
       </IonContent>
     </IonPage>
   );

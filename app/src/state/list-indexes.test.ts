@@ -8,7 +8,7 @@ import { foldForSearch } from '../domain/search-text';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { VirtualClock } from '../platform/virtual-clock';
 import { AppState } from './app-state';
-import { searchMemo } from './clients-index';
+import { foldQuickly, searchMemo } from './clients-index';
 import { listIndexes } from './list-indexes';
 import type { OrderFilter } from './orders-index';
 import { yieldToEventLoop } from './yield-to-event-loop';
@@ -142,6 +142,17 @@ describe('the lists kept prepared', () => {
     expect(names('e')).toEqual(['Élodie', 'Ève', 'Zeinab']);
   });
 
+  it('answer a first letter with only some names prepared, out of order, as with all of them', async () => {
+    const state = await loadedState();
+    for (const name of ['Élodie', 'Awa', 'Diana', 'Zeinab', 'Moussa', 'Ana']) state.addClient(name, '');
+    const { clients } = listIndexes(state);
+    const all = clients.all();
+    for (const at of [4, 1, 3]) clients.prepare(all[at]!);
+    const names = (search: string) => clients.search(search).map((c) => c.nom);
+    expect(names('a')).toEqual(['Awa', 'Diana', 'Zeinab', 'Moussa', 'Ana']);
+    expect(names('E')).toEqual(['Élodie', 'Zeinab']);
+  });
+
   it('find orders by description or by their client, in the tab order', async () => {
     const state = await loadedState();
     const awa = state.addClient('Awa Traoré', '');
@@ -158,6 +169,15 @@ describe('the lists kept prepared', () => {
     expect(found('BRO')).toEqual([boubou.id]);
     expect(found('', ['late'])).toEqual([late.id]);
   });
+});
+
+describe('the quick fold of names', () => {
+  it.each(['Awa DIOP 12', 'Élodie Traoré', 'ﬁne ＡＢ', 'فاطمة', 'Mariam\tBa', ''])(
+    'folds %j as search does',
+    (text) => {
+      expect(foldQuickly(text)).toBe(foldForSearch(text));
+    },
+  );
 });
 
 describe("a big workshop's orders prepared in slices", () => {

@@ -6,7 +6,7 @@ import { leftOf } from '../domain/order-figures';
 import { foldForSearch } from '../domain/search-text';
 import type { Steps } from '../domain/steps';
 import type { AppState } from './app-state';
-import type { ClientsIndex, SearchMemo } from './clients-index';
+import { type ClientsIndex, foldQuickly, type SearchMemo } from './clients-index';
 import { DerivedIndex } from './derived-index';
 
 const STATUS_READY = 3;
@@ -282,7 +282,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
 
 function foldedItem(entry: OrderEntry): string {
   const item = entry.order.item;
-  if (entry.folded?.source !== item) entry.folded = { source: item, folded: foldForSearch(item) };
+  if (entry.folded?.source !== item) entry.folded = { source: item, folded: foldQuickly(item) };
   return entry.folded.folded;
 }
 
