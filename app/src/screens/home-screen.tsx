@@ -12,6 +12,7 @@ import { SectionTitle } from '../ui/section-title';
 import { StatCard } from '../ui/stat-card';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
+import { useAfterFirstDrawing } from '../ui/use-after-first-drawing';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 import { useSettled } from '../ui/use-settled';
 import type { VirtualListProps } from '../ui/virtual-list';
@@ -40,6 +41,9 @@ export function HomeScreen() {
   const inProgress = figures?.inProgress ?? [];
   const firstName = firstNameOf(state.settings.owner);
   const fittings = fittingsSoon(state.orders, today);
+  // The greeting and the figures first; the buttons and the orders in the next task, so that
+  // Ionic does not set up the whole home in the start's first drawing.
+  const rest = useAfterFirstDrawing();
 
   return (
     <IonPage data-testid="home-screen">
@@ -63,50 +67,54 @@ export function HomeScreen() {
               />
             </div>
           </div>
-          <div className="home-new-order" data-testid="home-new-order">
-            {/* An empty workshop starts with its first client: an order needs one. */}
-            {state.clients.length === 0 ? (
-              <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
-            ) : (
-              <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
-            )}
-          </div>
-          <div className="home-pair">
-            <IonButton
-              fill="outline"
-              expand="block"
-              data-testid="home-calendar"
-              onClick={() => void push('/calendar')}
-            >
-              {l.calendar}
-            </IonButton>
-            <IonButton
-              fill="outline"
-              expand="block"
-              data-testid="home-money"
-              onClick={() => void push('/money')}
-            >
-              {l.payments}
-            </IonButton>
-          </div>
-          {fittings.length > 0 ? (
-            <div data-testid="home-fittings">
-              <SectionTitle text={l.fittingsSoon} />
-              <IonList lines="none" className="home-fittings">
-                {fittings.map(({ order, fitting }) => (
-                  <FittingTile
-                    key={fitting.id}
-                    order={order}
-                    fitting={fitting}
-                    locale={dateLocale(currentLanguage(state))}
-                  />
-                ))}
-              </IonList>
-            </div>
+          {rest ? (
+            <>
+              <div className="home-new-order" data-testid="home-new-order">
+                {/* An empty workshop starts with its first client: an order needs one. */}
+                {state.clients.length === 0 ? (
+                  <AccentButton label={l.addAClient} onClick={() => void push('/clients/new')} />
+                ) : (
+                  <AccentButton label={l.newOrder} onClick={() => startNewOrder(l.addClientFirst)} />
+                )}
+              </div>
+              <div className="home-pair">
+                <IonButton
+                  fill="outline"
+                  expand="block"
+                  data-testid="home-calendar"
+                  onClick={() => void push('/calendar')}
+                >
+                  {l.calendar}
+                </IonButton>
+                <IonButton
+                  fill="outline"
+                  expand="block"
+                  data-testid="home-money"
+                  onClick={() => void push('/money')}
+                >
+                  {l.payments}
+                </IonButton>
+              </div>
+              {fittings.length > 0 ? (
+                <div data-testid="home-fittings">
+                  <SectionTitle text={l.fittingsSoon} />
+                  <IonList lines="none" className="home-fittings">
+                    {fittings.map(({ order, fitting }) => (
+                      <FittingTile
+                        key={fitting.id}
+                        order={order}
+                        fitting={fitting}
+                        locale={dateLocale(currentLanguage(state))}
+                      />
+                    ))}
+                  </IonList>
+                </div>
+              ) : null}
+              <SectionTitle text={l.upcomingDeliveries} />
+            </>
           ) : null}
-          <SectionTitle text={l.upcomingDeliveries} />
         </div>
-        {inProgress.length > 0 ? (
+        {!rest ? null : inProgress.length > 0 ? (
           <IonList className="home-orders" lines="none">
             {/* The first screen draws the first tiles at once; the windowing loads just after it. */}
             <Suspense
