@@ -168,6 +168,10 @@ describe('the lists kept prepared', () => {
     expect(found('bin')).toEqual([soon.id, boubou.id]);
     expect(found('BRO')).toEqual([boubou.id]);
     expect(found('', ['late'])).toEqual([late.id]);
+    // The same text asked again after a client's name changed is searched afresh.
+    expect(found('traore')).toEqual([late.id]);
+    state.changeRecord('clients', awa, (c) => (c.nom = 'Awa Ba'));
+    expect(found('traore')).toEqual([]);
   });
 });
 

@@ -136,8 +136,16 @@ export class OrdersIndex extends DerivedIndex<Order> {
     this.current();
     const wanted = foldForSearch(search);
     let found: readonly Order[];
+    const last = memo?.orders;
     if (wanted === '') found = this.sorted();
-    else {
+    else if (
+      last?.version === this.version &&
+      last.wanted === wanted &&
+      (!clients || memo?.clients.version === clients.revision())
+    ) {
+      // The same text drawn again (Ionic's own input event follows the field's) finds what it found.
+      found = last.found;
+    } else {
       // The clients found by name are marked on their orders' shared record: no look-up per order.
       const mark = ++this._searches;
       for (const client of clients?.search(search, memo?.clients) ?? []) {
@@ -146,7 +154,6 @@ export class OrdersIndex extends DerivedIndex<Order> {
       }
       const matches = (entry: OrderEntry | undefined) =>
         entry !== undefined && (entry.client.found === mark || foldedItem(entry).includes(wanted));
-      const last = memo?.orders;
       if (last && last.version === this.version && last.wanted !== '' && wanted.includes(last.wanted)) {
         found = last.found.filter((order) => matches(this._entries.get(order.id)));
       } else {
