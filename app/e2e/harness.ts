@@ -190,7 +190,7 @@ export async function openSignedIn(
   browser: Browser,
   service: { url: string },
   account: { phone: string; password: string },
-  options: { language?: string } & BrowserContextOptions = {},
+  options: { language?: string } & AppPageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { language, ...contextOptions } = options;
   const opened = await openApp(browser, service, {
