@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService, waitForApp } from '../app/e2e/harness';
+import type { HookWindow } from '../app/src/testing/test-hook';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -31,8 +32,7 @@ async function openReceipt(page: Page, url: string, language: string, throttle: 
   await page.evaluate((language) => {
     // The receipt opens on the next step, once the page is throttled.
     (window as unknown as { openReceipt: () => void }).openReceipt = () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const now = records.DateTime.now(app.platform.clock);
       app.change(() => {
         const names: Record<string, string> = { ar: 'دار أوا للخياطة', zh: '阿娃裁缝店' };

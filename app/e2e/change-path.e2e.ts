@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow, TestHook } from '../src/testing/test-hook';
 import {
   openSignedIn,
   type RunningService,
@@ -7,19 +8,6 @@ import {
   waitForApp,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    settings: { cousella: string };
-    clients: { id: string; nom: string; mesures: Record<string, Record<string, number | null>> }[];
-    syncManager: { whenIdle(): Promise<void>; pendingCount: number } | null;
-    addClient(name: string, phone: string): string;
-    addMeasureField(id: string, type: string, name: string): void;
-    client(id: string): { nom: string; mesures: Record<string, Record<string, number | null>> } | undefined;
-    whenSaved(): Promise<boolean>;
-    synchronizeNow(): Promise<void>;
-  };
-};
 
 const PASSWORD = 'secret12';
 let service: RunningService;
@@ -43,10 +31,14 @@ function openSignedInPhone(phone: string): Promise<{ context: BrowserContext; pa
 }
 
 /** Runs `fn` in the page with the app's state as its first argument. */
-async function inApp<T, A>(page: Page, fn: (app: Hook['app'], arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  const handle = await page.evaluateHandle(() => (window as unknown as { __cousella: Hook }).__cousella.app);
+async function inApp<T, A>(
+  page: Page,
+  fn: (app: TestHook['app'], arg: A) => T | Promise<T>,
+  arg: A,
+): Promise<T> {
+  const handle = await page.evaluateHandle(() => (window as unknown as HookWindow).__cousella.app);
   try {
-    const run = fn as (app: Hook['app'], value: unknown) => T | Promise<T>;
+    const run = fn as (app: TestHook['app'], value: unknown) => T | Promise<T>;
     return (await handle.evaluate(run, arg as unknown)) as T;
   } finally {
     await handle.dispose();

@@ -4,6 +4,7 @@ import { DateTime } from '../src/domain/date-time';
 import { dateLocale } from '../src/domain/formatting';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { fittingReminderText } from '../src/l10n/fitting-texts';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   keepOpenedLinks,
   openedLink,
@@ -76,8 +77,7 @@ describe.each([
     const first = await phoneOn(login, language, scheme);
     const second = await phoneOn(login, language, scheme);
     await first.evaluate((item) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const clientId = app.addClient('Awa Diop', '77 123 45 67');
       app.addOrder(
         new records.Order({

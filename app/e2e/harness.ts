@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -133,7 +134,7 @@ export async function openApp(
 /** Waits until start-up has finished (the state loaded and the root shown). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const hook = (window as unknown as { __cousella?: { ready?: boolean } }).__cousella;
+    const hook = (window as unknown as Partial<HookWindow>).__cousella;
     return hook?.ready === true;
   });
 }

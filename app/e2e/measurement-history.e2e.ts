@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 import { axeFindings } from './harness-axe';
 
@@ -111,8 +112,7 @@ describe.each(['en', 'ar'] as const)('measurement history in %s', (language) => 
     await second.locator('[data-testid="measure-cell"][data-key="chest"] input').fill('97');
     const firstChest = () =>
       first.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         return app.clients.find((c: { nom: string }) => c.nom === 'Mariama Ba')?.mesures.robe?.chest;
       });
     await expect.poll(firstChest, { timeout: 20_000 }).toBe(97);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   keepOpenedLinks,
   openedLink,
@@ -50,8 +51,7 @@ describe.each(['en', 'ar'] as const)('Mobile Money in %s', (language) => {
     const first = await phoneOn(login, language);
     const second = await phoneOn(login, language);
     await first.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const clientId = app.addClient('Awa Diop', '77 123 45 67');
       app.addOrder(
         new records.Order({

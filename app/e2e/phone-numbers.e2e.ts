@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   keepOpenedLinks,
   openedLink,
@@ -15,8 +16,6 @@ let service: RunningService;
 let browser: Browser;
 let accounts = 0;
 
-type AppHook = { settings: { language: string; country: string }; change(fn: () => void): void };
-
 withServiceAndBrowser((started, opened) => {
   service = started;
   browser = opened;
@@ -30,7 +29,7 @@ async function phoneOn(phone: string, language: string): Promise<Page> {
 
 const settingsOf = (page: Page) =>
   page.evaluate(() => {
-    const { app } = (window as unknown as { __cousella: { app: AppHook } }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     return { ...app.settings };
   });
 

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 let service: RunningService;
@@ -65,8 +66,7 @@ async function openReceipt(
     },
   });
   await page.evaluate((language) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app, records } = (window as any).__cousella;
+    const { app, records } = (window as unknown as HookWindow).__cousella;
     const now = records.DateTime.now(app.platform.clock);
     app.change(() => {
       Object.assign(app.settings, {
