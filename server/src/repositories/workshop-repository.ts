@@ -1,6 +1,6 @@
+import { mergeHistoryLists } from '@cousella/shared/measurement-history';
 import type { Kysely } from 'kysely';
 import { parse as parseLossless, stringify as writeLossless } from 'lossless-json';
-import { mergeHistoryLists } from '../../../app/src/domain/measurement-history';
 import type { AccountLock, Tx } from '../db/account-lock';
 import type {
   ClientsTable,
