@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { HookWindow, TestHook } from '../src/testing/test-hook';
-import { openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import type { HookWindow } from '../src/testing/test-hook';
+import { inApp, openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -46,21 +46,6 @@ async function openSignedIn(phone: string): Promise<{ context: BrowserContext; p
   await signIn(opened.page, phone);
   await opened.page.getByTestId('tab-bar').waitFor();
   return opened;
-}
-
-/** Runs `fn` in the page with the app's state as its first argument. */
-async function inApp<T, A>(
-  page: Page,
-  fn: (app: TestHook['app'], arg: A) => T | Promise<T>,
-  arg: A,
-): Promise<T> {
-  const handle = await page.evaluateHandle(() => (window as unknown as HookWindow).__cousella.app);
-  try {
-    const run = fn as (app: TestHook['app'], value: unknown) => T | Promise<T>;
-    return (await handle.evaluate(run, arg as unknown)) as T;
-  } finally {
-    await handle.dispose();
-  }
 }
 
 async function synced(page: Page): Promise<void> {

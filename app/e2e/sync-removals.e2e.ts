@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { HookWindow, TestHook } from '../src/testing/test-hook';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
+  inApp,
   openSignedIn as openSignedInAs,
   type RunningService,
   registerAccount,
@@ -24,19 +25,6 @@ withServiceAndBrowser((started, opened) => {
 });
 
 const openSignedIn = (phone: string) => openSignedInAs(browser, service, { phone, password: PASSWORD });
-
-async function inApp<T, A>(
-  page: Page,
-  fn: (app: TestHook['app'], arg: A) => T | Promise<T>,
-  arg: A,
-): Promise<T> {
-  const handle = await page.evaluateHandle(() => (window as unknown as HookWindow).__cousella.app);
-  try {
-    return (await handle.evaluate(fn as (app: TestHook['app'], value: unknown) => T | Promise<T>, arg)) as T;
-  } finally {
-    await handle.dispose();
-  }
-}
 
 /** Passes until nothing waits: a pass asked for while one runs starts only after it. */
 async function synced(page: Page, full = false): Promise<void> {
