@@ -190,6 +190,14 @@ export function registerAccount(service: TestService, password = 'secret1') {
 
 export const newId = (): string => randomUUID();
 
+/** The service on `backend` with two accounts: the suite's, and another whose records it must not see. */
+export async function startWithTwoAccounts(backend: Backend) {
+  const service = await startService(backend);
+  const { token } = await registerAccount(service);
+  const { token: otherToken } = await registerAccount(service);
+  return { service, token, otherToken };
+}
+
 /** The stored photos as `{account}/{file}`, on disk for SQLite and in the database on PostgreSQL. */
 export async function storedPhotos(service: TestService): Promise<string[]> {
   const { config } = service;
