@@ -353,9 +353,7 @@ describe('sign-in screen', () => {
     await page.getByText(intro).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
     const setting = await page.evaluate(
-      () =>
-        (window as unknown as { __cousella: { app: { settings: { language: string } } } }).__cousella.app
-          .settings.language,
+      () => (window as unknown as HookWindow).__cousella.app.settings.language,
     );
     expect(setting).toBe('auto');
     await context.close();
