@@ -133,11 +133,14 @@ export function ReceiptScreen() {
   const shareAs = async (kind: 'png' | 'pdf') => {
     const title = `${view.workshop} — ${l.receiptNumber(view.reference)}`;
     try {
+      // The PDF library is fetched while the card is drawn.
+      const pdf = kind === 'pdf' ? await loadPdf() : null;
+      const library = pdf?.pdfLibrary();
       const canvas = drawReceiptPicture(pictureOf(view, l));
       const file =
-        kind === 'png'
+        pdf === null
           ? new File([await canvasPng(canvas)], `receipt-${view.reference}.png`, { type: 'image/png' })
-          : new File([await (await loadPdf()).receiptPdf(canvas, title)], `receipt-${view.reference}.pdf`, {
+          : new File([await pdf.receiptPdf(canvas, title, library)], `receipt-${view.reference}.pdf`, {
               type: 'application/pdf',
             });
       if ((await shareFile(file, title)) === 'downloaded') showMessage(l.receiptDownloaded);
