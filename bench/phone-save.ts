@@ -1,0 +1,183 @@
+// "Save client" on a cheap phone: the built app in Chromium with the CPU throttled 4×, signed in to
+// a workshop of 20,000 clients (one order each) pulled from the real service. Each save is timed
+// from the tap to the client committed to the local database, and to the form closed (it closes
+// only once committed). Saves are timed offline (the commit alone) and online (each save starts a
+// pass, whose database work may be running when the next save comes).
+// Run: node --import tsx bench/phone-save.ts [clients]
+// With BENCH_PROFILE=<folder>, the saves are also written there as a Chromium CPU profile.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
+import { seedWorkshop } from './support/seed-workshop';
+
+if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
+  const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
+const CLIENTS = Number(process.argv[2] ?? 20_000);
+const THROTTLE = 4;
+const WARM_UP = 3;
+const SAVES = 30;
+const TARGET_P95 = 100;
+const PASSWORD = 'bench-password';
+
+type Hook = {
+  app: {
+    whenSaved(): Promise<boolean>;
+    syncManager: { isOnline: boolean; whenIdle(): Promise<void> } | null;
+  };
+};
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const at = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * q) - 1)] ?? Number.NaN;
+};
+
+/** Resolves once the main thread has run no long task for two seconds: what a start left is done. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        new PerformanceObserver(() => {
+          last = performance.now();
+        }).observe({ type: 'longtask' });
+        const check = () => (performance.now() - last > 2_000 ? resolve() : setTimeout(check, 250));
+        check();
+      }),
+  );
+}
+
+/** One save: the tap, then the commit (as `whenSaved` sees it) and the form closing. */
+async function save(page: Page, name: string): Promise<{ committed: number; closed: number }> {
+  await page.evaluate(() => {
+    history.pushState({}, '', '/clients/new');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const form = page.getByTestId('client-form');
+  await form.getByTestId('client-name-input').locator('input').fill(name, { timeout: 300_000 });
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __save: Promise<{ committed: number; closed: number }>;
+      __cousella: Hook;
+    };
+    w.__save = new Promise((resolve) => {
+      const button = document.querySelector('[data-testid="client-form"] .accent-button')!;
+      button.addEventListener(
+        'click',
+        () => {
+          const tap = performance.now();
+          let committed = Number.NaN;
+          // After the tap's own handler has made the change.
+          setTimeout(() => {
+            void w.__cousella.app.whenSaved().then(() => {
+              committed = performance.now() - tap;
+            });
+          }, 0);
+          const closed = () => {
+            if (document.querySelector('[data-testid="client-form"]') === null && !Number.isNaN(committed)) {
+              resolve({ committed, closed: performance.now() - tap });
+            } else requestAnimationFrame(closed);
+          };
+          requestAnimationFrame(closed);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await form.locator('.accent-button').click();
+  const times = await page.evaluate(
+    () => (window as unknown as { __save: Promise<{ committed: number; closed: number }> }).__save,
+  );
+  await page.getByTestId('client-form').waitFor({ state: 'detached' });
+  return times;
+}
+
+// BENCH_APP_DIR serves another build of the app (the one before a change, say) in place of dist-test.
+const [service, browser] = await Promise.all([
+  startService(process.env.BENCH_APP_DIR ? { APP_DIR: process.env.BENCH_APP_DIR } : {}),
+  launchBrowser(),
+]);
+try {
+  const phone = `72${process.pid}${String(CLIENTS).padStart(6, '0')}`;
+  await registerAccount(service, { phone, password: PASSWORD, name: 'Bench', workshop: 'Atelier' });
+  const login = await fetch(`${service.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: PASSWORD, device_name: 'seed' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  await seedWorkshop(service.url, token, CLIENTS);
+
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await waitForApp(page);
+  await signInWithForm(page, phone, PASSWORD);
+  await page.getByTestId('tab-bar').waitFor({ timeout: 900_000 });
+  await page.evaluate(async () => {
+    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    await app.syncManager?.whenIdle();
+    await app.whenSaved();
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
+
+  const run = async (online: boolean) => {
+    await context.setOffline(!online);
+    await page.waitForFunction((wanted) => {
+      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      return app.syncManager?.isOnline === wanted;
+    }, online);
+    for (let i = 0; i < WARM_UP; i++) await save(page, `Warm ${online} ${i}`);
+    await quiet(page);
+    if (profile) await cdp.send('Profiler.start');
+    const committed: number[] = [];
+    const closed: number[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      const times = await save(page, `Bench ${online} ${i}`);
+      committed.push(times.committed);
+      closed.push(times.closed);
+    }
+    if (profile) {
+      const { profile: recorded } = await cdp.send('Profiler.stop');
+      mkdirSync(profile, { recursive: true });
+      const name = `saves-${online ? 'online' : 'offline'}-${CLIENTS}.cpuprofile`;
+      writeFileSync(join(profile, name), JSON.stringify(recorded));
+    }
+    return { committed, closed };
+  };
+  const offline = await run(false);
+  const online = await run(true);
+  await context.close();
+
+  console.log(`CPU throttled ${THROTTLE}×, ${CLIENTS} clients, ${SAVES} saves each:`);
+  for (const [label, { committed, closed }] of [
+    ['offline', offline],
+    ['online', online],
+  ] as const) {
+    const p95 = at(committed, 0.95);
+    console.log(`  ${label}, each tap → committed: ${committed.map(fmt).join(', ')}`);
+    console.log(
+      `  ${label}: Save client → committed p50 ${fmt(at(committed, 0.5))}, p95 ${fmt(p95)}; target p95 ≤ ${TARGET_P95} ms: ${p95 <= TARGET_P95 ? 'meets' : 'MISSES'}`,
+    );
+    console.log(
+      `  ${label}: Save client → form closed p50 ${fmt(at(closed, 0.5))}, p95 ${fmt(at(closed, 0.95))}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+}
