@@ -91,15 +91,7 @@ export function serializedConnection(driver: SqlDriver): SqlConnection {
     // A statement whose answer is needed takes the held ones with it, in one request.
     const send = async (statement: SqlStatement, last: 'run' | 'all'): Promise<BatchResult> => {
       check();
-      const { sql, params } = statement;
-      if (held.length > 0) return batch([...held.splice(0), statement], last);
-      if (params === null) {
-        await driver.exec(sql);
-        return { rows: [], changes: 0 };
-      }
-      return last === 'run'
-        ? { rows: [], ...(await driver.run(sql, params)) }
-        : { rows: await driver.all(sql, params), changes: 0 };
+      return batch([...held.splice(0), statement], last);
     };
     return {
       run: async (sql, params = []) => ({ changes: (await send({ sql, params }, 'run')).changes }),
