@@ -20,7 +20,7 @@ if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
 const CLIENTS = Number(process.argv[2] ?? 20_000);
 const THROTTLE = 4;
 const WARM_UP = 3;
-const SAVES = 30;
+const SAVES = 50;
 const TARGET_P95 = 100;
 const PASSWORD = 'bench-password';
 
@@ -37,19 +37,16 @@ const at = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * q) - 1)] ?? Number.NaN;
 };
 
-/** Resolves once the main thread has run no long task for two seconds: what a start left is done. */
+/** Resolves once the main thread has run no long task for three seconds: what a start left is done. */
 async function quiet(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let last = performance.now();
-        new PerformanceObserver(() => {
-          last = performance.now();
-        }).observe({ type: 'longtask' });
-        const check = () => (performance.now() - last > 2_000 ? resolve() : setTimeout(check, 250));
-        check();
-      }),
-  );
+  // As text: the bundler's helpers for named functions are not on the page.
+  await page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    new PerformanceObserver(() => { last = performance.now(); }).observe({ type: 'longtask' });
+    const timer = setInterval(() => {
+      if (performance.now() - last > 3000) { clearInterval(timer); resolve(); }
+    }, 250);
+  })`);
 }
 
 /** One save: the tap, then the commit (as `whenSaved` sees it) and the form closing. */
@@ -59,11 +56,12 @@ async function save(page: Page, name: string): Promise<{ committed: number; clos
     dispatchEvent(new PopStateEvent('popstate'));
   });
   const form = page.getByTestId('client-form');
-  await form.getByTestId('client-name-input').locator('input').fill(name, { timeout: 300_000 });
+  await form.getByTestId('client-name-input').locator('input').fill(name, { timeout: 600_000 });
   await page.evaluate(() => {
     const w = window as unknown as {
       __save: Promise<{ committed: number; closed: number }>;
       __cousella: Hook;
+      __benchMark?: (what: string) => void;
     };
     w.__save = new Promise((resolve) => {
       const button = document.querySelector('[data-testid="client-form"] .accent-button')!;
@@ -71,19 +69,21 @@ async function save(page: Page, name: string): Promise<{ committed: number; clos
         'click',
         () => {
           const tap = performance.now();
+          w.__benchMark?.('tap');
           let committed = Number.NaN;
           // After the tap's own handler has made the change.
           setTimeout(() => {
             void w.__cousella.app.whenSaved().then(() => {
               committed = performance.now() - tap;
+              w.__benchMark?.('committed');
             });
           }, 0);
-          const closed = () => {
-            if (document.querySelector('[data-testid="client-form"]') === null && !Number.isNaN(committed)) {
-              resolve({ committed, closed: performance.now() - tap });
-            } else requestAnimationFrame(closed);
-          };
-          requestAnimationFrame(closed);
+          // The form closes once the client is committed; checked at each frame.
+          void (async () => {
+            do await new Promise((frame) => requestAnimationFrame(frame));
+            while (document.querySelector('[data-testid="client-form"]') !== null || Number.isNaN(committed));
+            resolve({ committed, closed: performance.now() - tap });
+          })();
         },
         { capture: true, once: true },
       );
@@ -127,10 +127,21 @@ try {
     await app.syncManager?.whenIdle();
     await app.whenSaved();
   });
+  // What the first pull left to do (indexes, figures) is done before the phone is slowed down.
+  await quiet(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const profile = process.env.BENCH_PROFILE;
   if (profile) {
+    // A tap and a commit show in the profile as a function of their own (a short spin), so the
+    // samples between them can be told from the rest.
+    await page.evaluate(`window.__benchMark = (what) => {
+      const marks = {
+        tap: function benchTap() { const t = performance.now(); while (performance.now() - t < 0.5) {} },
+        committed: function benchCommitted() { const t = performance.now(); while (performance.now() - t < 0.5) {} },
+      };
+      marks[what]();
+    }`);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   }
@@ -159,8 +170,9 @@ try {
     }
     return { committed, closed };
   };
-  const offline = await run(false);
+  // Online first: the form's and the client page's code is fetched then (no service worker here).
   const online = await run(true);
+  const offline = await run(false);
   await context.close();
 
   console.log(`CPU throttled ${THROTTLE}×, ${CLIENTS} clients, ${SAVES} saves each:`);
