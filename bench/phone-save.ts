@@ -3,13 +3,20 @@
 // from the tap to the client committed to the local database, and to the form closed (it closes
 // only once committed). Saves are timed offline (the commit alone) and online (each save starts a
 // pass, whose database work may be running when the next save comes).
-// Run: node --import tsx bench/phone-save.ts [clients]
+// Run: node --import tsx bench/phone-save.ts [clients]; BENCH_COMPARE_DIR=<build> times a second build beside it.
 // With BENCH_PROFILE=<folder>, the saves are also written there as a Chromium CPU profile.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  type RunningService,
+  registerAccount,
+  signInWithForm,
+  startService,
+  waitForApp,
+} from '../app/e2e/harness';
 import { seedWorkshop } from './support/seed-workshop';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
@@ -97,13 +104,12 @@ async function save(page: Page, name: string): Promise<{ committed: number; clos
   return times;
 }
 
-// BENCH_APP_DIR serves another build of the app (the one before a change, say) in place of dist-test.
-const [service, browser] = await Promise.all([
-  startService(process.env.BENCH_APP_DIR ? { APP_DIR: process.env.BENCH_APP_DIR } : {}),
-  launchBrowser(),
-]);
-try {
-  const phone = `72${process.pid}${String(CLIENTS).padStart(6, '0')}`;
+type Phone = { label: string; service: RunningService; context: BrowserContext; page: Page; cdp: CDPSession };
+
+/** A service serving `appDir` (dist-test by default), its workshop seeded, and a phone signed in to it. */
+async function phoneFor(label: string, appDir: string | undefined, browser: Browser): Promise<Phone> {
+  const service = await startService(appDir ? { APP_DIR: appDir } : {});
+  const phone = `72${process.pid}${label === 'this build' ? 0 : 1}${String(CLIENTS).padStart(6, '0')}`;
   await registerAccount(service, { phone, password: PASSWORD, name: 'Bench', workshop: 'Atelier' });
   const login = await fetch(`${service.url}/api/v1/auth/login`, {
     method: 'POST',
@@ -112,7 +118,6 @@ try {
   });
   const { token } = (await login.json()) as { token: string };
   await seedWorkshop(service.url, token, CLIENTS);
-
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
@@ -131,65 +136,87 @@ try {
   await quiet(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { label, service, context, page, cdp };
+}
+
+// BENCH_APP_DIR serves another build of the app in place of dist-test. With BENCH_COMPARE_DIR, a
+// second phone runs that build (the one before a change, say) and the two take turns, save by
+// save, so a busy machine weighs on both alike.
+const browser = await launchBrowser();
+const phones: Phone[] = [];
+try {
+  const builds: [string, string | undefined][] = [['this build', process.env.BENCH_APP_DIR]];
+  if (process.env.BENCH_COMPARE_DIR) builds.push(['compared build', process.env.BENCH_COMPARE_DIR]);
+  phones.push(...(await Promise.all(builds.map(([label, dir]) => phoneFor(label, dir, browser)))));
   const profile = process.env.BENCH_PROFILE;
   if (profile) {
-    // A tap and a commit show in the profile as a function of their own (a short spin), so the
-    // samples between them can be told from the rest.
-    await page.evaluate(`window.__benchMark = (what) => {
-      const marks = {
-        tap: function benchTap() { const t = performance.now(); while (performance.now() - t < 0.5) {} },
-        committed: function benchCommitted() { const t = performance.now(); while (performance.now() - t < 0.5) {} },
-      };
-      marks[what]();
-    }`);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    for (const { page, cdp } of phones) {
+      // A tap and a commit show in the profile as a function of their own (a short spin), so the
+      // samples between them can be told from the rest.
+      await page.evaluate(`window.__benchMark = (what) => {
+        const marks = {
+          tap: function benchTap() { const t = performance.now(); while (performance.now() - t < 0.5) {} },
+          committed: function benchCommitted() { const t = performance.now(); while (performance.now() - t < 0.5) {} },
+        };
+        marks[what]();
+      }`);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
   }
 
-  const run = async (online: boolean) => {
-    await context.setOffline(!online);
-    await page.waitForFunction((wanted) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
-      return app.syncManager?.isOnline === wanted;
-    }, online);
-    for (let i = 0; i < WARM_UP; i++) await save(page, `Warm ${online} ${i}`);
-    await quiet(page);
-    if (profile) await cdp.send('Profiler.start');
-    const committed: number[] = [];
-    const closed: number[] = [];
+  type Times = { committed: number[]; closed: number[] };
+  const run = async (online: boolean): Promise<Times[]> => {
+    for (const { context, page } of phones) {
+      await context.setOffline(!online);
+      await page.waitForFunction((wanted) => {
+        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+        return app.syncManager?.isOnline === wanted;
+      }, online);
+      for (let i = 0; i < WARM_UP; i++) await save(page, `Warm ${online} ${i}`);
+      await quiet(page);
+    }
+    if (profile) for (const { cdp } of phones) await cdp.send('Profiler.start');
+    const times: Times[] = phones.map(() => ({ committed: [], closed: [] }));
     for (let i = 0; i < SAVES; i++) {
-      const times = await save(page, `Bench ${online} ${i}`);
-      committed.push(times.committed);
-      closed.push(times.closed);
+      for (const [n, { page }] of phones.entries()) {
+        const one = await save(page, `Bench ${online} ${i}`);
+        times[n]!.committed.push(one.committed);
+        times[n]!.closed.push(one.closed);
+      }
     }
     if (profile) {
-      const { profile: recorded } = await cdp.send('Profiler.stop');
       mkdirSync(profile, { recursive: true });
-      const name = `saves-${online ? 'online' : 'offline'}-${CLIENTS}.cpuprofile`;
-      writeFileSync(join(profile, name), JSON.stringify(recorded));
+      for (const [n, { cdp }] of phones.entries()) {
+        const { profile: recorded } = await cdp.send('Profiler.stop');
+        const name = `saves-${online ? 'online' : 'offline'}-${CLIENTS}${n === 0 ? '' : '-compared'}.cpuprofile`;
+        writeFileSync(join(profile, name), JSON.stringify(recorded));
+      }
     }
-    return { committed, closed };
+    return times;
   };
   // Online first: the form's and the client page's code is fetched then (no service worker here).
   const online = await run(true);
   const offline = await run(false);
-  await context.close();
 
   console.log(`CPU throttled ${THROTTLE}×, ${CLIENTS} clients, ${SAVES} saves each:`);
-  for (const [label, { committed, closed }] of [
+  for (const [label, results] of [
     ['offline', offline],
     ['online', online],
   ] as const) {
-    const p95 = at(committed, 0.95);
-    console.log(`  ${label}, each tap → committed: ${committed.map(fmt).join(', ')}`);
-    console.log(
-      `  ${label}: Save client → committed p50 ${fmt(at(committed, 0.5))}, p95 ${fmt(p95)}; target p95 ≤ ${TARGET_P95} ms: ${p95 <= TARGET_P95 ? 'meets' : 'MISSES'}`,
-    );
-    console.log(
-      `  ${label}: Save client → form closed p50 ${fmt(at(closed, 0.5))}, p95 ${fmt(at(closed, 0.95))}`,
-    );
+    for (const [n, { committed, closed }] of results.entries()) {
+      const p95 = at(committed, 0.95);
+      const who = phones.length > 1 ? `${phones[n]!.label}, ` : '';
+      console.log(`  ${who}${label}, each tap → committed: ${committed.map(fmt).join(', ')}`);
+      console.log(
+        `  ${who}${label}: Save client → committed p50 ${fmt(at(committed, 0.5))}, p95 ${fmt(p95)}; target p95 ≤ ${TARGET_P95} ms: ${p95 <= TARGET_P95 ? 'meets' : 'MISSES'}`,
+      );
+      console.log(
+        `  ${who}${label}: Save client → form closed p50 ${fmt(at(closed, 0.5))}, p95 ${fmt(at(closed, 0.95))}`,
+      );
+    }
   }
 } finally {
   await browser.close();
-  await service.stop();
+  for (const { service } of phones) await service.stop();
 }

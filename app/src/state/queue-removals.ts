@@ -30,8 +30,9 @@ const keysOf = (value: unknown): string[] => (isJsonObject(value) ? Object.keys(
 const textOr = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /**
- * Writes the changes in one batch (records `unstored` has no row: not read), then queues what each written change of a client, model or order
- * removed, against the row it replaced (what the service was last told or last answered).
+ * Writes the changes in one batch (the rows of records `unstored` names are not read: there are
+ * none), then queues what each written change of a client, model or order removed, against the row
+ * it replaced (what the service was last told or last answered).
  */
 export async function enqueueChangesWithRemovals(
   database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChangesReplacing'>,
