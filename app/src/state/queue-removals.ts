@@ -3,7 +3,7 @@ import { newId } from '../domain/new-id';
 import type { JsonObject, LocalChange, LocalDatabase } from '../storage/local-database';
 import type { LocalRecord } from '../storage/local-record';
 import { isLocalPhotoPath } from '../sync/merged-photo';
-import { isDeletion } from '../sync/sync-order';
+import { isDeletion } from '../sync/queue-rules';
 
 type RemovalDatabase = Pick<LocalDatabase, 'enqueue' | 'discard' | 'records' | 'pendingRecords'>;
 type Json = Readonly<Record<string, unknown>>;

@@ -1,14 +1,14 @@
-import type { PhotosRepository } from '../account/photos-repository';
 import { type ApiClient, HttpFailure, mapApiException } from '../api/api-client';
 import { UnknownApiException } from '../api/api-exception';
-import { DateTime } from '../domain/date-time';
-import { fittingsBody } from '../domain/fitting';
+import type { DateTime } from '../domain/date-time';
 import { FormatError } from '../domain/format-error';
 import { isJsonObject, stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import type { ChangesItem } from './changes-stream-reader';
-import { isDeletion } from './sync-order';
+import { isDeletion } from './queue-rules';
+import { syncedResource } from './resources';
+import type { PhotoUploader } from './resources/synced-resource';
 import {
   BATCH_RECORDS,
   type BatchResults,
@@ -19,41 +19,15 @@ import {
 } from './sync-remote';
 import { SyncStateError } from './sync-state-error';
 
-export const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
-export const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';
-export const PHOTO_DELETE_MESSAGE = 'La suppression de photos doit cibler leur ressource.';
-export const PHOTOS_NOT_CONFIGURED_MESSAGE = 'Le dépôt de photos n’est pas configuré.';
-
-export type PhotoUploader = Pick<
-  PhotosRepository,
-  'uploadClientPhoto' | 'uploadModelPhoto' | 'uploadProfileLogo' | 'uploadOrderPhotos'
->;
-
-type Payload = Readonly<Record<string, unknown>>;
-
+const SYNC_ANSWER_INVALID_MESSAGE = 'Réponse de synchronisation invalide.';
+const SIZE_CHARTS_ANSWER_INVALID_MESSAGE = 'Réponse des tableaux de tailles invalide.';
 /** Measurement sheets in one batch request at most: they make most of a body's size. */
-export const BATCH_SHEETS = 1000;
+const BATCH_SHEETS = 1000;
 
 /** Bytes of changes in one batch request at most, well under the service's 256 KB for a body. */
-export const BATCH_BYTES = 192 * 1024;
+const BATCH_BYTES = 192 * 1024;
 
 const utf8 = new TextEncoder();
-
-/** The service's collection of each resource that batches take. */
-const BATCH_RESOURCES: Readonly<Record<string, string>> = {
-  clients: 'clients',
-  orders: 'orders',
-  payments: 'payments',
-  models: 'garment_models',
-  garment_models: 'garment_models',
-  stock: 'stock_items',
-  stock_items: 'stock_items',
-};
-
-// Identifiers are percent-encoded whole, so no identifier can reach another route.
-const seg = (value: string) => encodeURIComponent(value);
-const orNull = (value: unknown) => (value === undefined ? null : value);
-const objectOr = (value: unknown): Record<string, unknown> => (isJsonObject(value) ? value : {});
 
 /** Turns queued records into the service's REST calls, and fetches changes and size charts. */
 export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
@@ -63,76 +37,20 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   ) {}
 
   async send(record: LocalRecord): Promise<void> {
-    const isDelete = isDeletion(record);
-    const isCreate = record.syncState === SyncState.pendingCreate;
-    const { id, payload } = record;
-    switch (record.resource) {
-      case 'profile':
-        await this.client.patch('/me', payload);
-        return;
-      case 'clients':
-        if (isDelete) {
-          await this.client.delete(`/clients/${seg(id)}`);
-          return;
-        }
-        await this._createOrUpdate('/clients', id, withBase(record, clientBody), isCreate);
-        await this._sendMeasurements(id, record);
-        return;
-      case 'orders':
-        if (isDelete) {
-          await this.client.delete(`/orders/${seg(id)}`);
-          return;
-        }
-        await this._createOrUpdate('/orders', id, withBase(record, orderBody), isCreate);
-        return;
-      case 'payments': {
-        const orderId = payload.order_id;
-        if (typeof orderId !== 'string') throw new SyncStateError('Paiement sans commande.');
-        if (isDelete) {
-          await this.client.delete(`/orders/${seg(orderId)}/payments/${seg(id)}`);
-          return;
-        }
-        // Payments are never patched: an update is the same POST again.
-        await this.client.post(`/orders/${seg(orderId)}/payments`, paymentBody(id, payload));
-        return;
-      }
-      case 'models':
-      case 'garment_models': {
-        if (isDelete) {
-          await this.client.delete(`/garment-models/${seg(id)}`);
-          return;
-        }
-        await this._createOrUpdate('/garment-models', id, withBase(record, modelBody), isCreate);
-        return;
-      }
-      case 'stock':
-      case 'stock_items':
-        if (isDelete) await this.client.delete(`/stock-items/${seg(id)}`);
-        else await this._createOrUpdate('/stock-items', id, withBase(record, stockBody), isCreate);
-        return;
-      case 'photos':
-        if (isDelete) {
-          await this._sendPhotoRemoval(record);
-          return;
-        }
-        try {
-          await this._sendPhoto(record);
-        } catch (error) {
-          // 410: its client, order or model was deleted on the service; the photo has nowhere to go.
-          if (error instanceof UnknownApiException && error.statusCode === 410) return;
-          throw error;
-        }
-        return;
-      case 'measurements':
-        await this._sendSheetRemoval(record);
-        return;
-      default:
-        throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);
+    const resource = syncedResource(record.resource);
+    if (resource === undefined) {
+      throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);
     }
+    await resource.send(record, {
+      client: this.client,
+      photos: this.photos,
+      isDelete: isDeletion(record),
+      isCreate: record.syncState === SyncState.pendingCreate,
+    });
   }
 
   canBatch(record: LocalRecord): boolean {
-    return Object.hasOwn(BATCH_RESOURCES, record.resource);
+    return syncedResource(record.resource)?.batchChange !== undefined;
   }
 
   /**
@@ -230,195 +148,14 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
     return url.href;
   }
 
-  /**
-   * POST for a creation, PATCH otherwise; a PATCH the service answers 404 (it never got the record: a
-   * refused or blocked creation queued again as an update) is sent again as the creation.
-   */
-  private async _createOrUpdate(
-    collection: string,
-    id: string,
-    body: Record<string, unknown>,
-    isCreate: boolean,
-  ): Promise<void> {
-    if (isCreate) {
-      await this.client.post(collection, body);
-      return;
-    }
-    try {
-      await this.client.patch(`${collection}/${seg(id)}`, body);
-    } catch (error) {
-      if (!(error instanceof UnknownApiException) || error.statusCode !== 404) throw error;
-      await this.client.post(collection, body);
-    }
-  }
-
-  private async _sendMeasurements(clientId: string, record: LocalRecord): Promise<void> {
-    for (const [type, body] of changedMeasurementBodies(record)) {
-      await this.client.put(`/clients/${seg(clientId)}/measurements/${seg(type)}`, body);
-    }
-  }
-
   /** The change of one record in a batch: the body its single call would send. */
   private _batchChange(record: LocalRecord): Record<string, unknown> {
-    const { id, payload } = record;
-    const resource = BATCH_RESOURCES[record.resource];
-    if (resource === undefined) {
+    const change = syncedResource(record.resource)?.batchChange;
+    if (change === undefined) {
       throw new SyncStateError(`Ressource de synchronisation inconnue : ${record.resource}.`);
     }
-    const change: Record<string, unknown> = { resource, action: isDeletion(record) ? 'delete' : 'save', id };
-    if (resource === 'payments') {
-      if (typeof payload.order_id !== 'string') throw new SyncStateError('Paiement sans commande.');
-      change.order_id = payload.order_id;
-    }
-    if (change.action === 'delete') return change;
-    if (resource === 'payments') {
-      change.body = paymentBody(id, payload);
-      return change;
-    }
-    const build =
-      resource === 'clients'
-        ? clientBody
-        : resource === 'orders'
-          ? orderBody
-          : resource === 'garment_models'
-            ? modelBody
-            : stockBody;
-    const { base_updated_at: baseTime, changed, ...body } = withBase(record, build);
-    change.body = body;
-    if (changed !== undefined) {
-      change.base_updated_at = baseTime;
-      change.changed = changed;
-    }
-    if (resource === 'clients') {
-      change.measurements = changedMeasurementBodies(record).map(([type, sheet]) => ({
-        garment_type: type,
-        ...sheet,
-      }));
-    }
-    return change;
+    return change(record, isDeletion(record));
   }
-
-  /** A removed photo: the owner's photo cleared, or one order photo by its identifier. */
-  private async _sendPhotoRemoval(record: LocalRecord): Promise<void> {
-    const { kind, owner_id: ownerId, photo_id: photoId } = record.payload;
-    if (typeof ownerId !== 'string' || ownerId === '') throw new SyncStateError(PHOTO_DELETE_MESSAGE);
-    switch (kind) {
-      case 'client':
-        await this.client.delete(`/clients/${seg(ownerId)}/photo`);
-        return;
-      case 'model':
-        await this.client.delete(`/garment-models/${seg(ownerId)}/photo`);
-        return;
-      case 'order':
-        // An upload row removed is that photo's own identifier; a stored one carries it.
-        await this.client.delete(
-          `/orders/${seg(ownerId)}/photos/${seg(typeof photoId === 'string' ? photoId : record.id)}`,
-        );
-        return;
-      default:
-        throw new SyncStateError(PHOTO_DELETE_MESSAGE);
-    }
-  }
-
-  /** Only removals of sheets are queued on their own: a sheet's values travel with its client. */
-  private async _sendSheetRemoval(record: LocalRecord): Promise<void> {
-    const { clientId, garment_type: type } = record.payload;
-    if (!isDeletion(record) || typeof clientId !== 'string' || typeof type !== 'string') {
-      throw new SyncStateError('Suppression de mesures invalide.');
-    }
-    await this.client.delete(`/clients/${seg(clientId)}/measurements/${seg(type)}`);
-  }
-
-  private async _sendPhoto(record: LocalRecord): Promise<void> {
-    const photos = this.photos;
-    if (!photos) throw new SyncStateError(PHOTOS_NOT_CONFIGURED_MESSAGE);
-    const { kind, path, owner_id: ownerId } = record.payload;
-    if (typeof kind !== 'string' || typeof path !== 'string') {
-      throw new SyncStateError('Photo à envoyer invalide.');
-    }
-    const owner = (): string => {
-      if (typeof ownerId !== 'string' || ownerId === '') {
-        throw new SyncStateError('Photo à envoyer sans propriétaire.');
-      }
-      return ownerId;
-    };
-    switch (kind) {
-      case 'client':
-        await photos.uploadClientPhoto(owner(), path);
-        return;
-      case 'order':
-        await photos.uploadOrderPhotos(owner(), [path], [record.id]);
-        return;
-      case 'model':
-        await photos.uploadModelPhoto(owner(), path);
-        return;
-      case 'logo':
-        await photos.uploadProfileLogo(path);
-        return;
-      default:
-        throw new SyncStateError(`Type de photo inconnu : ${kind}.`);
-    }
-  }
-}
-
-type BodyBuilder = (id: string, payload: Payload) => Record<string, unknown>;
-
-/**
- * The record's body; with a known base, also the base's time on the service and the body fields
- * changed since, so that the service writes only those onto a newer version (another phone's edit
- * of another field stands). A base that no longer reads as a body is left out: the whole record goes.
- */
-function withBase(record: LocalRecord, build: BodyBuilder): Record<string, unknown> {
-  const body = build(record.id, record.payload);
-  if (record.basePayload === null) return body;
-  let base: Record<string, unknown>;
-  try {
-    base = build(record.id, record.basePayload);
-  } catch {
-    return body;
-  }
-  const changed = Object.keys(body).filter(
-    (key) => key !== 'id' && stringifyJson(body[key] ?? null) !== stringifyJson(base[key] ?? null),
-  );
-  // A key the body leaves out when empty (an order's size) changes when the base had it.
-  for (const key of Object.keys(base)) if (!(key in body) && base[key] != null) changed.push(key);
-  return {
-    ...body,
-    base_updated_at: record.baseUpdatedAt?.toUtc().toIso() ?? null,
-    changed,
-  };
-}
-
-/** The sheets to send: all of them, or with a known base those that differ from it. */
-function changedMeasurementBodies(record: LocalRecord): [string, Record<string, unknown>][] {
-  const sheets = measurementBodies(record.payload);
-  if (record.basePayload === null) return sheets;
-  const base = new Map(
-    measurementBodies(record.basePayload).map(([type, body]) => [type, stringifyJson(body)]),
-  );
-  return sheets.filter(([type, body]) => base.get(type) !== stringifyJson(body));
-}
-
-/** One measurement body per garment type of "mesures", in the map's order. */
-function measurementBodies(payload: Payload): [string, Record<string, unknown>][] {
-  const mesures = payload.mesures;
-  if (!isJsonObject(mesures)) return [];
-  const labels = objectOr(payload.sizeLabels);
-  const categories = objectOr(payload.sizeCategories);
-  const estimated = objectOr(payload.estimatedKeys);
-  const history = objectOr(payload.history);
-  return Object.entries(mesures).map(([type, values]) => {
-    const body: Record<string, unknown> = { values };
-    const label = labels[type];
-    if (label !== undefined && label !== null) body.size_label = label;
-    const category = categories[type];
-    if (category !== undefined && category !== null) body.size_category = category;
-    body.estimated_keys = orNull(estimated[type]) ?? [];
-    // The service merges these into the entries it holds, so another phone's are never lost.
-    const entries = history[type];
-    if (Array.isArray(entries) && entries.length > 0) body.history = entries;
-    return [type, body];
-  });
 }
 
 /** null for an accepted change, else the ApiException its single call would have raised. */
@@ -426,69 +163,4 @@ function changeFailure(result: Readonly<Record<string, unknown>>): Error | null 
   const status = typeof result.status === 'number' ? result.status : 0;
   if (status >= 200 && status <= 299) return null;
   return mapApiException(new HttpFailure({ status, data: result, headers: new Headers() }));
-}
-
-function clientBody(id: string, payload: Payload): Record<string, unknown> {
-  return { id, name: orNull(payload.nom), phone: orNull(payload.tel) };
-}
-
-function orderBody(id: string, payload: Payload): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    id,
-    client_id: orNull(payload.clientId),
-    garment_type: orNull(payload.type),
-    item: orNull(payload.item),
-    price: orNull(payload.price),
-    delivery_date: dateOnly(payload.date),
-    status: orNull(payload.status),
-  };
-  if (payload.sizeLabel !== undefined && payload.sizeLabel !== null) body.size_label = payload.sizeLabel;
-  if (isJsonObject(payload.sheet)) body.sheet = payload.sheet;
-  // Always sent, an empty list included; an older service ignores the key.
-  body.fittings = fittingsBody(payload.fittings);
-  return body;
-}
-
-function modelBody(id: string, payload: Payload): Record<string, unknown> {
-  return {
-    id,
-    title: orNull(payload.titre),
-    garment_type: orNull(payload.type),
-    price: orNull(payload.price),
-  };
-}
-
-function stockBody(id: string, payload: Payload): Record<string, unknown> {
-  return {
-    id,
-    name: orNull(payload.nom),
-    quantity: orNull(payload.qte),
-    unit: orNull(payload.unit),
-    alert_threshold: orNull(payload.seuil),
-  };
-}
-
-const LEADING_DATE = /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))/;
-
-/** The calendar date written in the text itself, in the zone the text states (no conversion). */
-function dateOnly(value: unknown): string {
-  if (typeof value !== 'string' || DateTime.tryParse(value) === null) {
-    throw new SyncStateError('Date de livraison invalide.');
-  }
-  const match = LEADING_DATE.exec(value)!;
-  const year = Number(match[1]);
-  const month = match[2] ?? match[4]!;
-  const day = match[3] ?? match[5]!;
-  return `${String(year).padStart(4, '0')}-${month}-${day}`;
-}
-
-/** A payment as the service takes it, alone or in a batch. */
-function paymentBody(id: string, payload: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id,
-    amount: orNull(payload.amount),
-    paid_at: orNull(payload.paid_at),
-    method: typeof payload.method === 'string' ? payload.method : 'cash',
-    reference: typeof payload.reference === 'string' ? payload.reference : null,
-  };
 }

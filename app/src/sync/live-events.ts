@@ -35,7 +35,7 @@ export interface LiveEventsOptions {
 const BACKOFF_MS = [1000, 2000, 5000, 10_000, 30_000];
 const SILENCE_MS = 50_000;
 
-export const documentVisibility: Visibility = {
+const documentVisibility: Visibility = {
   hidden: () => document.visibilityState === 'hidden',
   onChange(listener) {
     document.addEventListener('visibilitychange', listener);

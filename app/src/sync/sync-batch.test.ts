@@ -116,3 +116,86 @@ describe('a pass that sends in batches', () => {
     expect(remote.pulls).toHaveLength(0);
   });
 });
+
+describe('a batch behind a refusal of an earlier pass', () => {
+  it('holds the child back until the parent is corrected, then sends both', async () => {
+    const [c, o] = [newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    remote.answers.set(c, new ValidationApiException('Nom trop long.', { name: ['Nom trop long.'] }));
+    await device.engine.sync();
+    expect((await row('clients', c))?.syncState).toBe(SyncState.failed);
+
+    await db().enqueue('orders', o, order(o, c));
+    await device.engine.sync();
+    expect(remote.batches.flat()).not.toContain(o);
+    expect((await row('orders', o))?.syncState).toBe(SyncState.blocked);
+
+    await db().enqueue('clients', c, { ...client(c), nom: 'Awa D.' });
+    await device.engine.sync();
+    expect((await row('orders', o))?.syncState).toBe(SyncState.pendingUpdate);
+    await device.engine.sync();
+    expect(remote.batches.at(-1)).toEqual([o]);
+    expect([(await row('clients', c))?.syncState, (await row('orders', o))?.syncState]).toEqual([
+      SyncState.synced,
+      SyncState.synced,
+    ]);
+  });
+});
+
+describe('the queue reads of a pass', () => {
+  const payment = (id: string, orderId: string) => ({
+    id,
+    order_id: orderId,
+    amount: 5000,
+    paid_at: '2027-01-15T10:00:00.000',
+  });
+  const refuse = (id: string) =>
+    remote.answers.set(id, new ValidationApiException('Nom trop long.', { name: ['Nom trop long.'] }));
+  /** A row blocked behind a client that has since reached the service: the pass releases it. */
+  const blockedBehindSynced = async () => {
+    const [parent, blocked] = [newId(), newId()];
+    await db().enqueue('clients', parent, client(parent));
+    await db().markSynced('clients', parent);
+    await db().enqueue('orders', blocked, order(blocked, parent));
+    await db().markBlocked((await row('orders', blocked))!);
+    return blocked;
+  };
+
+  // One read plans the pass and one gives the status and next retry at its end; a release asks for
+  // a follow-up pass, which reads the queue once more to see what is new.
+  it.each([
+    ['sends parents and children', 2, async () => {}],
+    ['blocks what waits behind a refusal', 2, async (c: string) => refuse(c)],
+    [
+      'stops at a lost request',
+      2,
+      async () => {
+        remote.batchFailure = new NetworkApiException();
+      },
+    ],
+    ['releases a blocked row', 3, blockedBehindSynced],
+  ] as const)('when it %s: %i', async (_case, expected, arrange) => {
+    const [c, o, p] = [newId(), newId(), newId()];
+    await db().enqueue('clients', c, client(c));
+    await db().enqueue('orders', o, order(o, c));
+    await db().enqueue('payments', p, payment(p, o));
+    const released = await arrange(c);
+
+    let reads = 0;
+    const read = db().pendingRecords.bind(db());
+    db().pendingRecords = async () => {
+      reads++;
+      return read();
+    };
+    await device.engine.sync();
+    expect(reads).toBe(expected);
+    if (_case === 'blocks what waits behind a refusal') {
+      expect([(await row('orders', o))?.syncState, (await row('payments', p))?.syncState]).toEqual([
+        SyncState.blocked,
+        SyncState.blocked,
+      ]);
+    }
+    if (typeof released === 'string')
+      expect((await row('orders', released))?.syncState).not.toBe(SyncState.blocked);
+  });
+});

@@ -2,7 +2,7 @@ import { stringifyJson } from '../domain/json-codec';
 import type { LocalRecord } from '../storage/local-record';
 
 /** Seconds before the 1st, 2nd, 3rd and 4th retry. */
-export const RETRY_DELAYS_SECONDS = [5, 15, 60, 300] as const;
+const RETRY_DELAYS_SECONDS = [5, 15, 60, 300] as const;
 
 /** Periodic pull while signed in. */
 export const REMOTE_REFRESH_INTERVAL_MS = 30_000;

@@ -2,7 +2,7 @@ import { isJsonInteger } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 
 /** App metadata key of the counts of server objects the device could not read. */
-export const UNREADABLE_COUNTS_KEY = 'unreadable_server_objects';
+const UNREADABLE_COUNTS_KEY = 'unreadable_server_objects';
 
 /** Kind of record ("clients", "orders", "models", "stock", "measurements", "payments", "photos",
  * "profile", "sizeCharts") → how many of its server objects could not be read. */
