@@ -20,11 +20,13 @@ const PASSWORD = 'bench-password';
 const TARGET_RATE = 10_000;
 const TARGET_HEAP_FACTOR = 5;
 /**
- * This benchmark on the build before the pull was streamed (BENCH_APP_DIR set to it), in the same
- * hour on the same loaded machine; the first outside measurement had found 822 records/s and
- * 313 MB for a 9.3 MB answer without sheets.
+ * This benchmark on the build before a first pull committed in larger, unsynced pages of 64 KB
+ * SQLite pages and took each client's sheets with it (BENCH_APP_DIR set to it), in the same hour on
+ * the same loaded machine: 424–490 records/s, 86–88 MB. The first outside measurement had found
+ * 822 records/s and 313 MB for a 9.3 MB answer without sheets; the build before the pull was
+ * streamed, 77 records/s and 71 MB for 13.6 MB.
  */
-const BEFORE = { rate: 77, heapMb: 71, answerMb: 13.6 };
+const BEFORE = { rate: 490, heapMb: 86, answerMb: 14.3 };
 
 type Hook = {
   app: {
@@ -132,6 +134,9 @@ try {
     { timeout: 900_000, polling: 50 },
   );
   const seconds = (Date.now() - started) / 1000;
+  // What stays once the garbage of the pull is collected: the peak above is mostly garbage.
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize: settled } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   if (process.env.BENCH_PROFILE) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     const { writeFileSync } = await import('node:fs');
@@ -164,6 +169,9 @@ try {
     `  peak JS heap: ${heapMb.toFixed(0)} MB = ${(heapMb / answerMb).toFixed(1)}× the ${answerMb.toFixed(1)} MB answer; ` +
       `before ${BEFORE.heapMb} MB (${(BEFORE.heapMb / BEFORE.answerMb).toFixed(1)}×); ` +
       `target ≤ ${TARGET_HEAP_FACTOR}×: ${verdict(heapMb <= answerMb * TARGET_HEAP_FACTOR)}`,
+  );
+  console.log(
+    `  JS heap after the pull, once collected: ${(settled / 2 ** 20).toFixed(0)} MB = ${(settled / bytes).toFixed(1)}× the answer`,
   );
 } finally {
   await browser.close();

@@ -19,12 +19,13 @@ describe.each(backends)('GET /sync on $name', (backend) => {
   it('answers the whole document first, then only what changed after since', async () => {
     const first = await pull();
     expect(first.status).toBe(200);
+    // The sheets before their clients, so an app reading the answer as it comes writes each client once.
     expect(Object.keys(first.json)).toEqual([
+      'measurements',
       'clients',
       'orders',
       'garment_models',
       'stock_items',
-      'measurements',
       'payments',
       'order_photos',
       'user',

@@ -185,6 +185,9 @@ interface QueueRow {
 const QUEUE_ROW_COLUMNS =
   'resource, id, payload, sync_state, attempt_count, local_version, sent_version, deleted_at';
 
+/** The page cache of a bulk pull, in SQLite's negative form (KiB): 64 MB, in the SQLite worker. */
+const BULK_PULL_CACHE_SIZE = -65536;
+
 /** Identifiers in one read: well under SQLite's limit of bound parameters. */
 const ROWS_PER_READ = 500;
 
@@ -987,6 +990,34 @@ export class LocalDatabase {
         await tx.run(insertMergedRows(chunk.length), chunk.flat());
       }
     });
+  }
+
+  /**
+   * Lighter commits for writing a whole pull into a database that holds nothing else of value: no
+   * sync to disk on each commit and a larger page cache, until the answered function restores what
+   * was set. Only an OS crash or power loss can hurt the file meanwhile (an app that dies still
+   * rolls back through its journal), and the pull's time is stored only after the restore, whose
+   * first synced commit also makes every earlier one durable. Answers null, changing nothing, where
+   * rows wait to be sent.
+   */
+  async relaxForBulkPull(): Promise<(() => Promise<void>) | null> {
+    if (this._bound) return null;
+    const db = await this.database;
+    const waiting = await db.get(`SELECT 1 AS one FROM local_records WHERE ${WAITING} LIMIT 1`);
+    if (waiting !== undefined) return null;
+    const setting = async (name: string) => {
+      const row = await db.get<Record<string, unknown>>(`PRAGMA ${name}`);
+      return Number(Object.values(row ?? {})[0]);
+    };
+    const synchronous = await setting('synchronous');
+    const cacheSize = await setting('cache_size');
+    if (!Number.isInteger(synchronous) || !Number.isInteger(cacheSize)) return null;
+    await db.exec('PRAGMA synchronous = OFF');
+    await db.exec(`PRAGMA cache_size = ${Math.min(cacheSize, BULK_PULL_CACHE_SIZE)}`);
+    return async () => {
+      await db.exec(`PRAGMA synchronous = ${synchronous}`);
+      await db.exec(`PRAGMA cache_size = ${cacheSize}`);
+    };
   }
 
   /** A creation the service already holds (its answer was lost): it goes out as an update instead. */

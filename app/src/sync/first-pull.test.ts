@@ -1,19 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { stringifyJson } from '../domain/json-codec';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { flattenedPayment, Payment } from '../domain/payment';
+import { LocalDatabase } from '../storage/local-database';
 import { ServiceDevice } from '../testing/service-device';
 import { type RunningService, startService } from '../testing/start-service';
-import { PULL_PAGE_RECORDS } from './paged-pull';
+import { FIRST_PULL_PAGE_RECORDS } from './paged-pull';
 
 let service: RunningService;
 let token: string;
 const devices: ServiceDevice[] = [];
 // Enough for the answer to span several pages: a client with a sheet, an order and its payment each.
-const CLIENTS = Math.ceil((PULL_PAGE_RECORDS * 2) / 3) + 100;
+const CLIENTS = Math.ceil((FIRST_PULL_PAGE_RECORDS * 2) / 3) + 100;
 
 async function device(): Promise<ServiceDevice> {
   const d = await ServiceDevice.signedIn(service.baseUrl, token);
@@ -63,6 +64,28 @@ const rows = async (d: ServiceDevice) =>
   (await d.database.readSnapshot()) as Record<string, Record<string, unknown>[] | undefined>;
 
 describe('the first pull of a new phone', () => {
+  it('writes each client once, with its sheet', async () => {
+    const phone = await device();
+    const written = vi.spyOn(LocalDatabase.prototype, 'writeMergedRows');
+    let calls: (typeof written.mock.calls)[number][];
+    try {
+      await phone.engine.start(true);
+      await phone.engine.whenIdle();
+    } finally {
+      calls = [...written.mock.calls];
+      written.mockRestore();
+    }
+    const clientWrites = calls
+      .flatMap(([rows]) => rows)
+      .filter(({ record }) => record.resource === 'clients');
+    expect(clientWrites).toHaveLength(CLIENTS);
+    expect(new Set(clientWrites.map(({ record }) => record.id)).size).toBe(CLIENTS);
+    expect(
+      clientWrites.every(({ record }) => Object.keys(record.payload.mesures as object).length === 1),
+    ).toBe(true);
+    expect((await rows(phone)).clients).toHaveLength(CLIENTS);
+  }, 120_000);
+
   it('keeps the pages of a cut pull and completes it later, losing and repeating nothing', async () => {
     const whole = await device();
     await whole.engine.start(true);

@@ -1,3 +1,4 @@
+import { parseJson, stringifyJson } from '../domain/json-codec';
 import { mergeHistoryJson } from '../domain/measurement-history';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
@@ -6,6 +7,7 @@ import { ChildMerge } from './merge-children';
 import {
   copyObject,
   groupBy,
+  isAbsent,
   isWaitingEdit,
   type JsonObject,
   keyText,
@@ -39,8 +41,15 @@ interface StreamedState {
   heldChildren: Record<ChildKind, JsonObject[]>;
   /** Children that arrived before every top-level list was seen: they wait for the end. */
   early: Record<ChildKind, JsonObject[]>;
+  /**
+   * Sheets that came before the clients, by client: each client is then written once, with them.
+   * Kept as their text, a fraction of the objects' size, as a first pull holds every sheet here.
+   */
+  sheetsAhead: Map<string, string[]>;
   listsSeen: Set<string>;
 }
+
+const readSheets = (texts: readonly string[]) => texts.map((text) => parseJson(text) as JsonObject);
 
 const NO_CHILDREN: ChildGroups = { measurements: new Map(), payments: new Map(), photos: new Map() };
 
@@ -76,9 +85,10 @@ export class RemoteMerge extends ChildMerge {
   }
 
   // ---- a document read as it arrives ----
-  // The service writes the top-level lists before the child lists. A parent is merged as it comes,
-  // before its children are known; its children then fold in as changes of the stored parent, which
-  // ends with the same record. Parents with a waiting local change depend on their children in ways a
+  // The service writes the sheets first, then the top-level lists, then the other child lists (older
+  // services wrote the sheets after the clients). A client is merged with the sheets that came before
+  // it; any other parent as it comes, before its children are known, which then fold in as changes of
+  // the stored parent, ending with the same record. Parents with a waiting local change depend on their children in ways a
   // later fold cannot repeat: they and their children wait for the end and merge as one document.
 
   private _streamed: StreamedState | null = null;
@@ -90,6 +100,7 @@ export class RemoteMerge extends ChildMerge {
       held: {},
       heldChildren: { measurements: [], payments: [], photos: [] },
       early: { measurements: [], payments: [], photos: [] },
+      sheetsAhead: new Map(),
       listsSeen: new Set<string>(),
     };
     this._streamed = streamed;
@@ -101,20 +112,40 @@ export class RemoteMerge extends ChildMerge {
         const id = object.id;
         if (typeof id !== 'string') continue;
         const existing = await this.db.record(resource, id);
+        const texts = resource === 'clients' ? streamed.sheetsAhead.get(id) : undefined;
+        if (texts) streamed.sheetsAhead.delete(id);
+        const sheets = texts && readSheets(texts);
         if (existing && existing.syncState !== SyncState.synced) {
           streamed.heldIds.add(`${resource}:${id}`);
           const held = streamed.held[resource] ?? [];
           held.push(object);
           streamed.held[resource] = held;
+          if (sheets) streamed.heldChildren.measurements.push(...sheets);
           continue;
         }
-        await this._mergeTopLevel(resource, object, existing, NO_CHILDREN);
+        const children = sheets ? { ...NO_CHILDREN, measurements: new Map([[id, sheets]]) } : NO_CHILDREN;
+        await this._mergeTopLevel(resource, object, existing, children);
+        if (sheets) {
+          // A removed sheet is taken out only as a change of the stored client, as a whole document
+          // does it; the page writes the client once all the same.
+          this._sizeCategories.delete(id);
+          await this._mergeChangedMeasurements(sheets.filter((sheet) => !isAbsent(sheet.deleted_at)));
+        }
       }
       return;
     }
     const kind = CHILD_KIND.get(list);
     if (kind === undefined) return;
     const children = this._readableChildren(kind, objects(values));
+    if (kind === 'measurements' && !streamed.listsSeen.has('clients')) {
+      for (const sheet of children) {
+        const id = keyText(sheet.client_id);
+        const texts = streamed.sheetsAhead.get(id);
+        if (texts) texts.push(stringifyJson(sheet));
+        else streamed.sheetsAhead.set(id, [stringifyJson(sheet)]);
+      }
+      return;
+    }
     if (!PULLED_LISTS.every(([, { list }]) => streamed.listsSeen.has(list))) {
       streamed.early[kind].push(...children);
       return;
@@ -126,6 +157,9 @@ export class RemoteMerge extends ChildMerge {
   async finishElements(user: unknown): Promise<MergeOutcome> {
     const streamed = this._streamed;
     if (streamed) {
+      // Sheets of clients the document does not name fold into the stored clients.
+      await this._mergeChildren('measurements', readSheets([...streamed.sheetsAhead.values()].flat()));
+      streamed.sheetsAhead.clear();
       for (const [kind] of PULLED_CHILD_LISTS) await this._mergeChildren(kind, streamed.early[kind]);
       this._streamed = null;
       this._sizeCategories = null;

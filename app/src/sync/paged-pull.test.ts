@@ -3,7 +3,7 @@ import { DateTime } from '../domain/date-time';
 import { stringifyJson } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import { TempDatabase } from '../storage/temp-database';
-import { ChangesStreamReader } from './changes-stream-reader';
+import { type ChangesItem, ChangesStreamReader } from './changes-stream-reader';
 import { mergeRemoteChanges } from './merge-remote-changes';
 import { PagedPull } from './paged-pull';
 
@@ -133,11 +133,19 @@ async function stored(db: LocalDatabase) {
 }
 
 describe('a pull merged in pages', () => {
+  // The service writes the sheets first; older services wrote them after the clients.
+  const { measurements, ...rest } = DOCUMENT;
+  const SHEETS_FIRST = { measurements, ...rest };
+  // A new sheet of a synced client that already has one.
+  const MORE_SHEETS = { measurements: [...measurements, sheet('c5', 'robe', 'homme')], ...rest };
   it.each([
-    ['a new phone', false],
-    ['a phone with waiting edits and synced rows', true],
-  ])('stores what the whole document would, on %s', async (_name, history) => {
-    const text = stringifyJson(DOCUMENT);
+    ['a new phone', false, SHEETS_FIRST],
+    ['a phone with waiting edits and synced rows', true, SHEETS_FIRST],
+    ['a phone with synced sheets', true, MORE_SHEETS],
+    ['a new phone, sheets after the clients', false, DOCUMENT],
+    ['a phone with waiting edits and synced rows, sheets after the clients', true, DOCUMENT],
+  ])('stores what the whole document would, on %s', async (_name, history, document) => {
+    const text = stringifyJson(document);
     const [whole, paged] = [new TempDatabase(), new TempDatabase()];
     temps.push(whole, paged);
     const [a, b] = [whole.database(), paged.database()];
@@ -146,7 +154,7 @@ describe('a pull merged in pages', () => {
       await withHistory(b, paged.clock);
     }
 
-    const expected = await mergeRemoteChanges(a, DOCUMENT, options(whole));
+    const expected = await mergeRemoteChanges(a, document, options(whole));
     // Pages of two objects, the text in pieces of seven characters.
     const pull = new PagedPull(b, options(paged), () => {}, 2);
     const serverTime = await pull.run(
@@ -169,5 +177,85 @@ describe('a pull merged in pages', () => {
       new Set(expected.changed.map((k) => k.join(':'))),
     );
     expect(outcome.profileChanged).toBe(true);
+  });
+});
+
+describe('a first pull', () => {
+  const settings = async (db: LocalDatabase) => {
+    const connection = await db.database;
+    return [
+      (await connection.get<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous,
+      (await connection.get<{ cache_size: number }>('PRAGMA cache_size'))?.cache_size,
+    ];
+  };
+  const streamed =
+    (text: string, cutAfter = Number.POSITIVE_INFINITY) =>
+    async (_since: DateTime, onItems: (items: ChangesItem[]) => Promise<void>) => {
+      const reader = new ChangesStreamReader('invalid');
+      for (let i = 0; i < text.length; i += 7) {
+        if (i >= cutAfter) throw new Error('connection lost');
+        await onItems(reader.pushText(text.slice(i, i + 7)));
+      }
+      await onItems(reader.end());
+    };
+
+  it('commits without syncing while it runs, and restores the settings when it ends or is cut', async () => {
+    const temp = new TempDatabase();
+    temps.push(temp);
+    const db = temp.database();
+    const before = await settings(db);
+    const during: unknown[][] = [];
+    const text = stringifyJson(DOCUMENT);
+    for (const cutAfter of [text.length / 2, Number.POSITIVE_INFINITY]) {
+      const pull = new PagedPull(db, options(temp), () => void settings(db).then((s) => during.push(s)), 2);
+      const run = pull.run({ pullSince: streamed(text, cutAfter) }, DateTime.utc(1970, 1, 1));
+      if (cutAfter < text.length) await expect(run).rejects.toThrow('connection lost');
+      else await run;
+      expect(await settings(db)).toEqual(before);
+    }
+    expect(during.length).toBeGreaterThan(0);
+    for (const [synchronous, cacheSize] of during) {
+      expect(synchronous).toBe(0);
+      expect(cacheSize).toBe(-65536);
+    }
+  });
+
+  it.each([
+    ['a later pull', DateTime.utc(2027, 1, 1), false],
+    ['a first pull over rows waiting to be sent', DateTime.utc(1970, 1, 1), true],
+  ])('keeps synced commits on %s', async (_name, since, waiting) => {
+    const temp = new TempDatabase();
+    temps.push(temp);
+    const db = temp.database();
+    if (waiting) await withHistory(db, temp.clock);
+    const before = await settings(db);
+    const during: unknown[][] = [];
+    const pull = new PagedPull(db, options(temp), () => void settings(db).then((s) => during.push(s)), 2);
+    await pull.run({ pullSince: streamed(stringifyJson(DOCUMENT)) }, since);
+    expect(during.length).toBeGreaterThan(0);
+    for (const seen of during) expect(seen).toEqual(before);
+  });
+
+  it('cut mid-page and pulled again after a restart, stores what one whole pull would', async () => {
+    const [whole, cut] = [new TempDatabase(), new TempDatabase()];
+    temps.push(whole, cut);
+    await mergeRemoteChanges(whole.database(), DOCUMENT, options(whole));
+    const text = stringifyJson(DOCUMENT);
+    // Cut inside the measurements, after some pages of clients and orders were committed.
+    const cutAfter = text.indexOf('"measurements"') + 200;
+    const first = new PagedPull(cut.database(), options(cut), () => {}, 3);
+    await expect(
+      first.run({ pullSince: streamed(text, cutAfter) }, DateTime.utc(1970, 1, 1)),
+    ).rejects.toThrow('connection lost');
+    expect(first.outcome().changed.length).toBeGreaterThan(0);
+
+    // The pull's time was never stored, so the phone, started again, pulls everything again.
+    const restarted = cut.database();
+    expect(await restarted.lastSyncedAt()).toBeNull();
+    await new PagedPull(restarted, options(cut), () => {}, 3).run(
+      { pullSince: streamed(text) },
+      DateTime.utc(1970, 1, 1),
+    );
+    expect(await stored(restarted)).toBe(await stored(whole.database()));
   });
 });

@@ -1,4 +1,4 @@
-import type { DateTime } from '../domain/date-time';
+import { DateTime } from '../domain/date-time';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import type { ChangesItem } from './changes-stream-reader';
@@ -15,6 +15,13 @@ import type { SyncRemote } from './sync-remote';
 
 /** Server objects merged in one transaction: a local save waits for one page at most. */
 export const PULL_PAGE_RECORDS = 2000;
+/**
+ * The same for a first pull, where nobody has records to save yet: each commit rewrites the B-tree
+ * pages it touched, and a first pull touches them all again on every page.
+ */
+export const FIRST_PULL_PAGE_RECORDS = 5000;
+
+const EPOCH = DateTime.utc(1970, 1, 1);
 
 /** The kind under which an unreadable object of a list (or the profile) is counted. */
 const UNREADABLE_KIND: Readonly<Record<string, string>> = {
@@ -30,13 +37,15 @@ const UNREADABLE_KIND: Readonly<Record<string, string>> = {
 
 const KIND_ORDER = ['measurements', 'photos', 'clients', 'orders', 'models', 'stock', 'payments', 'profile'];
 
-type PageDatabase = MergeDatabase & Pick<LocalDatabase, 'transaction'>;
+type PageDatabase = MergeDatabase &
+  Pick<LocalDatabase, 'transaction'> &
+  Partial<Pick<LocalDatabase, 'relaxForBulkPull'>>;
 
 const idText = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
 
 /** The rows the merge of these elements reads: each object's own, and a child's parent. */
-function rowsRead(list: string, values: readonly unknown[]): RecordKey[] {
+function rowsRead(list: string, values: readonly unknown[], clientsSeen: boolean): RecordKey[] {
   const keys: RecordKey[] = [];
   const add = (resource: string, id: unknown) => {
     const text = idText(id);
@@ -46,8 +55,10 @@ function rowsRead(list: string, values: readonly unknown[]): RecordKey[] {
   for (const value of values) {
     if (!isJsonObject(value)) continue;
     if (resource !== undefined) add(resource, value.id);
-    else if (list === 'measurements') add('clients', value.client_id);
-    else if (list === 'payments') {
+    else if (list === 'measurements') {
+      // Sheets that come before the clients wait for them: nothing is read for them yet.
+      if (clientsSeen) add('clients', value.client_id);
+    } else if (list === 'payments') {
       add('orders', value.order_id);
       add('payments', value.id);
     } else if (list === 'order_photos') add('orders', value.order_id);
@@ -64,7 +75,8 @@ export class PagedPull {
   /** Server objects received so far. */
   received = 0;
   private readonly _merge: RemoteMerge;
-  private _page: { list: string; values: unknown[] }[] = [];
+  private _page: { list: string; values: unknown[]; clientsSeen: boolean }[] = [];
+  private _clientsSeen = false;
   private _pageSize = 0;
   private _user: unknown;
   private _serverTime: unknown;
@@ -73,20 +85,42 @@ export class PagedPull {
     private readonly _database: PageDatabase,
     options: MergeOptions,
     private readonly _onPage: (received: number) => void = () => {},
-    private readonly _pageRecords = PULL_PAGE_RECORDS,
+    /** Objects in one page; by default a first pull's pages are larger. */
+    private _pageRecords?: number,
   ) {
     this._merge = new RemoteMerge(_database, options);
   }
 
   /** Pulls and merges every change after `since`; answers the document's "server_time". */
   async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
+    const first = since.isAtSameMomentAs(EPOCH);
+    this._pageRecords ??= first ? FIRST_PULL_PAGE_RECORDS : PULL_PAGE_RECORDS;
+    // Everything a first pull writes can be pulled again: its pages commit without syncing to disk.
+    const restore = first ? ((await this._database.relaxForBulkPull?.()) ?? null) : null;
+    let serverTime: unknown;
+    try {
+      serverTime = await this._run(remote, since, this._pageRecords);
+    } catch (error) {
+      await restore?.().catch(() => undefined);
+      throw error;
+    }
+    // Before the caller stores the pull's time: a restore that fails fails the pull.
+    await restore?.();
+    return serverTime;
+  }
+
+  private async _run(
+    remote: Required<Pick<SyncRemote, 'pullSince'>>,
+    since: DateTime,
+    pageRecords: number,
+  ): Promise<unknown> {
     await remote.pullSince(since, async (items) => {
       // A busy phone reads the answer in large parts: they are merged a page at a time all the same.
       for (let start = 0; start < items.length; ) {
-        const end = Math.min(items.length, start + this._pageRecords - this._pageSize);
+        const end = Math.min(items.length, start + pageRecords - this._pageSize);
         this._take(items, start, end);
         start = end;
-        if (this._pageSize >= this._pageRecords) await this._flush();
+        if (this._pageSize >= pageRecords) await this._flush();
       }
     });
     await this._flush();
@@ -117,14 +151,15 @@ export class PagedPull {
         case 'element': {
           const last = this._page[this._page.length - 1];
           if (last?.list === item.list) last.values.push(item.value);
-          else this._page.push({ list: item.list, values: [item.value] });
+          else this._page.push({ list: item.list, values: [item.value], clientsSeen: this._clientsSeen });
           this._pageSize++;
           this.received++;
           break;
         }
         case 'list':
           // An empty list still tells the merge that the list has come.
-          this._page.push({ list: item.key, values: [] });
+          this._page.push({ list: item.key, values: [], clientsSeen: this._clientsSeen });
+          if (item.key === 'clients') this._clientsSeen = true;
           break;
         case 'value':
           if (item.key === 'user') this._user = item.value;
@@ -146,7 +181,7 @@ export class PagedPull {
     this._pageSize = 0;
     await this._database.transaction(async (db) => {
       const rows = new PageMergeDatabase(db);
-      await rows.load(page.flatMap(({ list, values }) => rowsRead(list, values)));
+      await rows.load(page.flatMap(({ list, values, clientsSeen }) => rowsRead(list, values, clientsSeen)));
       this._merge.db = rows;
       for (const { list, values } of page) await this._merge.mergeElements(list, values);
       await rows.flush();

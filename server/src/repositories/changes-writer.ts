@@ -54,7 +54,15 @@ export async function writeChangesSince(
   const { rows: livePhotos } = await sql`SELECT 1 AS one FROM order_photos
     WHERE account_id = ${accountId} AND deleted_at IS NULL LIMIT 1`.execute(trx);
   const hasPhotos = livePhotos.length > 0;
+  // The sheets come first: an app that reads the answer as it arrives then writes each client once,
+  // with its sheets, rather than once and again when they come. Older apps read the lists in any order.
   const sections: Section[] = [
+    {
+      key: 'measurements',
+      table: 'measurements',
+      order: ['client_id', 'garment_type'],
+      rest: () => sql`',"history":' || coalesce(history_json, '[]') || '}'`,
+    },
     {
       key: 'clients',
       table: 'clients',
@@ -84,12 +92,6 @@ export async function writeChangesSince(
     },
     // Reals are written here, not by the database: 12 must read 12.0, and no digit may be lost.
     { key: 'stock_items', table: 'stock_items', order: ['id'] },
-    {
-      key: 'measurements',
-      table: 'measurements',
-      order: ['client_id', 'garment_type'],
-      rest: () => sql`',"history":' || coalesce(history_json, '[]') || '}'`,
-    },
     { key: 'payments', table: 'payments', order: ['id'], rest: () => sql`'}'` },
     {
       key: 'order_photos',

@@ -16,6 +16,11 @@ async function open(fileName: string): Promise<void> {
   const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
   api.vfs_register(vfs, true);
   db = await api.open_v2(fileName);
+  // Each page read or written is one call on the OPFS access handle, and those calls, not the bytes,
+  // are what a bulk write spends its time on: a new file takes SQLite's largest page, which made a
+  // first pull's writes about ten times faster. A file that exists keeps its page size (this is a
+  // no-op without a VACUUM).
+  await api.exec(db, 'PRAGMA page_size = 65536');
   // SQLite's default page cache (2 MB) is soon smaller than a busy workshop's file: a first pull
   // then reads and journals B-tree pages from OPFS again for nearly every row it inserts.
   await api.exec(db, 'PRAGMA cache_size = -16384');
