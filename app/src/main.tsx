@@ -28,6 +28,7 @@ import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
 import { emulatedBackButton } from './testing/emulated-back-button';
+import type { HookWindow, TestHook } from './testing/test-hook';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/remote-photo-resolver';
 import { applyThemeMode } from './ui/theme';
@@ -88,7 +89,7 @@ async function start(): Promise<void> {
   if (backButton) setBackButtonPlatform(backButton.platform);
   const taps = { light: 0 };
   if (__TEST_HOOKS__) setHaptics({ light: () => taps.light++ });
-  const hook = {
+  const hook: TestHook = {
     app,
     backButton: backButton?.state,
     haptics: taps,
@@ -96,7 +97,7 @@ async function start(): Promise<void> {
     records: { Client, DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
   };
-  if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;
+  if (__TEST_HOOKS__) (window as unknown as HookWindow).__cousella = hook;
 
   const root = createRoot(document.getElementById('root')!);
   try {

@@ -8,6 +8,7 @@ import { isInteger, LosslessNumber, parse } from 'lossless-json';
 import pg from 'pg';
 import { buildServer } from '../src/app';
 import { defaultServerConfig, type ServerConfig } from '../src/server-config';
+import { registerAccount as registerNewAccount } from './testing';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -215,27 +216,23 @@ function contractChecker(origin: string) {
   };
 }
 
-let phoneCounter = 0;
-
-/** Registers a new account; answers its token, user and phone. */
-export async function registerAccount(service: TestService, password = 'secret1') {
-  phoneCounter += 1;
-  const phone = `77${process.pid}${String(phoneCounter).padStart(4, '0')}`;
-  const answer = await service.call('POST', '/api/v1/auth/register', {
-    body: {
-      name: 'Awa Ndiaye',
-      cousella_name: 'Atelier Awa',
-      phone,
-      password,
-      password_confirmation: password,
-      device_name: 'Cousella',
-    },
+/** Registers a new account through the checked calls; answers its token, user, phone and password. */
+export function registerAccount(service: TestService, password = 'secret1') {
+  return registerNewAccount((path, body) => service.call('POST', path, { body }), {
+    password,
+    device: 'Cousella',
   });
-  if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
-  return { token: answer.json.token as string, user: answer.json.user, phone, password };
 }
 
 export const newId = (): string => randomUUID();
+
+/** The service on `backend` with two accounts: the suite's, and another whose records it must not see. */
+export async function startWithTwoAccounts(backend: Backend) {
+  const service = await startService(backend);
+  const { token } = await registerAccount(service);
+  const { token: otherToken } = await registerAccount(service);
+  return { service, token, otherToken };
+}
 
 /** The stored photos as `{account}/{file}`, on disk for SQLite and in the database on PostgreSQL. */
 export async function storedPhotos(service: TestService): Promise<string[]> {

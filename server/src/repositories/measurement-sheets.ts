@@ -1,5 +1,5 @@
+import { mergeHistoryLists } from '@cousella/shared/measurement-history';
 import { stringify as writeLossless } from 'lossless-json';
-import { mergeHistoryLists } from '../../../app/src/domain/measurement-history';
 import type { AccountLock } from '../db/account-lock';
 import type { MeasurementsTable } from '../db/database-schema';
 import {
