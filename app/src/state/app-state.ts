@@ -497,7 +497,7 @@ export class AppState extends ChangeNotifier {
         committedPayments = payments;
         const photos = this._photoCandidates(taken.keys);
         const unstored = this._unstoredRows(taken.keys);
-        await database.transaction(async (tx) => {
+        await database.durableTransaction(async (tx) => {
           if (settingsChanged) await tx.saveAppMetadata('settings', this.settings.toJson());
           await enqueueChangesWithRemovals(tx, changes, (resource, id) => unstored.has(`${resource}:${id}`));
           await queueLocalPhotos(tx, photos);

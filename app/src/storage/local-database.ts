@@ -355,6 +355,9 @@ export class LocalDatabase {
   private _connection: Promise<SqlConnection> | null = null;
   /** True for the view handed out by `transaction`: its connection is already inside one. */
   private _bound = false;
+  /** The `synchronous` setting a first pull relaxed, while it runs; null otherwise. */
+  private _relaxedSynchronous: number | null = null;
+  private _durableTransactions = 0;
   /** Whether the SQLite at hand has its JSON functions, for the bulk reads and writes of a pull. */
   private _bulkJson = true;
 
@@ -426,6 +429,26 @@ export class LocalDatabase {
       view._bound = true;
       return fn(view);
     });
+  }
+
+  /**
+   * A transaction of the user's own changes: while a first pull commits without syncing to disk,
+   * this one is synced all the same, for what the form shows as saved must survive a power loss.
+   */
+  async durableTransaction<T>(fn: (db: LocalDatabase) => Promise<T>): Promise<T> {
+    const relaxed = this._relaxedSynchronous;
+    if (relaxed === null) return this.transaction(fn);
+    const db = await this.database;
+    this._durableTransactions += 1;
+    try {
+      await db.exec(`PRAGMA synchronous = ${relaxed}`);
+      return await this.transaction(fn);
+    } finally {
+      this._durableTransactions -= 1;
+      if (this._durableTransactions === 0 && this._relaxedSynchronous !== null) {
+        await db.exec('PRAGMA synchronous = OFF');
+      }
+    }
   }
 
   // ---- application and sync metadata ----
@@ -1013,8 +1036,10 @@ export class LocalDatabase {
     const cacheSize = await setting('cache_size');
     if (!Number.isInteger(synchronous) || !Number.isInteger(cacheSize)) return null;
     await db.exec('PRAGMA synchronous = OFF');
+    this._relaxedSynchronous = synchronous;
     await db.exec(`PRAGMA cache_size = ${Math.min(cacheSize, BULK_PULL_CACHE_SIZE)}`);
     return async () => {
+      this._relaxedSynchronous = null;
       await db.exec(`PRAGMA synchronous = ${synchronous}`);
       await db.exec(`PRAGMA cache_size = ${cacheSize}`);
     };
