@@ -29,9 +29,16 @@ describe('lazyService', () => {
     expect([a, b, written, loads]).toEqual(['v:a', 'v:b', ['k=x'], 1]);
   });
 
-  it('hands a failed load to every call', async () => {
-    const store = lazyService<Store>(() => Promise.reject(new Error('no plugin')), ['read', 'write']);
-    await expect(store.read('a')).rejects.toThrow('no plugin');
-    await expect(store.write('a', 'b')).rejects.toThrow('no plugin');
+  it('fails the calls of a failed load, and loads again at the next call', async () => {
+    let loads = 0;
+    const store = lazyService<Store>(async () => {
+      loads++;
+      if (loads === 1) throw new Error('no plugin');
+      return { read: async (key) => `v:${key}`, write: async () => undefined };
+    }, ['read', 'write']);
+    const first = await Promise.allSettled([store.read('a'), store.write('a', 'b')]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await store.read('a')).toBe('v:a');
+    expect(loads).toBe(2);
   });
 });

@@ -14,7 +14,11 @@ export function lazyService<T extends AsyncMethods<T>>(
   const lazy = {} as Record<keyof T, (...args: unknown[]) => Promise<unknown>>;
   for (const name of methods) {
     lazy[name] = async (...args) => {
-      service ??= load();
+      // A failed load (a chunk lost on a bad network) is tried again by the next call.
+      service ??= load().catch((error: unknown) => {
+        service = null;
+        throw error;
+      });
       const loaded = await service;
       return (loaded[name] as (...args: unknown[]) => Promise<unknown>).apply(loaded, args);
     };
