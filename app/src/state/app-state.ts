@@ -7,12 +7,9 @@ import type { Alert } from '../domain/alert';
 import { alertCountSteps, buildAlerts } from '../domain/alerts';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
-import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
 import type { OrderStatus } from '../domain/garment-types';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { recordMeasurementChange } from '../domain/measurement-history';
-import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
 import { isUuidV4, newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
@@ -21,7 +18,7 @@ import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import type { Steps } from '../domain/steps';
 import { StockItem } from '../domain/stock-item';
-import { type BackupContents, mergeBackup } from '../domain/workshop-backup';
+import type { BackupContents } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
@@ -30,9 +27,15 @@ import type { AccountLifecycle } from './account-lifecycle';
 import type { AppPlatform, DeviceServices } from './app-platform';
 import type { RecordOf } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
-import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
 import { mergeSnapshotIntoState } from './merge-snapshot';
+import * as clientOps from './operations/clients';
+import * as modelOps from './operations/models';
+import type { ListRecord, ListResource } from './operations/operations-host';
+import * as orderOps from './operations/orders';
+import * as settingsOps from './operations/settings';
+import * as stockOps from './operations/stock';
+import * as workshopOps from './operations/workshop';
 import {
   type ChangedResource,
   keyText,
@@ -53,12 +56,6 @@ export { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from
  * signed in, and behind the sign-in screen otherwise, so that screen comes without them.
  */
 const accountLifecycle = () => import('./account-lifecycle');
-
-type ListRecord = Client | Order | GarmentModel | StockItem;
-type ListResource = Exclude<ChangedResource, 'settings'>;
-
-/** For edits typed into fields: persisted without rebuilding the screens. */
-const QUIET = { notify: false } as const;
 
 /** The order in which a step queues each kind, as dependencies are sent. */
 const QUEUE_ORDER = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
@@ -107,7 +104,7 @@ export class AppState extends ChangeNotifier {
   private _setUpDeferred = false;
   private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
   private _unsavedKept = false;
-  private _index = new Map<string, ListRecord>();
+  _index = new Map<string, ListRecord>();
   /**
    * Records made here (by an add operation) and not yet committed, as key texts: no row holds them,
    * so their step writes without reading the rows first.
@@ -364,7 +361,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Inserts a record just made with a new identifier: no row can hold it until its step commits. */
-  private _insertNew(resource: ListResource, record: ListRecord): void {
+  _insertNew(resource: ListResource, record: ListRecord): void {
     const key = `${resource}:${record.id}`;
     // Only while the database holds the records: before, a later start moves them into it.
     if (!this._index.has(key) && this.syncReady && this.localDatabase && this._hydrated)
@@ -730,76 +727,42 @@ export class AppState extends ChangeNotifier {
   // ---- named operations ----
 
   addClient(name: string, phone: string): string {
-    const id = newId();
-    this.change(
-      () => this._insertNew('clients', new Client({ id, nom: name, tel: phone })),
-      [['clients', id]],
-    );
-    return id;
+    return clientOps.addClient(this, name, phone);
   }
 
   /** Removes the client and every order placed by it. */
   deleteClient(clientId: string): void {
-    const orders = this.orders.filter((o) => o.clientId === clientId).map((o) => o.id);
-    this.change(() => {
-      this._removeIds('orders', new Set(orders));
-      this._removeIds('clients', new Set([clientId]));
-    }, [['clients', clientId], ...orders.map((id): RecordKey => ['orders', id])]);
+    clientOps.deleteClient(this, clientId);
   }
 
   /** Adds the order; it keeps the client's sheet for its garment as it is now, the sheet it is cut from. */
   addOrder(order: Order): string {
-    if (order.sheet === null) {
-      const sheet = this.client(order.clientId)?.mesures[order.type];
-      if (sheet && Object.values(sheet).some((v) => v !== null)) order.sheet = { ...sheet };
-    }
-    this.change(() => this._insertNew('orders', order), [['orders', order.id]]);
-    return order.id;
+    return orderOps.addOrder(this, order);
   }
 
   deleteOrder(orderId: string): void {
-    this.change(() => this._removeIds('orders', new Set([orderId])), [['orders', orderId]]);
+    orderOps.deleteOrder(this, orderId);
   }
 
   addModel(model: GarmentModel): string {
-    this.change(() => this._insertNew('models', model), [['models', model.id]]);
-    return model.id;
+    return modelOps.addModel(this, model);
   }
 
   deleteModel(modelId: string): void {
-    this.change(() => this._removeIds('models', new Set([modelId])), [['models', modelId]]);
+    modelOps.deleteModel(this, modelId);
   }
 
   addStockItem(item: StockItem): string {
-    this.change(() => this._insertNew('stock', item), [['stock', item.id]]);
-    return item.id;
+    return stockOps.addStockItem(this, item);
   }
 
   deleteStockItem(itemId: string): void {
-    this.change(() => this._removeIds('stock', new Set([itemId])), [['stock', itemId]]);
+    stockOps.deleteStockItem(this, itemId);
   }
 
   /** Records a payment, reduced to the balance; nothing happens for a non-positive amount or a paid order. */
   addPayment(order: Order | string, amount: number, method = 'cash', reference: string | null = null): void {
-    // The screen's order may be an older object than the one the state holds now.
-    const target = this.order(typeof order === 'string' ? order : order.id);
-    if (!target) return;
-    // Amounts are whole FCFA; a fraction would make the stored order unreadable.
-    const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;
-    if (whole <= 0) return;
-    const left = Math.min(Math.max(leftOf(target), 0), target.price);
-    if (left <= 0) return;
-    this.change(() => {
-      target.payments.push(
-        new Payment({
-          id: newId(),
-          amount: Math.min(whole, left),
-          date: DateTime.now(this.platform.clock),
-          method,
-          reference,
-        }),
-      );
-    }, [['orders', target.id]]);
+    orderOps.addPayment(this, order, amount, method, reference);
   }
 
   /**
@@ -807,44 +770,20 @@ export class AppState extends ChangeNotifier {
    * queued, not the whole workshop.
    */
   restoreBackup(backup: BackupContents): void {
-    const lists = [
-      ['clients', backup.clients],
-      ['orders', backup.orders],
-      ['models', backup.models],
-      ['stock', backup.stock],
-    ] as const;
-    const keys = lists.flatMap(([resource, records]) => records.map((r): RecordKey => [resource, r.id]));
-    this.change(() => {
-      mergeBackup(this, backup);
-      // The replaced records are new objects: the look-ups must find them, not the ones they replaced.
-      for (const [resource, records] of lists) {
-        for (const record of records) this._index.set(`${resource}:${record.id}`, record);
-      }
-    }, keys);
+    workshopOps.restoreBackup(this, backup);
   }
 
   /** Adds a fitting appointment to the order; answers its id, or null when the order is gone or full. */
   addFitting(orderId: string, date: DateTime, note = ''): string | null {
-    const target = this.order(orderId);
-    if (!target || target.fittings.length >= FITTINGS_MAX) return null;
-    const fitting = new Fitting({ date, note: note.trim().slice(0, FITTING_NOTE_MAX) });
-    this.changeRecord('orders', orderId, (o) => {
-      o.fittings.push(fitting);
-    });
-    return fitting.id;
+    return orderOps.addFitting(this, orderId, date, note);
   }
 
   setFittingDone(orderId: string, fittingId: string, done: boolean): void {
-    this.changeRecord('orders', orderId, (o) => {
-      const fitting = o.fittings.find((f) => f.id === fittingId);
-      if (fitting) fitting.done = done;
-    });
+    orderOps.setFittingDone(this, orderId, fittingId, done);
   }
 
   removeFitting(orderId: string, fittingId: string): void {
-    this.changeRecord('orders', orderId, (o) => {
-      o.fittings = o.fittings.filter((f) => f.id !== fittingId);
-    });
+    orderOps.removeFitting(this, orderId, fittingId);
   }
 
   /** With `notify` false (a field typing into the sheet), nothing is rebuilt: the field shows it. */
@@ -855,42 +794,16 @@ export class AppState extends ChangeNotifier {
     value: number | null,
     options: { notify?: boolean } = {},
   ): void {
-    this._changeClient(
-      clientId,
-      (client) => {
-        const k = canonicalMeasurementKey(key) ?? key;
-        const sheet = sheetOf(client, type);
-        const before = sheet[k] ?? null;
-        const estimated = client.estimatedKeys[type] ?? [];
-        client.history[type] = recordMeasurementChange(
-          client.history[type] ?? [],
-          k,
-          before,
-          value,
-          DateTime.now(this.platform.clock),
-          estimated.includes(k),
-        );
-        setSheetValue(sheet, k, value);
-        client.estimatedKeys[type] = estimated.filter((e) => e !== k);
-      },
-      options.notify !== false,
-    );
+    clientOps.setMeasure(this, clientId, type, key, value, options);
   }
 
   /** Adds a custom field without value, under the name as given. */
   addMeasureField(clientId: string, type: string, name: string): void {
-    this._changeClient(clientId, (client) => {
-      const sheet = sheetOf(client, type);
-      if (!Object.hasOwn(sheet, name)) setSheetValue(sheet, name, null);
-    });
+    clientOps.addMeasureField(this, clientId, type, name);
   }
 
   setClientSize(clientId: string, type: string, label: string, category: string): void {
-    this._changeClient(clientId, (client) => {
-      client.sizeLabels[type] = label;
-      client.sizeCategories[type] = category;
-      client.lastSizeCategory = category;
-    });
+    clientOps.setClientSize(this, clientId, type, label, category);
   }
 
   /** Fills a sheet from a standard size; measured values stay unless `overwrite` is set. */
@@ -900,163 +813,108 @@ export class AppState extends ChangeNotifier {
     values: Readonly<Record<string, number>>,
     overwrite: boolean,
   ): void {
-    this._changeClient(clientId, (client) => {
-      const sheet = sheetOf(client, type);
-      const estimated = client.estimatedKeys[type] ?? [];
-      client.estimatedKeys[type] = estimated;
-      for (const [key, value] of Object.entries(values)) {
-        const k = canonicalMeasurementKey(key) ?? key;
-        const existing = sheet[k];
-        if (existing !== undefined && existing !== null && !overwrite) continue;
-        setSheetValue(sheet, k, value);
-        if (!estimated.includes(k)) estimated.push(k);
-      }
-    });
+    clientOps.prefillMeasurements(this, clientId, type, values, overwrite);
   }
 
   setLastSizeCategory(clientId: string, category: string): void {
-    this._changeClient(clientId, (client) => {
-      client.lastSizeCategory = category;
-    });
+    clientOps.setLastSizeCategory(this, clientId, category);
   }
 
   setTheme(theme: string): void {
-    this.changeSettings((settings) => {
-      settings.theme = theme;
-    });
+    settingsOps.setTheme(this, theme);
   }
 
   // Each finds its record by id when it runs; those a field calls on each keystroke rebuild nothing.
 
   addOrderPhotos(orderId: string, paths: readonly string[]): void {
-    if (paths.length > 0) this.changeRecord('orders', orderId, (o) => o.photos.push(...paths));
+    orderOps.addOrderPhotos(this, orderId, paths);
   }
 
   /** Removes one listing of the photo (a photo may be listed twice). */
   removeOrderPhoto(orderId: string, photo: string): void {
-    this.changeRecord('orders', orderId, (o) => {
-      const at = o.photos.indexOf(photo);
-      if (at >= 0) o.photos.splice(at, 1);
-    });
+    orderOps.removeOrderPhoto(this, orderId, photo);
   }
 
   setOrderStatus(orderId: string, status: OrderStatus): void {
-    this.changeRecord('orders', orderId, (o) => (o.status = status));
+    orderOps.setOrderStatus(this, orderId, status);
   }
 
   setOrderDate(orderId: string, date: DateTime): void {
-    this.changeRecord('orders', orderId, (o) => (o.date = date));
+    orderOps.setOrderDate(this, orderId, date);
   }
 
   setOrderItem(orderId: string, item: string): void {
-    this.changeRecord('orders', orderId, (o) => (o.item = item), QUIET);
+    orderOps.setOrderItem(this, orderId, item);
   }
 
   setOrderPrice(orderId: string, price: number): void {
-    this.changeRecord('orders', orderId, (o) => (o.price = price), QUIET);
+    orderOps.setOrderPrice(this, orderId, price);
   }
 
   setOrderSizeLabel(orderId: string, label: string | null): void {
-    this.changeRecord('orders', orderId, (o) => (o.sizeLabel = label), QUIET);
+    orderOps.setOrderSizeLabel(this, orderId, label);
   }
 
   setClientPhoto(clientId: string, path: string): void {
-    this.changeRecord('clients', clientId, (c) => (c.photo = path));
+    clientOps.setClientPhoto(this, clientId, path);
   }
 
   setClientContact(clientId: string, name: string, phone: string): void {
-    this.changeRecord('clients', clientId, (c) => {
-      c.nom = name;
-      c.tel = phone;
-    });
+    clientOps.setClientContact(this, clientId, name, phone);
   }
 
   /** Sets a sheet's own key as typed, without moving it to its canonical name; no longer estimated. */
   setMeasureAsKeyed(clientId: string, type: string, key: string, value: number | null): void {
-    this.changeRecord(
-      'clients',
-      clientId,
-      (client) => {
-        const sheet = client.mesures[type];
-        if (!sheet) return;
-        sheet[key] = value;
-        const keys = client.estimatedKeys[type];
-        if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== key);
-      },
-      QUIET,
-    );
+    clientOps.setMeasureAsKeyed(this, clientId, type, key, value);
   }
 
   /** The item's quantity worked out from the one it has when the change runs. */
   setStockQuantity(itemId: string, quantity: (current: number) => number): void {
-    this.changeRecord('stock', itemId, (item) => (item.qte = quantity(item.qte)));
+    stockOps.setStockQuantity(this, itemId, quantity);
   }
 
   setLanguage(language: string): void {
-    this.changeSettings((s) => (s.language = language));
+    settingsOps.setLanguage(this, language);
   }
 
   setUnit(unit: string): void {
-    this.changeSettings((s) => (s.unit = unit));
+    settingsOps.setUnit(this, unit);
   }
 
   setCountry(country: string): void {
-    this.changeSettings((s) => (s.country = country));
+    settingsOps.setCountry(this, country);
   }
 
   setLogo(path: string): void {
-    this.changeSettings((s) => (s.logo = path));
+    settingsOps.setLogo(this, path);
   }
 
   setReminder(reminder: 'remD' | 'remSolde' | 'remStock', on: boolean): void {
-    this.changeSettings((s) => (s[reminder] = on));
+    settingsOps.setReminder(this, reminder, on);
   }
 
   setReminderDays(days: number): void {
-    this.changeSettings((s) => (s.remDays = days));
+    settingsOps.setReminderDays(this, days);
   }
 
   /** A text of the workshop's card, typed: nothing is rebuilt. */
   setWorkshopText(field: 'cousella' | 'owner' | 'tel' | 'adr', value: string): void {
-    this.changeSettings((s) => (s[field] = value), QUIET);
+    settingsOps.setWorkshopText(this, field, value);
   }
 
   /** Keeps the PIN's verifier, never its digits; an empty one turns the lock off. */
   setPinVerifier(verifier: string): void {
-    this.changeSettings((s) => (s.pin = verifier));
+    settingsOps.setPinVerifier(this, verifier);
   }
 
   /** A backup file made at `at` has gone somewhere (shared or saved). */
   noteBackupFile(at: DateTime): void {
-    this.changeSettings((s) => {
-      s.backup = at;
-      s.backupFile = true;
-    });
+    settingsOps.noteBackupFile(this, at);
   }
 
   /** Adds the sample workshop to whatever exists. */
   loadDemo(): void {
-    const demo = demoData(DateTime.now(this.platform.clock));
-    const keys: RecordKey[] = [
-      ...demo.clients.map((c): RecordKey => ['clients', c.id]),
-      ...demo.orders.map((o): RecordKey => ['orders', o.id]),
-      ...demo.stock.map((s): RecordKey => ['stock', s.id]),
-    ];
-    this.change(() => {
-      for (const client of demo.clients) this._insert('clients', client);
-      for (const order of demo.orders) this._insert('orders', order);
-      for (const item of demo.stock) this._insert('stock', item);
-    }, keys);
-  }
-
-  /** A client operation: persists and notifies even when no client has the id, as the others do. */
-  private _changeClient(clientId: string, fn: (client: Client) => void, notify = true): void {
-    const run = () => {
-      const client = this.client(clientId);
-      if (client) fn(client);
-    };
-    if (notify) this.change(run, [['clients', clientId]]);
-    else this.edit(run, [['clients', clientId]]);
+    workshopOps.loadDemo(this);
   }
 
   // ---- lock ----
@@ -1087,15 +945,6 @@ function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
   let kept = 0;
   for (const item of list) if (!matches(item)) list[kept++] = item;
   list.length = kept;
-}
-
-function sheetOf(client: Client, type: string): Record<string, number | null> {
-  let sheet = client.mesures[type];
-  if (!sheet) {
-    sheet = {};
-    client.mesures[type] = sheet;
-  }
-  return sheet;
 }
 
 /** A photo that may exist only as a local file: its kind, owner and path. */
