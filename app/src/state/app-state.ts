@@ -10,7 +10,7 @@ import { DateTime } from '../domain/date-time';
 import { GarmentModel } from '../domain/garment-model';
 import type { OrderStatus } from '../domain/garment-types';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { isUuidV4, newId } from '../domain/new-id';
+import { isUuidV4 } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
 import { flattenedPayment, Payment } from '../domain/payment';
@@ -21,7 +21,7 @@ import { StockItem } from '../domain/stock-item';
 import type { BackupContents } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
-import type { LocalChange, LocalDatabase } from '../storage/local-database';
+import type { LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AccountLifecycle } from './account-lifecycle';
 import type { AppPlatform, DeviceServices } from './app-platform';
@@ -43,8 +43,8 @@ import {
   type RecordKey,
   SETTINGS_KEY,
 } from './pending-changes';
-import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
-import { enqueueChangesWithRemovals } from './queue-removals';
+import * as persistence from './persistence';
+import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY } from './preference-keys';
 
 /** Resource name → JSON forms of its records. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
@@ -56,9 +56,6 @@ export { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from
  * signed in, and behind the sign-in screen otherwise, so that screen comes without them.
  */
 const accountLifecycle = () => import('./account-lifecycle');
-
-/** The order in which a step queues each kind, as dependencies are sent. */
-const QUEUE_ORDER = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
 
 /** The one owner of the workshop's data in memory; screens read it and change it through its operations. */
 export class AppState extends ChangeNotifier {
@@ -99,17 +96,17 @@ export class AppState extends ChangeNotifier {
   _hydrated = false;
   /** Whether this database already holds the marker that photos go through the private routes. */
   _privatePhotoRoutesStored = false;
-  private _stepQueued = false;
+  _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
   private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
-  private _unsavedKept = false;
+  _unsavedKept = false;
   _index = new Map<string, ListRecord>();
   /**
    * Records made here (by an add operation) and not yet committed, as key texts: no row holds them,
    * so their step writes without reading the rows first.
    */
-  private readonly _unstored = new Set<string>();
+  readonly _unstored = new Set<string>();
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
   _committedPayments = new Map<string, readonly string[]>();
   private readonly _revisions = new Map<string, number>();
@@ -444,7 +441,7 @@ export class AppState extends ChangeNotifier {
       this._bumpRevision(text);
       for (const listener of [...(this._recordListeners.get(text) ?? [])]) listener();
     }
-    this._schedulePersist();
+    persistence.schedulePersist(this);
   }
 
   /** Calls `listener` whenever that record is changed here, notifying or not; answers the removal. */
@@ -477,7 +474,7 @@ export class AppState extends ChangeNotifier {
 
   /** Commits what is pending again, as a step of its own (the page is being hidden, a retry). */
   flush(): void {
-    if (this._pending.size > 0) this._schedulePersist();
+    persistence.flush(this);
   }
 
   /**
@@ -485,151 +482,7 @@ export class AppState extends ChangeNotifier {
    * of them when none is named) are committed now.
    */
   async whenSaved(keys?: readonly RecordKey[]): Promise<boolean> {
-    do await this.pendingWrite;
-    while (this._stepQueued);
-    if (keys === undefined) return this._pending.size === 0 && this.persistError === null;
-    return keys.every((key) => !this._pending.has(keyText(key)));
-  }
-
-  private _schedulePersist(): void {
-    if (this._stepQueued) return;
-    this._stepQueued = true;
-    this.pendingWrite = this.pendingWrite.then(() => this._persistStep());
-  }
-
-  /**
-   * One step of the chain; it never rejects, so a failure does not stop the steps after it. Every
-   * record changed since the last committed step is written in one transaction, in queue order.
-   */
-  private async _persistStep(): Promise<void> {
-    this._stepQueued = false;
-    const taken = this._pending.take();
-    if (taken.keys.length === 0 && this.persistError === null) return;
-    const settingsChanged = taken.generations.has(keyText(SETTINGS_KEY));
-    try {
-      const database = this.syncReady ? this.localDatabase : null;
-      let committedPayments: Map<string, readonly string[]> | null = null;
-      if (database) {
-        const { changes, payments } = this._localChanges(taken.keys);
-        committedPayments = payments;
-        const photos = this._photoCandidates(taken.keys);
-        const unstored = this._unstoredRows(taken.keys);
-        await database.durableTransaction(async (tx) => {
-          if (settingsChanged) await tx.saveAppMetadata('settings', this.settings.toJson());
-          await enqueueChangesWithRemovals(tx, changes, (resource, id) => unstored.has(`${resource}:${id}`));
-          await queueLocalPhotos(tx, photos);
-        });
-        for (const [resource, id] of taken.keys) this._unstored.delete(keyText([resource, id]));
-      }
-      if (!database) this._unstored.clear();
-      if (!database || !this._hydrated || settingsChanged) await this.save();
-      this._pending.settle(taken);
-      if (committedPayments) for (const [id, ids] of committedPayments) this._committedPayments.set(id, ids);
-      await this._dropUnsaved();
-      const failedBefore = this.persistError !== null;
-      this.persistError = null;
-      if (database && this.syncManager) {
-        // The count is for the status line: the commit does not wait for it.
-        void this.syncManager.refreshQueueCount().catch(() => undefined);
-        this.syncManager.requestSync();
-      }
-      if (failedBefore) this._notifySafely();
-    } catch (error) {
-      this.persistError = `Enregistrement local impossible : ${errorText(error)}`;
-      await this._keepUnsaved();
-      this._notifySafely();
-    }
-  }
-
-  private _notifySafely(): void {
-    try {
-      this.notifyListeners();
-    } catch (listenerError) {
-      console.error(listenerError);
-    }
-  }
-
-  /** The queue rows for these records as memory holds them now, grouped in queue order. */
-  _localChanges(keys: readonly RecordKey[]): {
-    changes: LocalChange[];
-    payments: Map<string, readonly string[]>;
-  } {
-    const groups = new Map<string, LocalChange[]>(QUEUE_ORDER.map((resource) => [resource, []]));
-    const add = (change: LocalChange) => groups.get(change.resource)!.push(change);
-    const payments = new Map<string, readonly string[]>();
-    for (const [resource, id] of keys) {
-      if (resource === 'settings') {
-        if (this.settings.done)
-          add({ resource: 'profile', id: 'me', payload: { id: 'me', ...this._profilePayload() } });
-        continue;
-      }
-      const record = this._record(resource, id);
-      add(record ? { resource, id, payload: record.toJson() } : { resource, id, delete: true });
-      if (resource !== 'orders') continue;
-      const order = record as Order | undefined;
-      const current = order ? order.payments.map((p) => p.id) : [];
-      for (const payment of order?.payments ?? []) {
-        add({ resource: 'payments', id: payment.id, payload: flattenedPayment(order!, payment) });
-      }
-      for (const gone of this._committedPayments.get(id) ?? []) {
-        if (!current.includes(gone)) add({ resource: 'payments', id: gone, delete: true });
-      }
-      payments.set(id, current);
-    }
-    return { changes: QUEUE_ORDER.flatMap((resource) => groups.get(resource)!), payments };
-  }
-
-  /** The rows of these records that no row holds yet: those made here, and a new order's payments. */
-  private _unstoredRows(keys: readonly RecordKey[]): Set<string> {
-    const rows = new Set<string>();
-    for (const key of keys) {
-      const text = keyText(key);
-      if (!this._unstored.has(text)) continue;
-      rows.add(text);
-      const order = key[0] === 'orders' ? this.order(key[1]) : undefined;
-      // Those already committed are not new: an order saved once, then given a payment.
-      if (order && !this._committedPayments.has(order.id))
-        for (const payment of order.payments) rows.add(`payments:${payment.id}`);
-    }
-    return rows;
-  }
-
-  /** Photos of these records that may exist only as local files. */
-  private _photoCandidates(keys: readonly RecordKey[]): PhotoCandidate[] {
-    const candidates: PhotoCandidate[] = [];
-    for (const [resource, id] of keys) {
-      if (resource === 'settings') {
-        candidates.push(['logo', null, this.settings.logo]);
-        continue;
-      }
-      const record = this._record(resource, id);
-      if (record instanceof Client) candidates.push(['client', id, record.photo]);
-      else if (record instanceof GarmentModel) candidates.push(['model', id, record.photo]);
-      else if (record instanceof Order)
-        for (const photo of record.photos) candidates.push(['order', id, photo]);
-    }
-    return candidates;
-  }
-
-  /** What could not be committed is kept beside the document, so the next start writes it. */
-  private async _keepUnsaved(): Promise<void> {
-    if (!this.syncReady || !this.localDatabase) return;
-    try {
-      const { changes } = this._localChanges(this._pending.keys());
-      await (this._prefs ?? this.platform.preferences).setString(
-        UNSAVED_CHANGES_KEY,
-        stringifyJson({ changes: changes.map((change) => ({ ...change })) }),
-      );
-      this._unsavedKept = true;
-    } catch {
-      // The changes stay pending in memory and go with the next step.
-    }
-  }
-
-  private async _dropUnsaved(): Promise<void> {
-    if (!this._unsavedKept) return;
-    await (this._prefs ?? this.platform.preferences).remove(UNSAVED_CHANGES_KEY);
-    this._unsavedKept = false;
+    return persistence.whenSaved(this, keys);
   }
 
   /** Forgets every pending change and look-up (sign-out, account switch). */
@@ -947,41 +800,4 @@ function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
   list.length = kept;
 }
 
-/** A photo that may exist only as a local file: its kind, owner and path. */
-type PhotoCandidate = [kind: string, owner: string | null, path: string | null];
-
-/** Queues one upload for every candidate photo that exists only as a local file. */
-async function queueLocalPhotos(
-  database: LocalDatabase,
-  candidates: readonly PhotoCandidate[],
-): Promise<void> {
-  const local = candidates.filter(
-    ([, , path]) => path && !hasScheme(path) && !path.startsWith('/storage/') && !path.startsWith('storage/'),
-  );
-  if (local.length === 0) return;
-  const queued = new Set<string>();
-  for (const record of await database.records('photos')) {
-    const { kind, owner_id: owner, path } = record.payload;
-    queued.add(
-      `${String(kind)}:${owner === null || owner === undefined ? 'null' : String(owner)}:${String(path)}`,
-    );
-  }
-  for (const [kind, owner, path] of local) {
-    const key = `${kind}:${owner ?? 'null'}:${path}`;
-    if (queued.has(key)) continue;
-    queued.add(key);
-    const id = newId();
-    await database.enqueue('photos', id, { id, kind, owner_id: owner, path });
-  }
-}
-
 type ListRecordOf<R extends ListResource> = RecordOf<R>;
-
-/** A web, file or content address; local photo paths never carry a scheme. */
-function hasScheme(path: string): boolean {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(path);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
