@@ -5,19 +5,16 @@ import type { ApiClient } from '../api/api-client';
 import { API_TOKEN_KEY } from '../api/api-token-key';
 import type { Alert } from '../domain/alert';
 import { alertCountSteps, buildAlerts } from '../domain/alerts';
-import { Client } from '../domain/client';
+import type { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
-import { GarmentModel } from '../domain/garment-model';
+import type { GarmentModel } from '../domain/garment-model';
 import type { OrderStatus } from '../domain/garment-types';
-import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { isUuidV4 } from '../domain/new-id';
-import { Order } from '../domain/order';
+import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
-import { flattenedPayment, Payment } from '../domain/payment';
 import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import type { Steps } from '../domain/steps';
-import { StockItem } from '../domain/stock-item';
+import type { StockItem } from '../domain/stock-item';
 import type { BackupContents } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
@@ -44,12 +41,12 @@ import {
   SETTINGS_KEY,
 } from './pending-changes';
 import * as persistence from './persistence';
-import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY } from './preference-keys';
-
-/** Resource name → JSON forms of its records. */
-export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
+import { PREFERENCES_KEY } from './preference-keys';
+import type { ChangeSnapshot } from './state-document';
+import * as stateDocument from './state-document';
 
 export { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
+export type { ChangeSnapshot } from './state-document';
 
 /**
  * The database, the account's services and the sync engine, with their code: loaded at start when
@@ -143,7 +140,8 @@ export class AppState extends ChangeNotifier {
   async load(): Promise<void> {
     this._prefs = this.platform.preferences;
     const text = await this._prefs.getString(PREFERENCES_KEY);
-    if (text !== null && !this._readDocument(text)) await this._keepUnreadable(text);
+    if (text !== null && !stateDocument.readDocument(this, text))
+      await stateDocument.keepUnreadable(this, text);
     this._normalizeLegacyIds();
     this._reindex();
     this.locked = this.settings.pin !== '';
@@ -241,73 +239,20 @@ export class AppState extends ChangeNotifier {
    * first start before the database is filled, and set-ups without one).
    */
   async save(): Promise<void> {
-    const lists = !this._hydrated;
-    const text = stringifyJson({
-      clients: lists ? this.clients.map((c) => c.toJson()) : [],
-      orders: lists ? this.orders.map((o) => o.toJson()) : [],
-      models: lists ? this.models.map((m) => m.toJson()) : [],
-      stock: lists ? this.stock.map((s) => s.toJson()) : [],
-      settings: this.settings.toJson(),
-    });
-    await (this._prefs ?? this.platform.preferences).setString(PREFERENCES_KEY, text);
+    return stateDocument.save(this);
   }
 
   _snapshot(): ChangeSnapshot {
-    const snapshot: ChangeSnapshot = {
-      clients: this.clients.map((c) => c.toJson()),
-      orders: this.orders.map((o) => o.toJson()),
-      models: this.models.map((m) => m.toJson()),
-      stock: this.stock.map((s) => s.toJson()),
-      payments: this.orders.flatMap((o) => o.payments.map((p) => flattenedPayment(o, p))),
-    };
-    if (this.settings.done) snapshot.profile = [{ id: 'me', ...this._profilePayload() }];
-    return snapshot;
+    return stateDocument.snapshot(this);
   }
 
   _profilePayload(): Record<string, unknown> {
     return profilePayload(this.settings);
   }
 
-  /** Reads the document list by list; answers false when it stopped at something unreadable. */
-  private _readDocument(text: string): boolean {
-    try {
-      const document = parseJson(text);
-      if (!isJsonObject(document)) return false;
-      this.clients = readList(document.clients, Client.fromJson);
-      this.orders = readList(document.orders, Order.fromJson);
-      this.models = readList(document.models, GarmentModel.fromJson);
-      this.stock = readList(document.stock, StockItem.fromJson);
-      if (document.settings !== undefined && document.settings !== null) {
-        this.settings = Settings.fromJson(document.settings);
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The next save overwrites the document, so what could not be read is kept aside first. */
-  private async _keepUnreadable(text: string): Promise<void> {
-    try {
-      await this.platform.preferences.setString(UNREADABLE_PREFERENCES_KEY, text);
-    } catch {
-      // Starting matters more than the copy.
-    }
-  }
-
   /** Replaces identifiers that are not version-4 UUIDs; an order follows its client's new id. */
   _normalizeLegacyIds(): void {
-    const valid = (id: string): string => (isUuidV4(id) ? id : this.legacyIds.idFor(id));
-    for (const client of this.clients) client.id = valid(client.id);
-    for (const order of this.orders) {
-      order.id = valid(order.id);
-      order.clientId = valid(order.clientId);
-      order.payments = order.payments.map((p) =>
-        isUuidV4(p.id) ? p : new Payment({ id: valid(p.id), amount: p.amount, date: p.date }),
-      );
-    }
-    for (const model of this.models) model.id = valid(model.id);
-    for (const item of this.stock) item.id = valid(item.id);
+    stateDocument.normalizeLegacyIds(this);
   }
 
   // ---- records by identifier ----
@@ -782,15 +727,6 @@ export class AppState extends ChangeNotifier {
     this.locked = false;
     this.notifyListeners();
   }
-}
-
-function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('Expected an array');
-  return value.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError('Expected an object');
-    return read(element);
-  });
 }
 
 /** Mutations change the lists in place; only load, merge and reset replace them. */
