@@ -101,18 +101,28 @@ export function mapValuesOrdered<T, U>(
   return result;
 }
 
+/**
+ * Where a number with a fraction or an exponent, or an integer of 19 digits or more, may stand: a
+ * number value only ever follows ':', ',', '[' or the start. The same text inside a string ("ratio 1:2.5")
+ * only sends that document the longer way.
+ */
+const LOSSLESS_LEXEME = /(?:^|[:,[])\s*-?\d+(?:[.eE]|\d{18})/;
+
 /** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */
 export function parseJson(text: string): unknown {
   // Integer-like keys are read under a mark, which keeps their place, and the order put aside.
   const marked = INDEX_KEY_TEST.test(text);
   const source = marked ? text.replace(INDEX_KEY, '$1"\\u0001$2"$3') : text;
-  const value = nativeSource
-    ? parseWithSource(source, reviveNumber)
-    : parse(source, null, {
-        parseNumber: parseNumberLexeme,
-        // Last one wins, as with the platform parser.
-        onDuplicateKey: ({ newValue }) => newValue,
-      });
+  // Without a real or a huge integer, plain numbers are what the lexemes give: no reviver needed.
+  const value = !LOSSLESS_LEXEME.test(source)
+    ? JSON.parse(source)
+    : nativeSource
+      ? parseWithSource(source, reviveNumber)
+      : parse(source, null, {
+          parseNumber: parseNumberLexeme,
+          // Last one wins, as with the platform parser.
+          onDuplicateKey: ({ newValue }) => newValue,
+        });
   return marked ? unmark(value) : value;
 }
 
