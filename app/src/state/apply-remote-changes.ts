@@ -1,6 +1,6 @@
 import { Client } from '../domain/client';
 import { GarmentModel } from '../domain/garment-model';
-import { stringifyJson } from '../domain/json-codec';
+import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { applyProfile } from '../domain/settings';
 import { StockItem } from '../domain/stock-item';
@@ -97,13 +97,27 @@ async function pagePayloads(
   const payloads = new Map<string, Record<string, unknown> | null>();
   const unknown: (readonly [ListResource, string])[] = [];
   page.forEach((key, i) => {
-    const payload = stored.get(keyText(key));
-    if (payload === undefined || generations[i] !== 0) unknown.push(key);
-    else payloads.set(keyText(key), payload);
+    const text = stored.get(keyText(key));
+    if (text === undefined || generations[i] !== 0) unknown.push(key);
+    else if (text === null) payloads.set(keyText(key), null);
+    else {
+      const payload = readObject(text);
+      // An unreadable row is neither a record nor a removal: it is left out, as when read back.
+      if (payload) payloads.set(keyText(key), payload);
+    }
   });
   if (unknown.length > 0)
     for (const [key, payload] of await db.livePayloads(unknown)) payloads.set(key, payload);
   return payloads;
+}
+
+function readObject(text: string): Record<string, unknown> | null {
+  try {
+    const value = parseJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function applyPage(

@@ -2,7 +2,6 @@ import { DateTime } from '../domain/date-time';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import type { ChangesItem } from './changes-stream-reader';
-import type { JsonObject } from './merge-json';
 import {
   type MergeDatabase,
   type MergeOptions,
@@ -81,8 +80,8 @@ export class PagedPull {
   private _pageSize = 0;
   private _user: unknown;
   private _serverTime: unknown;
-  /** A first pull's stored payloads by key, handed to memory instead of reading every row back. */
-  private _stored: Map<string, JsonObject | null> | null = null;
+  /** A first pull's stored payload texts by key, handed to memory instead of reading every row back. */
+  private _stored: Map<string, string | null> | null = null;
 
   constructor(
     private readonly _database: PageDatabase,
@@ -139,10 +138,10 @@ export class PagedPull {
   }
 
   /**
-   * After a first pull that completed: the payload each stored row holds by key (null for a removed
-   * one), for the rows only the merge wrote. Null otherwise.
+   * After a first pull that completed: the payload text each stored row holds by key (null for a
+   * removed one), for the rows only the merge wrote. Null otherwise.
    */
-  stored(): ReadonlyMap<string, JsonObject | null> | null {
+  stored(): ReadonlyMap<string, string | null> | null {
     return this._stored;
   }
 

@@ -13,10 +13,10 @@ export interface RemoteChanges {
   /** New size charts were stored; unsaid, the state reads them again to be sure. */
   sizeChartsChanged?: boolean;
   /**
-   * The payloads a first pull stored, by `resource:id` (null for a removed row), for rows only its
-   * merge wrote: memory takes these instead of reading them back. A key not in it is read back.
+   * The payload texts a first pull stored, by `resource:id` (null for a removed row), for rows only
+   * its merge wrote: memory takes these instead of reading them back. A key not in it is read back.
    */
-  stored?: ReadonlyMap<string, Record<string, unknown> | null>;
+  stored?: ReadonlyMap<string, string | null>;
 }
 
 export interface SyncManagerOptions {
