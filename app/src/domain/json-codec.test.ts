@@ -51,7 +51,7 @@ describe('json codec', () => {
   });
 
   it.each([
-    ['a real anywhere a number stands', ' 2.0', '{"a":[1,\n 2.50e0],"b": -0.0}', '[90, 1E3]'],
+    ['a real anywhere a number stands', ' 2.0', '{"a":[1,\n 2.50e0],"b" : -0.0}', '[90, 1E3]'],
     ['an integer past 64 bits', '{"a":\t12345678901234567890}', '[1,-98765432109876543210]'],
     ['numbers only inside strings', '{"at":"2027-02-01T10:00:00.500Z","r":"1:2.0"}', '["x,1.50"]'],
   ])('reads %s lexeme for lexeme', (_case, ...texts) => {

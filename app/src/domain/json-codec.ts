@@ -103,10 +103,11 @@ export function mapValuesOrdered<T, U>(
 
 /**
  * Where a number with a fraction or an exponent, or an integer of 19 digits or more, may stand: a
- * number value only ever follows ':', ',', '[' or the start. The same text inside a string ("ratio 1:2.5")
- * only sends that document the longer way.
+ * number value only ever starts the text or follows a key's closing quote and ':', a ',' or a '['.
+ * Times inside strings ("10:00:00.500") do not look like that; the rare string that does ("a,1.5")
+ * only sends its document the longer way.
  */
-const LOSSLESS_LEXEME = /(?:^|[:,[])\s*-?\d+(?:[.eE]|\d{18})/;
+const LOSSLESS_LEXEME = /(?:^|"\s*:|[,[])\s*-?\d+(?:[.eE]|\d{18})/;
 
 /** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */
 export function parseJson(text: string): unknown {
