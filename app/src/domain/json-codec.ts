@@ -159,10 +159,51 @@ export const jsonParser: 'native' | 'lossless' = nativeSource ? 'native' : 'loss
 
 /** Compact JSON text, key order kept; LosslessNumbers (and `real` values) are written as their lexeme. */
 export function stringifyJson(value: unknown): string {
-  const text = write(value);
+  const text = writeNative(value) ?? write(value);
   if (text === undefined) throw new TypeError('Value cannot be written as JSON');
   return text;
 }
+
+type RawJson = (text: string) => unknown;
+const rawJson = (JSON as { rawJSON?: RawJson }).rawJSON;
+const KEPT_ORDER = Symbol('keptOrder');
+
+// Where the engine can take a number's lexeme as it is (current browsers), its own writer makes the
+// text in one go, without the pieces the hand-written one joins: far less garbage on a large pull.
+// An object with a written key order it cannot follow sends the value to the hand-written writer.
+const nativeReplacer = (_key: string, item: unknown): unknown => {
+  if (typeof item === 'object' && item !== null) {
+    if (isLosslessNumber(item)) return rawJson!(item.value);
+    if ((item as Ordered)[KEY_ORDER] !== undefined) throw KEPT_ORDER;
+  } else if (typeof item === 'bigint') return rawJson!(item.toString());
+  return item;
+};
+
+function writeNative(value: unknown): string | undefined {
+  if (!nativeWrites) return undefined;
+  try {
+    return JSON.stringify(value, nativeReplacer);
+  } catch {
+    // A key order to keep, or anything else the hand-written writer decides on.
+    return undefined;
+  }
+}
+
+// Some engines behind a flag write raw JSON wrongly after a two-byte string: those are not used.
+const nativeWrites = (() => {
+  if (rawJson === undefined) return false;
+  try {
+    return (
+      JSON.stringify(['\ud800中', 1], (_key, item) => (item === 1 ? rawJson('1.0') : item)) ===
+      '["\\ud800中",1.0]'
+    );
+  } catch {
+    return false;
+  }
+})();
+
+/** Which writer `stringifyJson` uses first here. */
+export const jsonWriter: 'native' | 'own' = nativeWrites ? 'native' : 'own';
 
 // Hand-written because every change of the workshop writes every record: strings and keys go
 // through the engine's own JSON.stringify, numbers keep their lexemes.
