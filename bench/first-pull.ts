@@ -94,6 +94,15 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
     await cdp.send('Profiler.start');
   }
+  // Where the pull allocates: a sampling heap profile (what is allocated, garbage included).
+  if (process.env.BENCH_HEAP_PROFILE) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 64 * 1024,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
   const started = Date.now();
   await signInWithForm(page, phone, PASSWORD);
   // The pull alone, from its first received count to its end, apart from reading the records
@@ -141,6 +150,11 @@ try {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     const { writeFileSync } = await import('node:fs');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
+  if (process.env.BENCH_HEAP_PROFILE) {
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown };
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_HEAP_PROFILE, JSON.stringify(profile));
   }
   sampling = false;
   await Promise.all([sampler, watching]);
