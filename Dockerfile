@@ -7,6 +7,7 @@ RUN apt-get update && apt-get install -y --no-install-recommends python3 make g+
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /src
 COPY package.json package-lock.json ./
+COPY packages/shared/package.json packages/shared/
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci
@@ -19,6 +20,7 @@ RUN apt-get update && apt-get install -y --no-install-recommends python3 make g+
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /srv
 COPY package.json package-lock.json ./
+COPY packages/shared/package.json packages/shared/
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false

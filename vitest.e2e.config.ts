@@ -9,6 +9,8 @@ export default defineConfig({
     setupFiles: ['app/src/l10n/register-all-languages.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // What a loaded machine draws can take seconds to appear: polls wait for it that long.
+    expect: { poll: { timeout: 15_000 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

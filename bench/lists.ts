@@ -165,7 +165,11 @@ function row(label: string, value: string, target: string, ok: boolean): void {
 }
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+// BENCH_APP_DIR serves another build of the app (another branch's, say) in place of dist-test.
+const [service, browser] = await Promise.all([
+  startService(process.env.BENCH_APP_DIR ? { APP_DIR: process.env.BENCH_APP_DIR } : {}),
+  launchBrowser(),
+]);
 try {
   const { context, page } = await openApp(browser, service, {
     offline: true,

@@ -130,7 +130,10 @@ async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Pro
   await input.focus();
   void serviceUrl;
   // Offline while typing: what is measured is the key's own work up to its commit, not the pass
-  // that follows it (passes are measured by the start figures).
+  // that follows it (passes are measured by the start figures). With no service worker here to
+  // serve the app's files offline, the clients tab drawn under the record must have its code
+  // first: a screen whose code cannot load takes the whole page down with it.
+  await page.getByTestId('clients-screen').waitFor({ state: 'attached', timeout: 120_000 });
   await page.context().setOffline(true);
   await page.waitForFunction(() => {
     const { app } = (window as unknown as { __cousella: Hook }).__cousella;
@@ -304,6 +307,11 @@ for (const [clients, factor] of [
 for (const r of results) {
   console.log(
     `  longest main-thread task at ${r.clients} clients: ${fmt(r.longest)}; target ≤ 100 ms: ${verdict(r.longest <= 100)}`,
+  );
+}
+for (const r of results) {
+  console.log(
+    `  first pass settled at ${r.clients} clients: ${fmt(r.settled)} (home at ${fmt(r.home)}); target: none of its own, reported`,
   );
 }
 const small = by(100)?.keys;

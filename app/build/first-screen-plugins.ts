@@ -79,30 +79,50 @@ export function ionicOverlaysOnDemand(): Plugin {
   };
 }
 
-// Elements the first screens need only through the chunks that use them. Each gets stencil's plain
-// wrapper with no events, as @ionic/react makes them; ion-item's routing wrapper only adds
-// `routerLink`, which the app does not use (react-router's `push` navigates).
-const ownWrappers: Readonly<Record<string, string>> = {
-  IonBadge: 'ion-badge',
-  IonButtons: 'ion-buttons',
-  IonChip: 'ion-chip',
-  IonFab: 'ion-fab',
-  IonFooter: 'ion-footer',
-  IonHeader: 'ion-header',
-  IonItem: 'ion-item',
-  IonLabel: 'ion-label',
-  IonList: 'ion-list',
-  IonTitle: 'ion-title',
-  IonToolbar: 'ion-toolbar',
+type OwnWrapper = { tag: string; events?: Readonly<Record<string, string>> };
+
+// Stencil's plain wrappers, as @ionic/react makes them, for the elements the app uses through
+// @ionic/react. ion-item's and ion-button's routing wrappers only add `routerLink`, which the app
+// does not use (react-router's `push` navigates).
+const ownWrappers: Readonly<Record<string, OwnWrapper>> = {
+  IonApp: { tag: 'ion-app' },
+  IonBadge: { tag: 'ion-badge' },
+  IonButton: { tag: 'ion-button', events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } },
+  IonButtons: { tag: 'ion-buttons' },
+  IonChip: { tag: 'ion-chip' },
+  IonContent: {
+    tag: 'ion-content',
+    events: { onIonScrollStart: 'ionScrollStart', onIonScroll: 'ionScroll', onIonScrollEnd: 'ionScrollEnd' },
+  },
+  IonFab: { tag: 'ion-fab' },
+  IonFooter: { tag: 'ion-footer' },
+  IonHeader: { tag: 'ion-header' },
+  IonItem: { tag: 'ion-item' },
+  IonLabel: { tag: 'ion-label' },
+  IonList: { tag: 'ion-list' },
+  IonSpinner: { tag: 'ion-spinner' },
+  IonTitle: { tag: 'ion-title' },
+  IonToolbar: { tag: 'ion-toolbar' },
 };
 
+// Outside Ionic's own router, @ionic/react's page is this div.
+const ionPage = [
+  "import React from 'react';",
+  'export default /*@__PURE__*/ React.forwardRef(function IonPage({ className, ...props }, ref) {',
+  "  return React.createElement('div', { ...props, ref, className: className ? 'ion-page ' + className : 'ion-page' });",
+  '});',
+].join('\n');
+
 /**
- * @ionic/react is one module, so an element any screen uses through it lands in the first chunk
- * with the wrapper. For the plain wrappers above, the app's imports get the same wrapper made in a
- * module of its own, which travels with the chunk that uses it.
+ * @ionic/react is one module: whatever any screen uses of it lands, with its elements, in the
+ * chunk that holds the module, and the first screen holds it as soon as it imports anything from
+ * it. The app's imports of the wrappers above and of `IonPage` get the same component made in a
+ * module of its own, which travels with the chunk that uses it; @ionic/react itself then loads
+ * with the first screen that needs an overlay or a hook of its own.
  */
 export function ionicWrappersWithTheirScreens(): Plugin {
   const prefix = 'virtual:ionic-wrapper/';
+  const own = (name: string) => name === 'IonPage' || name in ownWrappers;
   return {
     name: 'ionic-wrappers-with-their-screens',
     enforce: 'pre',
@@ -113,12 +133,12 @@ export function ionicWrappersWithTheirScreens(): Plugin {
           .split(',')
           .map((name) => name.trim())
           .filter((name) => name !== '');
-        const own = list.filter((name) => name in ownWrappers);
-        if (own.length === 0) return whole;
-        const rest = list.filter((name) => !(name in ownWrappers));
+        const mine = list.filter(own);
+        if (mine.length === 0) return whole;
+        const rest = list.filter((name) => !own(name));
         return [
           ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
-          ...own.map((name) => `import ${name} from '${prefix}${name}';`),
+          ...mine.map((name) => `import ${name} from '${prefix}${name}';`),
         ].join('\n');
       });
     },
@@ -128,13 +148,15 @@ export function ionicWrappersWithTheirScreens(): Plugin {
     load(id) {
       if (!id.startsWith(`\0${prefix}`)) return null;
       const name = id.slice(prefix.length + 1);
-      const tag = ownWrappers[name];
-      if (!tag) return this.error(`no own wrapper for ${name}`);
+      if (name === 'IonPage') return ionPage;
+      const wrapper = ownWrappers[name];
+      if (!wrapper) return this.error(`no own wrapper for ${name}`);
+      const { tag, events = {} } = wrapper;
       return [
         `import { defineCustomElement, ${name} as Element } from '@ionic/core/components/${tag}.js';`,
         "import { createComponent } from '@stencil/react-output-target/runtime';",
         "import React from 'react';",
-        `export default /*@__PURE__*/ createComponent({ tagName: '${tag}', elementClass: Element, react: React, events: {}, defineCustomElement });`,
+        `export default /*@__PURE__*/ createComponent({ tagName: '${tag}', elementClass: Element, react: React, events: ${JSON.stringify(events)}, defineCustomElement });`,
       ].join('\n');
     },
   };

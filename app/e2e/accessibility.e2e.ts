@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, type ExpectStatic, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 import { axeFindings, smallTargets } from './harness-axe';
 
@@ -56,8 +57,7 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
       await waitForApp(page);
       await page.getByTestId('auth-screen').waitFor();
       await page.evaluate((language) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.settings.language = language;
         app.settings.theme = 'auto';
         app.notifyListeners();
@@ -67,8 +67,7 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
       await check(expect, page, 'register');
 
       const ids = await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app, records } = (window as any).__cousella;
+        const { app, records } = (window as unknown as HookWindow).__cousella;
         app.loadDemo();
         app.change(() => {
           app.models.push(
@@ -83,9 +82,9 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
         app.isAuthenticated = true;
         app.notifyListeners();
         return {
-          client: app.clients[0].id as string,
-          order: app.orders[0].id as string,
-          empty: app.addClient('Nadia', '241060000002') as string,
+          client: app.clients[0]!.id,
+          order: app.orders[0]!.id,
+          empty: app.addClient('Nadia', '241060000002'),
         };
       });
       await page.getByTestId('tab-bar').waitFor();
@@ -158,8 +157,7 @@ describe.concurrent.each(RUNS)('every screen and dialog in $language, $scheme', 
       await page.locator('ion-modal.size-sheet').waitFor({ state: 'hidden' });
 
       await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.settings.pin = 'test-verifier';
         app.lock();
       });
@@ -183,8 +181,7 @@ describe('chips and the keyboard', () => {
       await page.goto(service.url);
       await waitForApp(page);
       const id = await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         const client = app.addClient('Awa', '241060000001');
         app.settings.language = 'en';
         app.isAuthenticated = true;
@@ -219,8 +216,7 @@ describe('chips and the keyboard', () => {
       await expect.poll(() => page.url()).toContain('type=autre');
 
       await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.loadDemo();
       });
       await goTo(page, '/money');

@@ -2,21 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
-
-type Hook = {
-  app: {
-    clients: { id: string; nom: string }[];
-    isAuthenticated: boolean;
-    pendingWrite: Promise<void>;
-    addClient(name: string, phone: string): string;
-    client(id: string): { nom: string; photo: string | null } | undefined;
-    edit(fn: () => void): void;
-    synchronizeNow(): Promise<void>;
-    localDatabase: { pendingRecords(): Promise<unknown[]> } | null;
-    syncManager: { whenIdle(): Promise<void> } | null;
-  };
-};
+import type { HookWindow } from '../src/testing/test-hook';
+import { inApp, openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -59,17 +46,6 @@ async function openSignedIn(phone: string): Promise<{ context: BrowserContext; p
   await signIn(opened.page, phone);
   await opened.page.getByTestId('tab-bar').waitFor();
   return opened;
-}
-
-/** Runs `fn` in the page with the app's state as its first argument. */
-async function inApp<T, A>(page: Page, fn: (app: Hook['app'], arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  const handle = await page.evaluateHandle(() => (window as unknown as { __cousella: Hook }).__cousella.app);
-  try {
-    const run = fn as (app: Hook['app'], value: unknown) => T | Promise<T>;
-    return (await handle.evaluate(run, arg as unknown)) as T;
-  } finally {
-    await handle.dispose();
-  }
 }
 
 async function synced(page: Page): Promise<void> {
@@ -142,7 +118,7 @@ describe('photos', () => {
       .click();
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PNG });
     await first.page.waitForFunction((clientId) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       return app.client(clientId)?.photo != null;
     }, id);
     const local = await inApp(first.page, (app, clientId) => app.client(clientId)?.photo ?? '', id);
@@ -197,7 +173,7 @@ describe('photos', () => {
       .click();
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: large });
     await page.waitForFunction((clientId) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       return app.client(clientId)?.photo != null;
     }, id);
     const started = Date.now();

@@ -1,14 +1,8 @@
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
-
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    acceptAuthenticatedUser?: (user: Record<string, unknown>) => Promise<void>;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -26,7 +20,7 @@ async function openSignIn(): Promise<{ context: BrowserContext; page: Page; auth
     if (request.url().includes('/api/v1/auth/')) authRequests.push(request.url());
   });
   await page.evaluate(() => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     const handed: unknown[] = [];
     (window as unknown as { __handedUsers: unknown[] }).__handedUsers = handed;
     const original = app.acceptAuthenticatedUser;
@@ -337,9 +331,9 @@ describe('sign-in screen', () => {
       await expectErrorLine(page, null);
     }
     expect(await handedUsers(page)).toEqual([]);
-    expect(
-      await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.isAuthenticated),
-    ).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as HookWindow).__cousella.app.isAuthenticated)).toBe(
+      false,
+    );
     await context.close();
   });
 
@@ -359,9 +353,7 @@ describe('sign-in screen', () => {
     await page.getByText(intro).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(dir);
     const setting = await page.evaluate(
-      () =>
-        (window as unknown as { __cousella: { app: { settings: { language: string } } } }).__cousella.app
-          .settings.language,
+      () => (window as unknown as HookWindow).__cousella.app.settings.language,
     );
     expect(setting).toBe('auto');
     await context.close();

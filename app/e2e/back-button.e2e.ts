@@ -1,11 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
-
-type Hook = {
-  app: { isAuthenticated: boolean; settings: { language: string }; notifyListeners(): void };
-  backButton: { exits: number; press(): void };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -17,18 +13,18 @@ withServiceAndBrowser((started, opened) => {
 
 /** One press of Android's back button, delivered to the listeners the app installed. */
 function pressBack(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.backButton.press());
+  return page.evaluate(() => (window as unknown as HookWindow).__cousella.backButton!.press());
 }
 
 function exits(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.backButton.exits);
+  return page.evaluate(() => (window as unknown as HookWindow).__cousella.backButton!.exits);
 }
 
 async function openSettingsOverMore(): Promise<Page> {
   const { page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/more', offline: true });
   await page.getByTestId('auth-screen').waitFor();
   await page.evaluate(() => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     app.settings.language = 'en';
     app.isAuthenticated = true;
     app.notifyListeners();
@@ -59,9 +55,7 @@ describe('Android back button', () => {
     expect(await exits(page)).toBe(0);
 
     await pressBack(page);
-    await page.waitForFunction(
-      () => (window as unknown as { __cousella: Hook }).__cousella.backButton.exits === 1,
-    );
+    await page.waitForFunction(() => (window as unknown as HookWindow).__cousella.backButton!.exits === 1);
     expect(new URL(page.url()).pathname).toBe('/more');
     await page.context().close();
   });
@@ -70,9 +64,7 @@ describe('Android back button', () => {
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block', path: '/settings' });
     await page.getByTestId('auth-screen').waitFor();
     await pressBack(page);
-    await page.waitForFunction(
-      () => (window as unknown as { __cousella: Hook }).__cousella.backButton.exits === 1,
-    );
+    await page.waitForFunction(() => (window as unknown as HookWindow).__cousella.backButton!.exits === 1);
     expect(new URL(page.url()).pathname).toBe('/settings');
     await context.close();
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow, TestHook } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 let service: RunningService;
@@ -12,21 +13,6 @@ withServiceAndBrowser((started, opened) => {
   browser = opened;
 });
 
-type Hook = {
-  app: {
-    accountId: string | null;
-    isAuthenticated: boolean;
-    clients: { id: string; nom: string }[];
-    orders: unknown[];
-    settings: { language: string; backup: unknown; backupFile: boolean };
-    loadDemo(): void;
-    change(fn: () => void): void;
-    notifyListeners(): void;
-    pendingWrite: Promise<void>;
-  };
-  records: { DateTime: { local(y: number, m: number, d: number): unknown } };
-};
-
 /** The settings of an offline workshop in `language`; `prepare` runs on the state first. */
 async function openSettings(language: string): Promise<Page> {
   const { page } = await openApp(browser, service, {
@@ -36,7 +22,7 @@ async function openSettings(language: string): Promise<Page> {
     viewport: { width: 390, height: 844 },
   });
   await page.evaluate((language) => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     app.change(() => {
       app.settings.language = language;
     });
@@ -48,7 +34,7 @@ async function openSettings(language: string): Promise<Page> {
   return page;
 }
 
-const state = <T>(page: Page, read: (app: Hook['app']) => T) =>
+const state = <T>(page: Page, read: (app: TestHook['app']) => T) =>
   page.evaluate(`(${read.toString()})(window.__cousella.app)`) as Promise<T>;
 
 async function pick(page: Page, name: string, text: string): Promise<void> {
@@ -65,7 +51,7 @@ describe.each(['en', 'ar'] as const)('backup file in %s', (language) => {
     const line = page.getByTestId('backup-line');
     // A date noted by an older version, when no file was made, is no backup.
     await page.evaluate(() => {
-      const { app, records } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.settings.backup = records.DateTime.local(2026, 1, 5);
         app.loadDemo();
@@ -93,7 +79,7 @@ describe.each(['en', 'ar'] as const)('backup file in %s', (language) => {
 
     // A client renamed and one removed since: the restore puts them back, and removes nothing else.
     await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.clients[0]!.nom = 'Renamed';
         app.clients.pop();
@@ -112,7 +98,7 @@ describe.each(['en', 'ar'] as const)('backup file in %s', (language) => {
     const damaged = text.replace('"nom":', '"nom":7,"x":');
     const elsewhere = text.replace('"account":null', '"account":"another-account"');
     await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.accountId = 'this-account';
     });
     for (const [written, message] of [

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type StockSpec = { nom: string; qte: number; unit: string; seuil: number };
@@ -23,8 +24,7 @@ const PIXEL = Buffer.from(
 async function openSeeded(path: string, seed: Seed = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openApp(browser, service, { path, offline: true, serviceWorkers: 'block' });
   await page.evaluate((seed) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app, records } = (window as any).__cousella;
+    const { app, records } = (window as unknown as HookWindow).__cousella;
     const { StockItem: StockClass } = records;
     app.change(() => {
       app.settings.language = 'en';
@@ -44,8 +44,7 @@ type StoredStock = { nom: string; qte: number; unit: string; seuil: number };
 
 function modelsOf(page: Page): Promise<StoredModel[]> {
   return page.evaluate(() =>
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    (window as any).__cousella.app.models.map((m: StoredModel) => ({
+    (window as unknown as HookWindow).__cousella.app.models.map((m: StoredModel) => ({
       id: m.id,
       titre: m.titre,
       type: m.type,
@@ -57,8 +56,7 @@ function modelsOf(page: Page): Promise<StoredModel[]> {
 
 function stockOf(page: Page): Promise<StoredStock[]> {
   return page.evaluate(() =>
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    (window as any).__cousella.app.stock.map((s: StoredStock) => ({
+    (window as unknown as HookWindow).__cousella.app.stock.map((s: StoredStock) => ({
       nom: s.nom,
       qte: s.qte,
       unit: s.unit,
@@ -161,8 +159,7 @@ describe('catalogue', () => {
     expect(new URL(page.url()).pathname).toBe('/catalog');
 
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.addClient('Awa Diop', '237600000001');
       app.addClient('Binta Sow', '237600000002');
     });
@@ -183,8 +180,7 @@ describe('catalogue', () => {
 
     const ordersOf = () =>
       page.evaluate(() =>
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        (window as any).__cousella.app.orders.map((o: any) => ({
+        (window as unknown as HookWindow).__cousella.app.orders.map((o) => ({
           item: o.item,
           type: o.type,
           price: o.price,
@@ -193,8 +189,7 @@ describe('catalogue', () => {
         })),
       );
     const clientIds = await page.evaluate(() =>
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      (window as any).__cousella.app.clients.map((c: any) => c.id),
+      (window as unknown as HookWindow).__cousella.app.clients.map((c) => c.id),
     );
     const expected = [
       { item: 'Robe de soirée', type: 'robe', price: 45000, photos: [], client: clientIds[0] },
@@ -224,8 +219,7 @@ describe('catalogue', () => {
     const long = 'Robe de soirée longue avec broderies dorées';
     await page.evaluate(
       (titles) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app, records } = (window as any).__cousella;
+        const { app, records } = (window as unknown as HookWindow).__cousella;
         app.change(() => {
           app.settings.language = 'ar';
           for (const titre of titles) {

@@ -1,57 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  openSignedIn,
-  type RunningService,
-  registerAccount,
-  waitForApp,
-  withServiceAndBrowser,
-} from './harness';
-
-type Hook = {
-  app: {
-    settings: { cousella: string };
-    clients: { id: string; nom: string; mesures: Record<string, Record<string, number | null>> }[];
-    syncManager: { whenIdle(): Promise<void>; pendingCount: number } | null;
-    addClient(name: string, phone: string): string;
-    addMeasureField(id: string, type: string, name: string): void;
-    client(id: string): { nom: string; mesures: Record<string, Record<string, number | null>> } | undefined;
-    whenSaved(): Promise<boolean>;
-    synchronizeNow(): Promise<void>;
-  };
-};
+import { inApp, waitForApp, workshopPhones } from './harness';
 
 const PASSWORD = 'secret12';
-let service: RunningService;
-let browser: Browser;
-let accounts = 0;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
-
-async function newAccount(): Promise<string> {
-  accounts += 1;
-  const phone = `78${process.pid}${String(accounts).padStart(3, '0')}`;
-  await registerAccount(service, { phone, password: PASSWORD, name: 'Owner', workshop: 'Atelier' });
-  return phone;
-}
-
-function openSignedInPhone(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  return openSignedIn(browser, service, { phone, password: PASSWORD });
-}
-
-/** Runs `fn` in the page with the app's state as its first argument. */
-async function inApp<T, A>(page: Page, fn: (app: Hook['app'], arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  const handle = await page.evaluateHandle(() => (window as unknown as { __cousella: Hook }).__cousella.app);
-  try {
-    const run = fn as (app: Hook['app'], value: unknown) => T | Promise<T>;
-    return (await handle.evaluate(run, arg as unknown)) as T;
-  } finally {
-    await handle.dispose();
-  }
-}
+const phones = workshopPhones(PASSWORD, { name: 'Owner', workshop: 'Atelier' });
+const { newAccount, openPhone: openSignedInPhone } = phones;
 
 /** Waits until every change is committed and sent, and the engine is idle. */
 async function settled(page: Page): Promise<void> {
@@ -76,7 +29,7 @@ describe('typing while online', () => {
   it('keeps every character of a name and a measurement typed at a phone keyboard pace', async () => {
     const { context, page } = await openSignedInPhone(await newAccount());
     const workshop = 'Fatou Ndiaye Sarr';
-    await page.goto(`${service.url}/settings`);
+    await page.goto(`${phones.service().url}/settings`);
     await waitForApp(page);
     const field = page.getByTestId('settings-cousella').locator('input');
     await field.waitFor();
@@ -96,7 +49,7 @@ describe('typing while online', () => {
       null,
     );
     await settled(page);
-    await page.goto(`${service.url}/clients/${id}?type=robe`);
+    await page.goto(`${phones.service().url}/clients/${id}?type=robe`);
     await waitForApp(page);
     const chest = page.locator('[data-testid="measure-cell"][data-key="chest"] input');
     await chest.waitFor();
@@ -117,7 +70,7 @@ describe('saving', () => {
     const { context, page } = await openSignedInPhone(await newAccount());
     for (let round = 0; round < 10; round++) {
       const name = `Client ${round}`;
-      await page.goto(`${service.url}/clients/new`);
+      await page.goto(`${phones.service().url}/clients/new`);
       await waitForApp(page);
       await page.getByTestId('client-name-input').locator('input').fill(name);
       await page.getByTestId('client-form').locator('.accent-button').click();
@@ -156,13 +109,13 @@ describe('two phones', () => {
       }
       await route.continue();
     });
-    await first.page.goto(`${service.url}/clients/${id}/edit`);
+    await first.page.goto(`${phones.service().url}/clients/${id}/edit`);
     await waitForApp(first.page);
     const name = first.page.getByTestId('client-name-input').locator('input');
     await name.fill('Awa Sow');
     await first.page.getByTestId('client-form').locator('.accent-button').click();
     await expect.poll(() => held).toBe(true);
-    await first.page.goto(`${service.url}/clients/${id}/edit`);
+    await first.page.goto(`${phones.service().url}/clients/${id}/edit`);
     await waitForApp(first.page);
     await name.fill('Awa Sow Diop');
     await first.page.getByTestId('client-form').locator('.accent-button').click();

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { keepOpenedLinks, openApp, openedLink, type RunningService, withServiceAndBrowser } from './harness';
 
 type Sheet = Record<string, number | null>;
@@ -11,24 +12,6 @@ type ClientRecord = {
   mesures: Record<string, Sheet>;
   estimatedKeys: Record<string, string[]>;
 };
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    syncManager: unknown;
-    pendingWrite: Promise<void>;
-    settings: { language: string; unit: string };
-    clients: ClientRecord[];
-    orders: { clientId: string; status: number }[];
-    client(id: string): ClientRecord | undefined;
-    addClient(name: string, phone: string): string;
-    setMeasure(id: string, type: string, key: string, value: number | null): void;
-    prefillMeasurements(id: string, type: string, values: Record<string, number>, overwrite: boolean): void;
-    loadDemo(): void;
-    change(fn: () => void): void;
-    notifyListeners(): void;
-  };
-};
-
 let service: RunningService;
 let browser: Browser;
 
@@ -52,7 +35,7 @@ async function openClients(
   });
   const ids = await page.evaluate(
     ({ language, names, phones }) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.settings.language = language;
       app.isAuthenticated = true;
       const ids = names.map((name, i) => app.addClient(name, phones[i] ?? ''));
@@ -72,7 +55,7 @@ async function openRecord(page: Page, name: string): Promise<void> {
 
 function clientOf(page: Page, id: string): Promise<ClientRecord | undefined> {
   return page.evaluate(async (id) => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     const client = app.client(id);
     return client ? (JSON.parse(JSON.stringify(client)) as ClientRecord) : undefined;
@@ -89,7 +72,7 @@ function measureInput(page: Page, key: string) {
 
 function setUnit(page: Page, unit: string): Promise<void> {
   return page.evaluate((unit) => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     app.change(() => {
       app.settings.unit = unit;
     });
@@ -101,7 +84,7 @@ describe('the clients list and the client form', () => {
     const { context, page, ids } = await openClients({ names: ['Anabel', 'Diana', 'Moussa'] });
     // Diana gets one delivered order; the demo's clients and other orders go.
     await page.evaluate((dianaId) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       const mine = new Set(app.clients.map((c) => c.id));
       app.loadDemo();
       app.change(() => {
@@ -151,7 +134,7 @@ describe('the clients list and the client form', () => {
     await page.waitForURL(/\/clients$/);
     await expect.poll(() => listedNames(page)).toEqual(['Anabel', 'Diana', 'Moussa', 'Fatou Ndiaye']);
     const created = await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       const c = app.clients.at(-1)!;
       return { nom: c.nom, tel: c.tel };
     });
@@ -176,7 +159,7 @@ describe('the clients list and the client form', () => {
     await expect
       .poll(() =>
         page.evaluate((id) => {
-          const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+          const { app } = (window as unknown as HookWindow).__cousella;
           return app.client(id)?.mesures.robe?.chest;
         }, ids[0]!),
       )
@@ -190,7 +173,7 @@ describe('the client record', () => {
     const { context, page, ids } = await openClients({ names: ['Awa Diop'] });
     const id = ids[0]!;
     await page.evaluate((id) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.prefillMeasurements(id, 'robe', { chest: 92, waist: 74 }, false);
     }, id);
     await openRecord(page, 'Awa Diop');
@@ -204,7 +187,7 @@ describe('the client record', () => {
 
     // A value filled in while the record is open shows at once.
     await page.evaluate((id) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.prefillMeasurements(id, 'robe', { shoulders: 38 }, false);
     }, id);
     await expect.poll(() => measureInput(page, 'shoulders').inputValue()).toBe('38');
@@ -296,7 +279,7 @@ describe('the client record', () => {
 
     // An alias kept beside its canonical key for a value of its own stays while it is retyped.
     await page.evaluate((id) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.client(id)!.mesures.robe = { chest: 90, bust: 92 };
       });
@@ -319,7 +302,7 @@ describe('the client record', () => {
     });
     const [awa, silent] = ids as [string, string];
     await page.evaluate((awa) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.setMeasure(awa, 'robe', 'chest', 90);
       app.loadDemo();
       app.change(() => {
@@ -360,7 +343,7 @@ describe('the client record', () => {
     await detail.getByText('Confirm').click();
     await page.waitForURL(/\/clients$/);
     const left = await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       await app.pendingWrite;
       return { clients: app.clients.map((c) => c.id), orders: app.orders.map((o) => o.clientId) };
     });
@@ -385,7 +368,7 @@ describe('the client record', () => {
     );
     await picked.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: png });
     await page.waitForFunction(
-      (id) => (window as unknown as { __cousella: Hook }).__cousella.app.client(id)?.photo !== null,
+      (id) => (window as unknown as HookWindow).__cousella.app.client(id)?.photo !== null,
       ids[0]!,
     );
     const photo = (await clientOf(page, ids[0]!))?.photo ?? '';

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   type RunningService,
@@ -7,16 +8,6 @@ import {
   signInWithForm,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    pendingWrite: Promise<void>;
-    addClient(name: string, phone: string): string;
-    client(id: string): { photo: string | null } | undefined;
-    synchronizeNow(): Promise<void>;
-    syncManager: { whenIdle(): Promise<void> } | null;
-  };
-};
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -33,7 +24,7 @@ withServiceAndBrowser((started, opened) => {
 
 const synced = (page: Page) =>
   page.evaluate(async () => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     await app.synchronizeNow();
     await app.syncManager?.whenIdle();
@@ -64,7 +55,7 @@ describe('the app under its content security policy', () => {
     await signInWithForm(page, phone, PASSWORD);
     await page.getByTestId('tab-bar').waitFor();
     const id = await page.evaluate(() =>
-      (window as unknown as { __cousella: Hook }).__cousella.app.addClient('Awa Diop', ''),
+      (window as unknown as HookWindow).__cousella.app.addClient('Awa Diop', ''),
     );
     await synced(page);
     await page.goto(`${service.url}/clients/${id}`);
@@ -77,13 +68,12 @@ describe('the app under its content security policy', () => {
       .click();
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PNG });
     await page.waitForFunction(
-      (clientId) =>
-        (window as unknown as { __cousella: Hook }).__cousella.app.client(clientId)?.photo != null,
+      (clientId) => (window as unknown as HookWindow).__cousella.app.client(clientId)?.photo != null,
       id,
     );
     await synced(page);
     const photo = await page.evaluate(
-      (clientId) => (window as unknown as { __cousella: Hook }).__cousella.app.client(clientId)?.photo,
+      (clientId) => (window as unknown as HookWindow).__cousella.app.client(clientId)?.photo,
       id,
     );
     expect(photo).toMatch(new RegExp(`^${service.url}/storage/`));

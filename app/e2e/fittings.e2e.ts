@@ -1,36 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../src/domain/date-time';
 import { dateLocale } from '../src/domain/formatting';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { fittingReminderText } from '../src/l10n/fitting-texts';
-import {
-  keepOpenedLinks,
-  openedLink,
-  openSignedIn,
-  type RunningService,
-  registerAccount,
-  withServiceAndBrowser,
-} from './harness';
+import type { HookWindow } from '../src/testing/test-hook';
+import { keepOpenedLinks, openedLink, workshopPhones } from './harness';
 import { axeFindings, smallTargets } from './harness-axe';
 
 const PASSWORD = 'fittings-password';
 const ITEM = 'Boubou brodé';
-let service: RunningService;
-let browser: Browser;
-let accounts = 0;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const workshop = workshopPhones(PASSWORD);
 
 async function phoneOn(phone: string, language: string, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const { page } = await openSignedIn(
-    browser,
-    service,
-    { phone, password: PASSWORD },
-    // axe-core is added as a script the page's own policy would refuse.
+  const { page } = await workshop.openPhone(
+    phone, // axe-core is added as a script the page's own policy would refuse.
     { language, colorScheme, bypassCSP: true },
   );
   await keepOpenedLinks(page);
@@ -70,14 +54,11 @@ describe.each([
   const tomorrowAt = l.fittingWhen(l.tomorrow, '15:30');
 
   it('adds a fitting to an order, shows it on the calendar, home and alerts, reminds the client and marks it done, on both phones', async () => {
-    accounts += 1;
-    const login = `76${process.pid}${String(accounts).padStart(3, '0')}`;
-    await registerAccount(service, { phone: login, password: PASSWORD });
+    const login = await workshop.newAccount();
     const first = await phoneOn(login, language, scheme);
     const second = await phoneOn(login, language, scheme);
     await first.evaluate((item) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const clientId = app.addClient('Awa Diop', '77 123 45 67');
       app.addOrder(
         new records.Order({

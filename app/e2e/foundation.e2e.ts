@@ -1,16 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
-
-type Hook = {
-  app: {
-    clients: { nom: string }[];
-    isAuthenticated: boolean;
-    pendingWrite: Promise<void>;
-    addClient(name: string, phone: string): string;
-    notifyListeners(): void;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -41,14 +32,14 @@ describe('the installed web app', () => {
   it('keeps a change made through the state across a reload', async () => {
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.addClient('Awa Test', '237600000101');
       await app.pendingWrite;
     });
     await page.reload();
     await waitForApp(page);
     const names = await page.evaluate(() =>
-      (window as unknown as { __cousella: Hook }).__cousella.app.clients.map((c) => c.nom),
+      (window as unknown as HookWindow).__cousella.app.clients.map((c) => c.nom),
     );
     expect(names).toEqual(['Awa Test']);
     // Without a session the workshop stays behind the sign-in screen.
@@ -77,7 +68,7 @@ describe('the installed web app', () => {
   it('shows the four tabs once signed in and keeps each tab alive', async () => {
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
     await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.isAuthenticated = true;
       app.notifyListeners();
     });
@@ -91,7 +82,7 @@ describe('the installed web app', () => {
 
     // The client list keeps its scroll position while another tab is shown.
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       for (let i = 0; i < 40; i++) app.addClient(`Client ${String(i).padStart(2, '0')}`, '237600000000');
       await app.pendingWrite;
     });
@@ -121,7 +112,7 @@ describe('the installed web app', () => {
     await page.goto(`${service.url}/no/such/page`);
     await waitForApp(page);
     await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.isAuthenticated = true;
       app.notifyListeners();
     });

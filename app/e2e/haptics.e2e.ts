@@ -1,18 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
-
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    settings: { language: string };
-    orders: { id: string; status: number; price: number; payments: unknown[] }[];
-    loadDemo(): void;
-    pendingWrite: Promise<void>;
-    notifyListeners(): void;
-  };
-  haptics: { light: number };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -23,7 +12,7 @@ withServiceAndBrowser((started, opened) => {
 });
 
 function taps(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.haptics.light);
+  return page.evaluate(() => (window as unknown as HookWindow).__cousella.haptics.light);
 }
 
 describe('haptics', () => {
@@ -33,7 +22,7 @@ describe('haptics', () => {
     // Signed out, the database is set up behind the sign-in screen: the demo goes into it once ready.
     await waitForApp(page);
     const order = await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.settings.language = 'en';
       app.isAuthenticated = true;
       app.loadDemo();
@@ -47,7 +36,7 @@ describe('haptics', () => {
     await page.getByTestId('auth-screen').waitFor();
     await waitForApp(page);
     await page.evaluate(() => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.settings.language = 'en';
       app.isAuthenticated = true;
       app.notifyListeners();

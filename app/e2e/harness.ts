@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerAccount as registerNewAccount } from '@cousella/server/testing';
 import {
   type Browser,
   type BrowserContext,
@@ -11,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { HookWindow, TestHook } from '../src/testing/test-hook';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -133,7 +135,7 @@ export async function openApp(
 /** Waits until start-up has finished (the state loaded and the root shown). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const hook = (window as unknown as { __cousella?: { ready?: boolean } }).__cousella;
+    const hook = (window as unknown as Partial<HookWindow>).__cousella;
     return hook?.ready === true;
   });
 }
@@ -159,20 +161,8 @@ export async function registerAccount(
   service: { url: string },
   account: { phone: string; password: string; name?: string; workshop?: string },
 ): Promise<void> {
-  const { phone, password, name = 'Awa', workshop } = account;
-  const answer = await fetch(`${service.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name,
-      ...(workshop === undefined ? {} : { cousella_name: workshop }),
-      phone,
-      password,
-      password_confirmation: password,
-      device_name: 'test',
-    }),
-  });
-  if (answer.status !== 201) throw new Error(`registering ${phone} answered ${answer.status}`);
+  const { name = 'Awa', workshop = null, ...rest } = account;
+  await registerNewAccount(service.url, { ...rest, name, workshop });
 }
 
 /** Fills the sign-in screen's form and sends it with its button. */
@@ -190,7 +180,7 @@ export async function openSignedIn(
   browser: Browser,
   service: { url: string },
   account: { phone: string; password: string },
-  options: { language?: string } & BrowserContextOptions = {},
+  options: { language?: string } & AppPageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { language, ...contextOptions } = options;
   const opened = await openApp(browser, service, {
@@ -204,17 +194,56 @@ export async function openSignedIn(
   await page.getByTestId('tab-bar').waitFor();
   if (language !== undefined) {
     await page.evaluate((language) => {
-      const { app } = (
-        window as unknown as {
-          __cousella: { app: { changeSettings(fn: (s: { language: string }) => void): void } };
-        }
-      ).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.changeSettings((settings) => {
         settings.language = language;
       });
     }, language);
   }
   return opened;
+}
+
+/**
+ * What the files that follow one workshop on several phones share: one service and one browser for
+ * the file, accounts registered with fresh numbers and one password, and phones signed in with the form.
+ */
+export function workshopPhones(password: string, account: { name?: string; workshop?: string } = {}) {
+  let running: [RunningService, Browser] | null = null;
+  withServiceAndBrowser((...started) => {
+    running = started;
+  });
+  const started = (): [RunningService, Browser] => {
+    if (!running) throw new Error('the service starts before the tests');
+    return running;
+  };
+  return {
+    service: () => started()[0],
+    /** A new account of the workshop; answers its number. */
+    async newAccount(): Promise<string> {
+      const { name = 'Awa', workshop = null } = account;
+      return (await registerNewAccount(started()[0].url, { password, name, workshop })).phone;
+    },
+    /** A phone of the account: a fresh browser profile at 390×844, signed in, in `language`. */
+    openPhone(phone: string, options: { language?: string } & BrowserContextOptions = {}) {
+      const [service, browser] = started();
+      return openSignedIn(browser, service, { phone, password }, options);
+    },
+  };
+}
+
+/** Runs `fn` in the page with the app's state as its first argument. */
+export async function inApp<T, A>(
+  page: Page,
+  fn: (app: TestHook['app'], arg: A) => T | Promise<T>,
+  arg: A,
+): Promise<T> {
+  const handle = await page.evaluateHandle(() => (window as unknown as HookWindow).__cousella.app);
+  try {
+    const run = fn as (app: TestHook['app'], value: unknown) => T | Promise<T>;
+    return (await handle.evaluate(run, arg as unknown)) as T;
+  } finally {
+    await handle.dispose();
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type OrderSpec = { item: string; price: number; days: number; status: number; paid?: number[] };
@@ -25,8 +26,7 @@ withServiceAndBrowser((started, opened) => {
 async function openSignedIn(seed: Seed, path = '/home'): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openApp(browser, service, { path, offline: true, serviceWorkers: 'block' });
   await page.evaluate((seed) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app, records } = (window as any).__cousella;
+    const { app, records } = (window as unknown as HookWindow).__cousella;
     app.change(() => {
       app.settings.language = 'en';
       app.settings.owner = seed.owner ?? '';
@@ -39,7 +39,7 @@ async function openSignedIn(seed: Seed, path = '/home'): Promise<{ context: Brow
         app.addOrder(
           new OrderClass({
             id: crypto.randomUUID(),
-            clientId: ids[0],
+            clientId: ids[0]!,
             item: o.item,
             type: 'robe',
             price: o.price,
@@ -110,8 +110,7 @@ describe('home dashboard', () => {
     await pathAfter(page, () => home(page).getByText('New order').click(), '/orders/new');
     await page.goBack();
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.clients.splice(0);
         app.orders.splice(0);
@@ -180,8 +179,7 @@ describe('top bar', () => {
   it('names the workshop, centres its initials when the logo cannot be shown, and leaves the dark theme', async () => {
     const { context, page } = await openSignedIn({});
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.settings.cousella = 'Maison Exemple';
         app.settings.logo = 'photos/1734567890123456_0.jpg';
@@ -194,8 +192,7 @@ describe('top bar', () => {
     await expect(bar.locator('.avatar-initials').textContent()).resolves.toBe('ME');
     for (const language of ['ar', 'en']) {
       await page.evaluate((language) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.change(() => {
           app.settings.language = language;
         });
@@ -217,8 +214,7 @@ describe('top bar', () => {
     await expect(themeButton.getAttribute('title')).resolves.toBe('Light mode');
     await themeButton.click();
     await expect
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      .poll(() => page.evaluate(() => (window as any).__cousella.app.settings.theme))
+      .poll(() => page.evaluate(() => (window as unknown as HookWindow).__cousella.app.settings.theme))
       .toBe('light');
     await expect.poll(() => themeButton.getAttribute('title')).toBe('Dark mode');
     await context.close();
@@ -268,8 +264,7 @@ describe('alerts page', () => {
       'No alerts. Everything is up to date.',
     );
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      (window as any).__cousella.app.loadDemo();
+      (window as unknown as HookWindow).__cousella.app.loadDemo();
     });
     await expect.poll(() => screen.getByTestId('alert-row').count()).toBe(4);
     await expect(screen.getByTestId('no-alerts').count()).resolves.toBe(0);
@@ -309,8 +304,7 @@ describe('more menu', () => {
 
     // One late order, and one due today that is ready with a balance: three alerts.
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const now = records.DateTime.now(app.platform.clock);
       const clientId = app.addClient('Fatou Ndiaye', '237600000001');
       for (const [item, days, status, price, paid] of [
@@ -339,8 +333,7 @@ describe('more menu', () => {
 
     // The alerts are worded in the interface language; names and items stay as typed.
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.settings.language = 'ar';
       });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   type RunningService,
@@ -116,8 +117,7 @@ describe('the installed web app', () => {
       });
       await page.getByTestId('auth-screen').waitFor();
       await page.evaluate(() => {
-        const hook = (window as unknown as { __cousella: { app: { settings: { language: string } } } })
-          .__cousella;
+        const hook = (window as unknown as HookWindow).__cousella;
         hook.app.settings.language = 'en';
       });
       const asks = () =>

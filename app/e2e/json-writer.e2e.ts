@@ -25,7 +25,7 @@ const values = (c: typeof codec) => [
 describe("the browser's own JSON writer", () => {
   it('writes what the hand-written writer writes', async () => {
     const bundle = await build({
-      entryPoints: [new URL('../src/domain/json-codec.ts', import.meta.url).pathname],
+      entryPoints: [new URL('../../packages/shared/src/json-codec.ts', import.meta.url).pathname],
       bundle: true,
       format: 'iife',
       globalName: 'codec',

@@ -1,20 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import { workshopPhones } from './harness';
 
 const PASSWORD = 'live-password';
-let service: RunningService;
-let browser: Browser;
-let accounts = 0;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const workshop = workshopPhones(PASSWORD);
 
 /** A phone of the workshop: its own browser profile, signed in with the form, on the clients tab. */
 async function phoneOn(phone: string, language: string): Promise<Page> {
-  const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
+  const { page } = await workshop.openPhone(phone, { language });
   await page.getByTestId('tab-clients').click();
   await page.getByTestId('clients-screen').waitFor();
   return page;
@@ -22,9 +15,7 @@ async function phoneOn(phone: string, language: string): Promise<Page> {
 
 describe.each(['en', 'ar'])('two phones of one workshop in %s', (language) => {
   it("shows a client added on one phone on the other's screen, without touching it", async () => {
-    accounts += 1;
-    const phone = `78${process.pid}${String(accounts).padStart(3, '0')}`;
-    await registerAccount(service, { phone, password: PASSWORD });
+    const phone = await workshop.newAccount();
     const first = await phoneOn(phone, language);
     const second = await phoneOn(phone, language);
     // The other phone's periodic pull is due 30 s after its sign-in: anything seen sooner came live.

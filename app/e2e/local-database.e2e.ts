@@ -4,25 +4,9 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppOpenElsewhereError } from '../src/storage/app-open-elsewhere-error';
+import type { JsonObject } from '../src/storage/local-database';
+import type { HookWindow } from '../src/testing/test-hook';
 import { findChromium, openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
-
-// What the page sees of the shared LocalDatabase (plain values only cross the page boundary).
-type PageDatabase = {
-  enqueue(resource: string, id: string, payload: object, options?: { delete?: boolean }): Promise<void>;
-  saveAppMetadata(key: string, payload: object): Promise<void>;
-  readAppMetadata(key: string): Promise<object | null>;
-  readSnapshot(): Promise<Record<string, object[]>>;
-  pendingRecords(): Promise<{ resource: string; id: string; syncState: string }[]>;
-  hasLocalRecords(): Promise<boolean>;
-};
-type HookWindow = {
-  __cousella?: {
-    localDatabase?: PageDatabase;
-    codec?: { parseJson(text: string): unknown };
-    app?: { localDatabase?: PageDatabase | null; loaded?: boolean };
-    ready?: boolean;
-  };
-};
 
 const CLIENT = '0b7a3c1e-5d2f-4a6b-8c9d-0e1f2a3b4c5d';
 const ORDER = '1c8b4d2f-6e3a-4b7c-9d0e-1f2a3b4c5d6e';
@@ -40,7 +24,7 @@ async function writeRows(page: Page): Promise<void> {
   await page.evaluate(
     async ([client, order]) => {
       const hook = (window as unknown as HookWindow).__cousella!;
-      const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
+      const db = hook.app.localDatabase!;
       // Rows in the state's own form, so the app reads them at start and finds nothing to queue back.
       const clientRow = (mesures: string) =>
         `{"id":"${client}","nom":"Awa","tel":"","photo":null,"mesures":${mesures},"sizeLabels":{},"sizeCategories":{},"estimatedKeys":{},"lastSizeCategory":"femme"}`;
@@ -49,10 +33,10 @@ async function writeRows(page: Page): Promise<void> {
       await db.enqueue(
         'clients',
         client,
-        hook.codec!.parseJson(clientRow('{"robe":{"chest":90.5}}')) as object,
+        hook.codec.parseJson(clientRow('{"robe":{"chest":90.5}}')) as JsonObject,
       );
-      await db.enqueue('orders', order, hook.codec!.parseJson(orderRow(35000)) as object);
-      await db.enqueue('orders', order, hook.codec!.parseJson(orderRow(40000)) as object);
+      await db.enqueue('orders', order, hook.codec.parseJson(orderRow(35000)) as JsonObject);
+      await db.enqueue('orders', order, hook.codec.parseJson(orderRow(40000)) as JsonObject);
       await db.saveAppMetadata('app_state_hydrated', { done: true });
     },
     [CLIENT, ORDER] as const,
@@ -62,7 +46,7 @@ async function writeRows(page: Page): Promise<void> {
 function readRows(page: Page) {
   return page.evaluate(async () => {
     const hook = (window as unknown as HookWindow).__cousella!;
-    const db = (hook.localDatabase ?? hook.app?.localDatabase)!;
+    const db = hook.app.localDatabase!;
     return {
       snapshot: await db.readSnapshot(),
       pending: (await db.pendingRecords()).map((r) => [r.resource, r.id, r.syncState]),
@@ -143,7 +127,7 @@ describe('the local database in the browser (OPFS worker)', () => {
       // The first tab holds the database from its first use on.
       await page.evaluate(async () => {
         const hook = (window as unknown as HookWindow).__cousella!;
-        await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
+        await hook.app.localDatabase!.hasLocalRecords();
       });
 
       const second = await context.newPage();
@@ -152,14 +136,14 @@ describe('the local database in the browser (OPFS worker)', () => {
       await second.waitForFunction(
         (text) =>
           (document.body.textContent ?? '').includes(text) ||
-          (window as unknown as HookWindow).__cousella?.ready === true,
+          (window as unknown as Partial<HookWindow>).__cousella?.ready === true,
         ELSEWHERE,
       );
       const outcome = await second.evaluate(async (text) => {
         if ((document.body.textContent ?? '').includes(text)) return { shown: true };
         const hook = (window as unknown as HookWindow).__cousella!;
         try {
-          await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords();
+          await hook.app.localDatabase!.hasLocalRecords();
           return { opened: true };
         } catch (error) {
           return { name: (error as Error).name, message: (error as Error).message };
@@ -172,7 +156,7 @@ describe('the local database in the browser (OPFS worker)', () => {
       // The first tab keeps working.
       const stillOpen = await page.evaluate(async () => {
         const hook = (window as unknown as HookWindow).__cousella!;
-        return typeof (await (hook.localDatabase ?? hook.app?.localDatabase)!.hasLocalRecords());
+        return typeof (await hook.app.localDatabase!.hasLocalRecords());
       });
       expect(stillOpen).toBe('boolean');
     } finally {
@@ -193,13 +177,7 @@ describe('the record codec in the browser', () => {
     ];
     const { context, page } = await openApp(browser, service, { offline: true, serviceWorkers: 'block' });
     const inPage = await page.evaluate((texts) => {
-      const codec = (
-        window as unknown as {
-          __cousella: {
-            codec: { parseJson(t: string): unknown; stringifyJson(v: unknown): string; jsonParser: string };
-          };
-        }
-      ).__cousella.codec;
+      const { codec } = (window as unknown as HookWindow).__cousella;
       return {
         parser: codec.jsonParser,
         written: texts.map((text) => codec.stringifyJson(codec.parseJson(text))),

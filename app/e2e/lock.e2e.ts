@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   type RunningService,
@@ -10,18 +11,6 @@ import {
   waitForApp,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    locked: boolean;
-    pendingWrite: Promise<void>;
-    settings: { language: string; pin: string };
-    lock(): void;
-    notifyListeners(): void;
-    synchronizeNow(): Promise<void>;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -35,7 +24,7 @@ async function enterShell(page: Page): Promise<void> {
   // The sign-in screen shows once start-up has finished, which would otherwise sign us out again.
   await page.getByTestId('auth-screen').waitFor();
   await page.evaluate(() => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     app.settings.language = 'en';
     app.isAuthenticated = true;
     app.notifyListeners();
@@ -44,7 +33,7 @@ async function enterShell(page: Page): Promise<void> {
 
 const storedPin = (page: Page) =>
   page.evaluate(async () => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     return app.settings.pin;
   });
@@ -86,9 +75,9 @@ describe('the PIN lock', () => {
 
     await page.reload();
     await waitForApp(page);
-    await expect(
-      page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.locked),
-    ).resolves.toBe(true);
+    await expect(page.evaluate(() => (window as unknown as HookWindow).__cousella.app.locked)).resolves.toBe(
+      true,
+    );
     await enterShell(page);
     await page.getByTestId('lock-screen').getByText('Cousella locked').waitFor();
     await lockField(page).pressSequentially('25801');
@@ -130,7 +119,7 @@ describe('the PIN lock', () => {
     await page.getByTestId('pin-disable').click();
     await pinField(page).waitFor();
     await expect(storedPin(page)).resolves.toBe('');
-    await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.lock());
+    await page.evaluate(() => (window as unknown as HookWindow).__cousella.app.lock());
     await expect(page.getByTestId('settings-screen').isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('lock-screen').count()).resolves.toBe(0);
     await context.close();
@@ -174,7 +163,7 @@ describe('the PIN lock', () => {
       { env: { ...process.env, DATA_DIR: service.dataDir }, encoding: 'utf8' },
     );
     expect(revoked.status, revoked.stderr).toBe(0);
-    await page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.synchronizeNow());
+    await page.evaluate(() => (window as unknown as HookWindow).__cousella.app.synchronizeNow());
     await page.getByTestId('auth-screen').waitFor();
     await signIn(page);
     await page.getByTestId('lock-screen').waitFor();

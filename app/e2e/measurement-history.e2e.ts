@@ -1,23 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import type { HookWindow } from '../src/testing/test-hook';
+import { workshopPhones } from './harness';
 import { axeFindings } from './harness-axe';
 
 const PASSWORD = 'history-password';
-let service: RunningService;
-let browser: Browser;
-let accounts = 0;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const workshop = workshopPhones(PASSWORD);
 
 /** A client measured last June, as the workshop's service holds her. */
 async function seedReturningClient(phone: string): Promise<void> {
   const call = async (method: string, path: string, body: string, token?: string) => {
-    const answer = await fetch(`${service.url}/api/v1/${path}`, {
+    const answer = await fetch(`${workshop.service().url}/api/v1/${path}`, {
       method,
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body,
@@ -52,22 +46,10 @@ describe.each(['en', 'ar'] as const)('measurement history in %s', (language) => 
   const today = new Date();
 
   it('shows a returning client’s earlier value with its date on both phones, and the sheet an order was cut from', async () => {
-    accounts += 1;
-    const login = `75${process.pid}${String(accounts).padStart(3, '0')}`;
-    await registerAccount(service, { phone: login, password: PASSWORD });
+    const login = await workshop.newAccount();
     await seedReturningClient(login);
-    const { page: first } = await openSignedIn(
-      browser,
-      service,
-      { phone: login, password: PASSWORD },
-      { language },
-    );
-    const { page: second } = await openSignedIn(
-      browser,
-      service,
-      { phone: login, password: PASSWORD },
-      { language, bypassCSP: true },
-    );
+    const { page: first } = await workshop.openPhone(login, { language });
+    const { page: second } = await workshop.openPhone(login, { language, bypassCSP: true });
 
     await openClient(first);
     // Measured once: nothing earlier to show yet.
@@ -111,8 +93,7 @@ describe.each(['en', 'ar'] as const)('measurement history in %s', (language) => 
     await second.locator('[data-testid="measure-cell"][data-key="chest"] input').fill('97');
     const firstChest = () =>
       first.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         return app.clients.find((c: { nom: string }) => c.nom === 'Mariama Ba')?.mesures.robe?.chest;
       });
     await expect.poll(firstChest, { timeout: 20_000 }).toBe(97);

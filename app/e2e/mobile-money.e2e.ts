@@ -1,27 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import {
-  keepOpenedLinks,
-  openedLink,
-  openSignedIn,
-  type RunningService,
-  registerAccount,
-  withServiceAndBrowser,
-} from './harness';
+import type { HookWindow } from '../src/testing/test-hook';
+import { keepOpenedLinks, openedLink, workshopPhones } from './harness';
 
 const PASSWORD = 'money-password';
-let service: RunningService;
-let browser: Browser;
-let accounts = 0;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const workshop = workshopPhones(PASSWORD);
 
 async function phoneOn(phone: string, language: string): Promise<Page> {
-  const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
+  const { page } = await workshop.openPhone(phone, { language });
   await keepOpenedLinks(page);
   return page;
 }
@@ -44,14 +31,11 @@ describe.each(['en', 'ar'] as const)('Mobile Money in %s', (language) => {
   const waveLine = `${l.methodWave} · ${l.paymentReferenceShown('TX-81')}`;
 
   it('records a Wave payment with its reference, on the receipt, in the month by method and on the other phone', async () => {
-    accounts += 1;
-    const login = `75${process.pid}${String(accounts).padStart(3, '0')}`;
-    await registerAccount(service, { phone: login, password: PASSWORD });
+    const login = await workshop.newAccount();
     const first = await phoneOn(login, language);
     const second = await phoneOn(login, language);
     await first.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const clientId = app.addClient('Awa Diop', '77 123 45 67');
       app.addOrder(
         new records.Order({

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type OrderSpec = {
@@ -44,8 +45,7 @@ async function openSeeded(
   });
   await page.evaluate(
     ({ seed, language }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const { Order: OrderClass, Payment: PaymentClass, DateTime: DateTimeClass } = records;
       app.change(() => {
         app.settings.language = language;
@@ -57,7 +57,7 @@ async function openSeeded(
         app.addOrder(
           new OrderClass({
             id: crypto.randomUUID(),
-            clientId: o.client === null ? crypto.randomUUID() : ids[o.client],
+            clientId: o.client === null ? crypto.randomUUID() : ids[o.client]!,
             item: o.item,
             type: o.type,
             price: o.price,
@@ -224,9 +224,8 @@ describe('money overview', () => {
     await screen.getByTestId('unpaid-row').waitFor();
     await expect(collected()).resolves.toBe('0 FCFA');
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
-      app.addPayment(app.orders[0].id, 38000);
+      const { app } = (window as unknown as HookWindow).__cousella;
+      app.addPayment(app.orders[0]!.id, 38000);
     });
     await expect.poll(collected).toBe(`38,000 FCFA`);
     await screen.getByTestId('money-no-unpaid').waitFor();
@@ -318,8 +317,7 @@ describe('calendar', () => {
     // Left open past midnight: the outline follows the new day at the next rebuild.
     await page.clock.setFixedTime(new Date('2026-03-16T09:00:00Z'));
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      (window as any).__cousella.app.notifyListeners();
+      (window as unknown as HookWindow).__cousella.app.notifyListeners();
     });
     await expect.poll(() => dayCell(page, 16).getAttribute('class')).toBe('calendar-day today');
     await expect(dayCell(page, 15).getAttribute('class')).resolves.toBe('calendar-day');

@@ -4,6 +4,7 @@ import { DateTime } from '../src/domain/date-time';
 import { dlong, money } from '../src/domain/formatting';
 import { appLocalizationsAr } from '../src/l10n/app-localizations-ar';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
+import type { HookWindow } from '../src/testing/test-hook';
 import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 
 type OrderSpec = {
@@ -77,8 +78,7 @@ async function openOrders(
   await page.getByTestId('auth-screen').waitFor();
   const ids = await page.evaluate(
     ({ seed, language }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const { Order: OrderClass, Payment: PaymentClass, DateTime } = records;
       const now = DateTime.now(app.platform.clock);
       app.change(() => {
@@ -87,7 +87,7 @@ async function openOrders(
       const clients: string[] = (seed.clients ?? []).map(
         (c: { nom: string; tel: string; sizeLabels?: Record<string, string> }) => {
           const id = app.addClient(c.nom, c.tel);
-          if (c.sizeLabels) app.change(() => Object.assign(app.client(id).sizeLabels, c.sizeLabels));
+          if (c.sizeLabels) app.change(() => Object.assign(app.client(id)!.sizeLabels, c.sizeLabels));
           return id;
         },
       );
@@ -95,7 +95,7 @@ async function openOrders(
         app.addOrder(
           new OrderClass({
             id: crypto.randomUUID(),
-            clientId: o.client === null ? crypto.randomUUID() : clients[o.client ?? 0],
+            clientId: o.client === null ? crypto.randomUUID() : clients[o.client ?? 0]!,
             item: o.item,
             type: o.type ?? 'robe',
             price: o.price,
@@ -119,10 +119,9 @@ async function openOrders(
 
 function ordersOf(page: Page): Promise<OrderJson[]> {
   return page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app } = (window as any).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
-    return app.orders.map((o: { toJson(): unknown }) => o.toJson());
+    return app.orders.map((o) => o.toJson() as OrderJson);
   });
 }
 
@@ -409,8 +408,7 @@ describe('new order', () => {
   it('starts from a design: its title, price, garment type and photo, with the client’s size for that type', async () => {
     const { context, page, clients: ids } = await openOrders({ clients });
     const modelId = await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app, records } = (window as any).__cousella;
+      const { app, records } = (window as unknown as HookWindow).__cousella;
       const model = new records.GarmentModel({
         id: crypto.randomUUID(),
         titre: 'Veste croisée',
@@ -606,13 +604,10 @@ describe('order detail', () => {
     });
     await openOrder(page, orders[0] ?? '');
     await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-      const { app } = (window as any).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       // New objects in a new list (as a reset of the lists makes), the page not rebuilt yet.
-      app.orders = app.orders.map(
-        (o: { constructor: { fromJson(j: unknown): unknown }; toJson(): unknown }) =>
-          o.constructor.fromJson(o.toJson()),
-      );
+      const { Order } = (window as unknown as HookWindow).__cousella.records;
+      app.orders = app.orders.map((o) => Order.fromJson(o.toJson()));
       app._reindex();
     });
     await type(page, 'edit-item', 'Robe longue');

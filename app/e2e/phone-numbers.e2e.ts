@@ -1,36 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import {
-  keepOpenedLinks,
-  openedLink,
-  openSignedIn,
-  type RunningService,
-  registerAccount,
-  withServiceAndBrowser,
-} from './harness';
+import type { HookWindow } from '../src/testing/test-hook';
+import { keepOpenedLinks, openedLink, workshopPhones } from './harness';
 
 const PASSWORD = 'phone-password';
-let service: RunningService;
-let browser: Browser;
-let accounts = 0;
-
-type AppHook = { settings: { language: string; country: string }; change(fn: () => void): void };
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const workshop = workshopPhones(PASSWORD);
 
 async function phoneOn(phone: string, language: string): Promise<Page> {
-  const { page } = await openSignedIn(browser, service, { phone, password: PASSWORD }, { language });
+  const { page } = await workshop.openPhone(phone, { language });
   await keepOpenedLinks(page);
   return page;
 }
 
 const settingsOf = (page: Page) =>
   page.evaluate(() => {
-    const { app } = (window as unknown as { __cousella: { app: AppHook } }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     return { ...app.settings };
   });
 
@@ -38,9 +23,7 @@ describe.each(['en', 'ar'] as const)('phone numbers in %s', (language) => {
   const l = lookupAppLocalizations(language);
 
   it('reads a local number in the workshop country, checks it as typed and sends WhatsApp international digits', async () => {
-    accounts += 1;
-    const login = `76${process.pid}${String(accounts).padStart(3, '0')}`;
-    await registerAccount(service, { phone: login, password: PASSWORD });
+    const login = await workshop.newAccount();
     const first = await phoneOn(login, language);
     const second = await phoneOn(login, language);
 

@@ -1,6 +1,7 @@
 import type { Browser, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   type RunningService,
@@ -8,14 +9,6 @@ import {
   signInWithForm,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    settings: { language: string };
-    syncManager: { isSyncing: boolean } | null;
-    pendingWrite: Promise<void>;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -33,7 +26,7 @@ describe('pull to refresh', () => {
     const { context, page } = await openApp(browser, service, { serviceWorkers: 'block' });
     await page.getByTestId('auth-screen').waitFor();
     await page.evaluate(() => {
-      (window as unknown as { __cousella: Hook }).__cousella.app.settings.language = 'en';
+      (window as unknown as HookWindow).__cousella.app.settings.language = 'en';
     });
     await signInWithForm(page, phone, password);
     await page.getByTestId('tab-bar').waitFor();
@@ -50,7 +43,7 @@ describe('pull to refresh', () => {
       const refresher = shown.getByTestId('sync-refresher');
       await refresher.waitFor({ state: 'attached' });
       await page.waitForFunction(async () => {
-        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         await app.pendingWrite;
         return app.syncManager?.isSyncing === false;
       });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 let service: RunningService;
@@ -31,9 +32,15 @@ async function openReceipt(
         if (path.startsWith('/assets/')) assets.push(path);
       });
       await context.addInitScript((canShare) => {
-        const w = window as unknown as { shared: Shared[]; drawn: Drawn[] };
+        const w = window as unknown as { shared: Shared[]; drawn: Drawn[]; measured: string[] };
         w.shared = [];
         w.drawn = [];
+        w.measured = [];
+        const measureText = CanvasRenderingContext2D.prototype.measureText;
+        CanvasRenderingContext2D.prototype.measureText = function (text) {
+          w.measured.push(`${this.font} ${text.replace(/[\u2066-\u2069]/g, '')}`);
+          return measureText.call(this, text);
+        };
         const fillText = CanvasRenderingContext2D.prototype.fillText;
         CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
           // Without the direction isolates each text is wrapped in.
@@ -65,8 +72,7 @@ async function openReceipt(
     },
   });
   await page.evaluate((language) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-    const { app, records } = (window as any).__cousella;
+    const { app, records } = (window as unknown as HookWindow).__cousella;
     const now = records.DateTime.now(app.platform.clock);
     app.change(() => {
       Object.assign(app.settings, {
@@ -109,6 +115,10 @@ const shared = (page: Page) => page.evaluate(() => (window as unknown as { share
 describe('the receipt as a picture and a PDF', () => {
   it('hands a PNG and then a PDF to the share sheet, fetching the PDF library only when asked', async () => {
     const { page, assets } = await openReceipt('en', { canShare: true });
+    // Before any tap, the receipt has readied the picture's fonts with its own texts.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { measured: string[] }).measured))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^800 18px .* Maison Awa$/)]));
     await shareAs(page, 'png');
     await expect.poll(async () => (await shared(page)).length).toBe(1);
     const [png] = await shared(page);

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsAr } from '../src/l10n/app-localizations-ar';
 import { appLocalizationsEn } from '../src/l10n/app-localizations-en';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   openSignedIn,
@@ -9,17 +10,6 @@ import {
   registerAccount,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    pendingWrite: Promise<void>;
-    settings: { language: string };
-    orders: { type: string }[];
-    addClient(name: string, phone: string): string;
-    notifyListeners(): void;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -39,7 +29,7 @@ async function go(page: Page, path: string): Promise<void> {
 
 function addClient(page: Page, name: string): Promise<string> {
   return page.evaluate(async (name) => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     const id = app.addClient(name, '');
     await app.pendingWrite;
     return id;
@@ -87,7 +77,7 @@ describe.each([
       viewport: { width: 390, height: 844 },
     });
     await page.evaluate((language) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.settings.language = language;
       app.isAuthenticated = true;
       app.notifyListeners();
@@ -120,9 +110,7 @@ describe.each([
     await page.getByText(l.saveOrder, { exact: true }).click();
     await page.getByTestId('order-detail-screen').waitFor();
     await expect(
-      page.evaluate(() =>
-        (window as unknown as { __cousella: Hook }).__cousella.app.orders.map((o) => o.type),
-      ),
+      page.evaluate(() => (window as unknown as HookWindow).__cousella.app.orders.map((o) => o.type)),
     ).resolves.toEqual(['veste']);
     await context.close();
   });

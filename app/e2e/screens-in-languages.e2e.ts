@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { type AppLocalizations, lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { HookWindow } from '../src/testing/test-hook';
 import { launchBrowser, type RunningService, startService, waitForApp } from './harness';
 import { overflowingTexts } from './overflowing-texts';
 
@@ -21,17 +22,6 @@ const RUNS: readonly Run[] = [
   { language: 'ar', scheme: 'dark' },
   { language: 'zh', scheme: 'light' },
 ];
-
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    settings: { language: string; theme: string; pin: string; cousella: string };
-    loadDemo(): void;
-    addClient(name: string, phone: string): string;
-    lock(): void;
-    notifyListeners(): void;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -126,7 +116,7 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
       await waitForApp(page);
       await page.getByTestId('auth-screen').waitFor();
       await page.evaluate((language) => {
-        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.settings.language = language;
         app.settings.theme = 'auto';
         app.notifyListeners();
@@ -136,7 +126,7 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
       await check(expect, page, run, 'sign-in', l.authIntro);
 
       await page.evaluate(() => {
-        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.loadDemo();
         // Long names show where a line does not fit.
         app.addClient('Marie-Christine Nguema Obiang Mbadinga', '241060000001');
@@ -194,7 +184,7 @@ describe.concurrent.each(RUNS)('every screen in $language, $scheme', (run) => {
 
       // Any stored verifier locks the screen; nothing here unlocks it through the field.
       await page.evaluate(() => {
-        const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.settings.pin = 'test-verifier';
         app.lock();
       });

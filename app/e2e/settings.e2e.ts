@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
 import { appLocalizationsPt as pt } from '../src/l10n/app-localizations-pt';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   type RunningService,
@@ -10,22 +11,6 @@ import {
   waitForApp,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    pendingWrite: Promise<void>;
-    settings: Record<string, unknown> & { language: string; logo: string | null };
-    clients: unknown[];
-    orders: { photos: string[] }[];
-    change(fn: () => void): void;
-    addClient(name: string, phone: string): string;
-    alerts: unknown[];
-    loadDemo(): void;
-    readPhotoToken(): Promise<string | null>;
-    notifyListeners(): void;
-  };
-};
 
 let service: RunningService;
 let browser: Browser;
@@ -40,7 +25,7 @@ async function enterShell(page: Page, language?: string): Promise<void> {
   // The sign-in screen shows once start-up has finished, which would otherwise sign us out again.
   await page.getByTestId('auth-screen').waitFor();
   await page.evaluate((language) => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     if (language) app.settings.language = language;
     app.isAuthenticated = true;
     app.notifyListeners();
@@ -60,7 +45,7 @@ async function openSettings(options: { language?: string; permissions?: string[]
 
 function settingsOf(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(async () => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     return { ...app.settings };
   });
@@ -72,7 +57,7 @@ function segment(page: Page, testId: string, label: string) {
 
 function readData(page: Page) {
   return page.evaluate(async () => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     return {
       authenticated: app.isAuthenticated,
@@ -175,7 +160,7 @@ describe('the settings screen', () => {
       buffer: Buffer.from('not really a png'),
     });
     await page.waitForFunction(() => {
-      const logo = (window as unknown as { __cousella: Hook }).__cousella.app.settings.logo;
+      const logo = (window as unknown as HookWindow).__cousella.app.settings.logo;
       return typeof logo === 'string' && logo !== '';
     });
     const { logo } = await settingsOf(page);
@@ -190,7 +175,7 @@ describe('the settings screen', () => {
     await alerts.waitFor();
     await expect(alerts.locator('[data-testid=more-alert-count]').count()).resolves.toBe(0);
     const count = await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.loadDemo();
       await app.pendingWrite;
       return app.alerts.length;
@@ -220,7 +205,7 @@ describe('the settings screen', () => {
   it('copies the clients and the orders as indented JSON, without order photos', async () => {
     const { context, page } = await openSettings({ permissions: ['clipboard-read', 'clipboard-write'] });
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.loadDemo();
       app.change(() => app.orders[0]?.photos.push('photos/1734567890123456_0.jpg'));
       await app.pendingWrite;
@@ -232,7 +217,7 @@ describe('the settings screen', () => {
     expect(text).not.toContain('photos');
     const copied = await page.evaluate((t) => {
       const document = JSON.parse(t) as Record<string, unknown[]>;
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       return {
         keys: Object.keys(document),
         clients: document.clients?.length,
@@ -254,7 +239,7 @@ describe('the settings screen', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect(page.getByTestId('settings-screen').isVisible()).resolves.toBe(true);
     await expect(
-      page.evaluate(() => (window as unknown as { __cousella: Hook }).__cousella.app.isAuthenticated),
+      page.evaluate(() => (window as unknown as HookWindow).__cousella.app.isAuthenticated),
     ).resolves.toBe(true);
     await context.close();
   });
@@ -267,7 +252,7 @@ describe('the settings screen', () => {
     await signInWithForm(page, phone, password);
     await page.getByTestId('tab-bar').waitFor();
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.loadDemo();
       await app.pendingWrite;
     });
@@ -344,7 +329,7 @@ describe('the settings screen', () => {
       }),
     );
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.addClient('Awa Refusée', '237600000201');
       await app.pendingWrite;
     });
@@ -357,7 +342,7 @@ describe('the settings screen', () => {
     // Passed through the hook, the app has no session for the service to end.
     const { context, page } = await openSettings();
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.loadDemo();
       await app.pendingWrite;
     });

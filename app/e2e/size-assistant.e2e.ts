@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow, TestHook } from '../src/testing/test-hook';
 import { openApp, type RunningService, withServiceAndBrowser } from './harness';
 
 type ClientRecord = {
@@ -9,22 +10,6 @@ type ClientRecord = {
   sizeCategories: Record<string, string>;
   lastSizeCategory: string;
 };
-type Hook = {
-  app: {
-    isAuthenticated: boolean;
-    syncManager: unknown;
-    pendingWrite: Promise<void>;
-    settings: { language: string; unit: string };
-    sizeCharts: unknown[];
-    client(id: string): ClientRecord | undefined;
-    addClient(name: string, phone: string): string;
-    setMeasure(id: string, type: string, key: string, value: number | null): void;
-    prefillMeasurements(id: string, type: string, values: Record<string, number>, overwrite: boolean): void;
-    change(fn: () => void): void;
-    notifyListeners(): void;
-  };
-};
-
 let service: RunningService;
 let browser: Browser;
 
@@ -46,7 +31,7 @@ async function openClient(
   });
   const id = await page.evaluate(
     ({ measured, estimated }) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.settings.language = 'en';
       app.isAuthenticated = true;
       const id = app.addClient('Awa Diop', '');
@@ -64,14 +49,14 @@ async function openClient(
 
 function clientOf(page: Page, id: string): Promise<ClientRecord | undefined> {
   return page.evaluate(async (id) => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     const client = app.client(id);
     return client ? (JSON.parse(JSON.stringify(client)) as ClientRecord) : undefined;
   }, id);
 }
 
-function hook(page: Page, fn: (app: Hook['app']) => void): Promise<void> {
+function hook(page: Page, fn: (app: TestHook['app']) => void): Promise<void> {
   return page.evaluate(`(${fn.toString()})(window.__cousella.app)`);
 }
 
@@ -97,7 +82,7 @@ describe('the size assistant', () => {
       .toMatch(/Chest\s+90 cm\s+88 cm\s+-2 cm/);
     // The table stays with the measurements the size was computed from.
     await page.evaluate((id) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.setMeasure(id, 'robe', 'chest', 100);
     }, id);
     await expect.poll(() => clientOf(page, id).then((c) => c?.mesures.robe?.chest)).toBe(100);
@@ -116,7 +101,7 @@ describe('the size assistant', () => {
       });
     });
     await page.evaluate((id) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.setMeasure(id, 'robe', 'chest', 88);
       app.setMeasure(id, 'robe', 'waist', 70);
       app.setMeasure(id, 'robe', 'hips', 96);

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
 import { overflowingTexts } from './overflowing-texts';
 
@@ -76,8 +77,7 @@ describe('a small phone, 320×568', () => {
       await page.goto(service.url);
       await waitForApp(page);
       await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.settings.language = 'en';
         app.settings.cousella = 'Atelier de couture Maison Exemple Libreville';
         app.settings.owner = 'Awa';
@@ -104,9 +104,8 @@ describe('a small phone, 320×568', () => {
         await page.keyboard.press('Enter');
       }
       const first = await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
-        return Object.values(app.clients[0].mesures.robe ?? {}).filter((v) => v !== null).length;
+        const { app } = (window as unknown as HookWindow).__cousella;
+        return Object.values(app.clients[0]!.mesures.robe ?? {}).filter((v) => v !== null).length;
       });
       expect(first).toBe(6);
       await expect(
@@ -162,8 +161,7 @@ describe('a small phone, 320×568', () => {
       await expect
         .poll(() =>
           page.evaluate(
-            // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-            (id) => (window as any).__cousella.app.order(id).payments.map((p: any) => p.amount),
+            (id) => (window as unknown as HookWindow).__cousella.app.order(id)!.payments.map((p) => p.amount),
             orderId,
           ),
         )
@@ -184,15 +182,13 @@ describe('a small phone, 320×568', () => {
       });
 
       await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.loadDemo();
       });
       const cut: string[] = [];
       for (const language of ['en', 'fr', 'ar']) {
         await page.evaluate((code) => {
-          // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-          const { app } = (window as any).__cousella;
+          const { app } = (window as unknown as HookWindow).__cousella;
           app.change(() => {
             app.settings.language = code;
           });
@@ -214,8 +210,7 @@ describe('a small phone, 320×568', () => {
         }
       }
       await page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-        const { app } = (window as any).__cousella;
+        const { app } = (window as unknown as HookWindow).__cousella;
         app.settings.pin = 'test-verifier';
         app.lock();
       });
@@ -229,6 +224,5 @@ describe('a small phone, 320×568', () => {
 });
 
 function firstClientId(page: Page): Promise<string> {
-  // biome-ignore lint/suspicious/noExplicitAny: the test hook is untyped
-  return page.evaluate(() => (window as any).__cousella.app.clients[0].id as string);
+  return page.evaluate(() => (window as unknown as HookWindow).__cousella.app.clients[0]!.id);
 }

@@ -1,19 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEs as es } from '../src/l10n/app-localizations-es';
+import type { HookWindow } from '../src/testing/test-hook';
 import { launchBrowser, openSignedIn, type RunningService, registerAccount, startService } from './harness';
-
-type Hook = {
-  app: {
-    pendingWrite: Promise<void>;
-    settings: { language: string };
-    change(fn: () => void): void;
-    addClient(name: string, phone: string): string;
-    client(id: string): { photo: string | null } | undefined;
-    synchronizeNow(): Promise<void>;
-    syncManager: { whenIdle(): Promise<void> } | null;
-  };
-};
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -34,7 +23,7 @@ afterAll(async () => {
 
 const synced = (page: Page) =>
   page.evaluate(async () => {
-    const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+    const { app } = (window as unknown as HookWindow).__cousella;
     await app.pendingWrite;
     await app.synchronizeNow();
     await app.syncManager?.whenIdle();
@@ -46,7 +35,7 @@ describe('a full storage', () => {
     await registerAccount(service, { phone, password: PASSWORD });
     const { context, page } = await openSignedIn(browser, service, { phone, password: PASSWORD });
     const id = await page.evaluate(() =>
-      (window as unknown as { __cousella: Hook }).__cousella.app.addClient('Awa Diop', ''),
+      (window as unknown as HookWindow).__cousella.app.addClient('Awa Diop', ''),
     );
     await synced(page);
     await page.goto(`${service.url}/clients/${id}`);
@@ -55,15 +44,14 @@ describe('a full storage', () => {
     await page.locator('ion-action-sheet').getByText(/Galer/).click();
     await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: PNG });
     await page.waitForFunction(
-      (clientId) =>
-        (window as unknown as { __cousella: Hook }).__cousella.app.client(clientId)?.photo != null,
+      (clientId) => (window as unknown as HookWindow).__cousella.app.client(clientId)?.photo != null,
       id,
     );
     await synced(page);
 
     // The user picks Spanish; the failure was recorded before, in the layers' fixed text.
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.change(() => {
         app.settings.language = 'es';
       });

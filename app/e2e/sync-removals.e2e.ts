@@ -1,26 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
+  inApp,
   openSignedIn as openSignedInAs,
   type RunningService,
   registerAccount,
   waitForApp,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = {
-  app: {
-    pendingWrite: Promise<void>;
-    addClient(name: string, phone: string): string;
-    client(id: string): { photo: string | null; mesures: Record<string, Record<string, number>> } | undefined;
-    order(id: string): { photos: string[] } | undefined;
-    addOrder(order: unknown): string;
-    change(fn: () => void): void;
-    synchronizeNow(): Promise<void>;
-    localDatabase: { pendingRecords(): Promise<unknown[]> } | null;
-    syncManager: { whenIdle(): Promise<void>; fetchEverythingAgain(): Promise<void> } | null;
-  };
-};
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -37,15 +25,6 @@ withServiceAndBrowser((started, opened) => {
 });
 
 const openSignedIn = (phone: string) => openSignedInAs(browser, service, { phone, password: PASSWORD });
-
-async function inApp<T, A>(page: Page, fn: (app: Hook['app'], arg: A) => T | Promise<T>, arg: A): Promise<T> {
-  const handle = await page.evaluateHandle(() => (window as unknown as { __cousella: Hook }).__cousella.app);
-  try {
-    return (await handle.evaluate(fn as (app: Hook['app'], value: unknown) => T | Promise<T>, arg)) as T;
-  } finally {
-    await handle.dispose();
-  }
-}
 
 /** Passes until nothing waits: a pass asked for while one runs starts only after it. */
 async function synced(page: Page, full = false): Promise<void> {
@@ -118,18 +97,13 @@ describe('removals on two phones', () => {
       1,
     );
     await first.page.waitForFunction((id) => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       return app.client(id)?.photo != null;
     }, client);
     const order = await inApp(
       first.page,
       (app, clientId) => {
-        type Records = {
-          Order: new (fields: Record<string, unknown>) => unknown;
-          DateTime: { local(year: number, month: number, day: number): unknown };
-        };
-        const { Order, DateTime } = (window as unknown as { __cousella: { records: Records } }).__cousella
-          .records;
+        const { Order, DateTime } = (window as unknown as HookWindow).__cousella.records;
         return app.addOrder(
           new Order({
             id: crypto.randomUUID(),

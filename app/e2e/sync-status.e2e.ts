@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import {
   openApp,
   type RunningService,
@@ -7,8 +8,6 @@ import {
   signInWithForm,
   withServiceAndBrowser,
 } from './harness';
-
-type Hook = { app: { synchronizeNow(): Promise<void>; syncManager: { whenIdle(): Promise<void> } | null } };
 
 let service: RunningService;
 let browser: Browser;
@@ -44,7 +43,7 @@ describe('the sync status in the settings', () => {
       });
     });
     await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       await app.syncManager?.whenIdle();
       await app.synchronizeNow();
       // A pass started meanwhile (news from the service) may be the one that met the answer.

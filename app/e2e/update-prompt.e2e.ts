@@ -6,6 +6,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
+import type { HookWindow } from '../src/testing/test-hook';
 import { launchBrowser, openApp, type RunningService, startService } from './harness';
 
 const builtApp = resolve(fileURLToPath(new URL('.', import.meta.url)), '../dist-test');
@@ -62,11 +63,7 @@ describe('a new version', () => {
     });
     await page.evaluate(() => {
       (window as unknown as { __firstPage: boolean }).__firstPage = true;
-      const { app } = (
-        window as unknown as {
-          __cousella: { app: { settings: { language: string }; notifyListeners(): void } };
-        }
-      ).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       app.settings.language = 'en';
       app.notifyListeners();
     });

@@ -1,17 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { HookWindow } from '../src/testing/test-hook';
 import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
-
-type Hook = {
-  app: {
-    settings: { language: string };
-    pendingWrite: Promise<void>;
-    addClient(name: string, phone: string): string;
-    client(id: string): { photo: string | null } | undefined;
-    synchronizeNow(): Promise<void>;
-    syncManager: { whenIdle(): Promise<void> } | null;
-  };
-};
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -33,7 +23,7 @@ describe('a photo upload', () => {
     await registerAccount(service, { phone, password });
     const { context, page } = await openSignedIn(browser, service, { phone, password }, { language: 'en' });
     const id = await page.evaluate(async () => {
-      const { app } = (window as unknown as { __cousella: Hook }).__cousella;
+      const { app } = (window as unknown as HookWindow).__cousella;
       const id = app.addClient('Awa Sarr', '');
       await app.pendingWrite;
       await app.synchronizeNow();

@@ -5,7 +5,6 @@ import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 import './shell/shell.css';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { apiBaseUrl } from './api/api-base-url';
@@ -22,14 +21,16 @@ import { resolveLanguage } from './l10n/resolve-language';
 import { setHaptics } from './platform/haptics';
 import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
+import { setupIonic } from './shell/setup-ionic';
 import { signInShown } from './shell/sign-in-shown';
 import { StartUpErrorPage } from './shell/start-up-error-page';
 import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
 import { emulatedBackButton } from './testing/emulated-back-button';
+import type { HookWindow, TestHook } from './testing/test-hook';
 import { applyLanguage } from './ui/apply-language';
-import { setRemotePhotoResolver } from './ui/photo-image';
+import { setRemotePhotoResolver } from './ui/remote-photo-resolver';
 import { applyThemeMode } from './ui/theme';
 import { resolveThemeMode } from './ui/theme-controller';
 import { currentLanguage } from './ui/use-app';
@@ -75,9 +76,7 @@ function settled(ms: number): Promise<void> {
 
 async function start(): Promise<void> {
   // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  // The phone apps carry their files with them: a service worker there would only serve stale copies.
-  if (!Capacitor.isNativePlatform()) startServiceWorker();
+  setupIonic({ mode: 'md', hardwareBackButton: true });
   // Photos stored by the service are private: fetched with the session's token, kept per account.
   setRemotePhotoResolver(async (source, access) =>
     (await import('./account/private-photo-cache')).loadPrivatePhoto(source, {
@@ -90,7 +89,7 @@ async function start(): Promise<void> {
   if (backButton) setBackButtonPlatform(backButton.platform);
   const taps = { light: 0 };
   if (__TEST_HOOKS__) setHaptics({ light: () => taps.light++ });
-  const hook = {
+  const hook: TestHook = {
     app,
     backButton: backButton?.state,
     haptics: taps,
@@ -98,12 +97,13 @@ async function start(): Promise<void> {
     records: { Client, DateTime, GarmentModel, Order, Payment, StockItem },
     ready: false,
   };
-  if (__TEST_HOOKS__) (window as unknown as { __cousella: unknown }).__cousella = hook;
+  if (__TEST_HOOKS__) (window as unknown as HookWindow).__cousella = hook;
 
   const root = createRoot(document.getElementById('root')!);
   try {
     await app.load();
   } catch (error) {
+    startOfflineCopy();
     await showStartUpError(root, error);
     return;
   }
@@ -143,9 +143,19 @@ async function start(): Promise<void> {
         });
   // Tests start once the set-up is done and the records are read; the workshop is shown before.
   // The reading starts at the end of the set-up, so it is awaited after it.
+  // The offline copy (the service worker's download of every file) follows the first screen, so
+  // that it never shares the network with it.
+  const firstScreenDone = setUpBehind.then(() => app.recordsLoaded);
+  void firstScreenDone.then(startOfflineCopy, startOfflineCopy);
   await setUpBehind;
   await app.recordsLoaded;
   hook.ready = true;
+}
+
+/** Registers the service worker, which downloads the app for offline starts. */
+function startOfflineCopy(): void {
+  // The phone apps carry their files with them: a service worker there would only serve stale copies.
+  if (!Capacitor.isNativePlatform()) startServiceWorker();
 }
 
 void start();

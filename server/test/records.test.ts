@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import {
+  backends,
+  newId,
+  registerAccount,
+  startService,
+  startWithTwoAccounts,
+  type TestService,
+} from './service-harness';
 
 describe.each(backends)('workshop records on $name', (backend) => {
   let service: TestService;
@@ -7,9 +14,7 @@ describe.each(backends)('workshop records on $name', (backend) => {
   let otherToken: string;
 
   beforeAll(async () => {
-    service = await startService(backend);
-    token = (await registerAccount(service)).token;
-    otherToken = (await registerAccount(service)).token;
+    ({ service, token, otherToken } = await startWithTwoAccounts(backend));
   });
   afterAll(() => service.close());
 

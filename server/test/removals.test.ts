@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import { backends, newId, startWithTwoAccounts, type TestService } from './service-harness';
 
 const jpeg = () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
 
@@ -9,9 +9,7 @@ describe.each(backends)('removals on $name', (backend) => {
   let otherToken: string;
 
   beforeAll(async () => {
-    service = await startService(backend);
-    token = (await registerAccount(service)).token;
-    otherToken = (await registerAccount(service)).token;
+    ({ service, token, otherToken } = await startWithTwoAccounts(backend));
   });
   afterAll(() => service.close());
 

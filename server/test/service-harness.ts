@@ -8,6 +8,7 @@ import { isInteger, LosslessNumber, parse } from 'lossless-json';
 import pg from 'pg';
 import { buildServer } from '../src/app';
 import { defaultServerConfig, type ServerConfig } from '../src/server-config';
+import { registerAccount as registerNewAccount } from './testing';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -90,7 +91,12 @@ export async function startService(
     if (options.raw !== undefined) body = options.raw;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
     if (body !== undefined || method === 'DELETE') headers['content-type'] ??= 'application/json';
-    return checkAnswer(method, path, await read(await fetch(`${origin}${path}`, { method, headers, body })));
+    return checkAnswer(
+      method,
+      path,
+      await read(await fetch(`${origin}${path}`, { method, headers, body })),
+      body,
+    );
   };
 
   return {
@@ -126,17 +132,34 @@ export async function startService(
 /**
  * Every answer the tests get through `call` and `upload` is checked against the service's
  * own OpenAPI document: a documented route must answer a documented status with a body of
- * its schema. Routes the document does not name are not checked.
+ * its schema, and a JSON body it accepted must be one of its documented request body (the
+ * schema the service checks bodies with). Routes the document does not name are not checked.
  */
 function contractChecker(origin: string) {
   let operations:
-    | Promise<{ pattern: RegExp; method: string; responses: Record<string, unknown> }[]>
+    | Promise<
+        {
+          pattern: RegExp;
+          method: string;
+          responses: Record<string, unknown>;
+          request?: object | undefined;
+        }[]
+      >
     | undefined;
   const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
   const validators = new Map<object, ValidateFunction>();
   const load = async () => {
     const doc = JSON.parse(await (await fetch(`${origin}/api/v1/openapi.json`)).text()) as {
-      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+      paths: Record<
+        string,
+        Record<
+          string,
+          {
+            responses: Record<string, unknown>;
+            requestBody?: { content?: Record<string, { schema: object }> };
+          }
+        >
+      >;
       components: unknown;
     };
     ajv.addSchema({ $id: 'doc', components: doc.components });
@@ -146,14 +169,33 @@ function contractChecker(origin: string) {
         pattern,
         method: method.toUpperCase(),
         responses: operation.responses,
+        request: operation.requestBody?.content?.['application/json']?.schema,
       }));
     });
   };
-  return async (method: string, path: string, answer: Answer): Promise<Answer> => {
+  const validator = (schema: object) => {
+    let validate = validators.get(schema);
+    if (validate === undefined) {
+      const rebased = JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"doc#/components/'));
+      validate = ajv.compile(rebased);
+      validators.set(schema, validate);
+    }
+    return validate;
+  };
+  return async (method: string, path: string, answer: Answer, sent?: string): Promise<Answer> => {
     operations ??= load();
     const pathname = new URL(path, origin).pathname;
     const operation = (await operations).find((o) => o.method === method && o.pattern.test(pathname));
     if (operation === undefined) return answer;
+    // A batch answers each change on its own, refusals included, under one 200.
+    if (answer.status < 300 && operation.request && sent && pathname !== '/api/v1/sync/batch') {
+      const validate = validator(operation.request);
+      if (!validate(JSON.parse(sent))) {
+        throw new Error(
+          `${method} ${path} accepted a body unlike the OpenAPI document: ${ajv.errorsText(validate.errors)}`,
+        );
+      }
+    }
     const documented = operation.responses[String(answer.status)] as
       | { content?: Record<string, { schema: object }> }
       | undefined;
@@ -164,12 +206,7 @@ function contractChecker(origin: string) {
     }
     const schema = documented.content?.['application/json']?.schema;
     if (schema === undefined || answer.text === '') return answer;
-    let validate = validators.get(schema);
-    if (validate === undefined) {
-      const rebased = JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"doc#/components/'));
-      validate = ajv.compile(rebased);
-      validators.set(schema, validate);
-    }
+    const validate = validator(schema);
     if (!validate(JSON.parse(answer.text))) {
       throw new Error(
         `${method} ${path} answered ${answer.status} unlike the OpenAPI document: ${ajv.errorsText(validate.errors)}`,
@@ -179,27 +216,23 @@ function contractChecker(origin: string) {
   };
 }
 
-let phoneCounter = 0;
-
-/** Registers a new account; answers its token, user and phone. */
-export async function registerAccount(service: TestService, password = 'secret1') {
-  phoneCounter += 1;
-  const phone = `77${process.pid}${String(phoneCounter).padStart(4, '0')}`;
-  const answer = await service.call('POST', '/api/v1/auth/register', {
-    body: {
-      name: 'Awa Ndiaye',
-      cousella_name: 'Atelier Awa',
-      phone,
-      password,
-      password_confirmation: password,
-      device_name: 'Cousella',
-    },
+/** Registers a new account through the checked calls; answers its token, user, phone and password. */
+export function registerAccount(service: TestService, password = 'secret1') {
+  return registerNewAccount((path, body) => service.call('POST', path, { body }), {
+    password,
+    device: 'Cousella',
   });
-  if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
-  return { token: answer.json.token as string, user: answer.json.user, phone, password };
 }
 
 export const newId = (): string => randomUUID();
+
+/** The service on `backend` with two accounts: the suite's, and another whose records it must not see. */
+export async function startWithTwoAccounts(backend: Backend) {
+  const service = await startService(backend);
+  const { token } = await registerAccount(service);
+  const { token: otherToken } = await registerAccount(service);
+  return { service, token, otherToken };
+}
 
 /** The stored photos as `{account}/{file}`, on disk for SQLite and in the database on PostgreSQL. */
 export async function storedPhotos(service: TestService): Promise<string[]> {

@@ -514,4 +514,7 @@ export const appLocalizationsAr: AppLocalizations = {
   refusedChange: (reason) => `لم يُقبل أحد التعديلات: ${reason}`,
   refusedChangeUnknown: (text) => `لم تقبل الخدمة أحد التعديلات («${text}»).`,
   chooseGarmentType: 'اختر نوع الملبس',
+  // A screen whose code could not be fetched.
+  screenNotLoaded: 'تعذّر تحميل هذه الشاشة. تحقّق من اتصالك وحاول مرة أخرى.',
+  screenLoadRetry: 'إعادة المحاولة',
 };

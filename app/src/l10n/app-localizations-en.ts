@@ -453,4 +453,7 @@ export const appLocalizationsEn: AppLocalizations = {
   refusedChange: (reason) => `A change was not accepted: ${reason}`,
   refusedChangeUnknown: (text) => `The service did not accept a change (“${text}”).`,
   chooseGarmentType: 'Choose a garment type',
+  // A screen whose code could not be fetched.
+  screenNotLoaded: 'This screen could not be loaded. Check your connection and try again.',
+  screenLoadRetry: 'Try again',
 };

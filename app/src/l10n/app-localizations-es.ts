@@ -475,4 +475,7 @@ export const appLocalizationsEs: AppLocalizations = {
   refusedChange: (reason) => `Un cambio no fue aceptado: ${reason}`,
   refusedChangeUnknown: (text) => `El servicio no aceptó un cambio («${text}»).`,
   chooseGarmentType: 'Elija un tipo de prenda',
+  // A screen whose code could not be fetched.
+  screenNotLoaded: 'No se pudo cargar esta pantalla. Revise su conexión e inténtelo de nuevo.',
+  screenLoadRetry: 'Reintentar',
 };

@@ -484,4 +484,7 @@ export const appLocalizationsFr: AppLocalizations = {
   refusedChange: (reason) => `Une modification n’a pas été acceptée : ${reason}`,
   refusedChangeUnknown: (text) => `Le service n’a pas accepté une modification (« ${text} »).`,
   chooseGarmentType: 'Choisissez un type de vêtement',
+  // A screen whose code could not be fetched.
+  screenNotLoaded: 'Cet écran n’a pas pu être chargé. Vérifiez votre connexion et réessayez.',
+  screenLoadRetry: 'Réessayer',
 };

@@ -478,4 +478,7 @@ export const appLocalizationsPt: AppLocalizations = {
   refusedChange: (reason) => `Uma alteração não foi aceita: ${reason}`,
   refusedChangeUnknown: (text) => `O serviço não aceitou uma alteração (“${text}”).`,
   chooseGarmentType: 'Escolha um tipo de peça',
+  // A screen whose code could not be fetched.
+  screenNotLoaded: 'Não foi possível carregar esta tela. Verifique sua conexão e tente novamente.',
+  screenLoadRetry: 'Tentar novamente',
 };

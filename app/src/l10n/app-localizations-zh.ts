@@ -434,4 +434,7 @@ export const appLocalizationsZh: AppLocalizations = {
   refusedChange: (reason) => `有一项更改未被接受：${reason}`,
   refusedChangeUnknown: (text) => `服务未接受一项更改（“${text}”）。`,
   chooseGarmentType: '请选择服装类型',
+  // A screen whose code could not be fetched.
+  screenNotLoaded: '无法加载此页面。请检查网络连接后重试。',
+  screenLoadRetry: '重试',
 };

@@ -416,6 +416,10 @@ export interface AppLocalizations {
   readonly receiptDownloaded: string;
   readonly receiptNotMade: string;
 
+  // A screen whose code could not be fetched.
+  readonly screenNotLoaded: string;
+  readonly screenLoadRetry: string;
+
   // A real backup file, and restoring one.
   readonly restore: string;
   readonly noBackupFileYet: string;

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AuthUser } from '../account/auth-repository';
@@ -17,6 +17,7 @@ import { app } from '../state/app';
 import { AppOpenElsewhereError } from '../storage/app-open-elsewhere-error';
 import { AccentButton } from '../ui/accent-button';
 import { engineText } from '../ui/engine-text';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonInput } from '../ui/ionic/ion-input';
 import { pop } from '../ui/push';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';

@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, formatDate, monthAndYear } from '../domain/formatting';
 import { textDirection } from '../l10n/supported-languages';
 import { FittingTile } from '../ui/fitting-tile';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { OrderTile } from '../ui/order-tile';
 import { SectionTitle } from '../ui/section-title';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonPage, useIonAlert } from '@ionic/react';
 import { add, shirtOutline, trashOutline } from 'ionicons/icons';
 import { money } from '../domain/formatting';
 import { app } from '../state/app';
 import { confirmDelete } from '../ui/confirm-delete';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { showMessage } from '../ui/messages';
 import { PhotoImage } from '../ui/photo-image';
 import { push } from '../ui/push';

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { logoWhatsapp } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { matchPath, useLocation } from 'react-router-dom';
@@ -13,6 +13,7 @@ import { BackButton } from '../ui/back-button';
 import { ChoiceChip } from '../ui/choice-chip';
 import { DeleteButton } from '../ui/delete-button';
 import { GonePage } from '../ui/gone-page';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonInput } from '../ui/ionic/ion-input';
 import { openWhatsApp } from '../ui/open-whats-app';
 import { OrderTile } from '../ui/order-tile';

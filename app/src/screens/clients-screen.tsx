@@ -1,11 +1,13 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { phoneMatches, workshopCountry } from '../domain/phone-number';
+import { app } from '../state/app';
 import { searchMemo } from '../state/clients-index';
 import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { ListRow } from '../ui/list-row';
 import { prepareInIdle } from '../ui/prepare-in-idle';
@@ -14,6 +16,7 @@ import { SyncRefresher } from '../ui/sync-refresher';
 import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import { useDrawnInSteps } from '../ui/use-drawn-in-steps';
 import { VirtualList } from '../ui/virtual-list';
 
 // A filled field like the others, rather than Ionic's raised bar.
@@ -43,27 +46,16 @@ export function ClientsScreen() {
     asPhone ? (client) => client.tel !== '' && phoneMatches(client.tel, search, country) : undefined,
   );
 
+  // Drawn behind the first screen: the bar, then the search, then the list.
+  const drawn = useDrawnInSteps(3);
+
   return (
     <IonPage data-testid="clients-screen">
       {topBar()}
       <IonContent>
         <SyncRefresher />
-        <div style={{ padding: '4px 8px 0' }}>
-          <IonSearchbar
-            // Left to hold its own text: the screen only reads it, and does not set it back each letter.
-            placeholder={l.searchClient}
-            searchIcon={searchOutline}
-            debounce={0}
-            showClearButton="focus"
-            data-testid="client-search"
-            style={SEARCH_STYLE}
-            // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
-            // event, a timer later, still brings the clear button's empty text.
-            onInput={(e) => setSearch((e.target as HTMLInputElement).value)}
-            onIonInput={(e) => setSearch(e.detail.value ?? '')}
-          />
-        </div>
-        {listed.length === 0 ? (
+        {drawn > 1 ? <ClientSearch placeholder={l.searchClient} onSearch={setSearch} /> : null}
+        {drawn < 3 ? null : listed.length === 0 ? (
           <p
             style={{ color: muteOf(), textAlign: 'center', marginTop: 48, padding: '0 16px' }}
             data-testid="clients-empty"
@@ -78,35 +70,84 @@ export function ClientsScreen() {
               keyOf={(client) => client.id}
               data-testid="client-list"
               renderItem={(client) => (
-                <ListRow
-                  data-testid="client-row"
-                  onClick={() => void push(`/clients/${encodeURIComponent(client.id)}?type=robe`)}
-                  start={
-                    <Avatar
-                      name={client.nom}
-                      photo={client.photo}
-                      size={46}
-                      cacheScope={app.accountId}
-                      readToken={() => app.readPhotoToken()}
-                    />
-                  }
-                >
-                  <span style={{ fontWeight: 600, fontSize: 16 }} data-testid="client-name">
-                    <bdi>{client.nom}</bdi>
-                  </span>
-                  <span style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
-                    {l.ordersCount(byClient.countOf(client.id))}
-                  </span>
-                </ListRow>
+                <ClientRow
+                  id={client.id}
+                  name={client.nom}
+                  photo={client.photo}
+                  orders={l.ordersCount(byClient.countOf(client.id))}
+                  cacheScope={app.accountId}
+                />
               )}
             />
           </IonList>
         )}
-        <NewClientButton label={l.client} />
+        {drawn < 3 ? null : <NewClientButton label={l.client} />}
       </IonContent>
     </IonPage>
   );
 }
+
+// Apart from the list, so that a search letter draws neither Ionic's field again nor its handlers.
+const ClientSearch = memo(function ClientSearch({
+  placeholder,
+  onSearch,
+}: {
+  placeholder: string;
+  onSearch: (text: string) => void;
+}) {
+  return (
+    <div style={{ padding: '4px 8px 0' }}>
+      <IonSearchbar
+        // Left to hold its own text: the screen only reads it, and does not set it back each letter.
+        placeholder={placeholder}
+        searchIcon={searchOutline}
+        debounce={0}
+        showClearButton="focus"
+        data-testid="client-search"
+        style={SEARCH_STYLE}
+        // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
+        // event, a timer later, still brings the clear button's empty text.
+        onInput={(e) => onSearch((e.target as HTMLInputElement).value)}
+        onIonInput={(e) => onSearch(e.detail.value ?? '')}
+      />
+    </div>
+  );
+});
+
+const readPhotoToken = () => app.readPhotoToken();
+
+// A row showing the same as before is not drawn again by the next letter. What it shows is passed
+// as is: a record is changed in place, so the same record may show something else.
+const ClientRow = memo(function ClientRow({
+  id,
+  name,
+  photo,
+  orders,
+  cacheScope,
+}: {
+  id: string;
+  name: string;
+  photo: string | null;
+  orders: string;
+  cacheScope: string | null;
+}) {
+  return (
+    <ListRow
+      data-testid="client-row"
+      onClick={() => void push(`/clients/${encodeURIComponent(id)}?type=robe`)}
+      start={
+        <Avatar name={name} photo={photo} size={46} cacheScope={cacheScope} readToken={readPhotoToken} />
+      }
+    >
+      <span style={{ fontWeight: 600, fontSize: 16 }} data-testid="client-name">
+        <bdi>{name}</bdi>
+      </span>
+      <span style={{ color: muteOf(), fontSize: 14, marginTop: 2 }} data-testid="client-orders">
+        {orders}
+      </span>
+    </ListRow>
+  );
+});
 
 // Apart from the list, so that a search letter does not draw it again.
 const NewClientButton = memo(function NewClientButton({ label }: { label: string }) {

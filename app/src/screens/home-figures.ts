@@ -16,14 +16,19 @@ export interface HomeFigures {
 
 /** The dashboard's figures, read from the orders kept prepared (worked out again only as they change). */
 export function homeFigures(orders: OrdersIndex, owner: string, today: DateTime): HomeFigures {
-  const name = owner.trim();
-  const space = name.indexOf(' ');
   return {
     inProgress: orders.inProgress(),
     dueSoon: orders.dueSoon(today),
     toCollect: orders.toCollect(),
-    firstName: space < 0 ? name : name.slice(0, space),
+    firstName: firstNameOf(owner),
   };
+}
+
+/** The owner's first word, or "" without a name. */
+export function firstNameOf(owner: string): string {
+  const name = owner.trim();
+  const space = name.indexOf(' ');
+  return space < 0 ? name : name.slice(0, space);
 }
 
 export interface OrderFitting {

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import {
   calendarOutline,
   cashOutline,
@@ -9,6 +9,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { push } from '../ui/push';
 import { Tag } from '../ui/tag';
 import { topBar } from '../ui/top-bar';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { shirtOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { GarmentModel } from '../domain/garment-model';
@@ -8,6 +8,7 @@ import { garmentLabel } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { readAmountField } from '../ui/amount-message';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonSelect } from '../ui/ionic/ion-select';
 import { IonSelectOption } from '../ui/ionic/ion-select-option';
 import { PhotoImage } from '../ui/photo-image';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonModal } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import '../ui/ionic/ion-modal-element';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';

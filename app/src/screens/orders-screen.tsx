@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonList, IonPage } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
@@ -8,12 +8,15 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import { searchMemo } from '../state/clients-index';
 import { listIndexes } from '../state/list-indexes';
 import { ORDER_FILTERS, type OrderFilter } from '../state/orders-index';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { OrderTile } from '../ui/order-tile';
 import { prepareInIdle } from '../ui/prepare-in-idle';
 import { SyncRefresher } from '../ui/sync-refresher';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
+import { useDrawnInSteps } from '../ui/use-drawn-in-steps';
+import { useSettled } from '../ui/use-settled';
 import { VirtualList } from '../ui/virtual-list';
 import './order-screens.css';
 import { startNewOrder } from './start-new-order';
@@ -23,6 +26,8 @@ const SEARCH_STYLE = {
   '--box-shadow': 'none',
   '--border-radius': '12px',
 } as CSSProperties;
+
+const NO_ORDERS: readonly Order[] = [];
 
 const FILTER_LABELS: Record<OrderFilter, (l: AppLocalizations) => string> = {
   late: (l) => l.filterLate,
@@ -38,13 +43,17 @@ export function OrdersScreen() {
   const [filters, setFilters] = useState<ReadonlySet<OrderFilter>>(new Set());
   const memo = useRef({ orders: searchMemo<Order>(), clients: searchMemo<Client>() });
   const { orders: prepared, clients } = listIndexes(state);
-  const allOrders = prepared.sorted();
+  // A big workshop's orders are prepared behind the screen after a start: the list follows then.
+  const ready = useSettled(prepared);
+  const allOrders = ready ? prepared.sorted() : NO_ORDERS;
   const allClients = clients.all();
   // Folded while nobody types, so the first letter finds every order already prepared.
   useEffect(() => prepareInIdle(allOrders, (order) => prepared.prepare(order)), [prepared, allOrders]);
   useEffect(() => prepareInIdle(allClients, (client) => clients.prepare(client)), [clients, allClients]);
 
-  const orders = prepared.find(search, filters, DateTime.now(state.platform.clock), clients, memo.current);
+  const orders = ready
+    ? prepared.find(search, filters, DateTime.now(state.platform.clock), clients, memo.current)
+    : NO_ORDERS;
   const toggle = (filter: OrderFilter) =>
     setFilters((current) => {
       const next = new Set(current);
@@ -52,12 +61,15 @@ export function OrdersScreen() {
       return next;
     });
 
+  // Drawn behind the first screen: the bar, then the search and filters, then the list.
+  const drawn = useDrawnInSteps(3);
+
   return (
     <IonPage data-testid="orders-screen">
       {topBar()}
       <IonContent>
         <SyncRefresher />
-        {state.orders.length === 0 ? (
+        {drawn < 2 ? null : state.orders.length === 0 ? (
           <p className="orders-empty" data-testid="no-orders">
             {l.noOrders}
           </p>
@@ -92,7 +104,7 @@ export function OrdersScreen() {
                 ))}
               </div>
             </div>
-            {orders.length === 0 ? (
+            {!ready || drawn < 3 ? null : orders.length === 0 ? (
               <p className="orders-empty" data-testid="orders-no-match">
                 {search === '' ? l.noOrderMatchesFilters : l.noOrderMatches(search)}
               </p>
@@ -109,7 +121,7 @@ export function OrdersScreen() {
             )}
           </>
         )}
-        <NewOrderButton label={l.command} noClient={l.addClientFirst} />
+        {drawn < 3 ? null : <NewOrderButton label={l.command} noClient={l.addClientFirst} />}
       </IonContent>
     </IonPage>
   );

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage, useIonActionSheet } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { dateLocale, dlong, money } from '../domain/formatting';
 import { leftOf } from '../domain/order-figures';
 import { CASH } from '../domain/payment';
@@ -14,7 +14,7 @@ import { AccentButton } from '../ui/accent-button';
 import { Avatar } from '../ui/avatar';
 import { showMessage } from '../ui/messages';
 import { openWhatsApp } from '../ui/open-whats-app';
-import { canvasPng, drawReceiptPicture } from '../ui/receipt-picture';
+import { canvasPng, drawReceiptPicture, type ReceiptPicture, warmReceiptFonts } from '../ui/receipt-picture';
 import { currentLanguage, useL10n } from '../ui/use-app';
 import { OrderPageHeader } from './order-page-header';
 import { useOrderRouteId } from './order-route-id';
@@ -81,14 +81,14 @@ function receiptView(orderId: string, l: AppLocalizations): ReceiptView | null {
 
 const loadPdf = () => import('../ui/receipt-pdf');
 
-/** The card as a picture, in the language and direction of the screen, with the logo as it is drawn there. */
-function drawView(view: ReceiptView, l: AppLocalizations): HTMLCanvasElement {
+/** The card to draw, in the language and direction of the screen, with the logo as it is drawn there. */
+function pictureOf(view: ReceiptView, l: AppLocalizations): ReceiptPicture {
   const shown = document.querySelector<HTMLImageElement>('[data-testid="receipt-card"] .avatar img');
   const logo = shown?.complete && shown.naturalWidth > 0 ? shown : null;
   // A phone number reads left to right in every language.
   const phone = view.workshopPhone === '' ? '' : `\u2066${view.workshopPhone}\u2069`;
   const contact = [phone, view.workshopAddress].filter((part) => part !== '').join(' · ');
-  return drawReceiptPicture({
+  return {
     workshop: view.workshop,
     avatarName: view.avatarName,
     logo,
@@ -99,7 +99,7 @@ function drawView(view: ReceiptView, l: AppLocalizations): HTMLCanvasElement {
     footer: `${l.receiptNumber(view.reference)} — Cousella`,
     direction: currentLanguage(app) === 'ar' ? 'rtl' : 'ltr',
     fontFamily: getComputedStyle(document.body).fontFamily || 'sans-serif',
-  });
+  };
 }
 
 /** The receipt of one order, to send by WhatsApp, copy as text, or share as a picture or a PDF. */
@@ -108,6 +108,8 @@ export function ReceiptScreen() {
   const id = useOrderRouteId('/orders/:id/receipt');
   const [view] = useState(() => receiptView(id, l));
   const [presentSheet] = useIonActionSheet();
+  // So that the first picture does not wait for the fonts of its script.
+  useEffect(() => (view ? warmReceiptFonts(pictureOf(view, l)) : undefined), [view, l]);
 
   if (!view) {
     return (
@@ -131,11 +133,14 @@ export function ReceiptScreen() {
   const shareAs = async (kind: 'png' | 'pdf') => {
     const title = `${view.workshop} — ${l.receiptNumber(view.reference)}`;
     try {
-      const canvas = drawView(view, l);
+      // The PDF library is fetched while the card is drawn.
+      const pdf = kind === 'pdf' ? await loadPdf() : null;
+      const library = pdf?.pdfLibrary();
+      const canvas = drawReceiptPicture(pictureOf(view, l));
       const file =
-        kind === 'png'
+        pdf === null
           ? new File([await canvasPng(canvas)], `receipt-${view.reference}.png`, { type: 'image/png' })
-          : new File([await (await loadPdf()).receiptPdf(canvas, title)], `receipt-${view.reference}.pdf`, {
+          : new File([await pdf.receiptPdf(canvas, title, library)], `receipt-${view.reference}.pdf`, {
               type: 'application/pdf',
             });
       if ((await shareFile(file, title)) === 'downloaded') showMessage(l.receiptDownloaded);

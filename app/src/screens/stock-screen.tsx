@@ -2,7 +2,6 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -14,6 +13,7 @@ import { useState } from 'react';
 import { localizedReal } from '../l10n/l10n-helpers';
 import { app } from '../state/app';
 import { confirmDelete } from '../ui/confirm-delete';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { Tag } from '../ui/tag';
 import { useApp, useL10n } from '../ui/use-app';
 import { VirtualList } from '../ui/virtual-list';

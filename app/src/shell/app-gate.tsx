@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { app } from '../state/app';
 import { useAppValue } from '../ui/use-app';
@@ -68,7 +68,10 @@ function WaitingPage() {
     <IonPage data-testid="waiting-page">
       <IonContent>
         <div className="centered">
-          <IonSpinner name="circular" />
+          {/* Ionic's circular spinner drawn by the style sheet: its element would weigh on every start. */}
+          <svg className="waiting-spinner" viewBox="24 24 48 48" aria-hidden="true">
+            <circle cx="48" cy="48" r="20" />
+          </svg>
         </div>
       </IonContent>
     </IonPage>

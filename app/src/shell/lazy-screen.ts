@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, lazy, useState } from 'react';
+import { ScreenLoadBoundary, ScreenLoadError } from './screen-load-boundary';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -17,17 +18,23 @@ export function lazyScreen<M>(
       entry.ready ??= pick(module);
       return module;
     });
-  const entry: ScreenEntry = {
-    ready: null,
-    lazy: lazy(async () => ({ default: pick(await loadAndKeep()) })),
-  };
+  // A failed import is kept by React's lazy: a retry needs a new one.
+  const lazyScreenCode = () =>
+    lazy(async () => {
+      try {
+        return { default: pick(await loadAndKeep()) };
+      } catch (error) {
+        throw new ScreenLoadError(error);
+      }
+    });
+  const entry: ScreenEntry = { ready: null, lazy: lazyScreenCode(), reload: lazyScreenCode };
   if (early) loaders.unshift(loadAndKeep);
   else loaders.push(loadAndKeep);
   const screen = () => createElement(LoadedScreen, { entry });
   return screen;
 }
 
-type ScreenEntry = { ready: ComponentType | null; lazy: ComponentType };
+type ScreenEntry = { ready: ComponentType | null; lazy: ComponentType; reload: () => ComponentType };
 
 /**
  * Once its code is here, the screen draws at once: a lazy component suspends on its first render
@@ -35,8 +42,12 @@ type ScreenEntry = { ready: ComponentType | null; lazy: ComponentType };
  * mount, so a screen drawn lazily is not remade when its code arrives.
  */
 function LoadedScreen({ entry }: { entry: ScreenEntry }) {
-  const [Screen] = useState<ComponentType>(() => entry.ready ?? entry.lazy);
-  return createElement(Screen);
+  const [Screen, setScreen] = useState<ComponentType>(() => entry.ready ?? entry.lazy);
+  const retry = () => {
+    entry.lazy = entry.reload();
+    setScreen(() => entry.ready ?? entry.lazy);
+  };
+  return createElement(ScreenLoadBoundary, { retry }, createElement(Screen));
 }
 
 type IdleWindow = { requestIdleCallback?: (run: () => void) => number };

@@ -1,4 +1,4 @@
-import { IonFooter, IonIcon, IonLabel } from '@ionic/react';
+import { IonFooter, IonLabel } from '@ionic/react';
 import {
   type ComponentType,
   memo,
@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
+import { IonIcon } from '../ui/ionic/ion-icon';
 import { onIdle } from '../ui/prepare-in-idle';
 import { replaceWith } from '../ui/push';
 import { ScreenVisibility, ScreenVisible } from '../ui/screen-visible';

@@ -14,9 +14,11 @@ import { Settings } from '../domain/settings';
 import { ConnectivityControllable } from '../platform/connectivity-controllable';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { VirtualClock } from '../platform/virtual-clock';
-import { openNodeSqliteConnection } from '../storage/drivers/open-node-sqlite-connection';
+import { nodeSqliteDriver, openNodeSqliteConnection } from '../storage/drivers/open-node-sqlite-connection';
 import { LocalDatabase } from '../storage/local-database';
+import { type SqlConnection, serializedConnection } from '../storage/sql-connection';
 import { SyncManager } from '../sync/sync-manager';
+import { batchingDriver } from '../testing/batching-driver';
 import { AppState } from './app-state';
 
 type Call = [resource: string, id: string, deleted: boolean];
@@ -30,26 +32,27 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function openDatabase(): LocalDatabase {
-  return new LocalDatabase({
-    open: async () => openNodeSqliteConnection(join(dir, 'cousella.sqlite')),
-    clock,
-  });
+const openFile = () => openNodeSqliteConnection(join(dir, 'cousella.sqlite'));
+
+function openDatabase(open: () => SqlConnection = openFile): LocalDatabase {
+  return new LocalDatabase({ open: async () => open(), clock });
 }
 
 /** A loaded state wired to a real database, as the start-up leaves it; every enqueue call is recorded. */
-async function wiredState(): Promise<{ app: AppState; db: LocalDatabase; calls: Call[] }> {
+async function wiredState(
+  open: () => SqlConnection = openFile,
+): Promise<{ app: AppState; db: LocalDatabase; calls: Call[] }> {
   const app = new AppState({ preferences: new MemoryPreferencesStore(), clock });
   await app.load();
-  const db = openDatabase();
+  const db = openDatabase(open);
   const calls: Call[] = [];
   // Every row a change writes, in the order written.
   const transaction = db.transaction.bind(db);
   db.transaction = (fn) =>
     transaction((view) => {
       const enqueue = view.enqueueChangesReplacing.bind(view);
-      view.enqueueChangesReplacing = async (changes) => {
-        const answer = await enqueue(changes);
+      view.enqueueChangesReplacing = async (changes, options) => {
+        const answer = await enqueue(changes, options);
         for (const c of answer.written) calls.push([c.resource, c.id, c.delete === true]);
         return answer;
       };
@@ -322,6 +325,43 @@ describe('failures and the sync engine', () => {
     app.addClient('Chantal', '');
     await app.pendingWrite;
     expect(app.syncError).toBeNull();
+  });
+
+  it('commits a new client in one request; a refused commit saves nothing and goes whole with the next step', async () => {
+    let refuse = false;
+    const batching = batchingDriver(
+      nodeSqliteDriver(join(dir, 'cousella.sqlite')),
+      (sql) => refuse && sql.startsWith('INSERT INTO local_records'),
+    );
+    const { app, db } = await wiredState(() => serializedConnection(batching.driver));
+    await db.hasLocalRecords();
+    batching.requests.length = 0;
+    const awa = app.addClient('Awa', '');
+    expect(await app.whenSaved([['clients', awa]])).toBe(true);
+    expect(batching.requests).toEqual([
+      ['BEGIN IMMEDIATE', expect.stringMatching(/^INSERT INTO local_records/), 'COMMIT'],
+    ]);
+
+    refuse = true;
+    const binta = app.addClient('Binta', '');
+    app.changeRecord('clients', awa, (client) => {
+      client.nom = 'Awa Diop';
+    });
+    expect(await app.whenSaved([['clients', binta]])).toBe(false);
+    expect(await app.whenSaved([['clients', awa]])).toBe(false);
+    expect(app.persistError).toContain('disk is full');
+    expect(await db.record('clients', binta)).toBeNull();
+    expect((await db.record('clients', awa))?.payload.nom).toBe('Awa');
+
+    refuse = false;
+    app.flush();
+    expect(await app.whenSaved()).toBe(true);
+    expect(app.persistError).toBeNull();
+    const rows = await db.pendingRecords();
+    expect(rows.map((r) => [r.id, r.payload.nom, r.syncState, r.localVersion])).toEqual([
+      [awa, 'Awa Diop', 'pendingCreate', 2],
+      [binta, 'Binta', 'pendingCreate', 1],
+    ]);
   });
 
   it('asks the engine for a pass after each change; shows its messages after the local save message', async () => {

@@ -103,6 +103,11 @@ export class AppState extends ChangeNotifier {
   private _setUpDeferred = false;
   private _unsavedKept = false;
   private _index = new Map<string, ListRecord>();
+  /**
+   * Records made here (by an add operation) and not yet committed, as key texts: no row holds them,
+   * so their step writes without reading the rows first.
+   */
+  private readonly _unstored = new Set<string>();
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
   _committedPayments = new Map<string, readonly string[]>();
   private readonly _revisions = new Map<string, number>();
@@ -338,6 +343,15 @@ export class AppState extends ChangeNotifier {
     if (!this._index.has(key)) this._index.set(key, record);
   }
 
+  /** Inserts a record just made with a new identifier: no row can hold it until its step commits. */
+  private _insertNew(resource: ListResource, record: ListRecord): void {
+    const key = `${resource}:${record.id}`;
+    // Only while the database holds the records: before, a later start moves them into it.
+    if (!this._index.has(key) && this.syncReady && this.localDatabase && this._hydrated)
+      this._unstored.add(key);
+    this._insert(resource, record);
+  }
+
   /** Removes every record of the list with one of these ids. */
   _removeIds(resource: ListResource, ids: ReadonlySet<string>): void {
     if (ids.size === 0) return;
@@ -482,12 +496,15 @@ export class AppState extends ChangeNotifier {
         const { changes, payments } = this._localChanges(taken.keys);
         committedPayments = payments;
         const photos = this._photoCandidates(taken.keys);
-        await database.transaction(async (tx) => {
+        const unstored = this._unstoredRows(taken.keys);
+        await database.durableTransaction(async (tx) => {
           if (settingsChanged) await tx.saveAppMetadata('settings', this.settings.toJson());
-          await enqueueChangesWithRemovals(tx, changes);
+          await enqueueChangesWithRemovals(tx, changes, (resource, id) => unstored.has(`${resource}:${id}`));
           await queueLocalPhotos(tx, photos);
         });
+        for (const [resource, id] of taken.keys) this._unstored.delete(keyText([resource, id]));
       }
+      if (!database) this._unstored.clear();
       if (!database || !this._hydrated || settingsChanged) await this.save();
       this._pending.settle(taken);
       if (committedPayments) for (const [id, ids] of committedPayments) this._committedPayments.set(id, ids);
@@ -545,6 +562,21 @@ export class AppState extends ChangeNotifier {
     return { changes: QUEUE_ORDER.flatMap((resource) => groups.get(resource)!), payments };
   }
 
+  /** The rows of these records that no row holds yet: those made here, and a new order's payments. */
+  private _unstoredRows(keys: readonly RecordKey[]): Set<string> {
+    const rows = new Set<string>();
+    for (const key of keys) {
+      const text = keyText(key);
+      if (!this._unstored.has(text)) continue;
+      rows.add(text);
+      const order = key[0] === 'orders' ? this.order(key[1]) : undefined;
+      // Those already committed are not new: an order saved once, then given a payment.
+      if (order && !this._committedPayments.has(order.id))
+        for (const payment of order.payments) rows.add(`payments:${payment.id}`);
+    }
+    return rows;
+  }
+
   /** Photos of these records that may exist only as local files. */
   private _photoCandidates(keys: readonly RecordKey[]): PhotoCandidate[] {
     const candidates: PhotoCandidate[] = [];
@@ -586,6 +618,7 @@ export class AppState extends ChangeNotifier {
   /** Forgets every pending change and look-up (sign-out, account switch). */
   _forgetRecords(): void {
     this._pending.clear();
+    this._unstored.clear();
     this._reindex();
   }
 
@@ -678,7 +711,10 @@ export class AppState extends ChangeNotifier {
 
   addClient(name: string, phone: string): string {
     const id = newId();
-    this.change(() => this._insert('clients', new Client({ id, nom: name, tel: phone })), [['clients', id]]);
+    this.change(
+      () => this._insertNew('clients', new Client({ id, nom: name, tel: phone })),
+      [['clients', id]],
+    );
     return id;
   }
 
@@ -697,7 +733,7 @@ export class AppState extends ChangeNotifier {
       const sheet = this.client(order.clientId)?.mesures[order.type];
       if (sheet && Object.values(sheet).some((v) => v !== null)) order.sheet = { ...sheet };
     }
-    this.change(() => this._insert('orders', order), [['orders', order.id]]);
+    this.change(() => this._insertNew('orders', order), [['orders', order.id]]);
     return order.id;
   }
 
@@ -706,7 +742,7 @@ export class AppState extends ChangeNotifier {
   }
 
   addModel(model: GarmentModel): string {
-    this.change(() => this._insert('models', model), [['models', model.id]]);
+    this.change(() => this._insertNew('models', model), [['models', model.id]]);
     return model.id;
   }
 
@@ -715,7 +751,7 @@ export class AppState extends ChangeNotifier {
   }
 
   addStockItem(item: StockItem): string {
-    this.change(() => this._insert('stock', item), [['stock', item.id]]);
+    this.change(() => this._insertNew('stock', item), [['stock', item.id]]);
     return item.id;
   }
 

@@ -1,5 +1,6 @@
 import type { Client } from '../domain/client';
 import { foldForSearch } from '../domain/search-text';
+import { STEP_RECORDS, type Steps } from '../domain/steps';
 import type { AppState } from './app-state';
 import { DerivedIndex } from './derived-index';
 
@@ -15,6 +16,14 @@ export function searchMemo<T>(): SearchMemo<T> {
 }
 
 type Folded = { source: string; folded: string };
+
+// Printable ASCII, which folding leaves as it is but for the case: most names, folded at a glance.
+const PLAIN = /^[\x20-\x7e]*$/;
+
+/** `foldForSearch`, quicker for the plain texts that most names and descriptions are. */
+export function foldQuickly(text: string): string {
+  return PLAIN.test(text) ? text.toLowerCase() : foldForSearch(text);
+}
 
 /**
  * The clients in the order of the state's list with their names folded for search, each folded
@@ -70,10 +79,23 @@ export class ClientsIndex extends DerivedIndex<Client> {
       if (memo) memo.version = -1;
       return clients.filter((client, i) => this._nameAt(i).includes(wanted) || alsoMatches(client));
     }
+    // The same text drawn again (Ionic's own input event follows the field's) is answered as it was.
+    if (memo && memo.version === this.version && memo.wanted === wanted) return memo.found;
     if (memo && memo.version === this.version && memo.wanted !== '' && wanted.includes(memo.wanted)) {
       found = memo.found.filter((client) => this._nameAt(this._at.get(client.id) ?? -1).includes(wanted));
-    } else if (wanted.length === 1 && this._allLettered()) {
-      found = (this._letters.get(wanted) ?? []).map((at) => clients[at]!);
+    } else if (wanted.length === 1 && this._lettersReady()) {
+      const places = this._letters.get(wanted) ?? [];
+      if (this._letteredCount === clients.length) found = places.map((at) => clients[at]!);
+      else {
+        // Not every name prepared yet: those that are come from their letters, the others are read.
+        found = [];
+        let next = 0;
+        for (let i = 0; i < clients.length; i++) {
+          if (this._lettered[i] === 1 ? places[next] === i && ++next > 0 : this._nameAt(i).includes(wanted)) {
+            found.push(clients[i]!);
+          }
+        }
+      }
     } else {
       found = [];
       for (let i = 0; i < clients.length; i++) if (this._nameAt(i).includes(wanted)) found.push(clients[i]!);
@@ -111,8 +133,9 @@ export class ClientsIndex extends DerivedIndex<Client> {
     }
   }
 
-  private _allLettered(): boolean {
-    if (this._lettersVersion !== this.version || this._letteredCount !== this._clients.length) return false;
+  /** Whether the letters are of this version of the list, put back in list order if need be. */
+  private _lettersReady(): boolean {
+    if (this._lettersVersion !== this.version) return false;
     // Prepared out of list order: the places go back to it once, on the first search that uses them.
     if (!this._lettersSorted) {
       for (const places of this._letters.values()) places.sort((a, b) => a - b);
@@ -126,12 +149,13 @@ export class ClientsIndex extends DerivedIndex<Client> {
     if (!client) return '';
     const known = this._names[at];
     if (known?.source === client.nom) return known.folded;
-    const folded = foldForSearch(client.nom);
+    const folded = foldQuickly(client.nom);
     this._names[at] = { source: client.nom, folded };
     return folded;
   }
 
-  protected rebuild(list: readonly Client[]): void {
+  // Cheap enough per client to pause only now and then.
+  protected *rebuildSteps(list: readonly Client[]): Steps<void> {
     // What was folded is kept, so a removal or a list read again does not fold every name anew.
     const names = this._names;
     const at = this._at;
@@ -144,6 +168,7 @@ export class ClientsIndex extends DerivedIndex<Client> {
       this._clients.push(client);
       const before = at.get(client.id);
       this._names.push(before === undefined ? undefined : names[before]);
+      if (this._clients.length % STEP_RECORDS === 0) yield;
     }
   }
 

@@ -1,12 +1,24 @@
+import { runSteps, type Steps } from '../domain/steps';
 import type { AppState } from './app-state';
+import { yieldToEventLoop } from './yield-to-event-loop';
 
 type IndexedResource = 'clients' | 'orders';
+
+/** From this many records a rebuild asked for by `settled` runs in slices behind the screen. */
+export const SLICED_REBUILD_FROM = 1_000;
+/** Work per slice, well under the 50 ms a task may take before it delays input. */
+const SLICE_MS = 20;
+
+const now = () => globalThis.performance?.now() ?? Date.now();
 
 /**
  * A look-up derived from one of the state's lists, kept up to date by the records the state says
  * it touched rather than rebuilt from the whole list on every read. It is rebuilt when the list was
  * replaced or rebuilt as a whole, or when its length no longer matches what the patches account for
  * (records appended behind the state's back, as the start-up read does).
+ *
+ * A big list's rebuild may run in slices (see `settled`); any other read meanwhile finishes it at
+ * once, so no read ever answers from half an index. What is touched during it is patched after.
  */
 export abstract class DerivedIndex<R extends { id: string }> {
   /** Grows with every patch or rebuild: what is computed from the index can be kept until it moves. */
@@ -15,6 +27,11 @@ export abstract class DerivedIndex<R extends { id: string }> {
   private _length = 0;
   private _rebuild = true;
   private readonly _touched = new Set<string>();
+  /** The rebuild under way, from a copy of the list taken when it began. */
+  private _building: Steps<void> | null = null;
+  private _slicing = false;
+  /** Counts the state's changes to the list, rebuilds included. */
+  private _touches = 0;
 
   constructor(
     protected readonly state: AppState,
@@ -22,6 +39,7 @@ export abstract class DerivedIndex<R extends { id: string }> {
   ) {
     const prefix = `${_resource}:`;
     state.onRecordsTouched((key) => {
+      this._touches++;
       if (key === null) this._rebuild = true;
       else if (!this._rebuild && key.startsWith(prefix)) {
         this._touched.add(key.slice(prefix.length));
@@ -37,35 +55,110 @@ export abstract class DerivedIndex<R extends { id: string }> {
     return this.version;
   }
 
+  /**
+   * True when the index is up to date (brought up to date now when that is cheap). Otherwise a
+   * rebuild runs in slices of the event loop and this answers false until it is done, when the
+   * state's `figures.ready` is told, as for the figures worked out behind the screen.
+   */
+  settled(): boolean {
+    if (this._building === null) {
+      if (!this._needsRebuild()) return true;
+      if (this._list().length < SLICED_REBUILD_FROM) {
+        this.current();
+        return true;
+      }
+      this._begin();
+    }
+    if (!this._slicing) void this._slice();
+    return false;
+  }
+
+  /** Grows with every change the state reports to the list, whole rebuilds included. */
+  protected touches(): number {
+    return this._touches;
+  }
+
   /** Brings the index up to date with the state's list; cheap when nothing changed. */
   protected current(): void {
-    const list = this.state[this._resource] as unknown as readonly R[];
-    if (!this._rebuild && list === this._source) {
-      let patched = true;
-      if (this._touched.size > 0) {
-        for (const id of this._touched) {
-          const gained = this.patch(id, this.state._indexed(this._resource, id) as R | undefined);
-          if (gained === null) {
-            patched = false;
-            break;
-          }
-          this._length += gained;
-        }
-        this._touched.clear();
-        this.version++;
+    for (;;) {
+      if (this._building !== null && this._stale()) this._building = null;
+      if (this._building === null) {
+        if (!this._needsRebuild()) return;
+        this._begin();
       }
-      if (patched && list.length === this._length) return;
+      runSteps(this._building as Steps<void>);
+      this._building = null;
+      this.version++;
     }
+  }
+
+  /** The list was replaced or rebuilt since the rebuild under way began: it must begin again. */
+  private _stale(): boolean {
+    return this._rebuild || this._list() !== this._source;
+  }
+
+  /** Takes in what was touched; true when only a rebuild can make the index right. */
+  private _needsRebuild(): boolean {
+    const list = this._list();
+    if (this._stale()) return true;
+    if (this._touched.size > 0) {
+      for (const id of this._touched) {
+        const gained = this.patch(id, this.state._indexed(this._resource, id) as R | undefined);
+        if (gained === null) {
+          this._touched.clear();
+          return true;
+        }
+        this._length += gained;
+      }
+      this._touched.clear();
+      this.version++;
+    }
+    return list.length !== this._length;
+  }
+
+  private _begin(): void {
+    const list = this._list();
     this._rebuild = false;
     this._touched.clear();
     this._source = list;
     this._length = list.length;
-    this.rebuild(list);
-    this.version++;
+    // A copy: the list may change in place between two slices; those changes come as touches.
+    this._building = this.rebuildSteps(list.slice());
   }
 
-  /** Builds the index from the whole list. */
-  protected abstract rebuild(list: readonly R[]): void;
+  private async _slice(): Promise<void> {
+    this._slicing = true;
+    try {
+      for (;;) {
+        await yieldToEventLoop();
+        if (this._building !== null && this._stale()) this._building = null;
+        if (this._building === null) {
+          // Done here or by a read meanwhile, with what was touched since taken in.
+          if (!this._needsRebuild()) break;
+          this._begin();
+        }
+        const building = this._building as Steps<void>;
+        const start = now();
+        let ended = false;
+        do ended = building.next().done === true;
+        while (!ended && now() - start < SLICE_MS);
+        if (ended) {
+          this._building = null;
+          this.version++;
+        }
+      }
+    } finally {
+      this._slicing = false;
+    }
+    this.state.figures.ready.notifyListeners();
+  }
+
+  private _list(): readonly R[] {
+    return this.state[this._resource] as unknown as readonly R[];
+  }
+
+  /** Builds the index from the whole list, pausing every so often. */
+  protected abstract rebuildSteps(list: readonly R[]): Steps<void>;
 
   /**
    * Takes in the record of that id as it is now (undefined when it is gone); answers how many

@@ -8,9 +8,10 @@ import { foldForSearch } from '../domain/search-text';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { VirtualClock } from '../platform/virtual-clock';
 import { AppState } from './app-state';
-import { searchMemo } from './clients-index';
+import { foldQuickly, searchMemo } from './clients-index';
 import { listIndexes } from './list-indexes';
 import type { OrderFilter } from './orders-index';
+import { yieldToEventLoop } from './yield-to-event-loop';
 
 const today = DateTime.local(2026, 3, 10, 9, 0);
 
@@ -141,6 +142,17 @@ describe('the lists kept prepared', () => {
     expect(names('e')).toEqual(['Élodie', 'Ève', 'Zeinab']);
   });
 
+  it('answer a first letter with only some names prepared, out of order, as with all of them', async () => {
+    const state = await loadedState();
+    for (const name of ['Élodie', 'Awa', 'Diana', 'Zeinab', 'Moussa', 'Ana']) state.addClient(name, '');
+    const { clients } = listIndexes(state);
+    const all = clients.all();
+    for (const at of [4, 1, 3]) clients.prepare(all[at]!);
+    const names = (search: string) => clients.search(search).map((c) => c.nom);
+    expect(names('a')).toEqual(['Awa', 'Diana', 'Zeinab', 'Moussa', 'Ana']);
+    expect(names('E')).toEqual(['Élodie', 'Zeinab']);
+  });
+
   it('find orders by description or by their client, in the tab order', async () => {
     const state = await loadedState();
     const awa = state.addClient('Awa Traoré', '');
@@ -156,6 +168,80 @@ describe('the lists kept prepared', () => {
     expect(found('bin')).toEqual([soon.id, boubou.id]);
     expect(found('BRO')).toEqual([boubou.id]);
     expect(found('', ['late'])).toEqual([late.id]);
+    // The same text asked again after a client's name changed is searched afresh.
+    expect(found('traore')).toEqual([late.id]);
+    state.changeRecord('clients', awa, (c) => (c.nom = 'Awa Ba'));
+    expect(found('traore')).toEqual([]);
+  });
+});
+
+describe('the quick fold of names', () => {
+  it.each(['Awa DIOP 12', 'Élodie Traoré', 'ﬁne ＡＢ', 'فاطمة', 'Mariam\tBa', ''])(
+    'folds %j as search does',
+    (text) => {
+      expect(foldQuickly(text)).toBe(foldForSearch(text));
+    },
+  );
+});
+
+describe("a big workshop's orders prepared in slices", () => {
+  /** A workshop past the size whose rebuild runs behind the screen, its rebuild under way. */
+  async function buildingState(): Promise<{ state: AppState; ids: string[] }> {
+    const state = await loadedState();
+    const ids = ['Awa', 'Binta', 'Coumba'].map((name) => state.addClient(name, ''));
+    state.orders = Array.from({ length: 20_000 }, (_, i) => order(ids[i % 3]!, (i % 40) - 10, i % 5));
+    state._reindex();
+    const { orders } = listIndexes(state);
+    expect(orders.settled()).toBe(false);
+    await yieldToEventLoop();
+    // Part of it done: what changes now is on both sides of where it stands.
+    expect(orders.settled()).toBe(false);
+    return { state, ids };
+  }
+
+  function changeWhileBuilding(state: AppState, ids: string[]): void {
+    const count = state.orders.length;
+    const [first, second, middle, last] = [0, 1, count >> 1, count - 1].map((i) => state.orders[i]!.id);
+    state.changeRecord('orders', first!, (o) => (o.date = today.addDays(30)));
+    state.changeRecord('orders', middle!, (o) => (o.date = today.addDays(-30)));
+    state.changeRecord('orders', last!, (o) => (o.status = 4));
+    // Taken out of the list in place, behind where the build stands.
+    state.deleteOrder(second!);
+    state.addOrder(order(ids[1]!, -3, 0, 50_000));
+  }
+
+  const readyAgain = (state: AppState) =>
+    new Promise<void>((resolve) => state.figures.ready.addListener(resolve));
+
+  it.each([
+    ['a read during the build finishes it at once', false],
+    ['the slices run to their end', true],
+  ])('answer as a rebuild from the lists would, with the changes made meanwhile: %s', async (_, wait) => {
+    const { state, ids } = await buildingState();
+    changeWhileBuilding(state, ids);
+    const { orders } = listIndexes(state);
+    // A client's orders are read from the list itself meanwhile, and the build goes on.
+    for (const id of ids) {
+      const mine = state.orders.filter((o) => o.clientId === id).map((o) => o.id);
+      expect(orders.ordersOf(id).map((o) => o.id)).toEqual(mine);
+      expect(orders.countOf(id)).toBe(mine.length);
+    }
+    expect(orders.settled()).toBe(false);
+    if (wait) {
+      await readyAgain(state);
+      expect(listIndexes(state).orders.settled()).toBe(true);
+    }
+    expectMatchesLists(state);
+  });
+
+  it('begin again when the lists are replaced during the build', async () => {
+    const { state, ids } = await buildingState();
+    state.orders = state.orders.slice(5_000, 12_000);
+    state._reindex();
+    changeWhileBuilding(state, ids);
+    await readyAgain(state);
+    expect(listIndexes(state).orders.settled()).toBe(true);
+    expectMatchesLists(state);
   });
 });
 

@@ -4,12 +4,15 @@ import { STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
 import { foldForSearch } from '../domain/search-text';
+import type { Steps } from '../domain/steps';
 import type { AppState } from './app-state';
-import type { ClientsIndex, SearchMemo } from './clients-index';
+import { type ClientsIndex, foldQuickly, type SearchMemo } from './clients-index';
 import { DerivedIndex } from './derived-index';
 
 const STATUS_READY = 3;
 const DAY_ZERO = DateTime.local(2000, 1, 1);
+/** Orders taken in between two pauses of a rebuild made in slices. */
+const REBUILD_STEP = 200;
 
 /** What the lists read of one order, worked out when it changes rather than at every read. */
 interface OrderEntry {
@@ -62,19 +65,29 @@ export class OrdersIndex extends DerivedIndex<Order> {
   private _seq = 0;
   private _cache = new Map<string, unknown>();
   private _cacheVersion = -1;
+  private _counts: {
+    list: readonly Order[];
+    length: number;
+    touches: number;
+    counts: Map<string, number>;
+  } | null = null;
 
   constructor(state: AppState) {
     super(state, 'orders');
   }
 
-  /** The client's orders, in the order of the state's list. */
+  /**
+   * The client's orders, in the order of the state's list. While a rebuild runs behind the screen,
+   * read from the list itself: one pass, where finishing the rebuild would hold the page longer.
+   */
   ordersOf(clientId: string): readonly Order[] {
-    this.current();
+    if (!this.settled()) return this._listed().filter((order) => order.clientId === clientId);
     return (this._byClient.get(clientId)?.entries ?? []).map((entry) => entry.order);
   }
 
+  /** How many orders the client has; while a rebuild runs, counted from the list once for every client. */
   countOf(clientId: string): number {
-    this.current();
+    if (!this.settled()) return this._countsWhileBuilding().get(clientId) ?? 0;
     return this._byClient.get(clientId)?.entries.length ?? 0;
   }
 
@@ -123,8 +136,16 @@ export class OrdersIndex extends DerivedIndex<Order> {
     this.current();
     const wanted = foldForSearch(search);
     let found: readonly Order[];
+    const last = memo?.orders;
     if (wanted === '') found = this.sorted();
-    else {
+    else if (
+      last?.version === this.version &&
+      last.wanted === wanted &&
+      (!clients || memo?.clients.version === clients.revision())
+    ) {
+      // The same text drawn again (Ionic's own input event follows the field's) finds what it found.
+      found = last.found;
+    } else {
       // The clients found by name are marked on their orders' shared record: no look-up per order.
       const mark = ++this._searches;
       for (const client of clients?.search(search, memo?.clients) ?? []) {
@@ -133,7 +154,6 @@ export class OrdersIndex extends DerivedIndex<Order> {
       }
       const matches = (entry: OrderEntry | undefined) =>
         entry !== undefined && (entry.client.found === mark || foldedItem(entry).includes(wanted));
-      const last = memo?.orders;
       if (last && last.version === this.version && last.wanted !== '' && wanted.includes(last.wanted)) {
         found = last.found.filter((order) => matches(this._entries.get(order.id)));
       } else {
@@ -155,6 +175,24 @@ export class OrdersIndex extends DerivedIndex<Order> {
     });
   }
 
+  /** The state's orders, each id once (the first, as the look-ups by id take it). */
+  private _listed(): Order[] {
+    const seen = new Set<string>();
+    return this.state.orders.filter((order) => !seen.has(order.id) && seen.add(order.id) !== undefined);
+  }
+
+  private _countsWhileBuilding(): Map<string, number> {
+    const list = this.state.orders;
+    const touches = this.touches();
+    const kept = this._counts;
+    // Kept while the list is the same one, of the same length, with nothing touched since.
+    if (kept?.list === list && kept.length === list.length && kept.touches === touches) return kept.counts;
+    const counts = new Map<string, number>();
+    for (const order of this._listed()) counts.set(order.clientId, (counts.get(order.clientId) ?? 0) + 1);
+    this._counts = { list, length: list.length, touches, counts };
+    return counts;
+  }
+
   /** A figure computed once per version of the index (and per key). */
   private _kept<T>(key: string, compute: () => T): T {
     this.current();
@@ -168,7 +206,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
     return value;
   }
 
-  protected rebuild(list: readonly Order[]): void {
+  protected *rebuildSteps(list: readonly Order[]): Steps<void> {
     const previous = this._entries;
     this._entries = new Map();
     this._byClient = new Map();
@@ -182,6 +220,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       sorted.push(entry);
       entry.client.entries.push(entry);
       this._toCollect += entry.left;
+      if (this._seq % REBUILD_STEP === 0) yield;
     }
     // Stable: orders due at the same moment stay in list order.
     this._sorted = sorted.sort(before);
@@ -250,7 +289,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
 
 function foldedItem(entry: OrderEntry): string {
   const item = entry.order.item;
-  if (entry.folded?.source !== item) entry.folded = { source: item, folded: foldForSearch(item) };
+  if (entry.folded?.source !== item) entry.folded = { source: item, folded: foldQuickly(item) };
   return entry.folded.folded;
 }
 

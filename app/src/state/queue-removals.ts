@@ -30,14 +30,16 @@ const keysOf = (value: unknown): string[] => (isJsonObject(value) ? Object.keys(
 const textOr = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /**
- * Writes the changes in one batch, then queues what each written change of a client, model or order
- * removed, against the row it replaced (what the service was last told or last answered).
+ * Writes the changes in one batch (the rows of records `unstored` names are not read: there are
+ * none), then queues what each written change of a client, model or order removed, against the row
+ * it replaced (what the service was last told or last answered).
  */
 export async function enqueueChangesWithRemovals(
   database: RemovalDatabase & Pick<LocalDatabase, 'enqueueChangesReplacing'>,
   changes: readonly LocalChange[],
+  unstored?: (resource: string, id: string) => boolean,
 ): Promise<void> {
-  const { written, before } = await database.enqueueChangesReplacing(changes);
+  const { written, before } = await database.enqueueChangesReplacing(changes, { unstored });
   for (const change of written) {
     if (change.delete === true || change.payload === undefined || PHOTO_KINDS[change.resource] === undefined)
       continue;

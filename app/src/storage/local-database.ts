@@ -119,12 +119,17 @@ const SAME_AS_PAYLOAD = '';
 const ROW_COLUMNS = `(resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
    error_code, error_message, error_fields, local_version, sent_version)`;
 const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// The values are worked out from the row as read before; a row written without that read (a record
+// made here and never committed) still counts as a change of the row found, should there be one.
 const ON_CONFLICT = `ON CONFLICT (resource, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
-    deleted_at = excluded.deleted_at, sync_state = excluded.sync_state,
-    attempt_count = excluded.attempt_count, next_retry_at = excluded.next_retry_at,
+    deleted_at = excluded.deleted_at,
+    sync_state = CASE WHEN excluded.sync_state = 'pendingCreate' AND local_records.sync_state != 'pendingCreate'
+      THEN 'pendingUpdate' ELSE excluded.sync_state END,
+    attempt_count = MAX(excluded.attempt_count, local_records.attempt_count), next_retry_at = excluded.next_retry_at,
     error_code = excluded.error_code, error_message = excluded.error_message,
-    error_fields = excluded.error_fields, local_version = excluded.local_version,
-    sent_version = excluded.sent_version,
+    error_fields = excluded.error_fields,
+    local_version = MAX(excluded.local_version, local_records.local_version + 1),
+    sent_version = MAX(excluded.sent_version, local_records.sent_version),
     base_payload = CASE WHEN local_records.base_payload = '' AND local_records.payload != excluded.payload
       THEN local_records.payload ELSE local_records.base_payload END`;
 const INSERT_ROW = `INSERT INTO local_records ${ROW_COLUMNS} VALUES ${ROW_VALUES} ${ON_CONFLICT}`;
@@ -351,6 +356,9 @@ export class LocalDatabase {
   private _connection: Promise<SqlConnection> | null = null;
   /** True for the view handed out by `transaction`: its connection is already inside one. */
   private _bound = false;
+  /** The `synchronous` setting a first pull relaxed, while it runs; null otherwise. */
+  private _relaxedSynchronous: number | null = null;
+  private _durableTransactions = 0;
   /** Whether the SQLite at hand has its JSON functions, for the bulk reads and writes of a pull. */
   private _bulkJson = true;
 
@@ -424,6 +432,26 @@ export class LocalDatabase {
     });
   }
 
+  /**
+   * A transaction of the user's own changes: while a first pull commits without syncing to disk,
+   * this one is synced all the same, for what the form shows as saved must survive a power loss.
+   */
+  async durableTransaction<T>(fn: (db: LocalDatabase) => Promise<T>): Promise<T> {
+    const relaxed = this._relaxedSynchronous;
+    if (relaxed === null) return this.transaction(fn);
+    const db = await this.database;
+    this._durableTransactions += 1;
+    try {
+      await db.exec(`PRAGMA synchronous = ${relaxed}`);
+      return await this.transaction(fn);
+    } finally {
+      this._durableTransactions -= 1;
+      if (this._durableTransactions === 0 && this._relaxedSynchronous !== null) {
+        await db.exec('PRAGMA synchronous = OFF');
+      }
+    }
+  }
+
   // ---- application and sync metadata ----
 
   async readAppMetadata(key: string): Promise<JsonObject | null> {
@@ -439,7 +467,7 @@ export class LocalDatabase {
 
   async saveAppMetadata(key: string, payload: JsonObject): Promise<void> {
     const db = await this.database;
-    await db.run('INSERT OR REPLACE INTO app_metadata (key, payload) VALUES (?, ?)', [
+    await db.write('INSERT OR REPLACE INTO app_metadata (key, payload) VALUES (?, ?)', [
       key,
       stringifyJson(payload),
     ]);
@@ -567,8 +595,13 @@ export class LocalDatabase {
   /**
    * As `enqueueChanges`, also answering what each record's live row held before the batch (null
    * when it had none, or only its deletion): what the service was last told or last answered.
+   * Records the caller knows have no row (`unstored`: made here and never committed) are not read:
+   * a batch of only those is one request, its rows and its commit together.
    */
-  async enqueueChangesReplacing(changes: readonly LocalChange[]): Promise<{
+  async enqueueChangesReplacing(
+    changes: readonly LocalChange[],
+    options: { unstored?: (resource: string, id: string) => boolean } = {},
+  ): Promise<{
     written: LocalChange[];
     before: (resource: string, id: string) => JsonObject | null;
   }> {
@@ -582,18 +615,21 @@ export class LocalDatabase {
     const written = await this._atomic(db, async (tx) => {
       // The rows these changes replace, read in a few statements rather than one per change: each
       // statement is a round trip to the database's worker on the web.
+      const unstored = options.unstored ?? (() => false);
       const known = await this._queueRows<QueueRow>(
         tx,
-        changes.map((c) => [canonicalResource(c.resource), c.id]),
+        changes.filter((c) => !unstored(c.resource, c.id)).map((c) => [canonicalResource(c.resource), c.id]),
         QUEUE_ROW_COLUMNS,
       );
+      for (const c of changes)
+        if (unstored(c.resource, c.id)) known.set(rowKey(canonicalResource(c.resource), c.id), null);
       // Rows are written several to a statement, in order; what is still held is written before a
       // row is read again (a second change of one record in the batch).
       const held: SqlValue[][] = [];
       const flush = async () => {
         while (held.length > 0) {
           const rows = held.splice(0, ROWS_PER_WRITE);
-          await tx.run(insertRows(rows.length), rows.flat());
+          await tx.write(insertRows(rows.length), rows.flat());
         }
       };
       const written: LocalChange[] = [];
@@ -653,7 +689,7 @@ export class LocalDatabase {
   ): Promise<boolean> {
     const write = async (values: SqlValue[]) => {
       if (held) held.push(values);
-      else await tx.run(INSERT_ROW, values);
+      else await tx.write(INSERT_ROW, values);
     };
     const name = canonicalResource(change.resource);
     const { id } = change;
@@ -1001,8 +1037,10 @@ export class LocalDatabase {
     const cacheSize = await setting('cache_size');
     if (!Number.isInteger(synchronous) || !Number.isInteger(cacheSize)) return null;
     await db.exec('PRAGMA synchronous = OFF');
+    this._relaxedSynchronous = synchronous;
     await db.exec(`PRAGMA cache_size = ${Math.min(cacheSize, BULK_PULL_CACHE_SIZE)}`);
     return async () => {
+      this._relaxedSynchronous = null;
       await db.exec(`PRAGMA synchronous = ${synchronous}`);
       await db.exec(`PRAGMA cache_size = ${cacheSize}`);
     };

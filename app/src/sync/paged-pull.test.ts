@@ -220,6 +220,22 @@ describe('a first pull', () => {
     }
   });
 
+  it("syncs the user's own commits to disk meanwhile, and relaxes again after them", async () => {
+    const temp = new TempDatabase();
+    temps.push(temp);
+    const db = temp.database();
+    const [synced] = await settings(db);
+    const restore = await db.relaxForBulkPull();
+    const inside = await Promise.all(
+      [1, 2].map(() => db.durableTransaction(async (tx) => (await settings(tx))[0])),
+    );
+    expect(inside).toEqual([synced, synced]);
+    expect((await settings(db))[0]).toBe(0);
+    await restore?.();
+    expect((await settings(db))[0]).toBe(synced);
+    expect(await db.durableTransaction(async (tx) => (await settings(tx))[0])).toBe(synced);
+  });
+
   it.each([
     ['a later pull', DateTime.utc(2027, 1, 1), false],
     ['a first pull over rows waiting to be sent', DateTime.utc(1970, 1, 1), true],

@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { registerAccount, serviceMain } from '@cousella/server/testing';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../domain/client';
@@ -13,14 +13,13 @@ import { ServiceDevice } from '../testing/service-device';
 const databaseUrl = process.env.TEST_DATABASE_URL?.startsWith('postgres')
   ? process.env.TEST_DATABASE_URL
   : undefined;
-const main = join(dirname(fileURLToPath(import.meta.url)), '../../../server/src/main.ts');
 
 /** One service process, on its own machine as far as it knows: its own DATA_DIR. */
 async function startProcess(
   schema: string,
   dataDir: string,
 ): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     env: {
       ...process.env,
       PORT: '0',
@@ -89,15 +88,7 @@ describe.skipIf(databaseUrl === undefined)('two service processes on one Postgre
   it('syncs two phones through different processes, photos included, and counts sign-ins across both', async () => {
     const [one, two] = [services[0]!, services[1]!];
     const phone = `78${process.pid}`;
-    const registered = await post(one.origin, '/auth/register', {
-      name: 'Awa',
-      cousella_name: 'Atelier Awa',
-      phone,
-      password: 'secret1',
-      password_confirmation: 'secret1',
-      device_name: 'test',
-    });
-    const { token } = (await registered.json()) as { token: string };
+    const { token } = await registerAccount(one.origin, { phone, name: 'Awa' });
     const phoneOn = async (origin: string) => {
       const device = await ServiceDevice.signedIn(`${origin}/api/v1/`, token);
       devices.push(device);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { real, stringifyJson } from '../domain/json-codec';
@@ -6,36 +6,14 @@ import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { flattenedPayment, Payment } from '../domain/payment';
 import { StockItem } from '../domain/stock-item';
-import { ServiceDevice } from '../testing/service-device';
-import { type RunningService, startService } from '../testing/start-service';
+import type { ServiceDevice } from '../testing/service-device';
+import { serviceDevices } from '../testing/service-devices';
 
 // Two phones edit one record at once, each a different field; the second sends a whole record built
 // on the version before the first one's edit. Both edits must stand, on the service and both phones.
 
-let service: RunningService;
-let token: string;
-const devices: ServiceDevice[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  token = (await service.register()).token;
-  service.proxy.clearFaults();
-});
-afterEach(async () => {
-  service.proxy.clearFaults();
-  service.proxy.releaseHeld();
-  for (const device of devices.splice(0)) await device.dispose();
-});
-
-async function phone(): Promise<ServiceDevice> {
-  const device = await ServiceDevice.signedIn(service.baseUrl, token);
-  devices.push(device);
-  await device.engine.start(true);
-  return device;
-}
+const suite = serviceDevices();
+const phone = () => suite.device();
 
 type Json = Record<string, unknown>;
 
@@ -152,12 +130,12 @@ describe('two phones editing different fields of one record', () => {
     await sync(b);
 
     await edit(a, 'clients', id, async (p) => ({ ...p, mesures: sheet(95) }));
-    service.proxy.fail('POST', '/sync/batch', { kind: 'hold' });
+    suite.service.proxy.fail('POST', '/sync/batch', { kind: 'hold' });
     const held = a.engine.sync();
-    await service.proxy.whenHeld();
+    await suite.service.proxy.whenHeld();
     await edit(b, 'clients', id, async (p) => ({ ...p, nom: 'Awa Diop' }));
     await sync(b);
-    service.proxy.releaseHeld();
+    suite.service.proxy.releaseHeld();
     await held;
     await sync(a);
     await sync(b);

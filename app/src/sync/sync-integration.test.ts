@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { API_TOKEN_KEY } from '../api/api-client';
 import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
@@ -8,32 +8,10 @@ import { Order } from '../domain/order';
 import { flattenedPayment, Payment } from '../domain/payment';
 import { VirtualClock } from '../platform/virtual-clock';
 import { SyncState } from '../storage/sync-state';
-import { ServiceDevice } from '../testing/service-device';
-import { type RunningService, startService } from '../testing/start-service';
+import { serviceDevices } from '../testing/service-devices';
 
-let service: RunningService;
-let token: string;
-const devices: ServiceDevice[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  token = (await service.register()).token;
-  service.proxy.clearFaults();
-  service.proxy.requests.length = 0;
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
-});
-
-async function device(): Promise<ServiceDevice> {
-  const d = await ServiceDevice.signedIn(service.baseUrl, token);
-  devices.push(d);
-  await d.engine.start(true);
-  return d;
-}
+const suite = serviceDevices();
+const device = () => suite.device();
 
 const client = (id: string, nom = 'Awa', photo: string | null = null) =>
   new Client({ id, nom, tel: '770000000', photo, mesures: { robe: { chest: 92 } } }).toJson();
@@ -48,7 +26,7 @@ const order = (id: string, clientId: string, payments: Payment[] = [], photos: s
     payments,
     photos,
   }).toJson();
-const calls = () => service.proxy.calls().map((c) => c.replace(/\?.*/, ''));
+const calls = () => suite.service.proxy.calls().map((c) => c.replace(/\?.*/, ''));
 
 describe('two phones of one account', () => {
   it('carries records, payments and photos from one phone to the other', async () => {
@@ -73,7 +51,7 @@ describe('two phones of one account', () => {
 
     expect(await a.database.pendingRecords()).toEqual([]);
     const portrait = (await a.database.record('clients', c))?.payload.photo as string;
-    expect(portrait).toMatch(new RegExp(`^${service.proxy.origin}/storage/`));
+    expect(portrait).toMatch(new RegExp(`^${suite.service.proxy.origin}/storage/`));
 
     const b = await device();
     const snapshot = await b.database.readSnapshot();
@@ -88,16 +66,16 @@ describe('two phones of one account', () => {
     ]);
     // The photo is private: reachable with the session, not without.
     expect((await fetch(portrait)).status).toBe(401);
-    expect((await fetch(portrait, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await fetch(portrait, { headers: { authorization: `Bearer ${suite.token}` } })).status).toBe(200);
   });
 
   it('drops a photo whose client another phone deleted, and keeps no failure', async () => {
     const a = await device();
     const c = newId();
     const api = (method: string, path: string, body?: unknown) =>
-      fetch(`${service.baseUrl}${path}`, {
+      fetch(`${suite.service.baseUrl}${path}`, {
         method,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${suite.token}`, 'content-type': 'application/json' },
         body: body === undefined ? '' : JSON.stringify(body),
       });
     expect((await api('POST', 'clients', { id: c, name: 'Awa' })).status).toBe(201);
@@ -110,7 +88,7 @@ describe('two phones of one account', () => {
     expect(await a.database.pendingRecords()).toEqual([]);
     expect(await a.database.failedRecords()).toEqual([]);
     expect(calls()).toContain(`POST /clients/${c}/photo`);
-    expect(service.proxy.requests.find((r) => r.url.endsWith('/photo'))?.status).toBe(410);
+    expect(suite.service.proxy.requests.find((r) => r.url.endsWith('/photo'))?.status).toBe(410);
   });
 
   it('carries how a payment was made, with its reference, and queues nothing back', async () => {
@@ -160,10 +138,10 @@ describe.each([
   { mode: 'batches', batches: true },
   { mode: 'an older service without batches', batches: false },
 ])('faults between phone and service, $mode', ({ batches }) => {
-  // The route a record's write goes through: the batch route, or its own on an older service.
+  // The route a record's write goes through: the batch route, or its own on an older suite.service.
   const route = (single: string) => (batches ? '/sync/batch' : single);
   beforeEach(() => {
-    if (!batches) service.proxy.fail('POST', '/sync/batch', { kind: 'status', status: 404 }, Infinity);
+    if (!batches) suite.service.proxy.fail('POST', '/sync/batch', { kind: 'status', status: 404 }, Infinity);
   });
 
   it('records a refusal of the service with its field message and blocks the dependents', async () => {
@@ -239,23 +217,19 @@ describe.each([
 
   it('sends sheets typed on the phone even when a newer client from the service replaces the waiting one', async () => {
     // The phone's clock just behind the service's, so the other phone's rename is the later edit.
-    const a = await ServiceDevice.signedIn(service.baseUrl, token, {
-      clock: new VirtualClock(Date.now() - 60_000),
-    });
-    devices.push(a);
-    await a.engine.start(true);
+    const a = await suite.device({ clock: new VirtualClock(Date.now() - 60_000) });
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
     await a.engine.sync();
     await a.clock.advance(1000);
     await a.database.enqueue('clients', c, { ...client(c), mesures: { robe: { chest: real(95) } } });
-    service.proxy.fail(batches ? 'POST' : 'PATCH', batches ? '/sync/batch' : `/clients/${c}`, {
+    suite.service.proxy.fail(batches ? 'POST' : 'PATCH', batches ? '/sync/batch' : `/clients/${c}`, {
       kind: 'drop',
     });
     await a.engine.sync(); // refused by the network: it waits for its retry time
-    await fetch(`${service.origin}/api/v1/clients/${c}`, {
+    await fetch(`${suite.service.origin}/api/v1/clients/${c}`, {
       method: 'PATCH',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${suite.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ name: 'Awa Diop', phone: '' }),
     });
     await a.engine.sync({ fetchRemoteWhenQueueEmpty: true }); // pulls the rename, sends nothing
@@ -277,7 +251,7 @@ describe.each([
     const a = await device();
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
-    service.proxy.fail('POST', route('/clients'), { kind: 'status', status: 401 });
+    suite.service.proxy.fail('POST', route('/clients'), { kind: 'status', status: 401 });
     await a.engine.sync();
     expect(a.engine.isAuthenticated).toBe(false);
     expect(a.unauthorized).toBe(1);
@@ -292,7 +266,7 @@ describe.each([
     const a = await device();
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
-    service.proxy.fail('POST', route('/clients'), fault);
+    suite.service.proxy.fail('POST', route('/clients'), fault);
     await a.engine.sync();
     expect((await a.database.record('clients', c))?.attemptCount).toBe(1);
     await a.advance(4000);
@@ -305,9 +279,9 @@ describe.each([
     const a = await device();
     const c = newId();
     await a.database.enqueue('clients', c, client(c));
-    service.proxy.fail('POST', route('/clients'), { kind: 'hang' });
+    suite.service.proxy.fail('POST', route('/clients'), { kind: 'hang' });
     const pass = a.engine.sync();
-    await service.proxy.waitFor((r) => r.method === 'POST' && r.url.endsWith(route('/clients')));
+    await suite.service.proxy.waitFor((r) => r.method === 'POST' && r.url.endsWith(route('/clients')));
     await a.clock.advance(10_000);
     await pass;
     expect(a.engine.isSyncing).toBe(false);
@@ -321,9 +295,9 @@ describe.each([
     const [c, o] = [newId(), newId()];
     await a.database.enqueue('clients', c, client(c));
     await a.database.enqueue('orders', o, order(o, c));
-    service.proxy.fail('POST', route('/orders'), { kind: 'lose-answer' });
+    suite.service.proxy.fail('POST', route('/orders'), { kind: 'lose-answer' });
     await a.engine.sync();
-    expect(service.proxy.requests.find((r) => r.url.endsWith(route('/orders')))?.status).toBe(
+    expect(suite.service.proxy.requests.find((r) => r.url.endsWith(route('/orders')))?.status).toBe(
       batches ? 200 : 201,
     );
     expect((await a.database.record('orders', o))?.syncState).toBe(SyncState.pendingCreate);
@@ -336,12 +310,12 @@ describe.each([
   it('pulls again on its back-off after a failed pull, with nothing to send', async () => {
     const a = await device();
     const id = newId();
-    await fetch(`${service.origin}/api/v1/clients`, {
+    await fetch(`${suite.service.origin}/api/v1/clients`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${suite.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ id, name: 'Fatou', phone: '' }),
     });
-    service.proxy.fail('GET', '/sync', { kind: 'status', status: 503 }, 2);
+    suite.service.proxy.fail('GET', '/sync', { kind: 'status', status: 503 }, 2);
     const before = calls().length;
     await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
     expect(a.engine.lastError).not.toBeNull();
@@ -359,7 +333,7 @@ describe.each([
   it('pulls again from the same time after a lost pull answer', async () => {
     const a = await device();
     const before = a.engine.lastSyncedAt;
-    service.proxy.fail('GET', '/sync', { kind: 'lose-answer' });
+    suite.service.proxy.fail('GET', '/sync', { kind: 'lose-answer' });
     await a.engine.sync({ fetchRemoteWhenQueueEmpty: true });
     expect(a.engine.lastSyncedAt).toBe(before);
     expect(a.engine.lastError).toBe('Connexion impossible. Vérifiez Internet et réessayez.');

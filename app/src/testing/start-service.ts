@@ -1,9 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../../server/src/app';
-import { defaultServerConfig } from '../../../server/src/server-config';
-import { parseJson, stringifyJson } from '../domain/json-codec';
+import { buildServer, defaultServerConfig, registerAccount } from '@cousella/server/testing';
 import { FaultProxy } from './fault-proxy';
 
 export interface RunningService {
@@ -20,8 +18,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-let accounts = 0;
-
 /** The real workshop service on a free loopback port with a fresh data folder, behind a fault proxy. */
 export async function startService(): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
@@ -37,24 +33,8 @@ export async function startService(): Promise<RunningService> {
     origin,
     proxy,
     baseUrl: `${proxy.origin}/api/v1/`,
-    async register(name = 'Awa Ndiaye') {
-      accounts += 1;
-      const phone = `70${process.pid}${String(accounts).padStart(4, '0')}`;
-      const answer = await fetch(`${origin}/api/v1/auth/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: stringifyJson({
-          name,
-          cousella_name: 'Atelier Awa',
-          phone,
-          password: 'secret1',
-          password_confirmation: 'secret1',
-          device_name: 'test',
-        }),
-      });
-      if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${await answer.text()}`);
-      const body = parseJson(await answer.text()) as { token: string; user: Record<string, unknown> };
-      return { ...body, phone };
+    register(name = 'Awa Ndiaye') {
+      return registerAccount(origin, { name });
     },
     async restart() {
       await app.close();

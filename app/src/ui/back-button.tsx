@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { IonIcon } from './ionic/ion-icon';
 import { pop } from './push';
 import { useL10n } from './use-app';
 

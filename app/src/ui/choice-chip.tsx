@@ -1,6 +1,7 @@
-import { IonChip, IonIcon, IonLabel } from '@ionic/react';
+import { IonChip, IonLabel } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { IonIcon } from './ionic/ion-icon';
 
 export interface ChoiceChipProps {
   label: ReactNode;

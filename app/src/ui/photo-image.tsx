@@ -1,29 +1,13 @@
-import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { uploadProgress } from '../account/upload-progress';
 import type { LocalFiles } from '../platform/local-files';
 import { localFilesForPlatform } from '../platform/local-files-for-platform';
+import { IonIcon } from './ionic/ion-icon';
 import type { PhotoTokenReader } from './photo-token-reader';
+import { type RemotePhotoResolver, type ResolvedPhoto, remotePhotoResolver } from './remote-photo-resolver';
 import { muteOf } from './theme';
 import { useL10n } from './use-app';
-
-/** A picture ready for an `<img>`; `release` frees it once it is no longer shown. */
-export type ResolvedPhoto = { url: string; release?: () => void };
-
-/** Turns a photo stored by the service into a picture; null shows the fallback. */
-export type RemotePhotoResolver = (
-  source: string,
-  access: { cacheScope: string | null; readToken: PhotoTokenReader | undefined },
-) => Promise<ResolvedPhoto | null>;
-
-// Start-up sets the private photo cache; until then a stored photo is shown from its address.
-let remoteResolver: RemotePhotoResolver = async (source) => ({ url: source });
-
-/** Sets how every photo view shows photos stored by the service (the private photo cache). */
-export function setRemotePhotoResolver(resolver: RemotePhotoResolver): void {
-  remoteResolver = resolver;
-}
 
 /** Stored by the service: an address with a scheme, or a storage path; anything else is a local file. */
 export function isRemotePhotoReference(source: string): boolean {
@@ -76,7 +60,7 @@ export function PhotoImage({
     let release: (() => void) | undefined;
     const load = async (): Promise<ResolvedPhoto | null> => {
       if (isRemotePhotoReference(source)) {
-        return (resolveRemotePhoto ?? remoteResolver)(source, {
+        return (resolveRemotePhoto ?? remotePhotoResolver())(source, {
           cacheScope,
           readToken: () => tokenReader.current?.() ?? Promise.resolve(null),
         });

@@ -1,4 +1,5 @@
 import { initialsOf } from './initials-of';
+import { prepareInIdle } from './prepare-in-idle';
 
 export interface ReceiptPictureLine {
   label: string;
@@ -40,7 +41,13 @@ const DETAIL: Font = { size: 13, weight: 400, color: COLORS.mute };
 const TOTAL: Font = { size: 16, weight: 800, color: COLORS.text };
 const FOOTER: Font = { size: 12, weight: 400, color: COLORS.mute };
 
+const INITIALS: Font = { size: 17, weight: 800, color: COLORS.paper };
+
 const lineHeight = (font: Font) => Math.round(font.size * 1.35);
+const cssFont = (font: Font, family: string) => `${font.weight} ${font.size}px ${family}`;
+// Each text is isolated with its own first strong direction, as <bdi> does on screen: "45 000 FCFA"
+// stays in that order on an Arabic receipt.
+const isolated = (value: string) => `\u2068${value}\u2069`;
 
 /** Splits a text into lines no wider than `width`: at spaces, or between characters where none fits. */
 function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
@@ -73,7 +80,7 @@ export function drawReceiptPicture(receipt: ReceiptPicture, canvas = document.cr
   const end = rtl ? PAD : WIDTH - PAD;
   const inner = WIDTH - 2 * PAD;
   const setFont = (ctx: CanvasRenderingContext2D, font: Font) => {
-    ctx.font = `${font.weight} ${font.size}px ${receipt.fontFamily}`;
+    ctx.font = cssFont(font, receipt.fontFamily);
     ctx.fillStyle = font.color;
   };
 
@@ -123,12 +130,10 @@ export function drawReceiptPicture(receipt: ReceiptPicture, canvas = document.cr
   ctx.fillStyle = COLORS.paper;
   ctx.fillRect(0, 0, WIDTH, height);
 
-  // Each text is isolated with its own first strong direction, as <bdi> does on screen: "45 000 FCFA"
-  // stays in that order on an Arabic receipt.
   const text = (value: string, x: number, y: number, font: Font, align: CanvasTextAlign) => {
     setFont(ctx, font);
     ctx.textAlign = align;
-    ctx.fillText(`\u2068${value}\u2069`, x, y);
+    ctx.fillText(isolated(value), x, y);
   };
   const rule = (y: number) => {
     ctx.fillStyle = COLORS.line;
@@ -154,7 +159,7 @@ export function drawReceiptPicture(receipt: ReceiptPicture, canvas = document.cr
   ctx.restore();
   if (logo === null) {
     ctx.textBaseline = 'middle';
-    text(initialsOf(receipt.avatarName), cx, cy, { size: 17, weight: 800, color: COLORS.paper }, 'center');
+    text(initialsOf(receipt.avatarName), cx, cy, INITIALS, 'center');
     ctx.textBaseline = 'top';
   }
   const textX = rtl ? start - textStart : start + textStart;
@@ -191,6 +196,36 @@ export function drawReceiptPicture(receipt: ReceiptPicture, canvas = document.cr
   y += lineHeight(TOTAL) + 8 + 14;
   text(receipt.footer, WIDTH / 2, y, FOOTER, 'center');
   return canvas;
+}
+
+/**
+ * Gets the fonts of a receipt ready in the page's idle time, one text at a time: the first time a
+ * page draws Arabic or Chinese, finding each font and its fallbacks asks the system, which costs
+ * more than drawing the picture itself. Returns the cancel.
+ */
+export function warmReceiptFonts(receipt: ReceiptPicture): () => void {
+  const ctx = document.createElement('canvas').getContext('2d');
+  if (!ctx) return () => {};
+  ctx.direction = receipt.direction;
+  const texts: [Font, string][] = [
+    [NAME, receipt.workshop],
+    [CONTACT, receipt.contact],
+    ...receipt.lines.flatMap((line): [Font, string][] => [
+      [LABEL, line.label],
+      [VALUE, line.value],
+      [DETAIL, line.detail ?? ''],
+    ]),
+    [TOTAL, `${receipt.totalLabel} ${receipt.total}`],
+    [FOOTER, receipt.footer],
+    [INITIALS, receipt.logo === null ? initialsOf(receipt.avatarName) : ''],
+  ];
+  return prepareInIdle(
+    texts.filter(([, value]) => value !== ''),
+    ([font, value]) => {
+      ctx.font = cssFont(font, receipt.fontFamily);
+      ctx.measureText(isolated(value));
+    },
+  );
 }
 
 function sizeOf(image: CanvasImageSource): [number, number] {

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
+import { IonButton, useIonAlert } from '@ionic/react';
+import { IonIcon } from './ionic/ion-icon';
 import './ionic/ion-alert-element';
 import { useRef, useState } from 'react';
 import type { SizeChartRow } from '../domain/size-chart';

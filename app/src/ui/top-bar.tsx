@@ -1,8 +1,9 @@
-import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonBadge, IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { moonOutline, notificationsOutline, sunnyOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { app } from '../state/app';
 import { Avatar } from './avatar';
+import { IonIcon } from './ionic/ion-icon';
 import { push } from './push';
 import { useFigures, useL10n } from './use-app';
 import { useIsDark } from './use-is-dark';

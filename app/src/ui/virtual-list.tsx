@@ -1,6 +1,9 @@
 import { observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
+/** More rows than any window holds: the rows' keys go round them. */
+const SLOTS = 256;
+
 export interface VirtualListProps<T> {
   items: readonly T[];
   /** A row's height before it is measured, in pixels: the usual row's, so that drawing it moves nothing. */
@@ -116,7 +119,15 @@ export function VirtualList<T>({
           }}
         >
           {rows.map((row) => (
-            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+            // Keyed by place, not by item: a search letter that changes every row fills the rows
+            // already drawn rather than dropping them and making new ones. The window is shorter
+            // than SLOTS, so no two rows share a key; a new ref each drawing measures a row again
+            // once it holds another item.
+            <div
+              key={row.index % SLOTS}
+              data-index={row.index}
+              ref={(element) => virtualizer.measureElement(element)}
+            >
               {renderItem(items[row.index] as T, row.index)}
             </div>
           ))}

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsTable } from '../db/database-schema';
 import { ApiError } from '../http/api-error';
 import type { AccountRepository } from '../repositories/account-repository';
+import { RefusalPacer } from './refusal-pacer';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,15 +13,19 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/i;
 
-/** The account of a request comes only from its bearer token. */
+/** The account of a request comes only from its bearer token; refusals are paced per address. */
 export const accountGuard =
-  (accounts: AccountRepository) =>
+  (accounts: AccountRepository, pacer: RefusalPacer = new RefusalPacer()) =>
   async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const refuse = async () => {
+      await pacer.pace(request.ip);
+      return ApiError.unauthenticated();
+    };
     const match = BEARER.exec(request.headers.authorization ?? '');
     const token = match?.[1];
-    if (token === undefined) throw ApiError.unauthenticated();
+    if (token === undefined) throw await refuse();
     const account = await accounts.findByToken(token);
-    if (account === undefined) throw ApiError.unauthenticated();
+    if (account === undefined) throw await refuse();
     request.account = account;
     request.bearerToken = token;
   };

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { ChangeFeed } from '../events/change-feed';
 import { nowMicros } from '../http/micros';
 import type { DatabaseSchema } from './database-schema';
@@ -24,18 +24,14 @@ export class AccountLock {
   /** Runs a write; `stamp` is later than any time given before for this account. */
   async write<T>(accountId: string, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
     const changes = this.changes;
-    if (changes === null) return this.locked(accountId, (clock) => Math.max(nowMicros(), clock + 1), fn);
+    if (changes === null) return this.locked(accountId, 1, fn);
     let written = 0;
-    const result = await this.locked(
-      accountId,
-      (clock) => Math.max(nowMicros(), clock + 1),
-      async (trx, stamp) => {
-        const value = await fn(trx, stamp);
-        await changes.announce(trx, accountId, stamp);
-        written = stamp;
-        return value;
-      },
-    );
+    const result = await this.locked(accountId, 1, async (trx, stamp) => {
+      const value = await fn(trx, stamp);
+      await changes.announce(trx, accountId, stamp);
+      written = stamp;
+      return value;
+    });
     changes.committed(accountId, written);
     return result;
   }
@@ -62,18 +58,15 @@ export class AccountLock {
 
   /** Runs a pull; every change up to `serverTime` is visible and none later can be written. */
   pull<T>(accountId: string, fn: (trx: Tx, serverTime: number) => Promise<T>): Promise<T> {
-    return this.locked(accountId, (clock) => Math.max(nowMicros(), clock), fn);
+    return this.locked(accountId, 0, fn);
   }
 
-  private locked<T>(
-    accountId: string,
-    next: (clock: number) => number,
-    fn: (trx: Tx, stamp: number) => Promise<T>,
-  ): Promise<T> {
+  /** `step` is how far past the account's last time the new stamp must be: 1 for a write, 0 for a pull. */
+  private locked<T>(accountId: string, step: 0 | 1, fn: (trx: Tx, stamp: number) => Promise<T>): Promise<T> {
     const previous = this.tails.get(accountId) ?? Promise.resolve();
     const run = previous.then(
-      () => this.inTransaction(accountId, next, fn),
-      () => this.inTransaction(accountId, next, fn),
+      () => this.inTransaction(accountId, step, fn),
+      () => this.inTransaction(accountId, step, fn),
     );
     const tail = run.catch(() => undefined);
     this.tails.set(accountId, tail);
@@ -85,18 +78,20 @@ export class AccountLock {
 
   private inTransaction<T>(
     accountId: string,
-    next: (clock: number) => number,
+    step: 0 | 1,
     fn: (trx: Tx, stamp: number) => Promise<T>,
   ): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      let query = trx.selectFrom('accounts').select('clock').where('id', '=', accountId);
-      if (this.dialect === 'postgres') query = query.forUpdate();
-      const row = await query.executeTakeFirstOrThrow();
-      const stamp = next(row.clock);
-      if (stamp !== row.clock) {
-        await trx.updateTable('accounts').set({ clock: stamp }).where('id', '=', accountId).execute();
-      }
-      return fn(trx, stamp);
+      // One statement takes the row lock and moves the clock: on PostgreSQL each round trip is a
+      // turn of the event loop that other connections' work can hold up.
+      const greatest = this.dialect === 'postgres' ? 'greatest' : 'max';
+      const { stamp } = await trx
+        .updateTable('accounts')
+        .set({ clock: sql<number>`${sql.raw(greatest)}(clock + ${step}, ${nowMicros()})` })
+        .where('id', '=', accountId)
+        .returning(sql<number>`clock`.as('stamp'))
+        .executeTakeFirstOrThrow();
+      return fn(trx, Number(stamp));
     });
   }
 }

@@ -1,23 +1,34 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { writeJson } from '../http/json-writer';
+import { bodyValidatorCompiler, logAcceptedUnlikeSchema } from './body-validation';
 import { routeSchemas, sharedSchemas } from './route-schemas';
 
 /**
- * The OpenAPI 3.1 document at /api/v1/openapi.json, made from the schema each route is
- * given here. The schemas describe; they neither check bodies (the routes do, with their own
- * 422 texts) nor write answers (the lossless JSON writer does).
+ * The OpenAPI 3.1 document at /api/v1/openapi.json, made from the schema each route is given
+ * here. The same schemas check the routes' JSON bodies (see body-validation.ts: the 422s keep
+ * the routes' own texts); answers are written by the lossless JSON writer.
  */
 export async function openApi(app: FastifyInstance): Promise<void> {
   for (const schema of sharedSchemas) app.addSchema(schema);
+  const validatorCompiler = bodyValidatorCompiler(sharedSchemas);
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const doc = routeSchemas[`${methods[0]} ${route.url}`];
     if (doc === undefined || route.schema !== undefined) return;
     route.schema = doc as unknown as NonNullable<typeof route.schema>;
-    route.validatorCompiler = () => () => true;
+    // Uploads are read part by part, each file to its own limit; a batch answers each change on
+    // its own. Neither has a body to check as a whole.
+    const checked =
+      doc.body !== undefined && doc.checkBody !== false && !doc.consumes?.includes('multipart/form-data');
+    route.validatorCompiler = checked
+      ? (validatorCompiler as NonNullable<typeof route.validatorCompiler>)
+      : () => () => true;
+    // The route runs on a refused body too, to word the answer.
+    if (checked) route.attachValidation = true;
     route.serializerCompiler = () => (value) => writeJson(value);
   });
+  logAcceptedUnlikeSchema(app);
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',

@@ -1,9 +1,10 @@
 import { Type as T, type TSchema } from '@sinclair/typebox';
 import { FITTING_NOTE_MAX, FITTINGS_MAX } from '../routes/orders-routes';
 
-// The service's contract as JSON Schema (TypeBox), one entry per route. The routes read and
-// check their bodies themselves (their 422 texts are part of the contract); these schemas
-// describe the same bodies and answers for the OpenAPI document and for the contract tests.
+// The service's contract as JSON Schema (TypeBox), one entry per route: the OpenAPI document,
+// the check of every JSON body (body-validation.ts) and the contract tests all read it. The
+// 422s stay in the routes' readers' words, and so do the checks a schema cannot make on a
+// lossless number (an integer's text, a safe range) or a text (a calendar date, no NUL).
 
 const Nullable = <S extends TSchema>(schema: S) => T.Union([schema, T.Null()]);
 const Id = T.String({ format: 'uuid', description: 'A lower-case version-4 UUID chosen by the app.' });
@@ -120,6 +121,16 @@ const Fittings = T.Array(Fitting, {
   maxItems: FITTINGS_MAX,
   description: 'The order’s fitting appointments; a list replaces them all, an absent key keeps them.',
 });
+// As sent: a fitting without a note or a done flag has none and is not done.
+const FittingsBody = T.Array(
+  T.Object({
+    id: Id,
+    date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
+    note: T.Optional(Nullable(T.String({ maxLength: FITTING_NOTE_MAX }))),
+    done: T.Optional(Nullable(T.Boolean())),
+  }),
+  { maxItems: FITTINGS_MAX, description: 'A list replaces them all; an absent key keeps them.' },
+);
 const Order = T.Object(
   {
     id: Id,
@@ -232,46 +243,50 @@ const FieldMergeKeys = {
   base_updated_at: T.Optional(
     Nullable(T.String({ description: 'The "updated_at" of the version the edit was based on.' })),
   ),
-  changed: T.Optional(T.Array(T.String(), { description: 'The body fields changed since that version.' })),
+  changed: T.Optional(
+    Nullable(T.Array(T.String(), { description: 'The body fields changed since that version.' })),
+  ),
 };
+// A member sent as null is read as one left out.
+const Omitted = <S extends TSchema>(schema: S) => T.Optional(Nullable(schema));
 
 const ClientBody = T.Object({
   ...FieldMergeKeys,
-  id: T.Optional(Id),
+  id: Omitted(Id),
   name: T.String({ maxLength: 255 }),
-  phone: T.Optional(T.String({ maxLength: 64 })),
+  phone: Omitted(T.String({ maxLength: 64 })),
 });
 const OrderBody = T.Object({
   ...FieldMergeKeys,
-  id: T.Optional(Id),
+  id: Omitted(Id),
   client_id: Id,
   garment_type: T.String({ maxLength: 64 }),
   item: T.String({ maxLength: 1000 }),
   price: Integer,
   delivery_date: T.String({ description: 'YYYY-MM-DD' }),
-  status: T.Optional(T.Integer({ minimum: 0, maximum: 4 })),
-  size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
+  status: Omitted(T.Integer({ minimum: 0, maximum: 4 })),
+  size_label: Omitted(T.String({ maxLength: 64 })),
   sheet: T.Optional(
     Nullable(
       T.Record(T.String(), Nullable(T.Number()), { description: 'Absent or null keeps the stored one.' }),
     ),
   ),
-  fittings: T.Optional(Fittings),
+  fittings: Omitted(FittingsBody),
 });
 const ModelBody = T.Object({
   ...FieldMergeKeys,
-  id: T.Optional(Id),
+  id: Omitted(Id),
   title: T.String({ maxLength: 255 }),
   garment_type: T.String({ maxLength: 64 }),
-  price: T.Optional(Integer),
+  price: Omitted(Integer),
 });
 const StockBody = T.Object({
   ...FieldMergeKeys,
-  id: T.Optional(Id),
+  id: Omitted(Id),
   name: T.String({ maxLength: 255 }),
-  quantity: T.Optional(T.Number()),
-  unit: T.Optional(T.String({ maxLength: 32 })),
-  alert_threshold: T.Optional(T.Number()),
+  quantity: Omitted(T.Number()),
+  unit: Omitted(T.String({ maxLength: 32 })),
+  alert_threshold: Omitted(T.Number()),
 });
 const PhotoUpload = T.Object({ photo: T.String({ format: 'binary', description: 'The image file.' }) });
 
@@ -284,6 +299,8 @@ interface RouteDoc {
   headers?: TSchema;
   body?: TSchema;
   consumes?: string[];
+  /** Whether the body is checked against `body` (see body-validation.ts); yes unless told. */
+  checkBody?: false;
   response: Record<number, unknown>;
 }
 
@@ -348,11 +365,11 @@ export const routeSchemas: Record<string, RouteDoc> = {
     tags: ['account'],
     body: T.Object({
       name: T.String({ maxLength: 120 }),
-      cousella_name: T.Optional(T.String({ maxLength: 150 })),
+      cousella_name: Omitted(T.String({ maxLength: 150 })),
       phone: T.String({ maxLength: 32 }),
       password: T.String({ minLength: 6, maxLength: 128 }),
       password_confirmation: T.String(),
-      device_name: T.Optional(T.String({ maxLength: 255 })),
+      device_name: Omitted(T.String({ maxLength: 255 })),
     }),
     response: { 201: T.Object({ token: T.String(), user: ref(User) }), ...failures },
   },
@@ -362,7 +379,7 @@ export const routeSchemas: Record<string, RouteDoc> = {
     body: T.Object({
       phone: T.String({ maxLength: 255 }),
       password: T.String({ maxLength: 1024 }),
-      device_name: T.Optional(T.String({ maxLength: 255 })),
+      device_name: Omitted(T.String({ maxLength: 255 })),
     }),
     response: { 200: T.Object({ token: T.String(), user: ref(User) }), ...failures },
   },
@@ -382,15 +399,28 @@ export const routeSchemas: Record<string, RouteDoc> = {
     summary: 'Change the profile (only the members sent)',
     tags: ['account'],
     security: bearer,
-    body: T.Partial(
-      T.Object({
-        name: T.String({ maxLength: 255 }),
-        phone: T.String({ maxLength: 64 }),
-        cousella_name: T.String({ maxLength: 255 }),
-        address: T.String({ maxLength: 1000 }),
-        settings: T.Partial(Settings),
-      }),
-    ),
+    body: T.Object({
+      name: Omitted(T.String({ maxLength: 255 })),
+      phone: Omitted(T.String({ maxLength: 64 })),
+      cousella_name: Omitted(T.String({ maxLength: 255 })),
+      address: Omitted(T.String({ maxLength: 1000 })),
+      settings: Omitted(
+        T.Object({
+          unit: Omitted(T.String({ maxLength: 16 })),
+          theme: Omitted(T.String({ maxLength: 16 })),
+          language: Omitted(T.String({ maxLength: 16 })),
+          country: Omitted(T.String({ maxLength: 2, description: 'ISO 3166 two-letter code, or empty.' })),
+          remDays: Omitted(T.Integer({ minimum: 0, maximum: 365 })),
+          reminders: Omitted(
+            T.Object({
+              delivery: Omitted(T.Boolean()),
+              balance: Omitted(T.Boolean()),
+              stock: Omitted(T.Boolean()),
+            }),
+          ),
+        }),
+      ),
+    }),
     response: { 200: data(User), ...failures },
   },
   'POST /api/v1/me/logo': photo(
@@ -410,11 +440,11 @@ export const routeSchemas: Record<string, RouteDoc> = {
     security: bearer,
     params: T.Object({ id: Id, garment: T.String({ maxLength: 64 }) }),
     body: T.Object({
-      values: T.Record(T.String(), Nullable(T.Number())),
-      size_label: T.Optional(Nullable(T.String({ maxLength: 64 }))),
-      size_category: T.Optional(Nullable(T.String({ maxLength: 64 }))),
-      estimated_keys: T.Optional(T.Array(T.String())),
-      history: T.Optional(
+      values: Omitted(T.Record(T.String(), Nullable(T.Number()))),
+      size_label: Omitted(T.String({ maxLength: 64 })),
+      size_category: Omitted(T.String({ maxLength: 64 })),
+      estimated_keys: Omitted(T.Array(T.String())),
+      history: Omitted(
         T.Array(HistoryEntry, { maxItems: 1000, description: 'Merged into the stored entries.' }),
       ),
     }),
@@ -442,7 +472,7 @@ export const routeSchemas: Record<string, RouteDoc> = {
     tags: ['orders'],
     security: bearer,
     params: IdParam,
-    body: T.Object({ id: T.Optional(Id), amount: Integer, paid_at: T.Optional(T.String()) }),
+    body: T.Object({ id: Omitted(Id), amount: Integer, paid_at: Omitted(T.String()) }),
     response: { 200: data(Payment), 201: data(Payment), ...failures },
   },
   'DELETE /api/v1/orders/:id/payments/:paymentId': {
@@ -503,6 +533,8 @@ export const routeSchemas: Record<string, RouteDoc> = {
     summary: 'Many changes in one request, answered change by change as their single routes would',
     tags: ['sync'],
     security: bearer,
+    // Each change is checked, and refused, on its own; the batch answers 200 with every result.
+    checkBody: false,
     body: T.Object({
       changes: T.Array(
         T.Object(

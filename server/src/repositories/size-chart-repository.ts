@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
+import { BUILT_IN_SIZE_CHARTS } from '@cousella/shared/built-in-size-charts';
 import type { Kysely } from 'kysely';
-import { BUILT_IN_SIZE_CHARTS } from '../../../app/src/domain/built-in-size-charts';
 import type { DatabaseSchema } from '../db/database-schema';
 import { writeJson } from '../http/json-writer';
 

@@ -5,6 +5,7 @@ import { BodyReader, isUuidV4 } from '../http/body-reader';
 import { writeJson } from '../http/json-writer';
 import type { ClientFields, FieldMerge, WriteMode } from '../repositories/workshop-repository';
 import { readFieldMerge } from './field-merge';
+import { liveOrThrow, madeOrThrow } from './outcome-answers';
 import type { RouteServices } from './route-services';
 import { storeSinglePhoto } from './single-photo-upload';
 
@@ -40,7 +41,7 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
     fields: ClientFields,
     mode: WriteMode,
     merge: FieldMerge | null,
-  ) => workshop.saveClient(accountId, id, fields, mode, merge);
+  ) => madeOrThrow(await workshop.saveClient(accountId, id, fields, mode, merge));
 
   api.post('/clients', async (request, reply) => {
     const account = accountOf(request);
@@ -84,7 +85,7 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
         history: body.historyEntries('history'),
       };
       body.finish();
-      const row = await workshop.saveMeasurement(account.id, id, garment, fields);
+      const row = madeOrThrow(await workshop.sheets.save(account.id, id, garment, fields));
       return { data: services.views(request).measurement(row) };
     },
   );
@@ -95,24 +96,25 @@ export async function clientsRoutes(api: FastifyInstance, services: RouteService
     async (request, reply) => {
       const account = accountOf(request);
       const { id, garment } = request.params;
-      if (isUuidV4(id)) await workshop.deleteMeasurement(account.id, id, garmentOf(garment));
+      if (isUuidV4(id)) await workshop.sheets.remove(account.id, id, garmentOf(garment));
       return noContent(reply);
     },
   );
 
   api.delete<{ Params: IdParams }>('/clients/:id/photo', async (request, reply) => {
     const account = accountOf(request);
-    if (isUuidV4(request.params.id)) await workshop.clearPhoto('clients', account.id, request.params.id);
+    if (isUuidV4(request.params.id))
+      await workshop.photos.clearPhoto('clients', account.id, request.params.id);
     return noContent(reply);
   });
 
   api.post<{ Params: IdParams }>('/clients/:id/photo', async (request) => {
     const account = accountOf(request);
     const id = pathId(request.params.id);
-    await workshop.ensureLive(account.id, 'clients', id);
+    liveOrThrow(await workshop.photos.liveness(account.id, 'clients', id));
     const views = services.views(request);
     return storeSinglePhoto(request, services, account.id, id, async (path) => {
-      const { row, previous } = await workshop.setPhoto('clients', account.id, id, path);
+      const { row, previous } = madeOrThrow(await workshop.photos.setPhoto('clients', account.id, id, path));
       return { result: { data: views.client(row) }, previous };
     });
   });

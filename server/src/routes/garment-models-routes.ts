@@ -4,6 +4,7 @@ import { BodyReader, isUuidV4 } from '../http/body-reader';
 import type { GarmentModelFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
 import { readFieldMerge } from './field-merge';
+import { liveOrThrow, madeOrThrow } from './outcome-answers';
 import type { RouteServices } from './route-services';
 import { storeSinglePhoto } from './single-photo-upload';
 
@@ -25,7 +26,7 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
     const fields = modelFields(body);
     const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveGarmentModel(account.id, id, fields, 'create', merge);
+    const row = madeOrThrow(await workshop.saveGarmentModel(account.id, id, fields, 'create', merge));
     return reply.code(201).send({ data: services.views(request).garmentModel(row) });
   });
 
@@ -37,7 +38,7 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
     const fields = modelFields(body);
     const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveGarmentModel(account.id, id, fields, 'update', merge);
+    const row = madeOrThrow(await workshop.saveGarmentModel(account.id, id, fields, 'update', merge));
     return { data: services.views(request).garmentModel(row) };
   });
 
@@ -50,7 +51,7 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
   api.delete<{ Params: IdParams }>('/garment-models/:id/photo', async (request, reply) => {
     const account = accountOf(request);
     if (isUuidV4(request.params.id)) {
-      await workshop.clearPhoto('garment_models', account.id, request.params.id);
+      await workshop.photos.clearPhoto('garment_models', account.id, request.params.id);
     }
     return noContent(reply);
   });
@@ -58,10 +59,12 @@ export async function garmentModelsRoutes(api: FastifyInstance, services: RouteS
   api.post<{ Params: IdParams }>('/garment-models/:id/photo', async (request) => {
     const account = accountOf(request);
     const id = pathId(request.params.id);
-    await workshop.ensureLive(account.id, 'garment_models', id);
+    liveOrThrow(await workshop.photos.liveness(account.id, 'garment_models', id));
     const views = services.views(request);
     return storeSinglePhoto(request, services, account.id, id, async (path) => {
-      const { row, previous } = await workshop.setPhoto('garment_models', account.id, id, path);
+      const { row, previous } = madeOrThrow(
+        await workshop.photos.setPhoto('garment_models', account.id, id, path),
+      );
       return { result: { data: views.garmentModel(row) }, previous };
     });
   });

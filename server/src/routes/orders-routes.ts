@@ -9,6 +9,7 @@ import { ensureRoom } from '../http/storage-quota';
 import type { OrderFields, PaymentFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
 import { readFieldMerge } from './field-merge';
+import { liveOrThrow, madeOrThrow } from './outcome-answers';
 import type { RouteServices } from './route-services';
 
 type IdParams = { id: string };
@@ -97,7 +98,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const fields = orderFields(body, request.rawJson);
     const merge = readFieldMerge(body);
     body.finish();
-    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'create', merge);
+    const { order, photos } = madeOrThrow(await workshop.saveOrder(account.id, id, fields, 'create', merge));
     return reply.code(201).send({ data: services.views(request).order(order, photos) });
   });
 
@@ -108,7 +109,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const fields = orderFields(body, request.rawJson);
     const merge = readFieldMerge(body);
     body.finish();
-    const { order, photos } = await workshop.saveOrder(account.id, id, fields, 'update', merge);
+    const { order, photos } = madeOrThrow(await workshop.saveOrder(account.id, id, fields, 'update', merge));
     return { data: services.views(request).order(order, photos) };
   });
 
@@ -126,7 +127,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     const id = body.uuid('id');
     const fields = readPaymentFields(body);
     body.finish();
-    const row = await workshop.savePayment(account.id, orderId, id, fields);
+    const row = madeOrThrow(await workshop.savePayment(account.id, orderId, id, fields));
     return reply.code(201).send({ data: services.views(request).payment(row) });
   });
 
@@ -145,7 +146,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
     async (request, reply) => {
       const account = accountOf(request);
       const { id, photoId } = request.params;
-      if (isUuidV4(id) && isUuidV4(photoId)) await workshop.deleteOrderPhoto(account.id, id, photoId);
+      if (isUuidV4(id) && isUuidV4(photoId)) await workshop.photos.deleteOrderPhoto(account.id, id, photoId);
       return noContent(reply);
     },
   );
@@ -154,7 +155,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
   api.post<{ Params: IdParams }>('/orders/:id/photos', async (request) => {
     const account = accountOf(request);
     const orderId = pathId(request.params.id);
-    await workshop.ensureLive(account.id, 'orders', orderId);
+    liveOrThrow(await workshop.photos.liveness(account.id, 'orders', orderId));
     const { photos } = services;
     const quota = services.config.accountQuotaMb * 1024 * 1024;
     await ensureRoom(photos, account.id, quota);
@@ -204,7 +205,7 @@ export async function ordersRoutes(api: FastifyInstance, services: RouteServices
         kept.push(path);
         stored.push({ id: entry.id!, path });
       }
-      const saved = await workshop.saveOrderPhotos(account.id, orderId, stored);
+      const saved = madeOrThrow(await workshop.photos.saveOrderPhotos(account.id, orderId, stored));
       // Files of photo ids already known are not used: the finally step removes them.
       const used = new Set(saved.map(({ path }) => path));
       kept.splice(0, kept.length, ...kept.filter((path) => !used.has(path)));

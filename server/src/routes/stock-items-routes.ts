@@ -4,6 +4,7 @@ import { BodyReader, isUuidV4 } from '../http/body-reader';
 import type { StockItemFields } from '../repositories/workshop-repository';
 import { noContent, pathId } from './clients-routes';
 import { readFieldMerge } from './field-merge';
+import { madeOrThrow } from './outcome-answers';
 import type { RouteServices } from './route-services';
 
 type IdParams = { id: string };
@@ -25,7 +26,7 @@ export async function stockItemsRoutes(api: FastifyInstance, services: RouteServ
     const fields = stockFields(body);
     const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveStockItem(account.id, id, fields, 'create', merge);
+    const row = madeOrThrow(await workshop.saveStockItem(account.id, id, fields, 'create', merge));
     return reply.code(201).send({ data: services.views(request).stockItem(row) });
   });
 
@@ -36,7 +37,7 @@ export async function stockItemsRoutes(api: FastifyInstance, services: RouteServ
     const fields = stockFields(body);
     const merge = readFieldMerge(body);
     body.finish();
-    const row = await workshop.saveStockItem(account.id, id, fields, 'update', merge);
+    const row = madeOrThrow(await workshop.saveStockItem(account.id, id, fields, 'update', merge));
     return { data: services.views(request).stockItem(row) };
   });
 

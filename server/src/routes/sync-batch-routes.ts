@@ -10,6 +10,7 @@ import { clientFields } from './clients-routes';
 import { readFieldMerge } from './field-merge';
 import { modelFields } from './garment-models-routes';
 import { orderFields, readPaymentFields } from './orders-routes';
+import { madeOrThrow } from './outcome-answers';
 import type { RouteServices } from './route-services';
 import { stockFields } from './stock-items-routes';
 
@@ -113,9 +114,9 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         body.finish();
         const sheets = measurementsOf(change, rawChange);
         change.finish();
-        await workshop.saveClient(accountId, clientId, fields, 'create', merge);
+        madeOrThrow(await workshop.saveClient(accountId, clientId, fields, 'create', merge));
         for (const sheet of sheets)
-          await workshop.saveMeasurement(accountId, clientId, sheet.garment, sheet.fields);
+          madeOrThrow(await workshop.sheets.save(accountId, clientId, sheet.garment, sheet.fields));
         return SAVED;
       }
       case 'orders': {
@@ -125,7 +126,7 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
           rawChange === undefined ? undefined : jsonMemberText(rawChange, 'body'),
         );
         body.finish();
-        await workshop.saveOrder(accountId, orderId, fields, 'create', merge);
+        madeOrThrow(await workshop.saveOrder(accountId, orderId, fields, 'create', merge));
         return SAVED;
       }
       case 'payments': {
@@ -134,21 +135,21 @@ export async function syncBatchRoutes(api: FastifyInstance, services: RouteServi
         const paymentId = body.uuid('id');
         const fields = readPaymentFields(body);
         body.finish();
-        await workshop.savePayment(accountId, orderId, paymentId, fields);
+        madeOrThrow(await workshop.savePayment(accountId, orderId, paymentId, fields));
         return SAVED;
       }
       case 'garment_models': {
         const modelId = body.uuid('id');
         const fields = modelFields(body);
         body.finish();
-        await workshop.saveGarmentModel(accountId, modelId, fields, 'create', merge);
+        madeOrThrow(await workshop.saveGarmentModel(accountId, modelId, fields, 'create', merge));
         return SAVED;
       }
       case 'stock_items': {
         const itemId = body.uuid('id');
         const fields = stockFields(body);
         body.finish();
-        await workshop.saveStockItem(accountId, itemId, fields, 'create', merge);
+        madeOrThrow(await workshop.saveStockItem(accountId, itemId, fields, 'create', merge));
         return SAVED;
       }
     }

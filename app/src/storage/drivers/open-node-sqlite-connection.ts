@@ -9,6 +9,11 @@ import {
 
 /** Opens a SQLite file with better-sqlite3 (Node only: tests and benchmarks). */
 export function openNodeSqliteConnection(path: string): SqlConnection {
+  return serializedConnection(nodeSqliteDriver(path));
+}
+
+/** The plain driver over a SQLite file, for tests that wrap it. */
+export function nodeSqliteDriver(path: string): SqlDriver {
   const db = new Database(path);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
@@ -19,7 +24,7 @@ export function openNodeSqliteConnection(path: string): SqlConnection {
     }
     return statement;
   };
-  const driver: SqlDriver = {
+  return {
     run: async (sql: string, params: SqlParams) => ({ changes: prepare(sql).run(...params).changes }),
     all: async (sql: string, params: SqlParams) => {
       const statement = prepare(sql);
@@ -37,5 +42,4 @@ export function openNodeSqliteConnection(path: string): SqlConnection {
       db.close();
     },
   };
-  return serializedConnection(driver);
 }

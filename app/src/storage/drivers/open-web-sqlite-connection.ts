@@ -107,6 +107,12 @@ export async function openWebSqliteConnection(
     exec: async (sql: string) => {
       await send({ op: 'exec', sql });
     },
+    // A transaction's held statements and the one that needs an answer go as one message: each
+    // message waits for the page's main thread to be free on its way back.
+    batch: async (statements) => {
+      const { rows, changes } = await send({ op: 'batch', statements: [...statements] });
+      return { rows, changes };
+    },
     close: async () => {
       await send({ op: 'close' });
       worker.terminate();

@@ -60,6 +60,11 @@ async function handle(request: WebSqliteRequest): Promise<{ rows: SqlRow[]; chan
       return execute(request.sql, request.params);
     case 'exec':
       return execute(request.sql, null);
+    case 'batch': {
+      let result = { rows: [] as SqlRow[], changes: 0 };
+      for (const { sql, params } of request.statements) result = await execute(sql, params);
+      return result;
+    }
     case 'close':
       if (sqlite3 !== null && db !== null) await sqlite3.close(db);
       db = null;
