@@ -1,10 +1,10 @@
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { GENERIC_API_ERROR_MESSAGE } from '../domain/service-failure';
 import { type Clock, systemClock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure-storage';
 import { apiBaseUrl } from './api-base-url';
 import {
   ApiException,
-  GENERIC_API_ERROR_MESSAGE,
   NetworkApiException,
   RateLimitApiException,
   ServerApiException,

@@ -1,9 +1,10 @@
-/** Shown when the service gave no usable message of its own. */
-export const GENERIC_API_ERROR_MESSAGE = 'Une erreur est survenue. Réessayez.';
-export const UNAUTHORIZED_API_ERROR_MESSAGE = 'Votre session a expiré. Connectez-vous à nouveau.';
-export const RATE_LIMIT_API_ERROR_MESSAGE = 'Too many requests.';
-export const STORAGE_QUOTA_API_ERROR_MESSAGE = 'L’espace de stockage du compte est plein.';
-export const NETWORK_API_ERROR_MESSAGE = 'Connexion impossible. Vérifiez Internet et réessayez.';
+import {
+  GENERIC_API_ERROR_MESSAGE,
+  NETWORK_API_ERROR_MESSAGE,
+  RATE_LIMIT_API_ERROR_MESSAGE,
+  STORAGE_QUOTA_API_ERROR_MESSAGE,
+  UNAUTHORIZED_API_ERROR_MESSAGE,
+} from '../domain/service-failure';
 
 export type ApiFieldErrors = Readonly<Record<string, readonly string[]>>;
 

@@ -1,15 +1,7 @@
+import type { ServiceRefusal } from '../domain/service-failure';
 import type { ValidationApiException } from './api-exception';
 
-/**
- * A record the service refused, as the engine keeps it: the field and the code the service gave
- * (null when it gave none: an older service, or a refusal that names no field), and its own text.
- */
-export interface ServiceRefusal {
-  readonly resource: string;
-  readonly field: string;
-  readonly code: string | null;
-  readonly text: string;
-}
+export type { ServiceRefusal };
 
 // Kept as one text, so the status line and a failed row stored by an older version read alike;
 // the screens word it in the interface language.

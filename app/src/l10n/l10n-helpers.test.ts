@@ -10,6 +10,7 @@ import {
   ValidationApiException,
 } from '../api/api-exception';
 import { DateTime } from '../domain/date-time';
+import { serviceFailureOf } from '../state/account-actions';
 import { lookupAppLocalizations } from './app-localizations';
 import { appLocalizationsEn as en } from './app-localizations-en';
 import {
@@ -132,7 +133,7 @@ describe('localizedApiError', () => {
     [new StorageQuotaApiException(), en.storageQuotaError],
     [new ApiException('Other'), en.serverError],
   ])('%s', (error, text) => {
-    expect(localizedApiError(en, error)).toBe(text);
+    expect(localizedApiError(en, serviceFailureOf(error)!)).toBe(text);
   });
 });
 

@@ -1,14 +1,6 @@
-import {
-  type ApiException,
-  NetworkApiException,
-  RateLimitApiException,
-  STORAGE_QUOTA_API_ERROR_MESSAGE,
-  StorageQuotaApiException,
-  UnauthorizedApiException,
-  ValidationApiException,
-} from '../api/api-exception';
 import type { DateTime } from '../domain/date-time';
 import { daysUntil } from '../domain/formatting';
+import { type ServiceFailure, STORAGE_QUOTA_API_ERROR_MESSAGE } from '../domain/service-failure';
 import { showReal } from '../domain/typed-number';
 import type { AppLocalizations } from './app-localizations';
 
@@ -137,13 +129,21 @@ export function localizedReal(l: AppLocalizations, value: number): string {
 }
 
 /** The interface text for a failure of the workshop service. */
-export function localizedApiError(l: AppLocalizations, error: ApiException): string {
-  if (error instanceof NetworkApiException) return l.networkError;
-  if (error instanceof UnauthorizedApiException) return l.sessionExpiredError;
-  if (error instanceof RateLimitApiException) return l.rateLimitError;
-  if (error instanceof StorageQuotaApiException) return l.storageQuotaError;
-  if (error instanceof ValidationApiException) return l.validationProblem;
-  return l.serverError;
+export function localizedApiError(l: AppLocalizations, failure: ServiceFailure): string {
+  switch (failure.kind) {
+    case 'network':
+      return l.networkError;
+    case 'unauthorized':
+      return l.sessionExpiredError;
+    case 'rateLimit':
+      return l.rateLimitError;
+    case 'storageQuota':
+      return l.storageQuotaError;
+    case 'validation':
+      return l.validationProblem;
+    case 'server':
+      return l.serverError;
+  }
 }
 
 /**

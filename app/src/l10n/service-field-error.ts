@@ -1,5 +1,5 @@
-import type { ServiceRefusal } from '../api/service-refusal';
 import { canonicalMeasurementKey } from '../domain/measurement-keys';
+import type { ServiceRefusal } from '../domain/service-failure';
 import type { AppLocalizations } from './app-localizations';
 import { measureLabel } from './l10n-helpers';
 import { sheetKeyLabel } from './sheet-key-label';

@@ -1,12 +1,17 @@
 import { Capacitor } from '@capacitor/core';
+import { lazyService } from './lazy-service';
 import type { LocalFiles } from './local-files';
-import { NativeLocalFiles } from './local-files-native';
 import { WebLocalFiles } from './local-files-web';
 
 let shared: LocalFiles | null = null;
 
 /** The app's own files: the data directory in the native apps, OPFS on the web; one per page. */
 export function localFilesForPlatform(): LocalFiles {
-  shared ??= Capacitor.isNativePlatform() ? new NativeLocalFiles() : new WebLocalFiles();
+  shared ??= Capacitor.isNativePlatform()
+    ? lazyService(
+        async () => new (await import('./local-files-native')).NativeLocalFiles(),
+        ['readFile', 'writeFile', 'copyFile'],
+      )
+    : new WebLocalFiles();
   return shared;
 }

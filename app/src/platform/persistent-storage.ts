@@ -4,6 +4,15 @@ import { Capacitor } from '@capacitor/core';
 export type StorageProtection = boolean | null;
 
 type Listener = (protectedNow: boolean) => void;
+
+/** Whether, and asking that, the browser keeps this site's data when space runs low. */
+export interface PersistentStorage {
+  request(): Promise<StorageProtection>;
+  protection(): Promise<StorageProtection>;
+  /** Told when a request changed it; answers the removal. */
+  onChange(listener: Listener): () => void;
+}
+
 const listeners = new Set<Listener>();
 
 function storageManager(): StorageManager | null {

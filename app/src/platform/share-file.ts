@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 
-export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+import type { ShareOutcome } from './file-share';
+
+export type { ShareOutcome };
 
 const isAbort = (error: unknown) =>
   error instanceof Error && (error.name === 'AbortError' || /cancel/i.test(error.message));

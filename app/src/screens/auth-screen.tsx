@@ -1,9 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { AuthUser } from '../account/auth-repository';
-import { ApiException, ServerApiException, ValidationApiException } from '../api/api-exception';
-import { FormatError } from '../domain/format-error';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
 import {
@@ -11,10 +8,8 @@ import {
   serviceFieldErrorKindOfCode,
   serviceFieldErrorText,
 } from '../l10n/service-field-error';
-import { requestPersistentStorage } from '../platform/persistent-storage';
 import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
-import { AppOpenElsewhereError } from '../storage/app-open-elsewhere-error';
 import { AccentButton } from '../ui/accent-button';
 import { engineText } from '../ui/engine-text';
 import { IonIcon } from '../ui/ionic/ion-icon';
@@ -25,6 +20,9 @@ import { currentLanguage, useApp, useL10n } from '../ui/use-app';
 const AuthLanguageSelect = lazy(async () => ({
   default: (await import('./auth-language-select')).AuthLanguageSelect,
 }));
+
+// Loaded with the first submission, with the code that turns failures into values.
+const accountActions = () => import('../state/account-actions');
 
 type FieldKey = 'name' | 'cousella' | 'phone' | 'password';
 type FieldErrors = Record<string, string>;
@@ -90,14 +88,6 @@ export function AuthScreen() {
     };
   }, []);
 
-  const saveUser = async (user: AuthUser) => {
-    await app.acceptAuthenticatedUser(user);
-    // The workshop's data now matters: ask the browser not to clear it when space runs low.
-    void requestPersistentStorage();
-    // Shown by the gate, the screen is gone by now; pushed, it closes itself.
-    if (mounted.current) pop();
-  };
-
   const submit = async () => {
     if (busy) return;
     const checks: FieldErrors = {};
@@ -114,18 +104,24 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
-      // Set up behind the screen on a signed-out start; waited for here when not done yet.
-      await app.whenSignInReady();
-      // The state's repository: its session hook pauses the engine before the new token is written.
-      const repository = app.authRepository;
-      if (!repository) throw new ServerApiException();
-      const user = registering
-        ? await repository.register(name.trim(), workshop.trim(), phone.trim(), password)
-        : await repository.login(phone.trim(), password);
-      await saveUser(user);
-    } catch (failure) {
+      const actions = await accountActions();
+      const failure = registering
+        ? await actions.register(app, {
+            name: name.trim(),
+            workshop: workshop.trim(),
+            phone: phone.trim(),
+            password,
+          })
+        : await actions.signIn(app, phone.trim(), password);
+      if (failure === null) {
+        // The workshop's data now matters: ask the browser not to clear it when space runs low.
+        void app.device.persistentStorage.request();
+        // Shown by the gate, the screen is gone by now; pushed, it closes itself.
+        if (mounted.current) pop();
+        return;
+      }
       if (!mounted.current) return;
-      if (failure instanceof ValidationApiException) {
+      if (failure.kind === 'validation') {
         const errors: FieldErrors = {};
         for (const [field, messages] of Object.entries(failure.fields)) {
           const first = messages[0];
@@ -134,14 +130,12 @@ export function AuthScreen() {
         }
         setError(localizedApiError(l, failure));
         setFieldErrors(errors);
-      } else if (failure instanceof ApiException) {
-        setError(localizedApiError(l, failure));
-      } else if (failure instanceof FormatError) {
+      } else if (failure.kind === 'message') {
         setError(engineText(l, failure.message));
-      } else if (failure instanceof AppOpenElsewhereError) {
-        setError(AppOpenElsewhereError.messageFor(currentLanguage(app)));
+      } else if (failure.kind === 'openElsewhere') {
+        setError(failure.messageFor(currentLanguage(app)));
       } else {
-        throw failure;
+        setError(localizedApiError(l, failure));
       }
     } finally {
       if (mounted.current) setBusy(false);
@@ -183,9 +177,7 @@ export function AuthScreen() {
             value={state.settings.language}
             onChange={(value) => {
               if (value !== app.settings.language) {
-                app.changeSettings((settings) => {
-                  settings.language = value;
-                });
+                app.setLanguage(value);
               }
             }}
           />

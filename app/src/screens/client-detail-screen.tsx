@@ -103,9 +103,7 @@ export function ClientDetailScreen() {
   const changePhoto = async () => {
     const [path] = await pickPhotos();
     if (path === undefined) return;
-    app.changeRecord('clients', id, (current) => {
-      current.photo = path;
-    });
+    app.setClientPhoto(id, path);
   };
 
   const addField = () => {

@@ -61,10 +61,7 @@ export function ClientFormScreen() {
       created.current = id;
     } else {
       id = target;
-      app.changeRecord('clients', id, (client) => {
-        client.nom = nom;
-        client.tel = tel;
-      });
+      app.setClientContact(id, nom, tel);
     }
     // Closed only once the client is committed: a reload or a killed app right after keeps it.
     if (await settleSave([['clients', id]])) {

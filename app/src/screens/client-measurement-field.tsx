@@ -62,18 +62,7 @@ export function ClientMeasurementField({
       return;
     }
     // An alias with a value of its own is edited in place, so its canonical neighbour keeps its own.
-    app.changeRecord(
-      'clients',
-      clientId,
-      (client) => {
-        const sheet = client.mesures[type];
-        if (!sheet) return;
-        sheet[field.key] = value;
-        const keys = client.estimatedKeys[type];
-        if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== field.key);
-      },
-      { notify: false },
-    );
+    app.setMeasureAsKeyed(clientId, type, field.key, value);
   };
 
   return (

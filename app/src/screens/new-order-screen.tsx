@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from
 import { useRef, useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { DateTime } from '../domain/date-time';
-import { GARMENT_TYPES, isGarmentType } from '../domain/garment-types';
+import { GARMENT_TYPES, isGarmentType, ORDER_STATUS } from '../domain/garment-types';
 import { newId } from '../domain/new-id';
 import { Order } from '../domain/order';
 import { Payment } from '../domain/payment';
@@ -132,7 +132,7 @@ export function NewOrderScreen() {
       type,
       price: total,
       date,
-      status: 0,
+      status: ORDER_STATUS.toCut,
       sizeLabel: sizeLabel.current,
       payments: paid > 0 ? [new Payment({ id: newId(), amount: paid, date: now })] : [],
       photos: start.modelPhoto ? [start.modelPhoto] : [],

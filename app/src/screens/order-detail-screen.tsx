@@ -2,14 +2,12 @@ import { IonButton, IonContent, IonItem, IonLabel, IonPage } from '@ionic/react'
 import { useState } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong, money } from '../domain/formatting';
-import { ORDER_STATUSES } from '../domain/garment-types';
-import type { Order } from '../domain/order';
+import { ORDER_STATUS, ORDER_STATUSES } from '../domain/garment-types';
 import { leftOf, paidOf } from '../domain/order-figures';
 import { CASH, PAYMENT_METHODS } from '../domain/payment';
 import { workshopCountry } from '../domain/phone-number';
 import { garmentLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
 import { paymentMethodLabel, paymentMethodLine } from '../l10n/payment-method-label';
-import { haptics } from '../platform/haptics';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { ActionChip } from '../ui/action-chip';
@@ -36,17 +34,7 @@ import { useOrderRouteId } from './order-route-id';
 import { OrderTextField } from './order-text-field';
 import './order-screens.css';
 
-const READY = 3;
 const FIRST_SELECTABLE_DAY = DateTime.local(2020, 1, 1);
-
-/** Edits the order as it is when the edit runs (a pull may have replaced it since the page was built). */
-function changeOrder(id: string, fn: (order: Order) => void): void {
-  app.changeRecord('orders', id, fn);
-}
-
-function editOrder(id: string, fn: (order: Order) => void): void {
-  app.changeRecord('orders', id, fn, { notify: false });
-}
 
 /** A key per photo that stays with it when another is removed; a photo may be listed twice. */
 function photoKeys(photos: readonly string[]): { photo: string; key: string }[] {
@@ -96,7 +84,7 @@ export function OrderDetailScreen() {
 
   const addPhotos = async () => {
     const paths = await pickPhotos({ multi: true });
-    if (paths.length > 0) changeOrder(id, (o) => o.photos.push(...paths));
+    app.addOrderPhotos(id, paths);
   };
 
   // What cannot be read stays in the field with its reason under it; nothing is recorded.
@@ -107,7 +95,7 @@ export function OrderDetailScreen() {
     if (message !== null || field.value === null) return;
     const before = app.order(id)?.payments.length ?? 0;
     app.addPayment(id, field.value, method, reference.trim() || null);
-    if ((app.order(id)?.payments.length ?? 0) > before) haptics().light();
+    if ((app.order(id)?.payments.length ?? 0) > before) app.device.haptics.light();
     setPayment('');
     setReference('');
   };
@@ -160,12 +148,7 @@ export function OrderDetailScreen() {
                   className="order-photo-remove"
                   testId="remove-photo"
                   label={l.remove}
-                  onPress={() =>
-                    changeOrder(id, (o) => {
-                      const at = o.photos.indexOf(photo);
-                      if (at >= 0) o.photos.splice(at, 1);
-                    })
-                  }
+                  onPress={() => app.removeOrderPhoto(id, photo)}
                 />
               </div>
             ))}
@@ -216,15 +199,13 @@ export function OrderDetailScreen() {
               selected={order.status === status}
               testId={`status-${status}`}
               onSelect={() => {
-                if (app.order(id)?.status !== status) haptics().light();
-                changeOrder(id, (o) => {
-                  o.status = status;
-                });
+                if (app.order(id)?.status !== status) app.device.haptics.light();
+                app.setOrderStatus(id, status);
               }}
             />
           ))}
         </div>
-        {order.status === READY && phone !== '' ? (
+        {order.status === ORDER_STATUS.ready && phone !== '' ? (
           <div className="order-gap">
             <AccentButton label={l.notifyReady} onClick={tellReady} />
           </div>
@@ -336,11 +317,7 @@ export function OrderDetailScreen() {
             label={l.description}
             initial={order.item}
             testId="edit-item"
-            onText={(text) =>
-              editOrder(id, (o) => {
-                o.item = text;
-              })
-            }
+            onText={(text) => app.setOrderItem(id, text)}
           />
           <OrderTextField
             key={`${id}-price`}
@@ -353,10 +330,7 @@ export function OrderDetailScreen() {
               const field = readAmountField(l, text, { required: l.priceRequired });
               setPriceError(field.message);
               if (field.value === null) return;
-              const price = field.value;
-              editOrder(id, (o) => {
-                o.price = price;
-              });
+              app.setOrderPrice(id, field.value);
             }}
           />
           <OrderTextField
@@ -366,19 +340,13 @@ export function OrderDetailScreen() {
             testId="edit-size"
             onText={(text) => {
               const trimmed = text.trim();
-              editOrder(id, (o) => {
-                o.sizeLabel = trimmed === '' ? null : trimmed;
-              });
+              app.setOrderSizeLabel(id, trimmed === '' ? null : trimmed);
             }}
           />
           <OrderDateTile
             date={order.date}
             limits={() => limitsFromNow(() => FIRST_SELECTABLE_DAY)}
-            onPick={(day) =>
-              changeOrder(id, (o) => {
-                o.date = day;
-              })
-            }
+            onPick={(day) => app.setOrderDate(id, day)}
           />
           <IonButton
             fill="outline"

@@ -7,8 +7,6 @@ import { internationalPhone, workshopCountry } from '../domain/phone-number';
 import { DEFAULT_WORKSHOP_NAME, receiptReference, receiptText, workshopNameOr } from '../domain/receipt-text';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { paymentMethodLine } from '../l10n/payment-method-label';
-import { clipboardForPlatform } from '../platform/clipboard-for-platform';
-import { shareFile } from '../platform/share-file';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { Avatar } from '../ui/avatar';
@@ -122,12 +120,10 @@ export function ReceiptScreen() {
 
   const copy = () => {
     // Said only once the text is really there.
-    clipboardForPlatform()
-      .writeText(view.text)
-      .then(
-        () => showMessage(l.textCopied),
-        () => {},
-      );
+    app.device.clipboard.writeText(view.text).then(
+      () => showMessage(l.textCopied),
+      () => {},
+    );
   };
 
   const shareAs = async (kind: 'png' | 'pdf') => {
@@ -143,7 +139,7 @@ export function ReceiptScreen() {
           : new File([await pdf.receiptPdf(canvas, title, library)], `receipt-${view.reference}.pdf`, {
               type: 'application/pdf',
             });
-      if ((await shareFile(file, title)) === 'downloaded') showMessage(l.receiptDownloaded);
+      if ((await app.device.fileShare.share(file, title)) === 'downloaded') showMessage(l.receiptDownloaded);
     } catch {
       showMessage(l.receiptNotMade);
     }

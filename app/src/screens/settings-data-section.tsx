@@ -3,7 +3,6 @@ import { useRef } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, dlong } from '../domain/formatting';
 import { type BackupContents, BackupError, readBackup, writeBackup } from '../domain/workshop-backup';
-import { shareFile } from '../platform/share-file';
 import { DeleteButton } from '../ui/delete-button';
 import { showMessage } from '../ui/messages';
 import { SectionTitle } from '../ui/section-title';
@@ -43,11 +42,8 @@ export function SettingsDataSection({ copyText, onReset }: SettingsDataSectionPr
     const day = madeAt.toIso().slice(0, 10);
     const file = new File([text], `cousella-backup-${day}.json`, { type: 'application/json' });
     // The date is noted only once the file has gone somewhere.
-    if ((await shareFile(file, l.myData)) === 'cancelled') return;
-    app.changeSettings((settings) => {
-      settings.backup = madeAt;
-      settings.backupFile = true;
-    });
+    if ((await app.device.fileShare.share(file, l.myData)) === 'cancelled') return;
+    app.noteBackupFile(madeAt);
     showMessage(l.backupFileMade);
   };
 

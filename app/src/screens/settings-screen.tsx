@@ -10,11 +10,9 @@ import {
 } from '@ionic/react';
 import '../ui/ionic/ion-alert-element';
 import { useRef } from 'react';
-import { ApiException } from '../api/api-exception';
-import type { Settings } from '../domain/settings';
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import { clipboardForPlatform } from '../platform/clipboard-for-platform';
+import type { AccountFailure } from '../state/account-actions';
 import { app } from '../state/app';
 import { BackButton } from '../ui/back-button';
 import { engineText } from '../ui/engine-text';
@@ -75,10 +73,14 @@ ion-button.settings-tonal-button {
 }
 `;
 
+// Loaded with the first sign-out: failures become values there.
+const accountActions = () => import('../state/account-actions');
+
 /** Why the service could not confirm, in the interface language: the layers keep fixed texts. */
-function failureText(l: AppLocalizations, error: unknown): string {
-  if (error instanceof ApiException) return localizedApiError(l, error);
-  return engineText(l, error instanceof Error ? error.message : String(error));
+function failureText(l: AppLocalizations, failure: AccountFailure): string {
+  if (failure.kind === 'message') return engineText(l, failure.message);
+  if (failure.kind === 'openElsewhere') return failure.messageFor(l.localeName);
+  return localizedApiError(l, failure);
 }
 
 /** The catalogue in force now: after a reset that is the default language's. */
@@ -104,8 +106,6 @@ export function SettingsScreen() {
   const [presentAlert] = useIonAlert();
   const signingOut = useRef(false);
   const { settings } = state;
-
-  const change = (edit: (settings: Settings) => void) => app.changeSettings(edit);
 
   const confirmSignOut = () =>
     new Promise<boolean>((resolve) => {
@@ -135,24 +135,16 @@ export function SettingsScreen() {
     const confirmed = await confirmSignOut();
     signingOut.current = false;
     if (!confirmed) return;
-    try {
-      await app.logout();
-      showMessage(l10nNow().logoutSuccess);
-    } catch (error) {
-      const l = l10nNow();
-      showMessage(l.logoutError(failureText(l, error)));
-    }
+    const failure = await (await accountActions()).signOut(app);
+    const l = l10nNow();
+    showMessage(failure === null ? l.logoutSuccess : l.logoutError(failureText(l, failure)));
     backToFirstScreen();
   };
 
   const reset = async () => {
-    try {
-      await app.resetAll();
-      showMessage(l10nNow().resetSuccess);
-    } catch (error) {
-      const l = l10nNow();
-      showMessage(l.resetError(failureText(l, error)));
-    }
+    const failure = await (await accountActions()).eraseEverything(app);
+    const l = l10nNow();
+    showMessage(failure === null ? l.resetSuccess : l.resetError(failureText(l, failure)));
     backToFirstScreen();
   };
 
@@ -165,9 +157,7 @@ export function SettingsScreen() {
       data-testid={`settings-${field}`}
       onIonChange={(event) => {
         const checked = event.detail.checked;
-        change((s) => {
-          s[field] = checked;
-        });
+        app.setReminder(field, checked);
       }}
     >
       {label}
@@ -201,9 +191,7 @@ export function SettingsScreen() {
             onIonChange={(event) => {
               const value = String(event.detail.value);
               if (value !== app.settings.language) {
-                change((s) => {
-                  s.language = value;
-                });
+                app.setLanguage(value);
               }
             }}
           >
@@ -246,9 +234,7 @@ export function SettingsScreen() {
             onIonChange={(event) => {
               const value = String(event.detail.value ?? '');
               if (value !== '' && value !== app.settings.unit) {
-                change((s) => {
-                  s.unit = value;
-                });
+                app.setUnit(value);
               }
             }}
           >
@@ -272,9 +258,7 @@ export function SettingsScreen() {
             data-testid="settings-remDays"
             onIonChange={(event) => {
               const days = Number(event.detail.value ?? 1) || 1;
-              change((s) => {
-                s.remDays = days;
-              });
+              app.setReminderDays(days);
             }}
           >
             {REMINDER_DAYS.map((days) => (
@@ -301,5 +285,5 @@ async function pickLogo(): Promise<string | null> {
 }
 
 function copyText(text: string): Promise<void> {
-  return clipboardForPlatform().writeText(text);
+  return app.device.clipboard.writeText(text);
 }

@@ -17,9 +17,7 @@ export function SettingsSecuritySection() {
     if (!FOUR_DIGITS.test(pin)) return;
     // Only the verifier is kept; the digits never reach the store.
     const verifier = makePinVerifier(pin);
-    app.changeSettings((settings) => {
-      settings.pin = verifier;
-    });
+    app.setPinVerifier(verifier);
     setPin('');
   };
 
@@ -39,11 +37,7 @@ export function SettingsSecuritySection() {
               fill="outline"
               style={{ flex: 1, minWidth: 0 }}
               data-testid="pin-disable"
-              onClick={() =>
-                app.changeSettings((settings) => {
-                  settings.pin = '';
-                })
-              }
+              onClick={() => app.setPinVerifier('')}
             >
               {l.disable}
             </IonButton>

@@ -1,9 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  onStorageProtectionChange,
-  type StorageProtection,
-  storageProtection,
-} from '../platform/persistent-storage';
+import { app } from '../state/app';
+import type { StorageProtection } from '../state/app-platform';
 import { useL10n } from '../ui/use-app';
 
 /** Whether the browser may clear this device's data; nothing where that cannot happen. */
@@ -12,10 +9,10 @@ export function SettingsStorageLine() {
   const [protection, setProtection] = useState<StorageProtection>(null);
   useEffect(() => {
     let shown = true;
-    void storageProtection().then((value) => {
+    void app.device.persistentStorage.protection().then((value) => {
       if (shown) setProtection(value);
     });
-    const stop = onStorageProtectionChange(setProtection);
+    const stop = app.device.persistentStorage.onChange(setProtection);
     return () => {
       shown = false;
       stop();

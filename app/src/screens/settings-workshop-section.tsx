@@ -1,6 +1,5 @@
 import { useMemo } from 'react';
 import { DEFAULT_COUNTRY, guessCountry, phoneCountries } from '../domain/phone-number';
-import type { Settings } from '../domain/settings';
 import { Avatar } from '../ui/avatar';
 import { IonInput } from '../ui/ionic/ion-input';
 import { IonSelect } from '../ui/ionic/ion-select';
@@ -39,19 +38,11 @@ export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionPro
   const chooseLogo = async () => {
     const path = await pickLogo();
     if (!path) return;
-    app.changeSettings((settings) => {
-      settings.logo = path;
-    });
+    app.setLogo(path);
   };
 
   // The settings object is looked up when the edit runs: a reset or a pull may have replaced it.
-  const editField = (field: TextField, value: string) =>
-    app.changeSettings(
-      (settings) => {
-        (settings as Pick<Settings, TextField>)[field] = value;
-      },
-      { notify: false },
-    );
+  const editField = (field: TextField, value: string) => app.setWorkshopText(field, value);
 
   const field = (key: TextField, label: string, extra: { type?: 'tel'; inputmode?: 'tel' } = {}) => (
     <IonInput
@@ -113,9 +104,7 @@ export function SettingsWorkshopSection({ pickLogo }: SettingsWorkshopSectionPro
           onIonChange={(event) => {
             const value = String(event.detail.value ?? '');
             if (value === app.settings.country) return;
-            app.change(() => {
-              app.settings.country = value;
-            });
+            app.setCountry(value);
           }}
         >
           <IonSelectOption value="">{l.countryAutomatic(guessedName)}</IonSelectOption>

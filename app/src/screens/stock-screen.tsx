@@ -25,9 +25,7 @@ import './stock-screen.css';
 
 /** Changes one item's quantity, found by id when the change runs. */
 function count(id: string, next: (quantity: number) => number): void {
-  app.changeRecord('stock', id, (item) => {
-    item.qte = next(item.qte);
-  });
+  app.setStockQuantity(id, next);
 }
 
 function deleteItem(id: string): void {

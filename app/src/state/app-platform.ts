@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { ConnectivityMonitor } from '../platform/connectivity-monitor';
+import type { DeviceServices } from '../platform/device-services';
 import type { PhotoFiles } from '../platform/photo-files';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { SecureStorage } from '../platform/secure-storage';
@@ -28,4 +29,13 @@ export interface AppPlatform {
   preferences: PreferencesStore;
   clock: Clock;
   sync?: SyncServices;
+  /** What the screens ask of the phone (clipboard, share sheet, camera…); absent in Node tests. */
+  device?: DeviceServices;
 }
+
+// The screens name these through the state, never through the platform folder.
+export type { DeviceServices } from '../platform/device-services';
+export type { ShareOutcome } from '../platform/file-share';
+export type { LocalFiles } from '../platform/local-files';
+export type { StorageProtection } from '../platform/persistent-storage';
+export type { PhotoPicker, PickedPhoto } from '../platform/photo-picker';

@@ -1,5 +1,6 @@
 import type { AuthRepository } from '../account/auth-repository';
 import type { PhotosRepository } from '../account/photos-repository';
+import { uploadProgress } from '../account/upload-progress';
 import type { ApiClient } from '../api/api-client';
 import { API_TOKEN_KEY } from '../api/api-token-key';
 import type { Alert } from '../domain/alert';
@@ -8,6 +9,7 @@ import { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
 import { GarmentModel } from '../domain/garment-model';
+import type { OrderStatus } from '../domain/garment-types';
 import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { recordMeasurementChange } from '../domain/measurement-history';
 import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
@@ -24,7 +26,9 @@ import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
 import type { LocalChange, LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
-import type { AppPlatform } from './app-platform';
+import type { AccountLifecycle } from './account-lifecycle';
+import type { AppPlatform, DeviceServices } from './app-platform';
+import type { RecordOf } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
@@ -36,16 +40,13 @@ import {
   type RecordKey,
   SETTINGS_KEY,
 } from './pending-changes';
+import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
 import { enqueueChangesWithRemovals } from './queue-removals';
 
 /** Resource name → JSON forms of its records. */
 export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
 
-export const PREFERENCES_KEY = 'cousella-v1';
-/** Where an unreadable document is kept before the next save replaces it. */
-export const UNREADABLE_PREFERENCES_KEY = 'cousella-v1-unreadable';
-/** Changes a failed database write could not commit, written again at the next start. */
-export const UNSAVED_CHANGES_KEY = 'cousella-v1-unsaved';
+export { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
 
 /**
  * The database, the account's services and the sync engine, with their code: loaded at start when
@@ -55,6 +56,9 @@ const accountLifecycle = () => import('./account-lifecycle');
 
 type ListRecord = Client | Order | GarmentModel | StockItem;
 type ListResource = Exclude<ChangedResource, 'settings'>;
+
+/** For edits typed into fields: persisted without rebuilding the screens. */
+const QUIET = { notify: false } as const;
 
 /** The order in which a step queues each kind, as dependencies are sent. */
 const QUEUE_ORDER = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
@@ -101,6 +105,7 @@ export class AppState extends ChangeNotifier {
   private _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
+  private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
   private _unsavedKept = false;
   private _index = new Map<string, ListRecord>();
   /**
@@ -124,6 +129,15 @@ export class AppState extends ChangeNotifier {
     super();
     this.platform = platform;
   }
+
+  /** The phone's clipboard, share sheet, camera and files, as the platform handed them in. */
+  get device(): DeviceServices {
+    // Only Node tests build a state without them, and they show no screen.
+    return this.platform.device!;
+  }
+
+  /** How far each local photo's upload has got, for the photo views. */
+  readonly uploadProgress = uploadProgress;
 
   override notifyListeners(): void {
     this._changeCount++;
@@ -167,39 +181,45 @@ export class AppState extends ChangeNotifier {
     if (this._setUpDeferred) await this._setUp();
   }
 
+  /** The account lifecycle, loaded and built once. */
+  private _accountLifecycle(): Promise<AccountLifecycle> {
+    this._lifecycleBuilt ??= accountLifecycle().then(({ AccountLifecycle }) => new AccountLifecycle(this));
+    return this._lifecycleBuilt;
+  }
+
   /** The account's operations, after the set-up a signed-out start left for later. */
-  private async _lifecycle(): Promise<Awaited<ReturnType<typeof accountLifecycle>>> {
-    const [lifecycle] = await Promise.all([accountLifecycle(), this.whenSignInReady()]);
+  private async _lifecycle(): Promise<AccountLifecycle> {
+    const [lifecycle] = await Promise.all([this._accountLifecycle(), this.whenSignInReady()]);
     return lifecycle;
   }
 
   /** Sets up the database, account and sync engine at every start. */
   async _initializeSync(): Promise<void> {
-    await (await accountLifecycle()).initializeSync(this);
+    await (await this._accountLifecycle()).start();
   }
 
   // ---- account lifecycle ----
 
   /** After a successful sign-in or registration; refuses an account switch that would lose changes. */
   async acceptAuthenticatedUser(user: Record<string, unknown>): Promise<void> {
-    await (await this._lifecycle()).acceptAuthenticatedUser(this, user);
+    await (await this._lifecycle()).acceptAuthenticatedUser(user);
   }
 
   async _prepareAccount(user: Record<string, unknown>): Promise<void> {
-    await (await this._lifecycle()).prepareAccount(this, user);
+    await (await this._lifecycle()).prepareAccount(user);
   }
 
   /** Signs out and erases the local data, even when the service cannot be told. */
   async logout(): Promise<void> {
-    await (await this._lifecycle()).logout(this);
+    await (await this._lifecycle()).logout();
   }
 
   async resetAll(): Promise<void> {
-    await (await this._lifecycle()).logout(this);
+    await (await this._lifecycle()).logout();
   }
 
   async _resetLocalAppState(database: LocalDatabase | null, accountId: string | null): Promise<void> {
-    await (await this._lifecycle()).resetLocalAppState(this, database, accountId);
+    await (await this._lifecycle()).resetLocalAppState(database, accountId);
   }
 
   /** The service refused the token: signed out, data kept for the next sign-in. */
@@ -906,6 +926,114 @@ export class AppState extends ChangeNotifier {
     });
   }
 
+  // Each finds its record by id when it runs; those a field calls on each keystroke rebuild nothing.
+
+  addOrderPhotos(orderId: string, paths: readonly string[]): void {
+    if (paths.length > 0) this.changeRecord('orders', orderId, (o) => o.photos.push(...paths));
+  }
+
+  /** Removes one listing of the photo (a photo may be listed twice). */
+  removeOrderPhoto(orderId: string, photo: string): void {
+    this.changeRecord('orders', orderId, (o) => {
+      const at = o.photos.indexOf(photo);
+      if (at >= 0) o.photos.splice(at, 1);
+    });
+  }
+
+  setOrderStatus(orderId: string, status: OrderStatus): void {
+    this.changeRecord('orders', orderId, (o) => (o.status = status));
+  }
+
+  setOrderDate(orderId: string, date: DateTime): void {
+    this.changeRecord('orders', orderId, (o) => (o.date = date));
+  }
+
+  setOrderItem(orderId: string, item: string): void {
+    this.changeRecord('orders', orderId, (o) => (o.item = item), QUIET);
+  }
+
+  setOrderPrice(orderId: string, price: number): void {
+    this.changeRecord('orders', orderId, (o) => (o.price = price), QUIET);
+  }
+
+  setOrderSizeLabel(orderId: string, label: string | null): void {
+    this.changeRecord('orders', orderId, (o) => (o.sizeLabel = label), QUIET);
+  }
+
+  setClientPhoto(clientId: string, path: string): void {
+    this.changeRecord('clients', clientId, (c) => (c.photo = path));
+  }
+
+  setClientContact(clientId: string, name: string, phone: string): void {
+    this.changeRecord('clients', clientId, (c) => {
+      c.nom = name;
+      c.tel = phone;
+    });
+  }
+
+  /** Sets a sheet's own key as typed, without moving it to its canonical name; no longer estimated. */
+  setMeasureAsKeyed(clientId: string, type: string, key: string, value: number | null): void {
+    this.changeRecord(
+      'clients',
+      clientId,
+      (client) => {
+        const sheet = client.mesures[type];
+        if (!sheet) return;
+        sheet[key] = value;
+        const keys = client.estimatedKeys[type];
+        if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== key);
+      },
+      QUIET,
+    );
+  }
+
+  /** The item's quantity worked out from the one it has when the change runs. */
+  setStockQuantity(itemId: string, quantity: (current: number) => number): void {
+    this.changeRecord('stock', itemId, (item) => (item.qte = quantity(item.qte)));
+  }
+
+  setLanguage(language: string): void {
+    this.changeSettings((s) => (s.language = language));
+  }
+
+  setUnit(unit: string): void {
+    this.changeSettings((s) => (s.unit = unit));
+  }
+
+  setCountry(country: string): void {
+    this.changeSettings((s) => (s.country = country));
+  }
+
+  setLogo(path: string): void {
+    this.changeSettings((s) => (s.logo = path));
+  }
+
+  setReminder(reminder: 'remD' | 'remSolde' | 'remStock', on: boolean): void {
+    this.changeSettings((s) => (s[reminder] = on));
+  }
+
+  setReminderDays(days: number): void {
+    this.changeSettings((s) => (s.remDays = days));
+  }
+
+  /** A text of the workshop's card, typed: nothing is rebuilt. */
+  setWorkshopText(field: 'cousella' | 'owner' | 'tel' | 'adr', value: string): void {
+    this.changeSettings((s) => (s[field] = value), QUIET);
+  }
+
+  /** Keeps the PIN's verifier, never its digits; an empty one turns the lock off. */
+  setPinVerifier(verifier: string): void {
+    this.changeSettings((s) => (s.pin = verifier));
+  }
+
+  /** A backup file made at `at` has gone somewhere (shared or saved). */
+  noteBackupFile(at: DateTime): void {
+    this.changeSettings((s) => {
+      s.backup = at;
+      s.backupFile = true;
+    });
+  }
+
   /** Adds the sample workshop to whatever exists. */
   loadDemo(): void {
     const demo = demoData(DateTime.now(this.platform.clock));
@@ -998,13 +1126,7 @@ async function queueLocalPhotos(
   }
 }
 
-type ListRecordOf<R extends ListResource> = R extends 'clients'
-  ? Client
-  : R extends 'orders'
-    ? Order
-    : R extends 'models'
-      ? GarmentModel
-      : StockItem;
+type ListRecordOf<R extends ListResource> = RecordOf<R>;
 
 /** A web, file or content address; local photo paths never carry a scheme. */
 function hasScheme(path: string): boolean {

@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../platform/clock';
 import { connectivityForPlatform } from '../platform/connectivity-for-platform';
-import { FilePreferencesStore } from '../platform/file-preferences-store';
+import { deviceServicesForPlatform } from '../platform/device-services-for-platform';
 import { IdbPreferencesStore } from '../platform/idb-preferences-store';
+import { lazyService } from '../platform/lazy-service';
 import { localFilesForPlatform } from '../platform/local-files-for-platform';
-import { NativeSecureStorage } from '../platform/native-secure-storage';
 import { WebSecureStorage } from '../platform/web-secure-storage';
 import type { AppPlatform } from './app-platform';
 import { AppState } from './app-state';
@@ -12,15 +12,27 @@ import { AppState } from './app-state';
 /** The real platform services: the browser's on the web, Capacitor's plugins on a phone. */
 function createAppPlatform(): AppPlatform {
   const native = Capacitor.isNativePlatform();
+  const localFiles = localFilesForPlatform();
   return {
-    preferences: native ? new FilePreferencesStore() : new IdbPreferencesStore(),
+    preferences: native
+      ? lazyService(
+          async () => new (await import('../platform/file-preferences-store')).FilePreferencesStore(),
+          ['getString', 'setString', 'remove'],
+        )
+      : new IdbPreferencesStore(),
     clock: systemClock,
     sync: {
-      secureStorage: native ? new NativeSecureStorage() : new WebSecureStorage(),
+      secureStorage: native
+        ? lazyService(
+            async () => new (await import('../platform/native-secure-storage')).NativeSecureStorage(),
+            ['read', 'write', 'delete'],
+          )
+        : new WebSecureStorage(),
       connectivity: connectivityForPlatform(),
-      photoFiles: localFilesForPlatform(),
+      photoFiles: localFiles,
       deferSetUpWhenSignedOut: true,
     },
+    device: deviceServicesForPlatform(localFiles),
   };
 }
 

@@ -1,4 +1,31 @@
-import type { AppState } from './app-state';
+import type { Client } from '../domain/client';
+import type { GarmentModel } from '../domain/garment-model';
+import type { Order } from '../domain/order';
+import type { Settings } from '../domain/settings';
+import type { StockItem } from '../domain/stock-item';
+
+/** The record kept in each list. */
+export type RecordOf<R> = R extends 'clients'
+  ? Client
+  : R extends 'orders'
+    ? Order
+    : R extends 'models'
+      ? GarmentModel
+      : StockItem;
+
+/** What taking an uploaded photo's reference changes of the state. */
+export interface UploadedPhotoHost {
+  readonly settings: Settings;
+  readonly models: readonly GarmentModel[];
+  client(id: string): Client | undefined;
+  order(id: string): Order | undefined;
+  changeSettings(fn: (settings: Settings) => void): void;
+  changeRecord<R extends 'clients' | 'orders' | 'models' | 'stock'>(
+    resource: R,
+    id: string,
+    fn: (record: RecordOf<R>) => void,
+  ): void;
+}
 
 /**
  * After an upload the database holds the service's reference; the records in memory take it too,
@@ -6,7 +33,7 @@ import type { AppState } from './app-state';
  * Without this the next change would write the old local path back (and send the photo again).
  */
 export function applyUploadedPhoto(
-  state: AppState,
+  state: UploadedPhotoHost,
   kind: string,
   oldReference: string,
   ownerId: string | null,

@@ -1,15 +1,17 @@
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { serviceRefusalText } from '../l10n/service-field-error';
 import {
   GENERIC_API_ERROR_MESSAGE,
   NETWORK_API_ERROR_MESSAGE,
+  OTHER_ACCOUNT_CHANGES_MESSAGE,
   RATE_LIMIT_API_ERROR_MESSAGE,
+  RECORDS_TO_CHECK_MESSAGE,
+  readServiceRefusal,
   STORAGE_QUOTA_API_ERROR_MESSAGE,
+  SYNC_FAILED_MESSAGE,
   UNAUTHORIZED_API_ERROR_MESSAGE,
-} from '../api/api-exception';
-import { readServiceRefusal } from '../api/service-refusal';
-import type { AppLocalizations } from '../l10n/app-localizations';
-import { serviceRefusalText } from '../l10n/service-field-error';
-import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from '../state/account-messages';
-import { RECORDS_TO_CHECK_MESSAGE, SYNC_FAILED_MESSAGE } from '../sync/sync-messages';
+  UNBOUND_LOCAL_DATA_MESSAGE,
+} from '../state/engine-messages';
 
 const LOCAL_SAVE_FAILED = 'Enregistrement local impossible';
 const UNREADABLE_SERVER_DATA = /^Données du serveur illisibles, ignorées : (\d+)\.$/;

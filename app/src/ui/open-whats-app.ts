@@ -1,5 +1,5 @@
 import { DEFAULT_COUNTRY, internationalDigits } from '../domain/phone-number';
-import { urlLauncherForPlatform } from '../platform/url-launcher-for-platform';
+import { app } from '../state/app';
 
 const CLICK_TO_CHAT = 'https://wa.me/';
 
@@ -21,7 +21,7 @@ export function whatsAppLink(phone: string, text: string, country: string = DEFA
  */
 export async function openWhatsApp(phone: string, text: string, country?: string): Promise<void> {
   try {
-    urlLauncherForPlatform().open(whatsAppLink(phone, text, country));
+    app.device.urlLauncher.open(whatsAppLink(phone, text, country));
   } catch {
     // Nothing is reported either way.
   }

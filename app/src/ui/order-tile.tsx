@@ -1,6 +1,6 @@
 import { DateTime } from '../domain/date-time';
 import { daysUntil, money } from '../domain/formatting';
-import { STATUS_DELIVERED } from '../domain/garment-types';
+import { ORDER_STATUS, STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
 import { localizedWhenLabel, sizeChartLabel, statusLabel } from '../l10n/l10n-helpers';
@@ -11,8 +11,6 @@ import './order-tile.css';
 import { push } from './push';
 import { Tag } from './tag';
 import { useL10n } from './use-app';
-
-const READY = 3;
 
 export interface OrderTileProps {
   order: Order;
@@ -49,7 +47,7 @@ export function OrderTile({ order, showClient }: OrderTileProps) {
       }
       end={
         <>
-          <Tag label={statusLabel(l, order.status)} highlighted={order.status === READY} />
+          <Tag label={statusLabel(l, order.status)} highlighted={order.status === ORDER_STATUS.ready} />
           <span className="order-tile-balance" data-testid="order-tile-balance">
             {balance < 1 ? l.paidInFull : l.balanceRemaining(money(balance, l.localeName))}
           </span>

@@ -1,8 +1,7 @@
 import { imageOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { uploadProgress } from '../account/upload-progress';
-import type { LocalFiles } from '../platform/local-files';
-import { localFilesForPlatform } from '../platform/local-files-for-platform';
+import { app } from '../state/app';
+import type { LocalFiles } from '../state/app-platform';
 import { IonIcon } from './ionic/ion-icon';
 import type { PhotoTokenReader } from './photo-token-reader';
 import { type RemotePhotoResolver, type ResolvedPhoto, remotePhotoResolver } from './remote-photo-resolver';
@@ -65,7 +64,7 @@ export function PhotoImage({
           readToken: () => tokenReader.current?.() ?? Promise.resolve(null),
         });
       }
-      const blob = await (files ?? localFilesForPlatform()).readFile(source);
+      const blob = await (files ?? app.device.localFiles).readFile(source);
       const url = URL.createObjectURL(blob);
       return { url, release: () => URL.revokeObjectURL(url) };
     };
@@ -91,8 +90,8 @@ export function PhotoImage({
 
   const url = source && shown?.source === source && failed !== source ? shown.url : null;
   const box: CSSProperties = { width, height };
-  const sent = useSyncExternalStore(uploadProgress.subscribe, () =>
-    source ? uploadProgress.of(source) : null,
+  const sent = useSyncExternalStore(app.uploadProgress.subscribe, () =>
+    source ? app.uploadProgress.of(source) : null,
   );
   if (url && sent !== null) {
     return (

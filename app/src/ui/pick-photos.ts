@@ -2,18 +2,15 @@ import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
-import type { LocalFiles } from '../platform/local-files';
-import { localFilesForPlatform } from '../platform/local-files-for-platform';
-import type { PhotoPicker, PickedPhoto } from '../platform/photo-picker';
-import { copyPickedPhotos } from '../platform/photo-picker-copies';
-import { photoPickerForPlatform } from '../platform/photo-picker-for-platform';
+import { app } from '../state/app';
+import type { PhotoPicker, PickedPhoto } from '../state/app-platform';
 import { currentLanguage } from './use-app';
 
 export interface PickPhotosOptions {
   /** Several images at once from the gallery; one otherwise. */
   multi?: boolean;
+  /** The device's picker when not given. */
   picker?: PhotoPicker;
-  files?: LocalFiles;
 }
 
 /**
@@ -22,10 +19,11 @@ export interface PickPhotosOptions {
  */
 export async function pickPhotos({
   multi = false,
-  picker = photoPickerForPlatform(),
-  files = localFilesForPlatform(),
+  picker: given,
 }: PickPhotosOptions = {}): Promise<string[]> {
   defineActionSheet();
+  // Loaded before the sheet opens: the picker must start inside the tap on one of its buttons.
+  const picker = given ?? (await app.device.loadPhotoPicker());
   const l = lookupAppLocalizations(currentLanguage());
   let picking: Promise<PickedPhoto[]> | null = null;
   const sheet = await actionSheetController.create({
@@ -51,5 +49,5 @@ export async function pickPhotos({
   await sheet.present();
   await sheet.onDidDismiss();
   if (!picking) return [];
-  return copyPickedPhotos(await picking, files);
+  return app.device.keepPickedPhotos(await picking);
 }
