@@ -94,10 +94,12 @@ export class AppState extends ChangeNotifier {
   _hydrated = false;
   /** Whether this database already holds the marker that photos go through the private routes. */
   _privatePhotoRoutesStored = false;
+  /** A commit step is queued and not yet started: changes made meanwhile go with it. */
   _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
   private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
+  /** What a failed step could not commit is kept beside the document until a step succeeds. */
   _unsavedKept = false;
   _index = new Map<string, ListRecord>();
   /**
