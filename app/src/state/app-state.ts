@@ -42,7 +42,6 @@ import {
 } from './pending-changes';
 import * as persistence from './persistence';
 import { PREFERENCES_KEY } from './preference-keys';
-import * as recordIndex from './record-index';
 import type { ChangeSnapshot } from './state-document';
 import * as stateDocument from './state-document';
 
@@ -109,9 +108,9 @@ export class AppState extends ChangeNotifier {
   readonly _unstored = new Set<string>();
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
   _committedPayments = new Map<string, readonly string[]>();
-  readonly _revisions = new Map<string, number>();
-  readonly _recordListeners = new Map<string, Set<() => void>>();
-  readonly _touchListeners = new Set<(key: string | null) => void>();
+  private readonly _revisions = new Map<string, number>();
+  private readonly _recordListeners = new Map<string, Set<() => void>>();
+  private readonly _touchListeners = new Set<(key: string | null) => void>();
 
   // Grows with every change made here and every notification, also for edits that rebuild no
   // screen: the figures worked out from whole lists are kept until it moves.
@@ -262,45 +261,73 @@ export class AppState extends ChangeNotifier {
 
   /** Rebuilds the look-ups after the lists were replaced; what is committed is taken as it stands. */
   _reindex(): void {
-    recordIndex.reindex(this);
+    const index = new Map<string, ListRecord>();
+    const put = (resource: ListResource, list: readonly ListRecord[]) => {
+      // The first of a repeated id is the one found, as a search of the list would.
+      for (const record of list) {
+        const key = `${resource}:${record.id}`;
+        if (!index.has(key)) index.set(key, record);
+      }
+    };
+    put('clients', this.clients);
+    put('orders', this.orders);
+    put('models', this.models);
+    put('stock', this.stock);
+    this._index = index;
+    this._committedPayments = new Map(this.orders.map((o) => [o.id, o.payments.map((p) => p.id)]));
+    for (const listener of this._touchListeners) listener(null);
   }
 
   /** The record of that id; one added to a list directly is found by a search, then kept. */
   _record(resource: ListResource, id: string): ListRecord | undefined {
-    return recordIndex.record(this, resource, id);
+    const key = `${resource}:${id}`;
+    const found = this._index.get(key);
+    if (found !== undefined) return found;
+    const searched = this._list(resource).find((record) => record.id === id);
+    if (searched !== undefined) this._index.set(key, searched);
+    return searched;
   }
 
   /** The record of that id as the look-ups hold it, without a search. */
   _indexed(resource: ListResource, id: string): ListRecord | undefined {
-    return recordIndex.indexed(this, resource, id);
+    return this._index.get(`${resource}:${id}`);
   }
 
   _list(resource: ListResource): ListRecord[] {
-    return recordIndex.list(this, resource);
+    return this[resource];
   }
 
   /** Appends a record to its list. */
   _insert(resource: ListResource, record: ListRecord): void {
-    recordIndex.insert(this, resource, record);
+    (this._list(resource) as ListRecord[]).push(record);
+    const key = `${resource}:${record.id}`;
+    if (!this._index.has(key)) this._index.set(key, record);
   }
 
   /** Inserts a record just made with a new identifier: no row can hold it until its step commits. */
   _insertNew(resource: ListResource, record: ListRecord): void {
-    recordIndex.insertNew(this, resource, record);
+    const key = `${resource}:${record.id}`;
+    // Only while the database holds the records: before, a later start moves them into it.
+    if (!this._index.has(key) && this.syncReady && this.localDatabase && this._hydrated)
+      this._unstored.add(key);
+    this._insert(resource, record);
   }
 
   /** Removes every record of the list with one of these ids. */
   _removeIds(resource: ListResource, ids: ReadonlySet<string>): void {
-    recordIndex.removeIds(this, resource, ids);
+    if (ids.size === 0) return;
+    removeWhere(this._list(resource), (record) => ids.has(record.id));
+    for (const id of ids) this._index.delete(`${resource}:${id}`);
   }
 
   /** Grows each time the record is changed here or by a pull, so a view of it can tell. */
   revision(resource: ChangedResource, id: string): number {
-    return recordIndex.revision(this, resource, id);
+    return this._revisions.get(`${resource}:${id}`) ?? 0;
   }
 
   _bumpRevision(text: string): void {
-    recordIndex.bumpRevision(this, text);
+    this._revisions.set(text, (this._revisions.get(text) ?? 0) + 1);
+    for (const listener of this._touchListeners) listener(text);
   }
 
   /**
@@ -308,7 +335,8 @@ export class AppState extends ChangeNotifier {
    * and with null when the lists were rebuilt as a whole: derived look-ups patch themselves from it.
    */
   onRecordsTouched(listener: (key: string | null) => void): () => void {
-    return recordIndex.onRecordsTouched(this, listener);
+    this._touchListeners.add(listener);
+    return () => this._touchListeners.delete(listener);
   }
 
   // ---- change path ----
@@ -354,7 +382,7 @@ export class AppState extends ChangeNotifier {
   _persistAndQueue(touched?: readonly RecordKey[]): void {
     if (!this.loaded) return;
     this._changeCount++;
-    for (const key of touched ?? recordIndex.everyRecord(this)) {
+    for (const key of touched ?? this._everyRecord()) {
       this._pending.mark(key);
       const text = keyText(key);
       this._bumpRevision(text);
@@ -365,7 +393,30 @@ export class AppState extends ChangeNotifier {
 
   /** Calls `listener` whenever that record is changed here, notifying or not; answers the removal. */
   onRecordChange(resource: ChangedResource, id: string, listener: () => void): () => void {
-    return recordIndex.onRecordChange(this, resource, id, listener);
+    const text = `${resource}:${id}`;
+    const listeners = this._recordListeners.get(text) ?? new Set();
+    listeners.add(listener);
+    this._recordListeners.set(text, listeners);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this._recordListeners.delete(text);
+    };
+  }
+
+  /** Every record, and those removed from the lists behind the look-ups' back. */
+  private _everyRecord(): RecordKey[] {
+    const before = [...this._index.keys()];
+    this._reindex();
+    const keys: RecordKey[] = [SETTINGS_KEY];
+    for (const text of before) {
+      if (this._index.has(text)) continue;
+      const split = text.indexOf(':');
+      keys.push([text.slice(0, split) as ListResource, text.slice(split + 1)]);
+    }
+    for (const resource of ['clients', 'orders', 'models', 'stock'] as const) {
+      for (const record of this[resource]) keys.push([resource, record.id]);
+    }
+    return keys;
   }
 
   /** Commits what is pending again, as a step of its own (the page is being hidden, a retry). */
@@ -678,6 +729,13 @@ export class AppState extends ChangeNotifier {
     this.locked = false;
     this.notifyListeners();
   }
+}
+
+/** Mutations change the lists in place; only load, merge and reset replace them. */
+function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!matches(item)) list[kept++] = item;
+  list.length = kept;
 }
 
 type ListRecordOf<R extends ListResource> = RecordOf<R>;
