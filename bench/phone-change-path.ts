@@ -134,6 +134,8 @@ async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Pro
   // serve the app's files offline, the clients tab drawn under the record must have its code
   // first: a screen whose code cannot load takes the whole page down with it.
   await page.getByTestId('clients-screen').waitFor({ state: 'attached', timeout: 120_000 });
+  // So is the record's lower part, drawn after its first frame, whose field the baseline types in.
+  await page.getByTestId('add-measure-input').waitFor({ state: 'attached', timeout: 120_000 });
   await page.context().setOffline(true);
   await page.waitForFunction(() => {
     const { app } = (window as unknown as { __cousella: Hook }).__cousella;
