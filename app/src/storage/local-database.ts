@@ -4,6 +4,7 @@ import type { LegacyIdMap } from './legacy-id-map';
 import * as metadata from './local-metadata';
 import type { LocalChange } from './local-queue';
 import * as queue from './local-queue';
+import * as outcomes from './local-queue-outcomes';
 import type { LocalRecord } from './local-record';
 import { canonicalizeCatalogResources, canonicalizeMeasurementKeys, migrateLegacyIds } from './local-repairs';
 import {
@@ -27,7 +28,8 @@ import { openPlatformConnection } from './open-platform-connection';
 import type { SqlConnection, SqlValue } from './sql-connection';
 import { SyncState } from './sync-state';
 
-export { BLOCKED_MESSAGE, type LocalChange, UUID_INVALID_MESSAGE } from './local-queue';
+export { type LocalChange, UUID_INVALID_MESSAGE } from './local-queue';
+export { BLOCKED_MESSAGE } from './local-queue-outcomes';
 export {
   canonicalResource,
   type JsonObject,
@@ -410,12 +412,12 @@ export class LocalDatabase {
   }
 
   async markSynced(resource: string, id: string): Promise<void> {
-    return queue.markSynced(this._store, resource, id);
+    return outcomes.markSynced(this._store, resource, id);
   }
 
   /** Acknowledges the row only when it still holds the version that was sent, in the same state. */
   async markSyncedIfUnchanged(record: LocalRecord): Promise<boolean> {
-    return queue.markSyncedIfUnchanged(this._store, record);
+    return outcomes.markSyncedIfUnchanged(this._store, record);
   }
 
   /** A refused row: the service has seen this version, so a newer server version may replace it. */
@@ -425,21 +427,21 @@ export class LocalDatabase {
     message: string,
     errors: JsonObject | null = null,
   ): Promise<void> {
-    return queue.markFailed(this._store, record, code, message, errors);
+    return outcomes.markFailed(this._store, record, code, message, errors);
   }
 
   async markBlocked(record: LocalRecord): Promise<void> {
-    return queue.markBlocked(this._store, record);
+    return outcomes.markBlocked(this._store, record);
   }
 
   /** Counts one more automatic attempt and sets the next retry time; the state stays. */
   async scheduleRetry(resource: string, id: string, at: TimeValue): Promise<void> {
-    return queue.scheduleRetry(this._store, resource, id, at);
+    return outcomes.scheduleRetry(this._store, resource, id, at);
   }
 
   /** A creation the service already holds (its answer was lost): it goes out as an update instead. */
   async markKnownToService(resource: string, id: string): Promise<void> {
-    return queue.markKnownToService(this._store, resource, id);
+    return outcomes.markKnownToService(this._store, resource, id);
   }
 
   /** Rows not yet acknowledged by the service. */

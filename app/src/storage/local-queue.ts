@@ -33,8 +33,6 @@ export interface LocalChange {
 
 export const UUID_INVALID_MESSAGE = 'Identifiant invalide : l’UUID v4 est requis.';
 
-export const BLOCKED_MESSAGE = 'Dépend d’une modification refusée.';
-
 /** What queueing a change reads of the row it replaces. */
 interface QueueRow {
   resource: string;
@@ -133,7 +131,7 @@ export async function enqueueChangesReplacing(
 }
 
 /** The rows of these keys that exist, by `rowKey`; keys without a row answer null. */
-export async function queueRows<R extends { resource: string; id: string }>(
+async function queueRows<R extends { resource: string; id: string }>(
   tx: SqlConnection,
   keys: readonly (readonly [resource: string, id: string])[],
   columns: string,
@@ -164,7 +162,7 @@ export async function queueRows<R extends { resource: string; id: string }>(
  * Answers whether a row was written or removed. `known` is the row as read beforehand (null: there
  * is none); without it the row is read here.
  */
-export async function enqueueRow(
+async function enqueueRow(
   store: LocalStore,
   tx: SqlConnection,
   change: LocalChange,
@@ -279,119 +277,6 @@ export async function failedRecords(store: LocalStore): Promise<LocalRecord[]> {
     [SyncState.failed, SyncState.blocked],
   );
   return rows.map((row) => recordFromRow(row).record);
-}
-
-export async function markSynced(store: LocalStore, resource: string, id: string): Promise<void> {
-  const db = await store.database;
-  await store.atomic(db, (tx) => markSyncedRow(tx, canonicalResource(resource), id));
-}
-
-export async function markSyncedRow(db: SqlConnection, resource: string, id: string): Promise<void> {
-  const deleted = await db.run('DELETE FROM local_records WHERE resource = ? AND id = ? AND sync_state = ?', [
-    resource,
-    id,
-    SyncState.pendingDelete,
-  ]);
-  if (deleted.changes > 0) return;
-  await db.run(
-    `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
-      error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version,
-      base_payload = ?
-     WHERE resource = ? AND id = ?`,
-    [SyncState.synced, SAME_AS_PAYLOAD, resource, id],
-  );
-}
-
-/**
- * Acknowledges the row only when it still holds the version that was sent, in the same state: an
- * edit made while the send was under way keeps the row queued with the newer content.
- */
-export async function markSyncedIfUnchanged(store: LocalStore, record: LocalRecord): Promise<boolean> {
-  const resource = canonicalResource(record.resource);
-  const db = await store.database;
-  return store.atomic(db, async (tx) => {
-    if (record.syncState === SyncState.pendingDelete) {
-      const deleted = await tx.run(
-        'DELETE FROM local_records WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?',
-        [resource, record.id, SyncState.pendingDelete, record.localVersion],
-      );
-      return deleted.changes > 0;
-    }
-    // What the service took is the base of the next edit; its time there is not known yet.
-    const updated = await tx.run(
-      `UPDATE local_records SET sync_state = ?, deleted_at = NULL, attempt_count = 0, next_retry_at = NULL,
-        error_code = NULL, error_message = NULL, error_fields = NULL, sent_version = local_version,
-        base_payload = ?
-       WHERE resource = ? AND id = ? AND sync_state = ? AND local_version = ?`,
-      [SyncState.synced, SAME_AS_PAYLOAD, resource, record.id, record.syncState, record.localVersion],
-    );
-    if (updated.changes > 0) return true;
-    // Edited while it was on its way: the edit stays queued, based on what the service took, so
-    // its send does not carry those fields again (over another phone's newer edit of them).
-    await tx.run(
-      'UPDATE local_records SET base_payload = ? WHERE resource = ? AND id = ? AND deleted_at IS NULL',
-      [stringifyJson(record.payload), resource, record.id],
-    );
-    return false;
-  });
-}
-
-/** A refused row: the service has seen this version, so a newer server version may replace it. */
-export async function markFailed(
-  store: LocalStore,
-  record: LocalRecord,
-  code: string,
-  message: string,
-  errors: JsonObject | null = null,
-): Promise<void> {
-  const db = await store.database;
-  await db.run(
-    `UPDATE local_records SET sync_state = ?, error_code = ?, error_message = ?, error_fields = ?,
-      sent_version = CASE WHEN local_version = ? THEN local_version ELSE sent_version END
-     WHERE resource = ? AND id = ?`,
-    [
-      SyncState.failed,
-      code,
-      message,
-      stringifyJson(errors ?? {}),
-      record.localVersion,
-      canonicalResource(record.resource),
-      record.id,
-    ],
-  );
-}
-
-export async function markBlocked(store: LocalStore, record: LocalRecord): Promise<void> {
-  const db = await store.database;
-  await db.run(
-    'UPDATE local_records SET sync_state = ?, error_code = ?, error_message = ? WHERE resource = ? AND id = ?',
-    [SyncState.blocked, 'blocked', BLOCKED_MESSAGE, canonicalResource(record.resource), record.id],
-  );
-}
-
-/** Counts one more automatic attempt and sets the next retry time; the state stays. */
-export async function scheduleRetry(
-  store: LocalStore,
-  resource: string,
-  id: string,
-  at: TimeValue,
-): Promise<void> {
-  const db = await store.database;
-  await db.run(
-    'UPDATE local_records SET attempt_count = COALESCE(attempt_count, 0) + 1, next_retry_at = ? WHERE resource = ? AND id = ?',
-    [utcText(at), canonicalResource(resource), id],
-  );
-}
-
-/** A creation the service already holds (its answer was lost): it goes out as an update instead. */
-export async function markKnownToService(store: LocalStore, resource: string, id: string): Promise<void> {
-  const db = await store.database;
-  await db.run('UPDATE local_records SET sync_state = ? WHERE resource = ? AND id = ? AND sync_state = ?', [
-    SyncState.pendingUpdate,
-    canonicalResource(resource),
-    id,
-    SyncState.pendingCreate,
-  ]);
 }
 
 /** Rows not yet acknowledged by the service. */
