@@ -15,9 +15,6 @@ import {
   recordFromRow,
   reportUnreadable,
   rowKey,
-  SAME_AS_PAYLOAD,
-  type TimeValue,
-  utcText,
 } from './local-rows';
 import { WAITING } from './local-schema';
 import type { SqlConnection, SqlValue } from './sql-connection';
