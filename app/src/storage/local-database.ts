@@ -1,7 +1,14 @@
 import { DateTime } from '../domain/date-time';
-import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { stringifyJson } from '../domain/json-codec';
+import {
+  MEASUREMENT_FIELDS,
+  type MeasurementFields,
+  PHOTO_FIELDS,
+  type PhotoFields,
+} from '../domain/stored-fields';
 import type { LegacyIdMap } from './legacy-id-map';
 import * as metadata from './local-metadata';
+import { replacePhotoReference } from './local-photos';
 import type { LocalChange } from './local-queue';
 import * as queue from './local-queue';
 import * as outcomes from './local-queue-outcomes';
@@ -49,17 +56,13 @@ export interface LocalDatabaseOptions {
   open: () => Promise<SqlConnection>;
   /** Epoch milliseconds of "now" (tests pass a virtual clock). */
   clock?: { now(): number };
+  /** Where payloads hold photos and measurements: the domain's stored forms unless given. */
+  photoFields?: PhotoFields;
+  measurementFields?: MeasurementFields;
 }
 
 /** The page cache of a bulk pull, in SQLite's negative form (KiB): 64 MB, in the SQLite worker. */
 const BULK_PULL_CACHE_SIZE = -65536;
-
-// A map, not an object literal: a kind such as "constructor" must not find an inherited member.
-const PHOTO_OWNER_RESOURCES: ReadonlyMap<string, string> = new Map([
-  ['client', 'clients'],
-  ['model', 'models'],
-  ['order', 'orders'],
-]);
 
 // A server version stored: the same upsert, with the row's base set to that version.
 const MERGED_COLUMNS = `(resource, id, payload, updated_at, deleted_at, sync_state, attempt_count, next_retry_at,
@@ -180,6 +183,8 @@ export class LocalDatabase {
 
   private readonly _open: () => Promise<SqlConnection>;
   private readonly _clock: { now(): number };
+  private readonly _photoFields: PhotoFields;
+  private readonly _measurementFields: MeasurementFields;
   private _connection: Promise<SqlConnection> | null = null;
   /** True for the view handed out by `transaction`: its connection is already inside one. */
   private _bound = false;
@@ -200,6 +205,8 @@ export class LocalDatabase {
   constructor(options: LocalDatabaseOptions) {
     this._open = options.open;
     this._clock = options.clock ?? { now: () => Date.now() };
+    this._photoFields = options.photoFields ?? PHOTO_FIELDS;
+    this._measurementFields = options.measurementFields ?? MEASUREMENT_FIELDS;
   }
 
   /** The open connection; the first use opens and upgrades the file, later (and concurrent) uses share it. */
@@ -227,7 +234,10 @@ export class LocalDatabase {
   }
 
   private async _upgrade(db: SqlConnection): Promise<void> {
-    await upgradeSchema(db, { canonicalizeCatalogResources, canonicalizeMeasurementKeys });
+    await upgradeSchema(db, {
+      canonicalizeCatalogResources,
+      canonicalizeMeasurementKeys: (tx) => canonicalizeMeasurementKeys(tx, this._measurementFields),
+    });
   }
 
   async createSchema(db: SqlConnection): Promise<void> {
@@ -241,7 +251,12 @@ export class LocalDatabase {
   async transaction<T>(fn: (db: LocalDatabase) => Promise<T>): Promise<T> {
     const db = await this.database;
     return db.transaction((tx) => {
-      const view = new LocalDatabase({ open: async () => tx, clock: this._clock });
+      const view = new LocalDatabase({
+        open: async () => tx,
+        clock: this._clock,
+        photoFields: this._photoFields,
+        measurementFields: this._measurementFields,
+      });
       view._connection = Promise.resolve(tx);
       view._bound = true;
       return fn(view);
@@ -640,54 +655,7 @@ export class LocalDatabase {
     ownerId: string | null | undefined,
     newReference: string,
   ): Promise<void> {
-    const db = await this.database;
-    if (kind === 'logo') {
-      await this._atomic(db, async (tx) => {
-        const row = await tx.get<{ payload: string }>(
-          'SELECT payload FROM app_metadata WHERE key = ? LIMIT 1',
-          ['settings'],
-        );
-        if (!row) return;
-        const settings = parseJson(row.payload);
-        if (!isJsonObject(settings) || settings.logo !== oldReference) return;
-        settings.logo = newReference;
-        await tx.run('UPDATE app_metadata SET payload = ? WHERE key = ?', [
-          stringifyJson(settings),
-          'settings',
-        ]);
-      });
-      return;
-    }
-    const resource = PHOTO_OWNER_RESOURCES.get(kind);
-    if (resource === undefined) throw new RangeError(`Invalid argument (kind): ${kind}`);
-    if (ownerId === null || ownerId === undefined)
-      throw new RangeError('Invalid argument (ownerId): missing');
-    await this._atomic(db, async (tx) => {
-      const row = await tx.get<{ payload: string }>(
-        'SELECT payload FROM local_records WHERE resource = ? AND id = ? LIMIT 1',
-        [resource, ownerId],
-      );
-      if (!row) return;
-      const payload = parseJson(row.payload);
-      if (!isJsonObject(payload)) return;
-      if (kind === 'order') {
-        const photos = Array.isArray(payload.photos) ? [...payload.photos] : [];
-        const index = photos.indexOf(oldReference);
-        if (index < 0) return;
-        photos[index] = newReference;
-        payload.photos = photos;
-      } else {
-        if (payload.photo !== oldReference) return;
-        payload.photo = newReference;
-      }
-      // The server already knows the photo: the row's state is left alone.
-      await tx.run('UPDATE local_records SET payload = ? WHERE resource = ? AND id = ? AND payload = ?', [
-        stringifyJson(payload),
-        resource,
-        ownerId,
-        row.payload,
-      ]);
-    });
+    return replacePhotoReference(this._store, this._photoFields, kind, oldReference, ownerId, newReference);
   }
 
   // ---- repairs ----

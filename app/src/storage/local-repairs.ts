@@ -1,6 +1,7 @@
 import { isJsonObject, isLosslessNumber, mapValuesOrdered, real, stringifyJson } from '../domain/json-codec';
 import { canonicalizeMeasurementValues } from '../domain/measurement-keys';
 import { newId } from '../domain/new-id';
+import type { MeasurementFields } from '../domain/stored-fields';
 import { LegacyIdMap } from './legacy-id-map';
 import {
   decodeObject,
@@ -171,26 +172,31 @@ export async function canonicalizeLegacyPhotoIds(db: SqlConnection): Promise<voi
 }
 
 /** Renames the measurement names of every client to their canonical keys. */
-export async function canonicalizeMeasurementKeys(db: SqlConnection): Promise<void> {
+export async function canonicalizeMeasurementKeys(
+  db: SqlConnection,
+  fields: MeasurementFields,
+): Promise<void> {
+  const { resource, field } = fields;
   const rows = await db.all<{ id: string; payload: string }>(
     'SELECT id, payload FROM local_records WHERE resource = ?',
-    ['clients'],
+    [resource],
   );
   for (const row of rows) {
     const payload = decodeObject(row.payload);
-    if (!payload || !isJsonObject(payload.mesures)) continue;
-    const sheets = Object.entries(payload.mesures).map(([type, values]) => {
+    const held = payload?.[field];
+    if (!payload || !isJsonObject(held)) continue;
+    const sheets = Object.entries(held).map(([type, values]) => {
       if (!isJsonObject(values)) {
         throw new TypeError(`Measurements "${type}" of client ${row.id} are not an object.`);
       }
       return [String(type), asRealSheet(canonicalizeMeasurementValues(values))] as const;
     });
-    payload.mesures = Object.fromEntries(sheets);
+    payload[field] = Object.fromEntries(sheets);
     const text = stringifyJson(payload);
     if (text === row.payload) continue;
     await db.run('UPDATE local_records SET payload = ? WHERE resource = ? AND id = ?', [
       text,
-      'clients',
+      resource,
       row.id,
     ]);
   }
