@@ -4,7 +4,6 @@ import { canonicalizeCatalogResources, canonicalizeLegacyPhotoIds } from './loca
 import {
   canonicalResource,
   decodeObject,
-  INSERT_ROW,
   insertRows,
   isValidUuidV4,
   type JsonObject,
@@ -12,9 +11,11 @@ import {
   type RecordRow,
   ROWS_PER_READ,
   ROWS_PER_WRITE,
+  type RowWrite,
   recordFromRow,
   reportUnreadable,
   rowKey,
+  writeRow,
 } from './local-rows';
 import { WAITING } from './local-schema';
 import type { SqlConnection, SqlValue } from './sql-connection';
@@ -167,10 +168,7 @@ async function enqueueRow(
   known?: QueueRow | null,
   held?: SqlValue[][],
 ): Promise<boolean> {
-  const write = async (values: SqlValue[]) => {
-    if (held) held.push(values);
-    else await tx.write(INSERT_ROW, values);
-  };
+  const write = (row: RowWrite) => writeRow(tx, row, held);
   const name = canonicalResource(change.resource);
   const { id } = change;
   const remove = change.delete === true;
@@ -198,21 +196,18 @@ async function enqueueRow(
   const sent = Number(existing?.sent_version ?? 0);
   if (!(name === 'profile' && id === 'me') && !isValidUuidV4(id)) {
     // Kept, not refused: the user sees it and the identifier migration can repair it.
-    await write([
-      name,
+    await write({
+      resource: name,
       id,
-      text,
-      now,
-      null,
-      SyncState.failed,
-      0,
-      null,
-      'uuid_invalid',
-      UUID_INVALID_MESSAGE,
-      stringifyJson({ id: ['UUID v4 requis'] }),
-      version,
-      sent,
-    ]);
+      payload: text,
+      updatedAt: now,
+      syncState: SyncState.failed,
+      errorCode: 'uuid_invalid',
+      errorMessage: UUID_INVALID_MESSAGE,
+      errorFields: stringifyJson({ id: ['UUID v4 requis'] }),
+      localVersion: version,
+      sentVersion: sent,
+    });
     return true;
   }
   if (remove && existing?.sync_state === SyncState.pendingCreate && (existing.attempt_count ?? 0) === 0) {
@@ -226,21 +221,17 @@ async function enqueueRow(
     : !existing || existing.sync_state === SyncState.pendingCreate
       ? SyncState.pendingCreate
       : SyncState.pendingUpdate;
-  await write([
-    name,
+  await write({
+    resource: name,
     id,
-    text,
-    now,
-    remove ? now : null,
-    state,
-    existing?.attempt_count ?? 0,
-    null,
-    null,
-    null,
-    null,
-    version,
-    sent,
-  ]);
+    payload: text,
+    updatedAt: now,
+    deletedAt: remove ? now : null,
+    syncState: state,
+    attemptCount: existing?.attempt_count ?? 0,
+    localVersion: version,
+    sentVersion: sent,
+  });
   return true;
 }
 

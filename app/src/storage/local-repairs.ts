@@ -13,6 +13,7 @@ import {
   type LocalStore,
   parseTime,
   type RecordRow,
+  rowValues,
   SELECT_ROW,
 } from './local-rows';
 import { WAITING } from './local-schema';
@@ -72,21 +73,21 @@ export async function migrateLegacyIds(
         ? stringifyJson(remapLegacyReferences(row.resource, payload, newIds))
         : row.payload;
       await tx.run('DELETE FROM local_records WHERE resource = ? AND id = ?', [row.resource, row.id]);
-      await tx.run(INSERT_ROW, [
-        row.resource,
-        newIds.get(row.id) ?? row.id,
-        text,
-        row.updated_at,
-        row.deleted_at,
-        row.sync_state === SyncState.failed ? SyncState.pendingCreate : row.sync_state,
-        row.attempt_count ?? 0,
-        row.next_retry_at,
-        null,
-        null,
-        null,
-        Number(row.local_version ?? 0),
-        Number(row.sent_version ?? 0),
-      ]);
+      await tx.run(
+        INSERT_ROW,
+        rowValues({
+          resource: row.resource,
+          id: newIds.get(row.id) ?? row.id,
+          payload: text,
+          updatedAt: row.updated_at,
+          deletedAt: row.deleted_at,
+          syncState: row.sync_state === SyncState.failed ? SyncState.pendingCreate : row.sync_state,
+          attemptCount: row.attempt_count ?? 0,
+          nextRetryAt: row.next_retry_at,
+          localVersion: Number(row.local_version ?? 0),
+          sentVersion: Number(row.sent_version ?? 0),
+        }),
+      );
     }
   });
 }

@@ -2,7 +2,7 @@ import { DateTime } from '../domain/date-time';
 import { isJsonObject, parseJson } from '../domain/json-codec';
 import { isUuidV4 } from '../domain/new-id';
 import { LocalRecord } from './local-record';
-import type { SqlConnection } from './sql-connection';
+import type { SqlConnection, SqlValue } from './sql-connection';
 import { isSyncState, SyncState } from './sync-state';
 
 export type JsonObject = Record<string, unknown>;
@@ -50,6 +50,48 @@ export const ROWS_PER_WRITE = 75;
 /** One statement writing several rows, in order, each as `INSERT_ROW` would. */
 export function insertRows(count: number): string {
   return `INSERT INTO local_records ${ROW_COLUMNS} VALUES ${Array(count).fill(ROW_VALUES).join(', ')} ${ON_CONFLICT}`;
+}
+
+/** A row as `INSERT_ROW` writes it; retry and error columns left out are empty. */
+export interface RowWrite {
+  resource: string;
+  id: string;
+  payload: string;
+  updatedAt: string;
+  deletedAt?: string | null;
+  syncState: string;
+  attemptCount?: number;
+  nextRetryAt?: string | null;
+  errorCode?: string | null;
+  errorMessage?: string | null;
+  errorFields?: string | null;
+  localVersion: number;
+  sentVersion: number;
+}
+
+/** The values of one row of `INSERT_ROW` or `insertRows`, in their columns' order. */
+export function rowValues(row: RowWrite): SqlValue[] {
+  return [
+    row.resource,
+    row.id,
+    row.payload,
+    row.updatedAt,
+    row.deletedAt ?? null,
+    row.syncState,
+    row.attemptCount ?? 0,
+    row.nextRetryAt ?? null,
+    row.errorCode ?? null,
+    row.errorMessage ?? null,
+    row.errorFields ?? null,
+    row.localVersion,
+    row.sentVersion,
+  ];
+}
+
+/** Writes one row, or with `held` keeps its values for the next `insertRows`. */
+export async function writeRow(tx: SqlConnection, row: RowWrite, held?: SqlValue[][]): Promise<void> {
+  if (held) held.push(rowValues(row));
+  else await tx.write(INSERT_ROW, rowValues(row));
 }
 
 export const SELECT_ROW = 'SELECT * FROM local_records WHERE resource = ? AND id = ? LIMIT 1';
