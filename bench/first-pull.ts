@@ -20,13 +20,15 @@ const PASSWORD = 'bench-password';
 const TARGET_RATE = 10_000;
 const TARGET_HEAP_FACTOR = 5;
 /**
- * This benchmark on the build before a first pull committed in larger, unsynced pages of 64 KB
- * SQLite pages and took each client's sheets with it (BENCH_APP_DIR set to it), in the same hour on
- * the same loaded machine: 424–490 records/s, 86–88 MB. The first outside measurement had found
- * 822 records/s and 313 MB for a 9.3 MB answer without sheets; the build before the pull was
- * streamed, 77 records/s and 71 MB for 13.6 MB.
+ * This benchmark on the build before memory took what the first pull merged (instead of reading
+ * every row back), before plain JSON was parsed without a reviver and before the engine's own writer
+ * wrote the rows (BENCH_APP_DIR set to it), in the same hour on the same loaded machine, four runs:
+ * 1,017–1,844 records/s (median 1,556), 94–101 MB. The build before that, before a first pull committed
+ * in larger, unsynced pages and took each client's sheets with it: 424–490 records/s, 86–88 MB. The
+ * first outside measurement had found 822 records/s and 313 MB for a 9.3 MB answer without sheets;
+ * the build before the pull was streamed, 77 records/s and 71 MB for 13.6 MB.
  */
-const BEFORE = { rate: 490, heapMb: 86, answerMb: 14.3 };
+const BEFORE = { rate: 1556, heapMb: 97, answerMb: 14.3 };
 
 type Hook = {
   app: {
@@ -94,6 +96,15 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
     await cdp.send('Profiler.start');
   }
+  // Where the pull allocates: a sampling heap profile (what is allocated, garbage included).
+  if (process.env.BENCH_HEAP_PROFILE) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 64 * 1024,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
   const started = Date.now();
   await signInWithForm(page, phone, PASSWORD);
   // The pull alone, from its first received count to its end, apart from reading the records
@@ -141,6 +152,11 @@ try {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     const { writeFileSync } = await import('node:fs');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
+  if (process.env.BENCH_HEAP_PROFILE) {
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown };
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_HEAP_PROFILE, JSON.stringify(profile));
   }
   sampling = false;
   await Promise.all([sampler, watching]);

@@ -1,6 +1,6 @@
 import { Client } from '../domain/client';
 import { GarmentModel } from '../domain/garment-model';
-import { stringifyJson } from '../domain/json-codec';
+import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { applyProfile } from '../domain/settings';
 import { StockItem } from '../domain/stock-item';
@@ -47,7 +47,7 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
     if (start > 0) await yieldToEventLoop();
     const page = keys.slice(start, start + PAGE_SIZE);
     const generations = page.map((key) => state._pending.generation(keyText(key)));
-    const payloads = await db.livePayloads(page);
+    const payloads = await pagePayloads(db, page, generations, changes.stored);
     if (applyPage(state, page, generations, payloads)) changed = true;
   }
 
@@ -81,6 +81,43 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
     state._privatePhotoRoutesStored = true;
   }
   if (changed || settingsChanged || keys.length > 0 || changes.profileChanged) state.notifyListeners();
+}
+
+/**
+ * The page's stored payloads: those the pull handed over for records never touched in memory (no
+ * edit since can have rewritten their rows), the others read back.
+ */
+async function pagePayloads(
+  db: NonNullable<AppState['localDatabase']>,
+  page: readonly (readonly [ListResource, string])[],
+  generations: readonly number[],
+  stored: RemoteChanges['stored'],
+): Promise<ReadonlyMap<string, Record<string, unknown> | null>> {
+  if (!stored) return db.livePayloads(page);
+  const payloads = new Map<string, Record<string, unknown> | null>();
+  const unknown: (readonly [ListResource, string])[] = [];
+  page.forEach((key, i) => {
+    const text = stored.get(keyText(key));
+    if (text === undefined || generations[i] !== 0) unknown.push(key);
+    else if (text === null) payloads.set(keyText(key), null);
+    else {
+      const payload = readObject(text);
+      // An unreadable row is neither a record nor a removal: it is left out, as when read back.
+      if (payload) payloads.set(keyText(key), payload);
+    }
+  });
+  if (unknown.length > 0)
+    for (const [key, payload] of await db.livePayloads(unknown)) payloads.set(key, payload);
+  return payloads;
+}
+
+function readObject(text: string): Record<string, unknown> | null {
+  try {
+    const value = parseJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function applyPage(

@@ -1,4 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../domain/date-time';
+import { stringifyJson } from '../domain/json-codec';
+import { newId } from '../domain/new-id';
+import { Order } from '../domain/order';
 import { ConnectivityControllable } from '../platform/connectivity-controllable';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
@@ -62,12 +66,14 @@ async function startDevice(
   return { state, prefs, secure, temp, clock };
 }
 
-async function signedInDevice(): Promise<Device & { secure: MemorySecureStorage; token: string }> {
+async function signedInDevice(): Promise<
+  Device & { secure: MemorySecureStorage; token: string; phone: string }
+> {
   const account = await service.register();
   const device = await startDevice();
   const user = await device.state.authRepository!.login(account.phone, 'secret1');
   await device.state.acceptAuthenticatedUser(user);
-  return { ...device, token: account.token };
+  return { ...device, token: account.token, phone: account.phone };
 }
 
 async function settle({ state, clock }: Device): Promise<void> {
@@ -212,5 +218,69 @@ describe('lists', () => {
     expect(phone.state.client(ids[1]!)).toBe(first);
     const again = await startDevice(phone);
     expect(again.state.clients.map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe('a pull of the whole workshop', () => {
+  const memory = ({ state }: Device) =>
+    stringifyJson({
+      clients: state.clients.map((c) => c.toJson()),
+      orders: state.orders.map((o) => o.toJson()),
+    });
+
+  it('leaves in memory what a start reading the database finds, local changes kept', async () => {
+    const seeder = await signedInDevice();
+    const [awa, binta, chantal] = ['Awa', 'Binta', 'Chantal'].map((name) =>
+      seeder.state.addClient(name, '77'),
+    );
+    seeder.state.setMeasure(awa!, 'robe', 'chest', 90);
+    const order = seeder.state.addOrder(
+      new Order({
+        id: newId(),
+        clientId: binta!,
+        item: 'Robe',
+        type: 'robe',
+        price: 35000,
+        date: DateTime.local(2027, 2, 1),
+        payments: [],
+      }),
+    );
+    seeder.state.addPayment(order, 5000);
+    await settle(seeder);
+    seeder.state.deleteClient(chantal!);
+    await settle(seeder);
+
+    const phone = await startDevice();
+    const readBack = vi.spyOn(phone.state.localDatabase!, 'livePayloads');
+    const user = await phone.state.authRepository!.login(seeder.phone, 'secret1');
+    await phone.state.acceptAuthenticatedUser(user);
+    await settle(phone);
+    // Memory took what the first pull merged, reading nothing back.
+    expect(readBack).not.toHaveBeenCalled();
+    expect(phone.state.clients.map((c) => c.nom)).toEqual(['Awa', 'Binta']);
+    expect(phone.state.client(awa!)?.mesures.robe?.chest).toBe(90);
+    expect(phone.state.orders.find((o) => o.id === order)?.payments).toHaveLength(1);
+    expect(memory(phone)).toBe(memory(await startDevice({ ...phone })));
+
+    // A name typed on the phone while a pull of everything is under way stays over the service's
+    // newer row; the others follow the service.
+    for (const id of [awa!, binta!])
+      seeder.state.changeRecord('clients', id, (c) => {
+        c.nom = `${c.nom} (service)`;
+      });
+    await settle(seeder);
+    const release = deferred();
+    service.proxy.fail('GET', '/sync', { kind: 'hold', until: release.promise });
+    const pulling = phone.state.syncManager!.fetchEverythingAgain();
+    await until(() => service.proxy.holding === 1);
+    phone.state.changeRecord('clients', awa!, (c) => {
+      c.nom = 'Awa Sow';
+    });
+    await phone.state.whenSaved();
+    release.resolve();
+    await pulling;
+    await settle(phone);
+    expect(phone.state.clients.map((c) => c.nom)).toEqual(['Awa Sow', 'Binta (service)']);
+    expect(memory(phone)).toBe(memory(await startDevice({ ...phone })));
   });
 });

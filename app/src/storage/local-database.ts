@@ -143,7 +143,8 @@ function mergedRowValues(
   version: number,
   base?: JsonObject,
 ): SqlValue[] {
-  const baseText = base === undefined ? text : stringifyJson(base);
+  // The base is most often the payload itself, already written as `text`.
+  const baseText = base === undefined || base === record.payload ? text : stringifyJson(base);
   return [
     resource,
     record.id,

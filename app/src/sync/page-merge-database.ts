@@ -24,7 +24,15 @@ export class PageMergeDatabase implements MergeDatabase {
   private readonly _rows = new Map<string, StoredMergeRow | null>();
   private readonly _writes = new Map<string, MergedWrite>();
 
-  constructor(private readonly _db: PageSource) {}
+  constructor(
+    private readonly _db: PageSource,
+    /**
+     * Where the payload texts this page stores are kept by key (null for a tombstone), so memory can
+     * take them without reading the rows back. A row written any other way is taken out: it is read
+     * back. Texts, not objects: a fraction of their size, and exactly what the row holds.
+     */
+    private readonly _stored?: Map<string, string | null>,
+  ) {}
 
   /** Reads the rows of these keys in one go. */
   async load(keys: readonly RecordKey[]): Promise<void> {
@@ -57,6 +65,7 @@ export class PageMergeDatabase implements MergeDatabase {
     const version = Number(existing?.row.local_version ?? 0) + 1;
     this._writes.delete(key);
     this._writes.set(key, { record, text, version, base });
+    this._stored?.set(key, record.deletedAt ? null : text);
     const stored = new LocalRecord({
       resource: record.resource,
       id: record.id,
@@ -117,6 +126,7 @@ export class PageMergeDatabase implements MergeDatabase {
 
   private _forget(resource: string, id: string): void {
     this._rows.delete(keyOf(resource, id));
+    this._stored?.delete(keyOf(resource, id));
   }
 
   private async _row(resource: string, id: string): Promise<StoredMergeRow | null> {

@@ -80,6 +80,8 @@ export class PagedPull {
   private _pageSize = 0;
   private _user: unknown;
   private _serverTime: unknown;
+  /** A first pull's stored payload texts by key, handed to memory instead of reading every row back. */
+  private _stored: Map<string, string | null> | null = null;
 
   constructor(
     private readonly _database: PageDatabase,
@@ -94,6 +96,7 @@ export class PagedPull {
   /** Pulls and merges every change after `since`; answers the document's "server_time". */
   async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
     const first = since.isAtSameMomentAs(EPOCH);
+    if (first) this._stored = new Map();
     this._pageRecords ??= first ? FIRST_PULL_PAGE_RECORDS : PULL_PAGE_RECORDS;
     // Everything a first pull writes can be pulled again: its pages commit without syncing to disk.
     const restore = first ? ((await this._database.relaxForBulkPull?.()) ?? null) : null;
@@ -101,6 +104,7 @@ export class PagedPull {
     try {
       serverTime = await this._run(remote, since, this._pageRecords);
     } catch (error) {
+      this._stored = null;
       await restore?.().catch(() => undefined);
       throw error;
     }
@@ -125,12 +129,20 @@ export class PagedPull {
     });
     await this._flush();
     await this._database.transaction(async (db) => {
-      const page = new PageMergeDatabase(db);
+      const page = new PageMergeDatabase(db, this._stored ?? undefined);
       this._merge.db = page;
       await this._merge.finishElements(this._user);
       await page.flush();
     });
     return this._serverTime;
+  }
+
+  /**
+   * After a first pull that completed: the payload text each stored row holds by key (null for a
+   * removed one), for the rows only the merge wrote. Null otherwise.
+   */
+  stored(): ReadonlyMap<string, string | null> | null {
+    return this._stored;
   }
 
   /** What the merge wrote so far. */
@@ -180,7 +192,7 @@ export class PagedPull {
     this._page = [];
     this._pageSize = 0;
     await this._database.transaction(async (db) => {
-      const rows = new PageMergeDatabase(db);
+      const rows = new PageMergeDatabase(db, this._stored ?? undefined);
       await rows.load(page.flatMap(({ list, values, clientsSeen }) => rowsRead(list, values, clientsSeen)));
       this._merge.db = rows;
       for (const { list, values } of page) await this._merge.mergeElements(list, values);

@@ -27,6 +27,8 @@ export interface PulledChanges {
   full: boolean;
   /** The server time the next pull starts from, stored. */
   syncedAt: DateTime;
+  /** A first pull's stored payloads, by key (see `RemoteChanges.stored`). */
+  stored?: ReadonlyMap<string, string | null>;
 }
 
 /**
@@ -36,19 +38,19 @@ export interface PulledChanges {
 export async function pullChanges(step: PullStep, after: DateTime | null): Promise<PulledChanges> {
   const since = after ?? EPOCH;
   const full = since.isAtSameMomentAs(EPOCH);
-  const { merged, serverTime: sent } = await pullAndMerge(step, since);
+  const { merged, serverTime: sent, stored } = await pullAndMerge(step, since);
   const refusedCharts = await refreshSizeCharts(step.db, step.remote, full, step.charts);
   const serverTime = typeof sent === 'string' ? DateTime.tryParse(sent) : null;
   const syncedAt = serverTime?.toUtc() ?? DateTime.fromEpochMillis(step.clock.now(), true);
   await step.db.setLastSyncedAt(syncedAt);
-  return { merged, refusedCharts, full, syncedAt };
+  return { merged, refusedCharts, full, syncedAt, ...(stored ? { stored } : {}) };
 }
 
 /** The pull and its merge: read as it arrives and merged in pages where the remote can. */
 async function pullAndMerge(
   step: PullStep,
   since: DateTime,
-): Promise<{ merged: MergeOutcome; serverTime: unknown }> {
+): Promise<{ merged: MergeOutcome; serverTime: unknown; stored?: ReadonlyMap<string, string | null> }> {
   const { remote, db } = step;
   const options = {
     storageUrl: (path: string) => remote.storageUrl(path),
@@ -67,7 +69,7 @@ async function pullAndMerge(
   step.progress(0);
   try {
     const serverTime = await pull.run({ pullSince: remote.pullSince.bind(remote) }, since);
-    return { merged: pull.outcome(), serverTime };
+    return { merged: pull.outcome(), serverTime, stored: pull.stored() ?? undefined };
   } catch (error) {
     // The pages merged before the fault are stored: memory follows them now, as the next pull
     // finds them unchanged and would not name them again.

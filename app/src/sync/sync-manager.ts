@@ -133,6 +133,8 @@ export class SyncManager extends SyncScheduling {
       keys: [...merged.changed, ...pass.uploadedOwners],
       profileChanged: merged.profileChanged,
       sizeChartsChanged: refusedCharts !== null,
+      // The uploads rewrote their owners' rows: those are read back.
+      ...(pulled.stored && pass.uploadedOwners.length === 0 ? { stored: pulled.stored } : {}),
     });
 
     // Schedule the next retry.

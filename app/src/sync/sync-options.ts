@@ -12,6 +12,11 @@ export interface RemoteChanges {
   profileChanged: boolean;
   /** New size charts were stored; unsaid, the state reads them again to be sure. */
   sizeChartsChanged?: boolean;
+  /**
+   * The payload texts a first pull stored, by `resource:id` (null for a removed row), for rows only
+   * its merge wrote: memory takes these instead of reading them back. A key not in it is read back.
+   */
+  stored?: ReadonlyMap<string, string | null>;
 }
 
 export interface SyncManagerOptions {

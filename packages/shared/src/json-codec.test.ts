@@ -50,6 +50,14 @@ describe('json codec', () => {
     if (!integer) expect(stringifyJson(value)).toBe(lexeme);
   });
 
+  it.each([
+    ['a real anywhere a number stands', ' 2.0', '{"a":[1,\n 2.50e0],"b" : -0.0}', '[90, 1E3]'],
+    ['an integer past 64 bits', '{"a":\t12345678901234567890}', '[1,-98765432109876543210]'],
+    ['numbers only inside strings', '{"at":"2027-02-01T10:00:00.500Z","r":"1:2.0"}', '["x,1.50"]'],
+  ])('reads %s lexeme for lexeme', (_case, ...texts) => {
+    for (const text of texts) expect(stringifyJson(parseJson(text))).toBe(text.replace(/\s/g, ''));
+  });
+
   it('writes back exactly what it read, key order included', () => {
     const text = '{"z":1,"a":[12.0,2.50,1e3,-0.0,null,true],"m":{"y":"é\\n","b":{}}}';
     expect(stringifyJson(parseJson(text))).toBe(text);

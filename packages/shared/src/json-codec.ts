@@ -101,18 +101,29 @@ export function mapValuesOrdered<T, U>(
   return result;
 }
 
+/**
+ * Where a number with a fraction or an exponent, or an integer of 19 digits or more, may stand: a
+ * number value only ever starts the text or follows a key's closing quote and ':', a ',' or a '['.
+ * Times inside strings ("10:00:00.500") do not look like that; the rare string that does ("a,1.5")
+ * only sends its document the longer way.
+ */
+const LOSSLESS_LEXEME = /(?:^|"\s*:|[,[])\s*-?\d+(?:[.eE]|\d{18})/;
+
 /** Parses JSON text, keeping key order and the integer/real distinction. Throws SyntaxError. */
 export function parseJson(text: string): unknown {
   // Integer-like keys are read under a mark, which keeps their place, and the order put aside.
   const marked = INDEX_KEY_TEST.test(text);
   const source = marked ? text.replace(INDEX_KEY, '$1"\\u0001$2"$3') : text;
-  const value = nativeSource
-    ? parseWithSource(source, reviveNumber)
-    : parse(source, null, {
-        parseNumber: parseNumberLexeme,
-        // Last one wins, as with the platform parser.
-        onDuplicateKey: ({ newValue }) => newValue,
-      });
+  // Without a real or a huge integer, plain numbers are what the lexemes give: no reviver needed.
+  const value = !LOSSLESS_LEXEME.test(source)
+    ? JSON.parse(source)
+    : nativeSource
+      ? parseWithSource(source, reviveNumber)
+      : parse(source, null, {
+          parseNumber: parseNumberLexeme,
+          // Last one wins, as with the platform parser.
+          onDuplicateKey: ({ newValue }) => newValue,
+        });
   return marked ? unmark(value) : value;
 }
 
@@ -148,10 +159,51 @@ export const jsonParser: 'native' | 'lossless' = nativeSource ? 'native' : 'loss
 
 /** Compact JSON text, key order kept; LosslessNumbers (and `real` values) are written as their lexeme. */
 export function stringifyJson(value: unknown): string {
-  const text = write(value);
+  const text = writeNative(value) ?? write(value);
   if (text === undefined) throw new TypeError('Value cannot be written as JSON');
   return text;
 }
+
+type RawJson = (text: string) => unknown;
+const rawJson = (JSON as { rawJSON?: RawJson }).rawJSON;
+const KEPT_ORDER = Symbol('keptOrder');
+
+// Where the engine can take a number's lexeme as it is (current browsers), its own writer makes the
+// text in one go, without the pieces the hand-written one joins: far less garbage on a large pull.
+// An object with a written key order it cannot follow sends the value to the hand-written writer.
+const nativeReplacer = (_key: string, item: unknown): unknown => {
+  if (typeof item === 'object' && item !== null) {
+    if (isLosslessNumber(item)) return rawJson!(item.value);
+    if ((item as Ordered)[KEY_ORDER] !== undefined) throw KEPT_ORDER;
+  } else if (typeof item === 'bigint') return rawJson!(item.toString());
+  return item;
+};
+
+function writeNative(value: unknown): string | undefined {
+  if (!nativeWrites) return undefined;
+  try {
+    return JSON.stringify(value, nativeReplacer);
+  } catch {
+    // A key order to keep, or anything else the hand-written writer decides on.
+    return undefined;
+  }
+}
+
+// Some engines behind a flag write raw JSON wrongly after a two-byte string: those are not used.
+const nativeWrites = (() => {
+  if (rawJson === undefined) return false;
+  try {
+    return (
+      JSON.stringify(['\ud800中', 1], (_key, item) => (item === 1 ? rawJson('1.0') : item)) ===
+      '["\\ud800中",1.0]'
+    );
+  } catch {
+    return false;
+  }
+})();
+
+/** Which writer `stringifyJson` uses first here. */
+export const jsonWriter: 'native' | 'own' = nativeWrites ? 'native' : 'own';
 
 // Hand-written because every change of the workshop writes every record: strings and keys go
 // through the engine's own JSON.stringify, numbers keep their lexemes.
