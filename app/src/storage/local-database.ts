@@ -12,6 +12,8 @@ import { replacePhotoReference } from './local-photos';
 import type { LocalChange } from './local-queue';
 import * as queue from './local-queue';
 import * as outcomes from './local-queue-outcomes';
+import type { DatabaseSnapshot } from './local-reads';
+import * as reads from './local-reads';
 import type { LocalRecord } from './local-record';
 import { canonicalizeCatalogResources, canonicalizeMeasurementKeys, migrateLegacyIds } from './local-repairs';
 import {
@@ -24,9 +26,7 @@ import {
   type RecordRow,
   ROWS_PER_READ,
   recordFromRow,
-  recordsFromRows,
   SAME_AS_PAYLOAD,
-  SELECT_ROW,
   type TimeValue,
   utcText,
 } from './local-rows';
@@ -37,6 +37,7 @@ import { SyncState } from './sync-state';
 
 export { type LocalChange, UUID_INVALID_MESSAGE } from './local-queue';
 export { BLOCKED_MESSAGE } from './local-queue-outcomes';
+export type { DatabaseSnapshot } from './local-reads';
 export {
   canonicalResource,
   type JsonObject,
@@ -47,9 +48,6 @@ export {
 } from './local-rows';
 export { SCHEMA_VERSION } from './local-schema';
 export const DATABASE_FILE_NAME = 'cousella.sqlite';
-
-/** Canonical resource name → live payloads, in first-seen order. */
-export type DatabaseSnapshot = Record<string, JsonObject[]>;
 
 export interface LocalDatabaseOptions {
   /** Opens the SQLite file; called once, on first use. */
@@ -306,35 +304,7 @@ export class LocalDatabase {
 
   /** The live records by canonical resource: where one record has several rows, a waiting change wins. */
   async readSnapshot(): Promise<DatabaseSnapshot> {
-    const db = await this.database;
-    await canonicalizeCatalogResources(db);
-    const rows = await db.all<RecordRow>(
-      'SELECT resource, id, payload, updated_at, sync_state FROM local_records WHERE deleted_at IS NULL ORDER BY rowid',
-    );
-    const kept = new Map<string, { resource: string; rank: number; time: DateTime; payload: JsonObject }>();
-    for (const row of rows) {
-      const resource = canonicalResource(row.resource);
-      const payload = decodeObject(row.payload);
-      if (!payload || typeof payload.id !== 'string') continue;
-      const rank = row.sync_state !== SyncState.synced ? 2 : resource === row.resource ? 1 : 0;
-      const time = parseTime(row.updated_at) ?? EARLIEST;
-      const key = `${resource}\u0000${payload.id}`;
-      const current = kept.get(key);
-      if (!current) {
-        kept.set(key, { resource, rank, time, payload });
-      } else if (rank > current.rank || (rank === current.rank && time.isAfter(current.time))) {
-        current.rank = rank;
-        current.time = time;
-        current.payload = payload;
-      }
-    }
-    const snapshot: DatabaseSnapshot = {};
-    for (const { resource, payload } of kept.values()) {
-      const list = snapshot[resource];
-      if (list) list.push(payload);
-      else snapshot[resource] = [payload];
-    }
-    return snapshot;
+    return reads.readSnapshot(this._store);
   }
 
   /**
@@ -365,11 +335,7 @@ export class LocalDatabase {
   }
 
   async hasLocalRecords(): Promise<boolean> {
-    const db = await this.database;
-    const row = await db.get<{ has_records: number }>(
-      'SELECT EXISTS(SELECT 1 FROM local_records LIMIT 1) AS has_records',
-    );
-    return Number(row?.has_records) === 1;
+    return reads.hasLocalRecords(this._store);
   }
 
   /** Empties the three tables; the schema and its version stay. */
@@ -468,20 +434,12 @@ export class LocalDatabase {
   // ---- records ----
 
   async record(resource: string, id: string): Promise<LocalRecord | null> {
-    const db = await this.database;
-    const row = await db.get<RecordRow>(SELECT_ROW, [canonicalResource(resource), id]);
-    return row ? recordFromRow(row).record : null;
+    return reads.record(this._store, resource, id);
   }
 
   /** Live rows of one resource, newest first (the state reads the queued photo uploads with it). */
   async records(resource: string): Promise<LocalRecord[]> {
-    const db = await this.database;
-    await canonicalizeCatalogResources(db);
-    const rows = await db.all<RecordRow>(
-      'SELECT * FROM local_records WHERE resource = ? AND deleted_at IS NULL ORDER BY updated_at DESC',
-      [canonicalResource(resource)],
-    );
-    return recordsFromRows(rows);
+    return reads.records(this._store, resource);
   }
 
   /**
@@ -623,30 +581,7 @@ export class LocalDatabase {
   async livePayloads(
     keys: readonly (readonly [resource: string, id: string])[],
   ): Promise<Map<string, JsonObject | null>> {
-    const db = await this.database;
-    const byResource = new Map<string, string[]>();
-    for (const [resource, id] of keys) {
-      const name = canonicalResource(resource);
-      const ids = byResource.get(name);
-      if (ids) ids.push(id);
-      else byResource.set(name, [id]);
-    }
-    const result = new Map<string, JsonObject | null>();
-    for (const [resource, ids] of byResource) {
-      for (const id of ids) result.set(`${resource}:${id}`, null);
-      const rows = await db.all<{ id: string; payload: string }>(
-        `SELECT id, payload FROM local_records WHERE resource = ? AND deleted_at IS NULL AND sync_state != ?
-          AND id IN (${ids.map(() => '?').join(', ')})`,
-        [resource, SyncState.pendingDelete, ...ids],
-      );
-      for (const row of rows) {
-        const payload = decodeObject(row.payload);
-        // An unreadable row is neither a record nor a removal: it is left out.
-        if (payload) result.set(`${resource}:${row.id}`, payload);
-        else result.delete(`${resource}:${row.id}`);
-      }
-    }
-    return result;
+    return reads.livePayloads(this._store, keys);
   }
 
   /** After an upload: swaps a local photo path for the server's reference, only where it still stands. */
