@@ -20,15 +20,17 @@ const PASSWORD = 'bench-password';
 const TARGET_RATE = 10_000;
 const TARGET_HEAP_FACTOR = 5;
 /**
- * This benchmark on the build before memory took what the first pull merged (instead of reading
- * every row back), before plain JSON was parsed without a reviver and before the engine's own writer
- * wrote the rows (BENCH_APP_DIR set to it), in the same hour on the same loaded machine, four runs:
- * 1,017–1,844 records/s (median 1,556), 94–101 MB. The build before that, before a first pull committed
- * in larger, unsynced pages and took each client's sheets with it: 424–490 records/s, 86–88 MB. The
- * first outside measurement had found 822 records/s and 313 MB for a 9.3 MB answer without sheets;
- * the build before the pull was streamed, 77 records/s and 71 MB for 13.6 MB.
+ * This benchmark on the build before memory took the records the first pull read while merging
+ * (it kept their texts and parsed them again after the pull) and before the changes reader stopped
+ * joining each chunk to the text left over (BENCH_APP_DIR set to it), in the same hour on the same
+ * loaded machine, seven runs: 1,960–3,121 records/s (median 2,112), 88–100 MB (median 89). The build
+ * before that, before plain JSON was parsed without a reviver and the engine's own writer wrote the
+ * rows: 1,017–1,844 records/s (median 1,556), 94–101 MB. Before a first pull committed in larger,
+ * unsynced pages and took each client's sheets with it: 424–490 records/s, 86–88 MB. The first
+ * outside measurement had found 822 records/s and 313 MB for a 9.3 MB answer without sheets; the
+ * build before the pull was streamed, 77 records/s and 71 MB for 13.6 MB.
  */
-const BEFORE = { rate: 1556, heapMb: 97, answerMb: 14.3 };
+const BEFORE = { rate: 2112, heapMb: 89, answerMb: 14.3 };
 
 type Hook = {
   app: {
@@ -178,7 +180,7 @@ try {
     const pullSeconds = (pullSpan.to - pullSpan.from) / 1000;
     console.log(
       `  of which the streamed pull and its merge: ${pullSeconds.toFixed(1)} s (${(records / pullSeconds).toFixed(0)} records/s); ` +
-        'the rest is the sign-in and reading the records back into memory',
+        'the rest is the sign-in and putting the records into memory',
     );
   }
   console.log(

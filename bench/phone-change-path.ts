@@ -10,8 +10,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
-import { seedWorkshop as seed } from './support/seed-workshop';
+import { launchBrowser, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
+import { registerSeededWorkshop } from './support/seed-workshop';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -243,19 +243,7 @@ const results: {
 try {
   for (const clients of SIZES) {
     const phoneNumber = `71${process.pid}${String(clients).padStart(6, '0')}`;
-    await registerAccount(service, {
-      phone: phoneNumber,
-      password: PASSWORD,
-      name: 'Bench',
-      workshop: 'Atelier',
-    });
-    const login = await fetch(`${service.url}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: phoneNumber, password: PASSWORD, device_name: 'seed' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    await seed(service.url, token, clients);
+    await registerSeededWorkshop(service, { phone: phoneNumber, password: PASSWORD }, clients);
     const context = await browser.newContext({
       serviceWorkers: 'block',
       viewport: { width: 390, height: 844 },

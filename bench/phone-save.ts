@@ -12,12 +12,11 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import {
   launchBrowser,
   type RunningService,
-  registerAccount,
   signInWithForm,
   startService,
   waitForApp,
 } from '../app/e2e/harness';
-import { seedWorkshop } from './support/seed-workshop';
+import { registerSeededWorkshop } from './support/seed-workshop';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -110,14 +109,7 @@ type Phone = { label: string; service: RunningService; context: BrowserContext; 
 async function phoneFor(label: string, appDir: string | undefined, browser: Browser): Promise<Phone> {
   const service = await startService(appDir ? { APP_DIR: appDir } : {});
   const phone = `72${process.pid}${label === 'this build' ? 0 : 1}${String(CLIENTS).padStart(6, '0')}`;
-  await registerAccount(service, { phone, password: PASSWORD, name: 'Bench', workshop: 'Atelier' });
-  const login = await fetch(`${service.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: PASSWORD, device_name: 'seed' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  await seedWorkshop(service.url, token, CLIENTS);
+  await registerSeededWorkshop(service, { phone, password: PASSWORD }, CLIENTS);
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },

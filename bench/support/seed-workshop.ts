@@ -1,4 +1,6 @@
 // Seeds the service with a workshop of clients, one order each, sent as a phone's queue would.
+
+import { registerAccount } from '../../app/e2e/harness';
 import { API_TOKEN_KEY, ApiClient } from '../../app/src/api/api-client';
 import { Client } from '../../app/src/domain/client';
 import { DateTime } from '../../app/src/domain/date-time';
@@ -62,4 +64,21 @@ export async function seedWorkshop(serviceUrl: string, token: string, clients: n
       }),
     );
   }
+}
+
+/** Registers the workshop's owner on the service, signs in for a token and seeds `clients` clients. */
+export async function registerSeededWorkshop(
+  service: { url: string },
+  account: { phone: string; password: string },
+  clients: number,
+): Promise<void> {
+  const { phone, password } = account;
+  await registerAccount(service, { phone, password, name: 'Bench', workshop: 'Atelier' });
+  const login = await fetch(`${service.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password, device_name: 'seed' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  await seedWorkshop(service.url, token, clients);
 }

@@ -3,7 +3,7 @@ import type { Client } from './client';
 import type { DateTime } from './date-time';
 import { isFittingSoon } from './fitting';
 import { daysUntil, dlong, formatDate, money, shortestReal } from './formatting';
-import { STATUS_DELIVERED } from './garment-types';
+import { ORDER_STATUS, STATUS_DELIVERED } from './garment-types';
 import type { Order } from './order';
 import { leftOf } from './order-figures';
 import type { Settings } from './settings';
@@ -90,7 +90,7 @@ function* findAlerts(sources: AlertSources, today: DateTime): Steps<FoundAlert[]
         });
       }
     }
-    if (settings.remSolde && order.status > 2) {
+    if (settings.remSolde && order.status > ORDER_STATUS.fitting) {
       const left = leftOf(order);
       if (left > 0) {
         found.push({

@@ -1,5 +1,6 @@
 import type { DateTime } from '../domain/date-time';
 import { daysUntil } from '../domain/formatting';
+import { ORDER_STATUS } from '../domain/garment-types';
 import { type ServiceFailure, STORAGE_QUOTA_API_ERROR_MESSAGE } from '../domain/service-failure';
 import { showReal } from '../domain/typed-number';
 import type { AppLocalizations } from './app-localizations';
@@ -29,13 +30,13 @@ export function garmentLabel(l: AppLocalizations, code: string): string {
 /** Display name of an order status; anything past fitting/ready reads as delivered. */
 export function statusLabel(l: AppLocalizations, status: number): string {
   switch (status) {
-    case 0:
+    case ORDER_STATUS.toCut:
       return l.statusToCut;
-    case 1:
+    case ORDER_STATUS.sewing:
       return l.statusSewing;
-    case 2:
+    case ORDER_STATUS.fitting:
       return l.statusFitting;
-    case 3:
+    case ORDER_STATUS.ready:
       return l.statusReady;
     default:
       return l.statusDelivered;

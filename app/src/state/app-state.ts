@@ -5,34 +5,34 @@ import type { ApiClient } from '../api/api-client';
 import { API_TOKEN_KEY } from '../api/api-token-key';
 import type { Alert } from '../domain/alert';
 import { alertCountSteps, buildAlerts } from '../domain/alerts';
-import { Client } from '../domain/client';
+import type { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
-import { FITTING_NOTE_MAX, FITTINGS_MAX, Fitting } from '../domain/fitting';
-import { GarmentModel } from '../domain/garment-model';
+import type { GarmentModel } from '../domain/garment-model';
 import type { OrderStatus } from '../domain/garment-types';
-import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
-import { recordMeasurementChange } from '../domain/measurement-history';
-import { canonicalMeasurementKey, setSheetValue } from '../domain/measurement-keys';
-import { isUuidV4, newId } from '../domain/new-id';
-import { Order } from '../domain/order';
+import type { Order } from '../domain/order';
 import { leftOf, paidOf } from '../domain/order-figures';
-import { flattenedPayment, Payment } from '../domain/payment';
 import { profilePayload, Settings } from '../domain/settings';
 import { SizeChart } from '../domain/size-chart';
 import type { Steps } from '../domain/steps';
-import { StockItem } from '../domain/stock-item';
-import { type BackupContents, mergeBackup } from '../domain/workshop-backup';
+import type { StockItem } from '../domain/stock-item';
+import type { BackupContents } from '../domain/workshop-backup';
 import type { PreferencesStore } from '../platform/preferences-store';
 import { LegacyIdMap } from '../storage/legacy-id-map';
-import type { LocalChange, LocalDatabase } from '../storage/local-database';
+import type { LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AccountLifecycle } from './account-lifecycle';
 import type { AppPlatform, DeviceServices } from './app-platform';
 import type { RecordOf } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
-import { demoData } from './demo-data';
 import { DerivedFigures } from './derived-figures';
 import { mergeSnapshotIntoState } from './merge-snapshot';
+import * as clientOps from './operations/clients';
+import * as modelOps from './operations/models';
+import type { ListRecord, ListResource } from './operations/operations-host';
+import * as orderOps from './operations/orders';
+import * as settingsOps from './operations/settings';
+import * as stockOps from './operations/stock';
+import * as workshopOps from './operations/workshop';
 import {
   type ChangedResource,
   keyText,
@@ -40,28 +40,19 @@ import {
   type RecordKey,
   SETTINGS_KEY,
 } from './pending-changes';
-import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
-import { enqueueChangesWithRemovals } from './queue-removals';
-
-/** Resource name → JSON forms of its records. */
-export type ChangeSnapshot = Record<string, Record<string, unknown>[]>;
+import * as persistence from './persistence';
+import { PREFERENCES_KEY } from './preference-keys';
+import type { ChangeSnapshot } from './state-document';
+import * as stateDocument from './state-document';
 
 export { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
+export type { ChangeSnapshot } from './state-document';
 
 /**
  * The database, the account's services and the sync engine, with their code: loaded at start when
  * signed in, and behind the sign-in screen otherwise, so that screen comes without them.
  */
 const accountLifecycle = () => import('./account-lifecycle');
-
-type ListRecord = Client | Order | GarmentModel | StockItem;
-type ListResource = Exclude<ChangedResource, 'settings'>;
-
-/** For edits typed into fields: persisted without rebuilding the screens. */
-const QUIET = { notify: false } as const;
-
-/** The order in which a step queues each kind, as dependencies are sent. */
-const QUEUE_ORDER = ['clients', 'orders', 'models', 'stock', 'payments', 'profile'] as const;
 
 /** The one owner of the workshop's data in memory; screens read it and change it through its operations. */
 export class AppState extends ChangeNotifier {
@@ -102,17 +93,19 @@ export class AppState extends ChangeNotifier {
   _hydrated = false;
   /** Whether this database already holds the marker that photos go through the private routes. */
   _privatePhotoRoutesStored = false;
-  private _stepQueued = false;
+  /** A commit step is queued and not yet started: changes made meanwhile go with it. */
+  _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
   private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
-  private _unsavedKept = false;
-  private _index = new Map<string, ListRecord>();
+  /** What a failed step could not commit is kept beside the document until a step succeeds. */
+  _unsavedKept = false;
+  _index = new Map<string, ListRecord>();
   /**
    * Records made here (by an add operation) and not yet committed, as key texts: no row holds them,
    * so their step writes without reading the rows first.
    */
-  private readonly _unstored = new Set<string>();
+  readonly _unstored = new Set<string>();
   /** Each order's payment ids as last committed, to find the payments it no longer has. */
   _committedPayments = new Map<string, readonly string[]>();
   private readonly _revisions = new Map<string, number>();
@@ -149,7 +142,8 @@ export class AppState extends ChangeNotifier {
   async load(): Promise<void> {
     this._prefs = this.platform.preferences;
     const text = await this._prefs.getString(PREFERENCES_KEY);
-    if (text !== null && !this._readDocument(text)) await this._keepUnreadable(text);
+    if (text !== null && !stateDocument.readDocument(this, text))
+      await stateDocument.keepUnreadable(this, text);
     this._normalizeLegacyIds();
     this._reindex();
     this.locked = this.settings.pin !== '';
@@ -247,73 +241,20 @@ export class AppState extends ChangeNotifier {
    * first start before the database is filled, and set-ups without one).
    */
   async save(): Promise<void> {
-    const lists = !this._hydrated;
-    const text = stringifyJson({
-      clients: lists ? this.clients.map((c) => c.toJson()) : [],
-      orders: lists ? this.orders.map((o) => o.toJson()) : [],
-      models: lists ? this.models.map((m) => m.toJson()) : [],
-      stock: lists ? this.stock.map((s) => s.toJson()) : [],
-      settings: this.settings.toJson(),
-    });
-    await (this._prefs ?? this.platform.preferences).setString(PREFERENCES_KEY, text);
+    return stateDocument.save(this);
   }
 
   _snapshot(): ChangeSnapshot {
-    const snapshot: ChangeSnapshot = {
-      clients: this.clients.map((c) => c.toJson()),
-      orders: this.orders.map((o) => o.toJson()),
-      models: this.models.map((m) => m.toJson()),
-      stock: this.stock.map((s) => s.toJson()),
-      payments: this.orders.flatMap((o) => o.payments.map((p) => flattenedPayment(o, p))),
-    };
-    if (this.settings.done) snapshot.profile = [{ id: 'me', ...this._profilePayload() }];
-    return snapshot;
+    return stateDocument.snapshot(this);
   }
 
   _profilePayload(): Record<string, unknown> {
     return profilePayload(this.settings);
   }
 
-  /** Reads the document list by list; answers false when it stopped at something unreadable. */
-  private _readDocument(text: string): boolean {
-    try {
-      const document = parseJson(text);
-      if (!isJsonObject(document)) return false;
-      this.clients = readList(document.clients, Client.fromJson);
-      this.orders = readList(document.orders, Order.fromJson);
-      this.models = readList(document.models, GarmentModel.fromJson);
-      this.stock = readList(document.stock, StockItem.fromJson);
-      if (document.settings !== undefined && document.settings !== null) {
-        this.settings = Settings.fromJson(document.settings);
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The next save overwrites the document, so what could not be read is kept aside first. */
-  private async _keepUnreadable(text: string): Promise<void> {
-    try {
-      await this.platform.preferences.setString(UNREADABLE_PREFERENCES_KEY, text);
-    } catch {
-      // Starting matters more than the copy.
-    }
-  }
-
   /** Replaces identifiers that are not version-4 UUIDs; an order follows its client's new id. */
   _normalizeLegacyIds(): void {
-    const valid = (id: string): string => (isUuidV4(id) ? id : this.legacyIds.idFor(id));
-    for (const client of this.clients) client.id = valid(client.id);
-    for (const order of this.orders) {
-      order.id = valid(order.id);
-      order.clientId = valid(order.clientId);
-      order.payments = order.payments.map((p) =>
-        isUuidV4(p.id) ? p : new Payment({ id: valid(p.id), amount: p.amount, date: p.date }),
-      );
-    }
-    for (const model of this.models) model.id = valid(model.id);
-    for (const item of this.stock) item.id = valid(item.id);
+    stateDocument.normalizeLegacyIds(this);
   }
 
   // ---- records by identifier ----
@@ -364,7 +305,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Inserts a record just made with a new identifier: no row can hold it until its step commits. */
-  private _insertNew(resource: ListResource, record: ListRecord): void {
+  _insertNew(resource: ListResource, record: ListRecord): void {
     const key = `${resource}:${record.id}`;
     // Only while the database holds the records: before, a later start moves them into it.
     if (!this._index.has(key) && this.syncReady && this.localDatabase && this._hydrated)
@@ -447,7 +388,7 @@ export class AppState extends ChangeNotifier {
       this._bumpRevision(text);
       for (const listener of [...(this._recordListeners.get(text) ?? [])]) listener();
     }
-    this._schedulePersist();
+    persistence.schedulePersist(this);
   }
 
   /** Calls `listener` whenever that record is changed here, notifying or not; answers the removal. */
@@ -480,7 +421,7 @@ export class AppState extends ChangeNotifier {
 
   /** Commits what is pending again, as a step of its own (the page is being hidden, a retry). */
   flush(): void {
-    if (this._pending.size > 0) this._schedulePersist();
+    persistence.flush(this);
   }
 
   /**
@@ -488,151 +429,7 @@ export class AppState extends ChangeNotifier {
    * of them when none is named) are committed now.
    */
   async whenSaved(keys?: readonly RecordKey[]): Promise<boolean> {
-    do await this.pendingWrite;
-    while (this._stepQueued);
-    if (keys === undefined) return this._pending.size === 0 && this.persistError === null;
-    return keys.every((key) => !this._pending.has(keyText(key)));
-  }
-
-  private _schedulePersist(): void {
-    if (this._stepQueued) return;
-    this._stepQueued = true;
-    this.pendingWrite = this.pendingWrite.then(() => this._persistStep());
-  }
-
-  /**
-   * One step of the chain; it never rejects, so a failure does not stop the steps after it. Every
-   * record changed since the last committed step is written in one transaction, in queue order.
-   */
-  private async _persistStep(): Promise<void> {
-    this._stepQueued = false;
-    const taken = this._pending.take();
-    if (taken.keys.length === 0 && this.persistError === null) return;
-    const settingsChanged = taken.generations.has(keyText(SETTINGS_KEY));
-    try {
-      const database = this.syncReady ? this.localDatabase : null;
-      let committedPayments: Map<string, readonly string[]> | null = null;
-      if (database) {
-        const { changes, payments } = this._localChanges(taken.keys);
-        committedPayments = payments;
-        const photos = this._photoCandidates(taken.keys);
-        const unstored = this._unstoredRows(taken.keys);
-        await database.durableTransaction(async (tx) => {
-          if (settingsChanged) await tx.saveAppMetadata('settings', this.settings.toJson());
-          await enqueueChangesWithRemovals(tx, changes, (resource, id) => unstored.has(`${resource}:${id}`));
-          await queueLocalPhotos(tx, photos);
-        });
-        for (const [resource, id] of taken.keys) this._unstored.delete(keyText([resource, id]));
-      }
-      if (!database) this._unstored.clear();
-      if (!database || !this._hydrated || settingsChanged) await this.save();
-      this._pending.settle(taken);
-      if (committedPayments) for (const [id, ids] of committedPayments) this._committedPayments.set(id, ids);
-      await this._dropUnsaved();
-      const failedBefore = this.persistError !== null;
-      this.persistError = null;
-      if (database && this.syncManager) {
-        // The count is for the status line: the commit does not wait for it.
-        void this.syncManager.refreshQueueCount().catch(() => undefined);
-        this.syncManager.requestSync();
-      }
-      if (failedBefore) this._notifySafely();
-    } catch (error) {
-      this.persistError = `Enregistrement local impossible : ${errorText(error)}`;
-      await this._keepUnsaved();
-      this._notifySafely();
-    }
-  }
-
-  private _notifySafely(): void {
-    try {
-      this.notifyListeners();
-    } catch (listenerError) {
-      console.error(listenerError);
-    }
-  }
-
-  /** The queue rows for these records as memory holds them now, grouped in queue order. */
-  _localChanges(keys: readonly RecordKey[]): {
-    changes: LocalChange[];
-    payments: Map<string, readonly string[]>;
-  } {
-    const groups = new Map<string, LocalChange[]>(QUEUE_ORDER.map((resource) => [resource, []]));
-    const add = (change: LocalChange) => groups.get(change.resource)!.push(change);
-    const payments = new Map<string, readonly string[]>();
-    for (const [resource, id] of keys) {
-      if (resource === 'settings') {
-        if (this.settings.done)
-          add({ resource: 'profile', id: 'me', payload: { id: 'me', ...this._profilePayload() } });
-        continue;
-      }
-      const record = this._record(resource, id);
-      add(record ? { resource, id, payload: record.toJson() } : { resource, id, delete: true });
-      if (resource !== 'orders') continue;
-      const order = record as Order | undefined;
-      const current = order ? order.payments.map((p) => p.id) : [];
-      for (const payment of order?.payments ?? []) {
-        add({ resource: 'payments', id: payment.id, payload: flattenedPayment(order!, payment) });
-      }
-      for (const gone of this._committedPayments.get(id) ?? []) {
-        if (!current.includes(gone)) add({ resource: 'payments', id: gone, delete: true });
-      }
-      payments.set(id, current);
-    }
-    return { changes: QUEUE_ORDER.flatMap((resource) => groups.get(resource)!), payments };
-  }
-
-  /** The rows of these records that no row holds yet: those made here, and a new order's payments. */
-  private _unstoredRows(keys: readonly RecordKey[]): Set<string> {
-    const rows = new Set<string>();
-    for (const key of keys) {
-      const text = keyText(key);
-      if (!this._unstored.has(text)) continue;
-      rows.add(text);
-      const order = key[0] === 'orders' ? this.order(key[1]) : undefined;
-      // Those already committed are not new: an order saved once, then given a payment.
-      if (order && !this._committedPayments.has(order.id))
-        for (const payment of order.payments) rows.add(`payments:${payment.id}`);
-    }
-    return rows;
-  }
-
-  /** Photos of these records that may exist only as local files. */
-  private _photoCandidates(keys: readonly RecordKey[]): PhotoCandidate[] {
-    const candidates: PhotoCandidate[] = [];
-    for (const [resource, id] of keys) {
-      if (resource === 'settings') {
-        candidates.push(['logo', null, this.settings.logo]);
-        continue;
-      }
-      const record = this._record(resource, id);
-      if (record instanceof Client) candidates.push(['client', id, record.photo]);
-      else if (record instanceof GarmentModel) candidates.push(['model', id, record.photo]);
-      else if (record instanceof Order)
-        for (const photo of record.photos) candidates.push(['order', id, photo]);
-    }
-    return candidates;
-  }
-
-  /** What could not be committed is kept beside the document, so the next start writes it. */
-  private async _keepUnsaved(): Promise<void> {
-    if (!this.syncReady || !this.localDatabase) return;
-    try {
-      const { changes } = this._localChanges(this._pending.keys());
-      await (this._prefs ?? this.platform.preferences).setString(
-        UNSAVED_CHANGES_KEY,
-        stringifyJson({ changes: changes.map((change) => ({ ...change })) }),
-      );
-      this._unsavedKept = true;
-    } catch {
-      // The changes stay pending in memory and go with the next step.
-    }
-  }
-
-  private async _dropUnsaved(): Promise<void> {
-    if (!this._unsavedKept) return;
-    await (this._prefs ?? this.platform.preferences).remove(UNSAVED_CHANGES_KEY);
-    this._unsavedKept = false;
+    return persistence.whenSaved(this, keys);
   }
 
   /** Forgets every pending change and look-up (sign-out, account switch). */
@@ -730,76 +527,42 @@ export class AppState extends ChangeNotifier {
   // ---- named operations ----
 
   addClient(name: string, phone: string): string {
-    const id = newId();
-    this.change(
-      () => this._insertNew('clients', new Client({ id, nom: name, tel: phone })),
-      [['clients', id]],
-    );
-    return id;
+    return clientOps.addClient(this, name, phone);
   }
 
   /** Removes the client and every order placed by it. */
   deleteClient(clientId: string): void {
-    const orders = this.orders.filter((o) => o.clientId === clientId).map((o) => o.id);
-    this.change(() => {
-      this._removeIds('orders', new Set(orders));
-      this._removeIds('clients', new Set([clientId]));
-    }, [['clients', clientId], ...orders.map((id): RecordKey => ['orders', id])]);
+    clientOps.deleteClient(this, clientId);
   }
 
   /** Adds the order; it keeps the client's sheet for its garment as it is now, the sheet it is cut from. */
   addOrder(order: Order): string {
-    if (order.sheet === null) {
-      const sheet = this.client(order.clientId)?.mesures[order.type];
-      if (sheet && Object.values(sheet).some((v) => v !== null)) order.sheet = { ...sheet };
-    }
-    this.change(() => this._insertNew('orders', order), [['orders', order.id]]);
-    return order.id;
+    return orderOps.addOrder(this, order);
   }
 
   deleteOrder(orderId: string): void {
-    this.change(() => this._removeIds('orders', new Set([orderId])), [['orders', orderId]]);
+    orderOps.deleteOrder(this, orderId);
   }
 
   addModel(model: GarmentModel): string {
-    this.change(() => this._insertNew('models', model), [['models', model.id]]);
-    return model.id;
+    return modelOps.addModel(this, model);
   }
 
   deleteModel(modelId: string): void {
-    this.change(() => this._removeIds('models', new Set([modelId])), [['models', modelId]]);
+    modelOps.deleteModel(this, modelId);
   }
 
   addStockItem(item: StockItem): string {
-    this.change(() => this._insertNew('stock', item), [['stock', item.id]]);
-    return item.id;
+    return stockOps.addStockItem(this, item);
   }
 
   deleteStockItem(itemId: string): void {
-    this.change(() => this._removeIds('stock', new Set([itemId])), [['stock', itemId]]);
+    stockOps.deleteStockItem(this, itemId);
   }
 
   /** Records a payment, reduced to the balance; nothing happens for a non-positive amount or a paid order. */
   addPayment(order: Order | string, amount: number, method = 'cash', reference: string | null = null): void {
-    // The screen's order may be an older object than the one the state holds now.
-    const target = this.order(typeof order === 'string' ? order : order.id);
-    if (!target) return;
-    // Amounts are whole FCFA; a fraction would make the stored order unreadable.
-    const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;
-    if (whole <= 0) return;
-    const left = Math.min(Math.max(leftOf(target), 0), target.price);
-    if (left <= 0) return;
-    this.change(() => {
-      target.payments.push(
-        new Payment({
-          id: newId(),
-          amount: Math.min(whole, left),
-          date: DateTime.now(this.platform.clock),
-          method,
-          reference,
-        }),
-      );
-    }, [['orders', target.id]]);
+    orderOps.addPayment(this, order, amount, method, reference);
   }
 
   /**
@@ -807,44 +570,20 @@ export class AppState extends ChangeNotifier {
    * queued, not the whole workshop.
    */
   restoreBackup(backup: BackupContents): void {
-    const lists = [
-      ['clients', backup.clients],
-      ['orders', backup.orders],
-      ['models', backup.models],
-      ['stock', backup.stock],
-    ] as const;
-    const keys = lists.flatMap(([resource, records]) => records.map((r): RecordKey => [resource, r.id]));
-    this.change(() => {
-      mergeBackup(this, backup);
-      // The replaced records are new objects: the look-ups must find them, not the ones they replaced.
-      for (const [resource, records] of lists) {
-        for (const record of records) this._index.set(`${resource}:${record.id}`, record);
-      }
-    }, keys);
+    workshopOps.restoreBackup(this, backup);
   }
 
   /** Adds a fitting appointment to the order; answers its id, or null when the order is gone or full. */
   addFitting(orderId: string, date: DateTime, note = ''): string | null {
-    const target = this.order(orderId);
-    if (!target || target.fittings.length >= FITTINGS_MAX) return null;
-    const fitting = new Fitting({ date, note: note.trim().slice(0, FITTING_NOTE_MAX) });
-    this.changeRecord('orders', orderId, (o) => {
-      o.fittings.push(fitting);
-    });
-    return fitting.id;
+    return orderOps.addFitting(this, orderId, date, note);
   }
 
   setFittingDone(orderId: string, fittingId: string, done: boolean): void {
-    this.changeRecord('orders', orderId, (o) => {
-      const fitting = o.fittings.find((f) => f.id === fittingId);
-      if (fitting) fitting.done = done;
-    });
+    orderOps.setFittingDone(this, orderId, fittingId, done);
   }
 
   removeFitting(orderId: string, fittingId: string): void {
-    this.changeRecord('orders', orderId, (o) => {
-      o.fittings = o.fittings.filter((f) => f.id !== fittingId);
-    });
+    orderOps.removeFitting(this, orderId, fittingId);
   }
 
   /** With `notify` false (a field typing into the sheet), nothing is rebuilt: the field shows it. */
@@ -855,42 +594,16 @@ export class AppState extends ChangeNotifier {
     value: number | null,
     options: { notify?: boolean } = {},
   ): void {
-    this._changeClient(
-      clientId,
-      (client) => {
-        const k = canonicalMeasurementKey(key) ?? key;
-        const sheet = sheetOf(client, type);
-        const before = sheet[k] ?? null;
-        const estimated = client.estimatedKeys[type] ?? [];
-        client.history[type] = recordMeasurementChange(
-          client.history[type] ?? [],
-          k,
-          before,
-          value,
-          DateTime.now(this.platform.clock),
-          estimated.includes(k),
-        );
-        setSheetValue(sheet, k, value);
-        client.estimatedKeys[type] = estimated.filter((e) => e !== k);
-      },
-      options.notify !== false,
-    );
+    clientOps.setMeasure(this, clientId, type, key, value, options);
   }
 
   /** Adds a custom field without value, under the name as given. */
   addMeasureField(clientId: string, type: string, name: string): void {
-    this._changeClient(clientId, (client) => {
-      const sheet = sheetOf(client, type);
-      if (!Object.hasOwn(sheet, name)) setSheetValue(sheet, name, null);
-    });
+    clientOps.addMeasureField(this, clientId, type, name);
   }
 
   setClientSize(clientId: string, type: string, label: string, category: string): void {
-    this._changeClient(clientId, (client) => {
-      client.sizeLabels[type] = label;
-      client.sizeCategories[type] = category;
-      client.lastSizeCategory = category;
-    });
+    clientOps.setClientSize(this, clientId, type, label, category);
   }
 
   /** Fills a sheet from a standard size; measured values stay unless `overwrite` is set. */
@@ -900,163 +613,108 @@ export class AppState extends ChangeNotifier {
     values: Readonly<Record<string, number>>,
     overwrite: boolean,
   ): void {
-    this._changeClient(clientId, (client) => {
-      const sheet = sheetOf(client, type);
-      const estimated = client.estimatedKeys[type] ?? [];
-      client.estimatedKeys[type] = estimated;
-      for (const [key, value] of Object.entries(values)) {
-        const k = canonicalMeasurementKey(key) ?? key;
-        const existing = sheet[k];
-        if (existing !== undefined && existing !== null && !overwrite) continue;
-        setSheetValue(sheet, k, value);
-        if (!estimated.includes(k)) estimated.push(k);
-      }
-    });
+    clientOps.prefillMeasurements(this, clientId, type, values, overwrite);
   }
 
   setLastSizeCategory(clientId: string, category: string): void {
-    this._changeClient(clientId, (client) => {
-      client.lastSizeCategory = category;
-    });
+    clientOps.setLastSizeCategory(this, clientId, category);
   }
 
   setTheme(theme: string): void {
-    this.changeSettings((settings) => {
-      settings.theme = theme;
-    });
+    settingsOps.setTheme(this, theme);
   }
 
   // Each finds its record by id when it runs; those a field calls on each keystroke rebuild nothing.
 
   addOrderPhotos(orderId: string, paths: readonly string[]): void {
-    if (paths.length > 0) this.changeRecord('orders', orderId, (o) => o.photos.push(...paths));
+    orderOps.addOrderPhotos(this, orderId, paths);
   }
 
   /** Removes one listing of the photo (a photo may be listed twice). */
   removeOrderPhoto(orderId: string, photo: string): void {
-    this.changeRecord('orders', orderId, (o) => {
-      const at = o.photos.indexOf(photo);
-      if (at >= 0) o.photos.splice(at, 1);
-    });
+    orderOps.removeOrderPhoto(this, orderId, photo);
   }
 
   setOrderStatus(orderId: string, status: OrderStatus): void {
-    this.changeRecord('orders', orderId, (o) => (o.status = status));
+    orderOps.setOrderStatus(this, orderId, status);
   }
 
   setOrderDate(orderId: string, date: DateTime): void {
-    this.changeRecord('orders', orderId, (o) => (o.date = date));
+    orderOps.setOrderDate(this, orderId, date);
   }
 
   setOrderItem(orderId: string, item: string): void {
-    this.changeRecord('orders', orderId, (o) => (o.item = item), QUIET);
+    orderOps.setOrderItem(this, orderId, item);
   }
 
   setOrderPrice(orderId: string, price: number): void {
-    this.changeRecord('orders', orderId, (o) => (o.price = price), QUIET);
+    orderOps.setOrderPrice(this, orderId, price);
   }
 
   setOrderSizeLabel(orderId: string, label: string | null): void {
-    this.changeRecord('orders', orderId, (o) => (o.sizeLabel = label), QUIET);
+    orderOps.setOrderSizeLabel(this, orderId, label);
   }
 
   setClientPhoto(clientId: string, path: string): void {
-    this.changeRecord('clients', clientId, (c) => (c.photo = path));
+    clientOps.setClientPhoto(this, clientId, path);
   }
 
   setClientContact(clientId: string, name: string, phone: string): void {
-    this.changeRecord('clients', clientId, (c) => {
-      c.nom = name;
-      c.tel = phone;
-    });
+    clientOps.setClientContact(this, clientId, name, phone);
   }
 
   /** Sets a sheet's own key as typed, without moving it to its canonical name; no longer estimated. */
   setMeasureAsKeyed(clientId: string, type: string, key: string, value: number | null): void {
-    this.changeRecord(
-      'clients',
-      clientId,
-      (client) => {
-        const sheet = client.mesures[type];
-        if (!sheet) return;
-        sheet[key] = value;
-        const keys = client.estimatedKeys[type];
-        if (keys) client.estimatedKeys[type] = keys.filter((k) => k !== key);
-      },
-      QUIET,
-    );
+    clientOps.setMeasureAsKeyed(this, clientId, type, key, value);
   }
 
   /** The item's quantity worked out from the one it has when the change runs. */
   setStockQuantity(itemId: string, quantity: (current: number) => number): void {
-    this.changeRecord('stock', itemId, (item) => (item.qte = quantity(item.qte)));
+    stockOps.setStockQuantity(this, itemId, quantity);
   }
 
   setLanguage(language: string): void {
-    this.changeSettings((s) => (s.language = language));
+    settingsOps.setLanguage(this, language);
   }
 
   setUnit(unit: string): void {
-    this.changeSettings((s) => (s.unit = unit));
+    settingsOps.setUnit(this, unit);
   }
 
   setCountry(country: string): void {
-    this.changeSettings((s) => (s.country = country));
+    settingsOps.setCountry(this, country);
   }
 
   setLogo(path: string): void {
-    this.changeSettings((s) => (s.logo = path));
+    settingsOps.setLogo(this, path);
   }
 
   setReminder(reminder: 'remD' | 'remSolde' | 'remStock', on: boolean): void {
-    this.changeSettings((s) => (s[reminder] = on));
+    settingsOps.setReminder(this, reminder, on);
   }
 
   setReminderDays(days: number): void {
-    this.changeSettings((s) => (s.remDays = days));
+    settingsOps.setReminderDays(this, days);
   }
 
   /** A text of the workshop's card, typed: nothing is rebuilt. */
   setWorkshopText(field: 'cousella' | 'owner' | 'tel' | 'adr', value: string): void {
-    this.changeSettings((s) => (s[field] = value), QUIET);
+    settingsOps.setWorkshopText(this, field, value);
   }
 
   /** Keeps the PIN's verifier, never its digits; an empty one turns the lock off. */
   setPinVerifier(verifier: string): void {
-    this.changeSettings((s) => (s.pin = verifier));
+    settingsOps.setPinVerifier(this, verifier);
   }
 
   /** A backup file made at `at` has gone somewhere (shared or saved). */
   noteBackupFile(at: DateTime): void {
-    this.changeSettings((s) => {
-      s.backup = at;
-      s.backupFile = true;
-    });
+    settingsOps.noteBackupFile(this, at);
   }
 
   /** Adds the sample workshop to whatever exists. */
   loadDemo(): void {
-    const demo = demoData(DateTime.now(this.platform.clock));
-    const keys: RecordKey[] = [
-      ...demo.clients.map((c): RecordKey => ['clients', c.id]),
-      ...demo.orders.map((o): RecordKey => ['orders', o.id]),
-      ...demo.stock.map((s): RecordKey => ['stock', s.id]),
-    ];
-    this.change(() => {
-      for (const client of demo.clients) this._insert('clients', client);
-      for (const order of demo.orders) this._insert('orders', order);
-      for (const item of demo.stock) this._insert('stock', item);
-    }, keys);
-  }
-
-  /** A client operation: persists and notifies even when no client has the id, as the others do. */
-  private _changeClient(clientId: string, fn: (client: Client) => void, notify = true): void {
-    const run = () => {
-      const client = this.client(clientId);
-      if (client) fn(client);
-    };
-    if (notify) this.change(run, [['clients', clientId]]);
-    else this.edit(run, [['clients', clientId]]);
+    workshopOps.loadDemo(this);
   }
 
   // ---- lock ----
@@ -1073,15 +731,6 @@ export class AppState extends ChangeNotifier {
   }
 }
 
-function readList<T>(value: unknown, read: (json: unknown) => T): T[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('Expected an array');
-  return value.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError('Expected an object');
-    return read(element);
-  });
-}
-
 /** Mutations change the lists in place; only load, merge and reset replace them. */
 function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
   let kept = 0;
@@ -1089,50 +738,4 @@ function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
   list.length = kept;
 }
 
-function sheetOf(client: Client, type: string): Record<string, number | null> {
-  let sheet = client.mesures[type];
-  if (!sheet) {
-    sheet = {};
-    client.mesures[type] = sheet;
-  }
-  return sheet;
-}
-
-/** A photo that may exist only as a local file: its kind, owner and path. */
-type PhotoCandidate = [kind: string, owner: string | null, path: string | null];
-
-/** Queues one upload for every candidate photo that exists only as a local file. */
-async function queueLocalPhotos(
-  database: LocalDatabase,
-  candidates: readonly PhotoCandidate[],
-): Promise<void> {
-  const local = candidates.filter(
-    ([, , path]) => path && !hasScheme(path) && !path.startsWith('/storage/') && !path.startsWith('storage/'),
-  );
-  if (local.length === 0) return;
-  const queued = new Set<string>();
-  for (const record of await database.records('photos')) {
-    const { kind, owner_id: owner, path } = record.payload;
-    queued.add(
-      `${String(kind)}:${owner === null || owner === undefined ? 'null' : String(owner)}:${String(path)}`,
-    );
-  }
-  for (const [kind, owner, path] of local) {
-    const key = `${kind}:${owner ?? 'null'}:${path}`;
-    if (queued.has(key)) continue;
-    queued.add(key);
-    const id = newId();
-    await database.enqueue('photos', id, { id, kind, owner_id: owner, path });
-  }
-}
-
 type ListRecordOf<R extends ListResource> = RecordOf<R>;
-
-/** A web, file or content address; local photo paths never carry a scheme. */
-function hasScheme(path: string): boolean {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(path);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

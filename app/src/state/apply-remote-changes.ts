@@ -1,10 +1,8 @@
-import { Client } from '../domain/client';
-import { GarmentModel } from '../domain/garment-model';
-import { isJsonObject, parseJson, stringifyJson } from '../domain/json-codec';
+import { stringifyJson } from '../domain/json-codec';
 import { Order } from '../domain/order';
 import { applyProfile } from '../domain/settings';
-import { StockItem } from '../domain/stock-item';
 import { SyncState } from '../storage/sync-state';
+import { isListResource, LIST_READERS, type ListResource, type PulledRecord } from '../sync/pulled-record';
 import { readableProfile } from '../sync/readable-profile';
 import type { RemoteChanges } from '../sync/sync-manager';
 import { loadSizeCharts } from './account-lifecycle';
@@ -17,20 +15,6 @@ const PRIVATE_PHOTO_ROUTES = 'private_photo_routes_v1';
 
 /** Rows read back per page: small enough that applying one page never holds the screen. */
 const PAGE_SIZE = 250;
-
-type ListResource = 'clients' | 'orders' | 'models' | 'stock';
-
-const READERS: Readonly<Record<ListResource, (json: unknown) => Client | Order | GarmentModel | StockItem>> =
-  {
-    clients: Client.fromJson,
-    orders: Order.fromJson,
-    models: GarmentModel.fromJson,
-    stock: StockItem.fromJson,
-  };
-
-function isListResource(resource: string): resource is ListResource {
-  return Object.hasOwn(READERS, resource);
-}
 
 /**
  * After a pull: each record it wrote is read back and patched into memory where it stands, new ones
@@ -47,8 +31,8 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
     if (start > 0) await yieldToEventLoop();
     const page = keys.slice(start, start + PAGE_SIZE);
     const generations = page.map((key) => state._pending.generation(keyText(key)));
-    const payloads = await pagePayloads(db, page, generations, changes.stored);
-    if (applyPage(state, page, generations, payloads)) changed = true;
+    const records = await pageRecords(db, page, generations, changes.stored);
+    if (applyPage(state, page, generations, records)) changed = true;
   }
 
   if (changes.sizeChartsChanged !== false) await loadSizeCharts(state, db, false);
@@ -84,67 +68,55 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
 }
 
 /**
- * The page's stored payloads: those the pull handed over for records never touched in memory (no
- * edit since can have rewritten their rows), the others read back.
+ * The page's records: those the pull handed over for records never touched in memory (no edit since
+ * can have rewritten their rows), the others read back (undefined for an unreadable row).
  */
-async function pagePayloads(
+async function pageRecords(
   db: NonNullable<AppState['localDatabase']>,
   page: readonly (readonly [ListResource, string])[],
   generations: readonly number[],
   stored: RemoteChanges['stored'],
-): Promise<ReadonlyMap<string, Record<string, unknown> | null>> {
-  if (!stored) return db.livePayloads(page);
-  const payloads = new Map<string, Record<string, unknown> | null>();
+): Promise<ReadonlyMap<string, PulledRecord | null | undefined>> {
+  const records = new Map<string, PulledRecord | null | undefined>();
   const unknown: (readonly [ListResource, string])[] = [];
   page.forEach((key, i) => {
-    const text = stored.get(keyText(key));
-    if (text === undefined || generations[i] !== 0) unknown.push(key);
-    else if (text === null) payloads.set(keyText(key), null);
-    else {
-      const payload = readObject(text);
-      // An unreadable row is neither a record nor a removal: it is left out, as when read back.
-      if (payload) payloads.set(keyText(key), payload);
-    }
+    const record = stored?.get(keyText(key));
+    if (record === undefined || generations[i] !== 0) unknown.push(key);
+    else records.set(keyText(key), record);
   });
-  if (unknown.length > 0)
-    for (const [key, payload] of await db.livePayloads(unknown)) payloads.set(key, payload);
-  return payloads;
-}
-
-function readObject(text: string): Record<string, unknown> | null {
-  try {
-    const value = parseJson(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
+  if (unknown.length === 0) return records;
+  for (const [key, payload] of await db.livePayloads(unknown)) {
+    if (payload === null) records.set(key, null);
+    else {
+      try {
+        records.set(key, LIST_READERS[key.slice(0, key.indexOf(':')) as ListResource](payload));
+      } catch {
+        records.set(key, undefined); // the merge stores only readable records; an older row stays as it was
+      }
+    }
   }
+  return records;
 }
 
 function applyPage(
   state: AppState,
   page: readonly (readonly [ListResource, string])[],
   generations: readonly number[],
-  payloads: ReadonlyMap<string, Record<string, unknown> | null>,
+  records: ReadonlyMap<string, PulledRecord | null | undefined>,
 ): boolean {
   const removed = new Map<ListResource, Set<string>>();
   let changed = false;
   page.forEach(([resource, id], i) => {
     const text = keyText([resource, id]);
     if (state._pending.has(text) || state._pending.generation(text) !== generations[i]) return;
-    const payload = payloads.get(text);
-    if (payload === undefined) return;
-    if (payload === null) {
+    const fresh = records.get(text);
+    if (fresh === undefined) return;
+    if (fresh === null) {
       if (!state._indexed(resource, id)) return;
       const ids = removed.get(resource) ?? new Set<string>();
       ids.add(id);
       removed.set(resource, ids);
     } else {
-      let fresh: Client | Order | GarmentModel | StockItem;
-      try {
-        fresh = READERS[resource](payload);
-      } catch {
-        return; // the merge stores only readable records; an older row stays as it was
-      }
       const existing = state._indexed(resource, id);
       // Patched in place: the record keeps its place in the list and every look-up stays valid.
       if (existing) Object.assign(existing, fresh);

@@ -1,6 +1,6 @@
 import type { Client } from '../domain/client';
 import { calendarDaysBetween, DateTime } from '../domain/date-time';
-import { STATUS_DELIVERED } from '../domain/garment-types';
+import { ORDER_STATUS, STATUS_DELIVERED } from '../domain/garment-types';
 import type { Order } from '../domain/order';
 import { leftOf } from '../domain/order-figures';
 import { foldForSearch } from '../domain/search-text';
@@ -9,7 +9,6 @@ import type { AppState } from './app-state';
 import { type ClientsIndex, foldQuickly, type SearchMemo } from './clients-index';
 import { DerivedIndex } from './derived-index';
 
-const STATUS_READY = 3;
 const DAY_ZERO = DateTime.local(2000, 1, 1);
 /** Orders taken in between two pauses of a rebuild made in slices. */
 const REBUILD_STEP = 200;
@@ -295,7 +294,7 @@ function foldedItem(entry: OrderEntry): string {
 
 function passes(entry: OrderEntry, filters: ReadonlySet<OrderFilter>, todayDay: number): boolean {
   if (filters.has('late') && (entry.delivered || entry.day >= todayDay)) return false;
-  if (filters.has('ready') && entry.order.status !== STATUS_READY) return false;
+  if (filters.has('ready') && entry.order.status !== ORDER_STATUS.ready) return false;
   if (filters.has('unpaid') && entry.left < 1) return false;
   return true;
 }

@@ -43,15 +43,24 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  */
 export class ChangesStreamReader {
   private readonly _decoder = new TextDecoder('utf-8');
+  /** The text being scanned: one chunk, never joined to the next (that would copy it whole). */
   private _buffer = '';
   /** Where scanning resumes in `_buffer`. */
   private _pos = 0;
   private _state: State = 'start';
   private _key = '';
-  /** Start of the value or key being scanned, -1 between values. */
-  private _start = -1;
+  /** A value or key is being scanned: it starts at `_start` in `_buffer`, after `_pending`. */
+  private _inValue = false;
+  private _start = 0;
+  /** The text of the unfinished value from earlier chunks. */
+  private _pending = '';
+  /** The value's first character, and whether the scan has passed it. */
+  private _first = 0;
+  private _opened = false;
   private _depth = 0;
   private _inString = false;
+  /** Backslashes ending the earlier chunks inside a string: they may escape a quote that starts this one. */
+  private _tailSlashes = 0;
 
   constructor(private readonly _invalidMessage: string) {}
 
@@ -61,18 +70,11 @@ export class ChangesStreamReader {
   }
 
   pushText(text: string): ChangesItem[] {
-    if (text !== '') {
-      this._buffer = this._start < 0 && this._pos === this._buffer.length ? text : this._buffer + text;
-    }
+    this._buffer = text;
+    this._pos = 0;
+    this._start = 0;
     const items: ChangesItem[] = [];
     this._scan(items);
-    // Only the unfinished value (or nothing) is kept.
-    const keep = this._start >= 0 ? this._start : this._pos;
-    if (keep > 0) {
-      this._buffer = this._buffer.slice(keep);
-      this._pos -= keep;
-      if (this._start >= 0) this._start = 0;
-    }
     return items;
   }
 
@@ -91,7 +93,7 @@ export class ChangesStreamReader {
     const text = this._buffer;
     const length = text.length;
     while (this._pos < length) {
-      if (this._start < 0) {
+      if (!this._inValue) {
         const c = text.charCodeAt(this._pos);
         if (isSpace(c)) {
           this._pos++;
@@ -153,24 +155,34 @@ export class ChangesStreamReader {
         }
       }
       const end = this._scanValue(text);
-      if (end < 0) return; // unfinished: wait for more text
-      this._completeValue(text.slice(this._start, end), items);
-      this._start = -1;
+      if (end < 0) {
+        // Unfinished: only its own text waits for the next chunk.
+        this._pending += text.slice(this._start);
+        return;
+      }
+      const part = text.slice(this._start, end);
+      const source = this._pending === '' ? part : this._pending + part;
+      this._pending = '';
+      this._inValue = false;
+      this._completeValue(source, items);
       this._pos = end;
     }
   }
 
   private _beginValue(): void {
+    this._inValue = true;
     this._start = this._pos;
+    this._first = this._buffer.charCodeAt(this._pos);
+    this._opened = false;
     this._depth = 0;
     this._inString = false;
   }
 
-  /** The end (exclusive) of the value that starts at `_start`, or -1 when its text is not all here. */
+  /** The end (exclusive) of the value being scanned, or -1 when its text is not all here. */
   private _scanValue(text: string): number {
     const length = text.length;
     let i = this._pos;
-    const first = text.charCodeAt(this._start);
+    const first = this._first;
     const nested = first === OPEN_OBJECT || first === OPEN_LIST;
     if (!nested && first !== QUOTE) {
       // A bare value (number, true, null, or junk) ends where the structure goes on.
@@ -181,21 +193,27 @@ export class ChangesStreamReader {
       this._pos = i;
       return -1;
     }
-    if (i === this._start) {
+    if (!this._opened) {
       // The opening character itself.
       if (first === QUOTE) this._inString = true;
       else this._depth = 1;
+      this._opened = true;
       i++;
     }
     while (i < length) {
       if (this._inString) {
         const quote = text.indexOf('"', i);
         if (quote < 0) {
+          let j = length - 1;
+          while (j >= i && text.charCodeAt(j) === BACKSLASH) j--;
+          // A chunk of nothing but backslashes goes on with the run before it.
+          this._tailSlashes = (j < 0 ? this._tailSlashes : 0) + (length - 1 - j);
           this._pos = length;
           return -1;
         }
-        let slashes = 0;
-        for (let j = quote - 1; text.charCodeAt(j) === BACKSLASH; j--) slashes++;
+        let j = quote - 1;
+        while (j >= 0 && text.charCodeAt(j) === BACKSLASH) j--;
+        const slashes = quote - 1 - j + (j < 0 ? this._tailSlashes : 0);
         i = quote + 1;
         if (slashes % 2 === 0) {
           this._inString = false;

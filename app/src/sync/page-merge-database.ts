@@ -8,6 +8,7 @@ import {
 } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
+import type { JsonObject } from './merge-json';
 import type { MergeDatabase, RecordKey } from './merge-remote-changes';
 
 type PageSource = MergeDatabase & Pick<LocalDatabase, 'mergeRowsOf' | 'writeMergedRows'>;
@@ -27,11 +28,13 @@ export class PageMergeDatabase implements MergeDatabase {
   constructor(
     private readonly _db: PageSource,
     /**
-     * Where the payload texts this page stores are kept by key (null for a tombstone), so memory can
-     * take them without reading the rows back. A row written any other way is taken out: it is read
-     * back. Texts, not objects: a fraction of their size, and exactly what the row holds.
+     * Told the payload each row this page stores holds, by key (null for a tombstone), so memory can
+     * take it without reading the row back. A row written any other way is taken out: it is read back.
      */
-    private readonly _stored?: Map<string, string | null>,
+    private readonly _stored?: {
+      set(key: string, payload: JsonObject | null): void;
+      delete(key: string): void;
+    },
   ) {}
 
   /** Reads the rows of these keys in one go. */
@@ -65,7 +68,7 @@ export class PageMergeDatabase implements MergeDatabase {
     const version = Number(existing?.row.local_version ?? 0) + 1;
     this._writes.delete(key);
     this._writes.set(key, { record, text, version, base });
-    this._stored?.set(key, record.deletedAt ? null : text);
+    this._stored?.set(key, record.deletedAt ? null : record.payload);
     const stored = new LocalRecord({
       resource: record.resource,
       id: record.id,

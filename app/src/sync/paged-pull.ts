@@ -2,6 +2,7 @@ import { DateTime } from '../domain/date-time';
 import { isJsonObject } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import type { ChangesItem } from './changes-stream-reader';
+import type { JsonObject } from './merge-json';
 import {
   type MergeDatabase,
   type MergeOptions,
@@ -11,6 +12,7 @@ import {
   TOP_LEVEL_RESOURCE,
 } from './merge-remote-changes';
 import { PageMergeDatabase } from './page-merge-database';
+import { isListResource, LIST_READERS, type PulledRecord } from './pulled-record';
 import type { SyncRemote } from './sync-remote';
 
 /** Server objects merged in one transaction: a local save waits for one page at most. */
@@ -22,6 +24,45 @@ export const PULL_PAGE_RECORDS = 2000;
 export const FIRST_PULL_PAGE_RECORDS = 5000;
 
 const EPOCH = DateTime.utc(1970, 1, 1);
+
+/**
+ * The records a first pull stored, by key. Each page's payloads become records once the page is
+ * written (a record written twice in a page is read once): memory takes them as they are, with no
+ * text kept and parsed again, and they are what it would hold anyway.
+ */
+class PulledRecords {
+  readonly records = new Map<string, PulledRecord | null>();
+  private readonly _page = new Map<string, JsonObject>();
+
+  set(key: string, payload: JsonObject | null): void {
+    if (payload === null) {
+      this._page.delete(key);
+      this.records.set(key, null);
+    } else {
+      this.records.delete(key);
+      this._page.set(key, payload);
+    }
+  }
+
+  delete(key: string): void {
+    this._page.delete(key);
+    this.records.delete(key);
+  }
+
+  /** Reads the page's payloads; one no record reads is left out, so it is read back (and skipped). */
+  endPage(): void {
+    for (const [key, payload] of this._page) {
+      const resource = key.slice(0, key.indexOf(':'));
+      if (!isListResource(resource)) continue;
+      try {
+        this.records.set(key, LIST_READERS[resource](payload));
+      } catch {
+        // read back, and skipped there as unreadable
+      }
+    }
+    this._page.clear();
+  }
+}
 
 /** The kind under which an unreadable object of a list (or the profile) is counted. */
 const UNREADABLE_KIND: Readonly<Record<string, string>> = {
@@ -80,8 +121,8 @@ export class PagedPull {
   private _pageSize = 0;
   private _user: unknown;
   private _serverTime: unknown;
-  /** A first pull's stored payload texts by key, handed to memory instead of reading every row back. */
-  private _stored: Map<string, string | null> | null = null;
+  /** A first pull's stored records by key, handed to memory instead of reading every row back. */
+  private _stored: PulledRecords | null = null;
 
   constructor(
     private readonly _database: PageDatabase,
@@ -96,7 +137,7 @@ export class PagedPull {
   /** Pulls and merges every change after `since`; answers the document's "server_time". */
   async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
     const first = since.isAtSameMomentAs(EPOCH);
-    if (first) this._stored = new Map();
+    if (first) this._stored = new PulledRecords();
     this._pageRecords ??= first ? FIRST_PULL_PAGE_RECORDS : PULL_PAGE_RECORDS;
     // Everything a first pull writes can be pulled again: its pages commit without syncing to disk.
     const restore = first ? ((await this._database.relaxForBulkPull?.()) ?? null) : null;
@@ -134,15 +175,16 @@ export class PagedPull {
       await this._merge.finishElements(this._user);
       await page.flush();
     });
+    this._stored?.endPage();
     return this._serverTime;
   }
 
   /**
-   * After a first pull that completed: the payload text each stored row holds by key (null for a
-   * removed one), for the rows only the merge wrote. Null otherwise.
+   * After a first pull that completed: the record each stored row of a list holds by key (null for
+   * a removed one), for the rows only the merge wrote. Null otherwise.
    */
-  stored(): ReadonlyMap<string, string | null> | null {
-    return this._stored;
+  stored(): ReadonlyMap<string, PulledRecord | null> | null {
+    return this._stored?.records ?? null;
   }
 
   /** What the merge wrote so far. */
@@ -198,6 +240,7 @@ export class PagedPull {
       for (const { list, values } of page) await this._merge.mergeElements(list, values);
       await rows.flush();
     });
+    this._stored?.endPage();
     this._onPage(this.received);
   }
 }

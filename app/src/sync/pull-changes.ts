@@ -1,6 +1,7 @@
 import { DateTime } from '../domain/date-time';
 import type { Clock } from '../platform/clock';
 import { type MergeOutcome, mergeRemoteChanges } from './merge-remote-changes';
+import type { PulledRecord } from './pulled-record';
 import { type KnownChartValidator, refreshSizeCharts } from './refresh-size-charts';
 import type { SyncDatabase } from './sync-database';
 import type { RemoteChanges } from './sync-options';
@@ -28,7 +29,7 @@ export interface PulledChanges {
   /** The server time the next pull starts from, stored. */
   syncedAt: DateTime;
   /** A first pull's stored payloads, by key (see `RemoteChanges.stored`). */
-  stored?: ReadonlyMap<string, string | null>;
+  stored?: ReadonlyMap<string, PulledRecord | null>;
 }
 
 /**
@@ -50,7 +51,7 @@ export async function pullChanges(step: PullStep, after: DateTime | null): Promi
 async function pullAndMerge(
   step: PullStep,
   since: DateTime,
-): Promise<{ merged: MergeOutcome; serverTime: unknown; stored?: ReadonlyMap<string, string | null> }> {
+): Promise<{ merged: MergeOutcome; serverTime: unknown; stored?: ReadonlyMap<string, PulledRecord | null> }> {
   const { remote, db } = step;
   const options = {
     storageUrl: (path: string) => remote.storageUrl(path),

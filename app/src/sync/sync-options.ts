@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { ConnectivityMonitor } from '../platform/connectivity-monitor';
 import type { RecordKey } from './merge-remote-changes';
+import type { PulledRecord } from './pulled-record';
 import type { SyncDatabase } from './sync-database';
 import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
 
@@ -13,10 +14,10 @@ export interface RemoteChanges {
   /** New size charts were stored; unsaid, the state reads them again to be sure. */
   sizeChartsChanged?: boolean;
   /**
-   * The payload texts a first pull stored, by `resource:id` (null for a removed row), for rows only
-   * its merge wrote: memory takes these instead of reading them back. A key not in it is read back.
+   * The records a first pull stored, by `resource:id` (null for a removed row), for rows only its
+   * merge wrote: memory takes these instead of reading them back. A key not in it is read back.
    */
-  stored?: ReadonlyMap<string, string | null>;
+  stored?: ReadonlyMap<string, PulledRecord | null>;
 }
 
 export interface SyncManagerOptions {
