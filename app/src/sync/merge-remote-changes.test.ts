@@ -6,6 +6,7 @@ import type { LocalDatabase } from '../storage/local-database';
 import { LocalRecord } from '../storage/local-record';
 import { SyncState } from '../storage/sync-state';
 import { TempDatabase } from '../storage/temp-database';
+import { serviceOrder as serverOrder } from '../testing/service-objects';
 import { mergeRemoteChanges } from './merge-remote-changes';
 import type { ChangesDocument } from './sync-remote';
 
@@ -32,20 +33,6 @@ const serverClient = (id: string, extra: Record<string, unknown> = {}) => ({
   phone: '77',
   photo_url: null,
   photo_path: null,
-  updated_at: '2027-01-15T08:00:00.000Z',
-  deleted_at: null,
-  ...extra,
-});
-const serverOrder = (id: string, clientId: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  client_id: clientId,
-  item: 'Robe',
-  garment_type: 'robe',
-  price: 35000,
-  delivery_date: '2027-01-20',
-  status: 1,
-  size_label: null,
-  photos: [],
   updated_at: '2027-01-15T08:00:00.000Z',
   deleted_at: null,
   ...extra,

@@ -3,6 +3,7 @@ import { DateTime } from '../domain/date-time';
 import { stringifyJson } from '../domain/json-codec';
 import type { LocalDatabase } from '../storage/local-database';
 import { TempDatabase } from '../storage/temp-database';
+import { serviceOrder } from '../testing/service-objects';
 import { type ChangesItem, ChangesStreamReader } from './changes-stream-reader';
 import { mergeRemoteChanges } from './merge-remote-changes';
 import { PagedPull } from './paged-pull';
@@ -26,19 +27,8 @@ const client = (id: string, minute = 0) => ({
   updated_at: at(minute),
   deleted_at: null,
 });
-const order = (id: string, clientId: string, minute = 0) => ({
-  id,
-  client_id: clientId,
-  item: 'Robe',
-  garment_type: 'robe',
-  price: 35000,
-  delivery_date: '2027-01-20',
-  status: 1,
-  size_label: null,
-  photos: [],
-  updated_at: at(minute),
-  deleted_at: null,
-});
+const order = (id: string, clientId: string, minute = 0) =>
+  serviceOrder(id, clientId, { updated_at: at(minute) });
 const sheet = (clientId: string, type: string, category: string | null, deleted = false) => ({
   client_id: clientId,
   garment_type: type,
