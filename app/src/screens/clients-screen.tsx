@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonList, IonPage } from '@ionic/react';
-import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { add } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { phoneMatches, workshopCountry } from '../domain/phone-number';
 import { app } from '../state/app';
@@ -8,8 +8,8 @@ import { searchMemo } from '../state/clients-index';
 import { listIndexes } from '../state/list-indexes';
 import { Avatar } from '../ui/avatar';
 import { IonIcon } from '../ui/ionic/ion-icon';
-import { IonSearchbar } from '../ui/ionic/ion-searchbar';
 import { ListRow } from '../ui/list-row';
+import { ListSearch } from '../ui/list-search';
 import { prepareInIdle } from '../ui/prepare-in-idle';
 import { push } from '../ui/push';
 import { SyncRefresher } from '../ui/sync-refresher';
@@ -18,13 +18,6 @@ import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import { useDrawnInSteps } from '../ui/use-drawn-in-steps';
 import { VirtualList } from '../ui/virtual-list';
-
-// A filled field like the others, rather than Ionic's raised bar.
-const SEARCH_STYLE = {
-  '--background': 'var(--cousella-card)',
-  '--box-shadow': 'none',
-  '--border-radius': '12px',
-} as CSSProperties;
 
 /** The clients tab: the list in creation order, a live search on the name, and a new client. */
 export function ClientsScreen() {
@@ -97,19 +90,8 @@ const ClientSearch = memo(function ClientSearch({
 }) {
   return (
     <div style={{ padding: '4px 8px 0' }}>
-      <IonSearchbar
-        // Left to hold its own text: the screen only reads it, and does not set it back each letter.
-        placeholder={placeholder}
-        searchIcon={searchOutline}
-        debounce={0}
-        showClearButton="focus"
-        data-testid="client-search"
-        style={SEARCH_STYLE}
-        // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
-        // event, a timer later, still brings the clear button's empty text.
-        onInput={(e) => onSearch((e.target as HTMLInputElement).value)}
-        onIonInput={(e) => onSearch(e.detail.value ?? '')}
-      />
+      {/* Left to hold its own text: the screen only reads it, and does not set it back each letter. */}
+      <ListSearch placeholder={placeholder} onSearch={onSearch} testId="client-search" />
     </div>
   );
 });

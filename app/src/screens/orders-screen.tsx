@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonList, IonPage } from '@ionic/react';
-import { add, searchOutline } from 'ionicons/icons';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { add } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Client } from '../domain/client';
 import { DateTime } from '../domain/date-time';
 import type { Order } from '../domain/order';
@@ -9,7 +9,7 @@ import { searchMemo } from '../state/clients-index';
 import { listIndexes } from '../state/list-indexes';
 import { ORDER_FILTERS, type OrderFilter } from '../state/orders-index';
 import { IonIcon } from '../ui/ionic/ion-icon';
-import { IonSearchbar } from '../ui/ionic/ion-searchbar';
+import { ListSearch } from '../ui/list-search';
 import { OrderTile } from '../ui/order-tile';
 import { prepareInIdle } from '../ui/prepare-in-idle';
 import { SyncRefresher } from '../ui/sync-refresher';
@@ -20,12 +20,6 @@ import { useSettled } from '../ui/use-settled';
 import { VirtualList } from '../ui/virtual-list';
 import './order-screens.css';
 import { startNewOrder } from './start-new-order';
-
-const SEARCH_STYLE = {
-  '--background': 'var(--cousella-card)',
-  '--box-shadow': 'none',
-  '--border-radius': '12px',
-} as CSSProperties;
 
 const NO_ORDERS: readonly Order[] = [];
 
@@ -76,18 +70,11 @@ export function OrdersScreen() {
         ) : (
           <>
             <div className="orders-tools">
-              <IonSearchbar
+              <ListSearch
                 value={search}
                 placeholder={l.searchOrders}
-                searchIcon={searchOutline}
-                debounce={0}
-                showClearButton="focus"
-                data-testid="order-search"
-                style={SEARCH_STYLE}
-                // A letter typed is taken in its own input event, drawn before the next frame; Ionic's own
-                // event, a timer later, still brings the clear button's empty text.
-                onInput={(e) => setSearch((e.target as HTMLInputElement).value)}
-                onIonInput={(e) => setSearch(e.detail.value ?? '')}
+                onSearch={setSearch}
+                testId="order-search"
               />
               <div className="orders-filters">
                 {ORDER_FILTERS.map((filter) => (
