@@ -73,6 +73,8 @@ describe('a small phone, 320×568', () => {
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),
     );
     const page = await context.newPage();
+    // A week from this day is "Wednesday 30 September", the widest date English writes.
+    await page.clock.setFixedTime(new Date('2026-09-23T10:00:00'));
     try {
       await page.goto(service.url);
       await waitForApp(page);

@@ -177,15 +177,16 @@ export function OrderDetailScreen() {
               readToken={() => app.readPhotoToken()}
             />
           </div>
+          {/* The tag shares the name's row so the delivery date has the tile's whole width. */}
           <IonLabel>
-            <div className="order-client-name">
-              <bdi>{client.nom}</bdi>
+            <div className="order-client-head">
+              <div className="order-client-name">
+                <bdi>{client.nom}</bdi>
+              </div>
+              <Tag label={l.measurements} />
             </div>
             <div className="order-muted">{l.deliveryOn(dlong(order.date, locale))}</div>
           </IonLabel>
-          <div slot="end">
-            <Tag label={l.measurements} />
-          </div>
         </IonItem>
 
         <OrderCutSheet order={order} />
