@@ -1,13 +1,90 @@
-import * as clients from './clients';
-import * as models from './models';
+import {
+  addClient,
+  addMeasureField,
+  deleteClient,
+  prefillMeasurements,
+  setClientContact,
+  setClientPhoto,
+  setClientSize,
+  setLastSizeCategory,
+  setMeasure,
+  setMeasureAsKeyed,
+} from './clients';
+import { addModel, deleteModel } from './models';
 import type { OperationsHost } from './operations-host';
-import * as orders from './orders';
-import * as settings from './settings';
-import * as stock from './stock';
-import * as workshop from './workshop';
+import {
+  addFitting,
+  addOrder,
+  addOrderPhotos,
+  addPayment,
+  deleteOrder,
+  removeFitting,
+  removeOrderPhoto,
+  setFittingDone,
+  setOrderDate,
+  setOrderItem,
+  setOrderPrice,
+  setOrderSizeLabel,
+  setOrderStatus,
+} from './orders';
+import {
+  noteBackupFile,
+  setCountry,
+  setLanguage,
+  setLogo,
+  setPinVerifier,
+  setReminder,
+  setReminderDays,
+  setTheme,
+  setUnit,
+  setWorkshopText,
+} from './settings';
+import { addStockItem, deleteStockItem, setStockQuantity } from './stock';
+import { loadDemo, restoreBackup } from './workshop';
 
-/** Every change a screen makes, by name; each takes the state as its first argument. */
-const OPERATIONS = { ...clients, ...models, ...orders, ...settings, ...stock, ...workshop };
+/** Every change a screen makes, by name, each taking the state first: one listed here is a state method. */
+const OPERATIONS = {
+  addClient,
+  deleteClient,
+  setMeasure,
+  addMeasureField,
+  setClientSize,
+  prefillMeasurements,
+  setLastSizeCategory,
+  setClientPhoto,
+  setClientContact,
+  setMeasureAsKeyed,
+  addModel,
+  deleteModel,
+  addOrder,
+  deleteOrder,
+  addPayment,
+  addFitting,
+  setFittingDone,
+  removeFitting,
+  addOrderPhotos,
+  removeOrderPhoto,
+  setOrderStatus,
+  setOrderDate,
+  setOrderItem,
+  setOrderPrice,
+  setOrderSizeLabel,
+  setTheme,
+  setLanguage,
+  setUnit,
+  setCountry,
+  setLogo,
+  setReminder,
+  setReminderDays,
+  setWorkshopText,
+  setPinVerifier,
+  noteBackupFile,
+  addStockItem,
+  deleteStockItem,
+  setStockQuantity,
+  restoreBackup,
+  loadDemo,
+};
 
 type Operations = typeof OPERATIONS;
 type OnTheState<F> = F extends (state: OperationsHost, ...args: infer A) => infer R
