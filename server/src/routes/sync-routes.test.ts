@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
 
 describe.each(backends)('GET /sync on $name', (backend) => {
   let service: TestService;
   let token: string;
 
   beforeAll(async () => {
-    service = await startService(backend);
+    // On a socket: a pull must race writes that arrive beside it, each with its own turns.
+    service = await startService(backend, {}, { socket: true });
     token = (await registerAccount(service)).token;
   });
   afterAll(() => service.close());
@@ -89,7 +90,7 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     // another process behind a load balancer would.
     const writer =
       backend.name === 'postgres'
-        ? await startService(backend, { databaseSchema: service.config.databaseSchema })
+        ? await startService(backend, { databaseSchema: service.config.databaseSchema }, { socket: true })
         : service;
     const ids = Array.from({ length: 120 }, () => newId());
     const seen = new Set<string>();
