@@ -17,6 +17,7 @@ describe('the SQLite file', () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
   const build = (dataDir: string) => buildServer({ ...defaultServerConfig(dataDir), passwordCost: 10 });
+
   it('refuses an empty file where the database stood, and a damaged one', async () => {
     const empty = await newDir();
     await writeFile(join(empty, 'cousella.sqlite'), '');

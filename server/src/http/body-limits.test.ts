@@ -20,6 +20,7 @@ describe.each(backends)('body limits on $name', (backend) => {
     await service.call('POST', '/api/v1/clients', { token, body: { id: clientId, name: 'Awa' } });
   });
   afterAll(() => service.close());
+
   it('checks the token before reading the body', async () => {
     // Unreadable or oversized bodies without a token are never parsed: the answer is 401.
     for (const raw of ['{not json', sized(2000 * KB)]) {

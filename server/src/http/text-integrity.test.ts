@@ -12,6 +12,7 @@ describe.each(backends)('texts in bodies on $name', (backend) => {
     await service.call('POST', '/api/v1/clients', { token, body: { id: clientId, name: 'Awa' } });
   });
   afterAll(() => service.close());
+
   it.each([
     ['a lone high surrogate', '{"id":"{id}","name":"Awa \\ud800"}', 'name'],
     ['a lone low surrogate', '{"id":"{id}","name":"\\udc00Awa"}', 'name'],

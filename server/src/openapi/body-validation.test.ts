@@ -10,6 +10,7 @@ describe.each(backends)('body checks on $name', (backend) => {
     service = await startService(backend, { logger: true, logLevel: 'info', logStream: log.stream });
   });
   afterAll(() => service.close());
+
   it("checks bodies with the documented schemas, in the routes' own words and with every digit", async () => {
     const { token } = await registerAccount(service);
     const refused = await service.call('POST', '/api/v1/clients', { token, body: { id: newId(), name: 5 } });

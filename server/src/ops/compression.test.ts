@@ -16,6 +16,7 @@ describe.each(backends)('compression on $name', (backend) => {
     service = await startService(backend);
   });
   afterAll(() => service.close());
+
   it('compresses JSON answers above 1 KB, and only those', async () => {
     const { token } = await registerAccount(service);
     for (let i = 0; i < 10; i++) {

@@ -10,6 +10,7 @@ describe.each(backends)('the request log on $name', (backend) => {
     service = await startService(backend, { logger: true, logLevel: 'info', logStream: log.stream });
   });
   afterAll(() => service.close());
+
   it('logs one line per request with its id, and no token, password or phone', async () => {
     log.lines.length = 0;
     const { token, phone, password } = await registerAccount(service, 'very-secret-9');

@@ -24,6 +24,7 @@ describe('the built app', () => {
   });
 
   const get = (path: string, headers: Record<string, string> = {}) => service.fetch(path, { headers });
+
   it.each([
     ['/', 'text/html', 'no-cache'],
     ['/clients/123', 'text/html', 'no-cache'],
