@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
 import { seedWorkshop as seed } from './support/seed-workshop';
+import { workerCdp } from './support/worker-cdp';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -77,11 +78,28 @@ try {
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+  // The SQLite worker, where the pull is merged: throttled as the page is, its heap counted beside it.
+  const workers = await workerCdp(browser);
+  let workerPeak = 0;
+  let workerThrottled = false;
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       try {
+        await workers.refresh(async (send) => {
+          if (!process.env.BENCH_WORKER_PROFILE) return;
+          await send('Profiler.enable');
+          await send('Profiler.setSamplingInterval', { interval: 1000 });
+          await send('Profiler.start');
+        });
+        const throttled = await workers.sendAll('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        if (throttled.some((result) => result !== null)) workerThrottled = true;
+        const heaps = (await workers.sendAll('Runtime.getHeapUsage')) as ({ usedSize: number } | null)[];
+        workerPeak = Math.max(
+          workerPeak,
+          heaps.reduce((sum, heap) => sum + (heap?.usedSize ?? 0), 0),
+        );
         const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         const { metrics } = await cdp.send('Performance.getMetrics');
         const used = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? 0;
@@ -155,6 +173,11 @@ try {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
+  if (process.env.BENCH_WORKER_PROFILE) {
+    const [profile] = (await workers.sendAll('Profiler.stop')) as ({ profile: unknown } | null)[];
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_WORKER_PROFILE, JSON.stringify(profile?.profile ?? null));
+  }
   if (process.env.BENCH_HEAP_PROFILE) {
     const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown };
     const { writeFileSync } = await import('node:fs');
@@ -187,6 +210,10 @@ try {
     `  peak JS heap: ${heapMb.toFixed(0)} MB = ${(heapMb / answerMb).toFixed(1)}× the ${answerMb.toFixed(1)} MB answer; ` +
       `before ${BEFORE.heapMb} MB (${(BEFORE.heapMb / BEFORE.answerMb).toFixed(1)}×); ` +
       `target ≤ ${TARGET_HEAP_FACTOR}×: ${verdict(heapMb <= answerMb * TARGET_HEAP_FACTOR)}`,
+  );
+  console.log(
+    `  peak JS heap of the SQLite worker: ${(workerPeak / 2 ** 20).toFixed(0)} MB = ${(workerPeak / bytes).toFixed(1)}× the answer` +
+      ` (its CPU ${workerThrottled ? `throttled ${THROTTLE}× too` : 'not throttled: Chromium refused'})`,
   );
   console.log(
     `  JS heap after the pull, once collected: ${(settled / 2 ** 20).toFixed(0)} MB = ${(settled / bytes).toFixed(1)}× the answer`,

@@ -16,8 +16,8 @@ const devices: ServiceDevice[] = [];
 // Enough for the answer to span several pages: a client with a sheet, an order and its payment each.
 const CLIENTS = Math.ceil((FIRST_PULL_PAGE_RECORDS * 2) / 3) + 100;
 
-async function device(): Promise<ServiceDevice> {
-  const d = await ServiceDevice.signedIn(service.baseUrl, token);
+async function device(options: { pullBeside?: boolean } = {}): Promise<ServiceDevice> {
+  const d = await ServiceDevice.signedIn(service.baseUrl, token, options);
   devices.push(d);
   return d;
 }
@@ -86,34 +86,46 @@ describe('the first pull of a new phone', () => {
     expect((await rows(phone)).clients).toHaveLength(CLIENTS);
   }, 120_000);
 
-  it('keeps the pages of a cut pull and completes it later, losing and repeating nothing', async () => {
-    const whole = await device();
-    await whole.engine.start(true);
-    await whole.engine.whenIdle();
-    const expected = await rows(whole);
-    expect(expected.clients).toHaveLength(CLIENTS);
+  it.each([
+    ['', false],
+    [', merged beside the page as in the web worker', true],
+  ])(
+    'keeps the pages of a cut pull and completes it later, losing and repeating nothing%s',
+    async (_where, pullBeside) => {
+      const whole = await device();
+      await whole.engine.start(true);
+      await whole.engine.whenIdle();
+      const expected = await rows(whole);
+      expect(expected.clients).toHaveLength(CLIENTS);
 
-    const answer = service.proxy.requests.find((r) => r.url.startsWith('/api/v1/sync?'))!.answer!;
-    const cut = await device();
-    cut.appliedKeys = [];
-    service.proxy.fail('GET', '/api/v1/sync', { kind: 'cut-answer', bytes: Math.floor(answer.length * 0.6) });
-    await cut.engine.start(true);
-    await cut.engine.whenIdle();
+      const answer = service.proxy.requests.find((r) => r.url.startsWith('/api/v1/sync?'))!.answer!;
+      const cut = await device({ pullBeside });
+      cut.appliedKeys = [];
+      service.proxy.fail('GET', '/api/v1/sync', {
+        kind: 'cut-answer',
+        bytes: Math.floor(answer.length * 0.6),
+      });
+      await cut.engine.start(true);
+      await cut.engine.whenIdle();
 
-    expect(cut.engine.lastSyncedAt).toBeNull();
-    expect(cut.engine.pullProgress).toBeNull();
-    const partial = await rows(cut);
-    const partialClients = partial.clients?.length ?? 0;
-    expect(partialClients).toBeGreaterThan(0);
-    // The merged pages are the service's own rows (their sheets, further on, had not come yet).
-    const ids = new Set(expected.clients!.map((c) => c.id));
-    expect((partial.clients ?? []).every((c) => ids.has(c.id))).toBe(true);
-    // Memory is told about every row the cut pull wrote.
-    expect(cut.appliedKeys.filter(([resource]) => resource === 'clients')).toHaveLength(partialClients);
+      expect(cut.engine.lastSyncedAt).toBeNull();
+      // An answer that ends unfinished fails as the page's own pull reports it.
+      expect(cut.engine.lastError).toBe('La synchronisation a échoué. Réessayez.');
+      expect(cut.engine.pullProgress).toBeNull();
+      const partial = await rows(cut);
+      const partialClients = partial.clients?.length ?? 0;
+      expect(partialClients).toBeGreaterThan(0);
+      // The merged pages are the service's own rows (their sheets, further on, had not come yet).
+      const ids = new Set(expected.clients!.map((c) => c.id));
+      expect((partial.clients ?? []).every((c) => ids.has(c.id))).toBe(true);
+      // Memory is told about every row the cut pull wrote.
+      expect(cut.appliedKeys.filter(([resource]) => resource === 'clients')).toHaveLength(partialClients);
 
-    await cut.engine.sync({ fetchRemoteWhenQueueEmpty: true });
-    expect(cut.engine.lastSyncedAt).not.toBeNull();
-    expect(stringifyJson(await rows(cut))).toBe(stringifyJson(expected));
-    expect(await cut.database.pendingRecords()).toEqual([]);
-  }, 120_000);
+      await cut.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+      expect(cut.engine.lastSyncedAt).not.toBeNull();
+      expect(stringifyJson(await rows(cut))).toBe(stringifyJson(expected));
+      expect(await cut.database.pendingRecords()).toEqual([]);
+    },
+    120_000,
+  );
 });
