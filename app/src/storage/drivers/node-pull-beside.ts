@@ -38,7 +38,7 @@ export function openNodePullBesideConnection(path: string): SqlConnection & { pu
         else if (message.ok) resolve(message);
         else reject(Object.assign(new Error(message.message), { name: message.name, pull: message.pull }));
       };
-      void runPull({ ...body, id: nextId++ }, { execute, pullTurn: turns.pullTurn, post });
+      void runPull({ ...body, id: nextId++ }, { execute, turns, post });
     });
   const driver: SqlDriver = {
     run: (sql, params) => turns.request(async () => ({ changes: (await execute(sql, params)).changes })),

@@ -79,14 +79,13 @@ const turns = workerTurns(() => {
   if (sqlite3 === null || db === null) throw new Error('The database is not open.');
   return sqlite3.get_autocommit(db) !== 0;
 });
-const pullTurn = turns.pullTurn;
 
 async function pull(request: WebSqlitePullRequest): Promise<void> {
   const post = (message: WebSqliteResponse) => self.postMessage(message);
   try {
     // Loaded with the first pull: opening the database does without it.
     const { runPull } = await import('./web-sqlite-pull');
-    await runPull(request, { execute, pullTurn, post });
+    await runPull(request, { execute, turns, post });
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     post({

@@ -45,4 +45,22 @@ describe('the SQLite worker’s turns', () => {
     await expect(turns.pullTurn(() => Promise.reject(new Error('disk full')))).rejects.toThrow('disk full');
     await expect(turns.request(async () => 'next')).resolves.toBe('next');
   });
+
+  it("ends a pull's transaction left open before the page's next request, and lets the pull go on", async () => {
+    let inTransaction = false;
+    const turns = workerTurns(() => !inTransaction);
+    const log: string[] = [];
+    await turns.pullTurn(async () => {
+      inTransaction = true;
+      log.push('pull BEGIN');
+      turns.hold(async () => {
+        inTransaction = false;
+        log.push('pull COMMIT');
+      });
+    });
+    // The pull's next turn needs no commit of its own: its transaction is still its own.
+    await turns.pullTurn(async () => void log.push('pull page'));
+    await turns.request(async () => void log.push(`page sees a transaction: ${inTransaction}`));
+    expect(log).toEqual(['pull BEGIN', 'pull page', 'pull COMMIT', 'page sees a transaction: false']);
+  });
 });
