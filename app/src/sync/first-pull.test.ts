@@ -128,4 +128,46 @@ describe('the first pull of a new phone', () => {
     },
     120_000,
   );
+
+  it('merged beside the page, lets a save made meanwhile commit durably, and keeps it', async () => {
+    const phone = await device({ pullBeside: true });
+    const synchronous = async (db: LocalDatabase) =>
+      (await (await db.database).get<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous;
+    const before = await synchronous(phone.database);
+    // The answer stops for a while after its first pages, the pull's transaction left open.
+    let release = () => {};
+    const resumed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const openPull = phone.remote.openPull.bind(phone.remote);
+    vi.spyOn(phone.remote, 'openPull').mockImplementation(async (time) => {
+      const answer = await openPull(time);
+      let passed = 0;
+      const paused = new TransformStream<Uint8Array, Uint8Array>({
+        async transform(chunk, controller) {
+          if (passed > 2_000_000) await resumed;
+          passed += chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+      return { ...answer, body: answer.body.pipeThrough(paused) };
+    });
+    const pass = phone.engine.start(true);
+    await vi.waitFor(() => expect(phone.engine.pullProgress ?? 0).toBeGreaterThan(0), { timeout: 60_000 });
+    const id = newId();
+    const saved = await phone.database.durableTransaction(async (tx) => {
+      await tx.enqueue('clients', id, new Client({ id, nom: 'Typed meanwhile', tel: '77' }).toJson());
+      return synchronous(tx);
+    });
+    // The save did not wait for the whole pull, and was synced to disk.
+    expect(phone.engine.pullProgress).not.toBeNull();
+    expect(saved).toBe(before);
+    release();
+    await pass;
+    await phone.engine.whenIdle();
+    const clients = (await rows(phone)).clients ?? [];
+    expect(clients).toHaveLength(CLIENTS + 1);
+    expect(clients.map((c) => c.nom)).toContain('Typed meanwhile');
+    expect(await synchronous(phone.database)).toBe(before);
+  }, 120_000);
 });
