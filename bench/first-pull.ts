@@ -21,17 +21,20 @@ const PASSWORD = 'bench-password';
 const TARGET_RATE = 10_000;
 const TARGET_HEAP_FACTOR = 5;
 /**
- * This benchmark on the build before memory took the records the first pull read while merging
- * (it kept their texts and parsed them again after the pull) and before the changes reader stopped
- * joining each chunk to the text left over (BENCH_APP_DIR set to it), in the same hour on the same
- * loaded machine, seven runs: 1,960–3,121 records/s (median 2,112), 88–100 MB (median 89). The build
+ * This benchmark on the build before the first pull was merged in the SQLite worker (BENCH_APP_DIR
+ * set to it), alternated with the new one on the same loaded machine (load 18–23), three runs each:
+ * 2,036–2,268 records/s (median 2,200); the page's heap 96–99 MB (median 97), the worker's 15 MB.
+ * Chromium throttles only the page's thread: the worker runs at the machine's speed either way.
+ * The build before memory took the records the first pull read while merging (it kept their texts
+ * and parsed them again after the pull) and before the changes reader stopped joining each chunk to
+ * the text left over: 1,960–3,121 records/s (median 2,112), 88–100 MB (median 89). The build
  * before that, before plain JSON was parsed without a reviver and the engine's own writer wrote the
  * rows: 1,017–1,844 records/s (median 1,556), 94–101 MB. Before a first pull committed in larger,
  * unsynced pages and took each client's sheets with it: 424–490 records/s, 86–88 MB. The first
  * outside measurement had found 822 records/s and 313 MB for a 9.3 MB answer without sheets; the
  * build before the pull was streamed, 77 records/s and 71 MB for 13.6 MB.
  */
-const BEFORE = { rate: 2112, heapMb: 89, answerMb: 14.3 };
+const BEFORE = { rate: 2200, heapMb: 97, answerMb: 14.3 };
 
 type Hook = {
   app: {
@@ -213,7 +216,8 @@ try {
   );
   console.log(
     `  peak JS heap of the SQLite worker: ${(workerPeak / 2 ** 20).toFixed(0)} MB = ${(workerPeak / bytes).toFixed(1)}× the answer` +
-      ` (its CPU ${workerThrottled ? `throttled ${THROTTLE}× too` : 'not throttled: Chromium refused'})`,
+      ` (its CPU ${workerThrottled ? `throttled ${THROTTLE}× too` : 'not throttled: Chromium refused'}); ` +
+      `target ≤ ${TARGET_HEAP_FACTOR}×: ${verdict(workerPeak <= bytes * TARGET_HEAP_FACTOR)}`,
   );
   console.log(
     `  JS heap after the pull, once collected: ${(settled / 2 ** 20).toFixed(0)} MB = ${(settled / bytes).toFixed(1)}× the answer`,
