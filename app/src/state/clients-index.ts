@@ -96,6 +96,15 @@ export class ClientsIndex extends DerivedIndex<Client> {
           }
         }
       }
+    } else if (this._lettersReady() && this._letteredCount === clients.length) {
+      // Every name prepared: only those holding the search's rarest character are read.
+      let places: readonly number[] | undefined;
+      for (const letter of new Set(wanted)) {
+        const holding = this._letters.get(letter) ?? [];
+        if (!places || holding.length < places.length) places = holding;
+      }
+      found = [];
+      for (const at of places ?? []) if (this._nameAt(at).includes(wanted)) found.push(clients[at]!);
     } else {
       found = [];
       for (let i = 0; i < clients.length; i++) if (this._nameAt(i).includes(wanted)) found.push(clients[i]!);

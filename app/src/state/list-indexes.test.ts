@@ -138,8 +138,13 @@ describe('the lists kept prepared', () => {
     const names = (search: string) => clients.search(search).map((c) => c.nom);
     expect(names('E')).toEqual(['Élodie', 'Zeinab']);
     expect(names('a')).toEqual(['Awa', 'Diana', 'Zeinab', 'Moussa']);
+    // Several letters at once are looked for among the names holding the rarest of them.
+    expect(names('NA')).toEqual(['Diana', 'Zeinab']);
+    expect(names('zq')).toEqual([]);
     state.changeRecord('clients', ids[1]!, (c) => (c.nom = 'Ève'));
     expect(names('e')).toEqual(['Élodie', 'Ève', 'Zeinab']);
+    for (const client of clients.all()) clients.prepare(client);
+    expect(names('ev')).toEqual(['Ève']);
   });
 
   it('answer a first letter with only some names prepared, out of order, as with all of them', async () => {
@@ -172,6 +177,34 @@ describe('the lists kept prepared', () => {
     expect(found('traore')).toEqual([late.id]);
     state.changeRecord('clients', awa, (c) => (c.nom = 'Awa Ba'));
     expect(found('traore')).toEqual([]);
+  });
+
+  it('find orders of few descriptions by client in the tab order, after a change too', async () => {
+    const state = await loadedState();
+    const [awa, binta, ana] = ['Awa', 'Binta', 'Ana'].map((name) => state.addClient(name, ''));
+    // Many orders, one description: those found by name are read by client, not order by order.
+    const made = [5, -3, 2, 0, 7, -1, 4, 1, 3, 6, -2, 8].map((days, i) => {
+      const o = order([awa, binta, ana][i % 3]!, days, i === 4 ? 4 : 0);
+      o.item = 'Robe';
+      state.addOrder(o);
+      return o;
+    });
+    const { orders, clients } = listIndexes(state);
+    const expected = (clientIds: string[]) =>
+      orders
+        .sorted()
+        .filter((o) => clientIds.includes(o.clientId))
+        .map((o) => o.id);
+    const found = (search: string) => orders.find(search, new Set(), today, clients).map((o) => o.id);
+    expect(found('awa')).toEqual(expected([awa!]));
+    expect(found('an')).toEqual(expected([ana!]));
+    expect(found('a')).toEqual(expected([awa!, binta!, ana!]));
+    expect(found('rob')).toHaveLength(made.length);
+    state.changeRecord('orders', made[0]!.id, (o) => (o.date = today.addDays(-9)));
+    expect(found('awa')[0]).toBe(made[0]!.id);
+    expect(found('awa')).toEqual(expected([awa!]));
+    state.changeRecord('orders', made[3]!.id, (o) => (o.item = 'Boubou'));
+    expect(found('bou')).toEqual([made[3]!.id]);
   });
 });
 
