@@ -119,7 +119,9 @@ export function VirtualList<T>({
     };
   }, [scroller, windowOf]);
 
-  // A row that grows or shrinks once drawn (a photo, a line wrapped after a turn) moves those after it.
+  // Each row is measured by the browser's own layout, told once drawn and whenever it grows or
+  // shrinks (a photo, a line wrapped after a turn); the list never lays itself out to ask.
+  const [seen] = useState(() => new WeakMap<Element, number>());
   const [rowObserver] = useState(() =>
     typeof ResizeObserver === 'undefined'
       ? null
@@ -127,8 +129,10 @@ export function VirtualList<T>({
           let moved = false;
           for (const entry of entries) {
             const size = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
-            const index = Number((entry.target as HTMLElement).dataset.index);
-            if (sizes.set(index, size)) moved = true;
+            // Nothing is laid out in a hidden tab: its rows keep the sizes they were seen at.
+            if (size <= 0) continue;
+            seen.set(entry.target, size);
+            if (sizes.set(Number((entry.target as HTMLElement).dataset.index), size)) moved = true;
           }
           if (moved) redraw();
         }),
@@ -143,19 +147,16 @@ export function VirtualList<T>({
     [rowObserver],
   );
 
-  // The rows just drawn in places not measured yet are measured before the frame is painted, so
-  // the next rows are placed right. Only those: the rest of the list stays at its estimate.
+  // A row element given another item (a search letter, a scroll) keeps its size unless the browser
+  // says otherwise: the new item is taken at the size the element was last seen at.
   useLayoutEffect(() => {
     const rows = listRef.current?.firstElementChild?.firstElementChild?.children;
     if (!rows) return;
     let moved = false;
     for (const row of rows) {
-      const element = row as HTMLElement;
-      const index = Number(element.dataset.index);
-      if (sizes.has(index)) continue;
-      const size = element.offsetHeight;
-      // Nothing is laid out in a hidden tab: its rows keep the sizes they were seen at.
-      if (size > 0 && sizes.set(index, size)) moved = true;
+      const index = Number((row as HTMLElement).dataset.index);
+      const size = seen.get(row);
+      if (size !== undefined && !sizes.has(index) && sizes.set(index, size)) moved = true;
     }
     if (moved) redraw();
   });
