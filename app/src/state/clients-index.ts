@@ -181,6 +181,16 @@ export class ClientsIndex extends DerivedIndex<Client> {
     }
   }
 
+  protected append(clients: readonly Client[]): boolean {
+    for (const client of clients) {
+      if (this._at.has(client.id)) continue;
+      this._at.set(client.id, this._clients.length);
+      this._clients.push(client);
+      this._names.push(undefined);
+    }
+    return true;
+  }
+
   protected patch(id: string, client: Client | undefined): number | null {
     const at = this._at.get(id);
     // A changed name is folded again when next searched.

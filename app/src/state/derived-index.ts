@@ -113,7 +113,14 @@ export abstract class DerivedIndex<R extends { id: string }> {
       this._touched.clear();
       this.version++;
     }
-    return list.length !== this._length;
+    if (list.length === this._length) return false;
+    // Records appended to the same list (the start-up read, page by page): only they are taken in.
+    if (list.length > this._length && this.append(list.slice(this._length))) {
+      this._length = list.length;
+      this.version++;
+      return false;
+    }
+    return true;
   }
 
   private _begin(): void {
@@ -165,4 +172,10 @@ export abstract class DerivedIndex<R extends { id: string }> {
    * records the index gained (1), lost (-1) or 0, or null when only a rebuild can take it in.
    */
   protected abstract patch(id: string, record: R | undefined): number | null;
+
+  /**
+   * Takes in records appended at the end of the list, in list order (a repeated id is kept where
+   * it first was); false when only a rebuild can.
+   */
+  protected abstract append(records: readonly R[]): boolean;
 }

@@ -95,11 +95,35 @@ describe('the lists kept prepared', () => {
       ],
       // As the start-up read of the database does: appended without a change.
       ['appended behind the change path', () => state._insert('orders', order(anabel, 2))],
+      [
+        'a page appended: a tie with a listed order, a client',
+        () => {
+          const tie = order(moussa, 0);
+          tie.date = state.orders[0]!.date;
+          state._insert('orders', tie);
+          state.orders.push(order(anabel, -4));
+          state.clients.push(new Client({ id: 'c2', nom: 'Anta', tel: '' }));
+        },
+      ],
     ];
     for (const [, step] of steps) {
       step();
       expectMatchesLists(state);
     }
+  });
+
+  it('keep a repeated id appended behind the change path once, where it first was', async () => {
+    const state = await loadedState();
+    const awa = state.addClient('Awa', '');
+    const [early, late] = [order(awa, -1), order(awa, 4)];
+    for (const o of [early, late]) state.addOrder(o);
+    const { orders, clients } = listIndexes(state);
+    expect(orders.sorted()).toHaveLength(2);
+    state.orders.push(order(awa, 1), early);
+    state.clients.push(state.clients[0]!);
+    expect(orders.ordersOf(awa).map((o) => o.id)).toEqual([early.id, late.id, state.orders[2]!.id]);
+    expect(orders.sorted().map((o) => o.id)).toEqual([early.id, state.orders[2]!.id, late.id]);
+    expect(clients.all()).toHaveLength(1);
   });
 
   it('take in several changes between two reads', async () => {

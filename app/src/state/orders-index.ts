@@ -246,6 +246,21 @@ export class OrdersIndex extends DerivedIndex<Order> {
     this._sorted = sorted.sort(before);
   }
 
+  protected append(orders: readonly Order[]): boolean {
+    for (const order of orders) {
+      if (this._entries.has(order.id)) continue;
+      const entry = this._entry(order, this._seq++, undefined);
+      this._entries.set(order.id, entry);
+      this._sorted.push(entry);
+      entry.client.entries.push(entry);
+      this._toCollect += entry.left;
+      this._countItem(entry.item, 1);
+    }
+    // Stable, and quick on a sorted list with a tail: ties stay in list order.
+    this._sorted.sort(before);
+    return true;
+  }
+
   protected patch(id: string, order: Order | undefined): number {
     const old = this._entries.get(id);
     if (old) {
