@@ -230,6 +230,18 @@ describe('the lists kept prepared', () => {
     state.changeRecord('orders', made[3]!.id, (o) => (o.item = 'Boubou'));
     expect(found('bou')).toEqual([made[3]!.id]);
   });
+
+  it('find orders of descriptions typed freely, too many to count, by client and by description', async () => {
+    const state = await loadedState();
+    const [awa, binta] = ['Awa', 'Binta'].map((name) => state.addClient(name, '')) as [string, string];
+    const { orders, clients } = listIndexes(state);
+    for (let i = 0; i < 1_500; i++) state._insert('orders', order(i % 3 === 0 ? awa : binta, i % 40));
+    const found = (search: string) => orders.find(search, new Set(), today, clients).map((o) => o.id);
+    const byAwa = orders.sorted().filter((o) => o.clientId === awa);
+    expect(found('awa')).toEqual(byAwa.map((o) => o.id));
+    const last = state.orders[state.orders.length - 1]!;
+    expect(found(last.item)).toEqual([last.id]);
+  });
 });
 
 describe('the quick fold of names', () => {

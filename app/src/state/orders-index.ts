@@ -12,6 +12,8 @@ import { DerivedIndex } from './derived-index';
 const DAY_ZERO = DateTime.local(2000, 1, 1);
 /** Orders taken in between two pauses of a rebuild made in slices. */
 const REBUILD_STEP = 200;
+/** Past this many descriptions, one to every four orders or more, they are no longer counted. */
+const VARIED_ITEMS = 1024;
 
 /** What the lists read of one order, worked out when it changes rather than at every read. */
 interface OrderEntry {
@@ -69,6 +71,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
   /** How many orders have each description: a search reads each description once. */
   private _items = new Map<string, number>();
   private _foldedItems = new Map<string, string>();
+  private _itemsVaried = false;
   private _rankedVersion = -1;
   private _cache = new Map<string, unknown>();
   private _cacheVersion = -1;
@@ -231,6 +234,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
     this._seq = 0;
     this._items = new Map();
     this._foldedItems = new Map();
+    this._itemsVaried = false;
     const sorted: OrderEntry[] = [];
     for (const order of list) {
       if (this._entries.has(order.id)) continue;
@@ -310,6 +314,14 @@ export class OrdersIndex extends DerivedIndex<Order> {
   }
 
   private _countItem(item: string, by: number): void {
+    if (this._itemsVaried) return;
+    if (this._items.size > VARIED_ITEMS && this._items.size * 4 > this._entries.size) {
+      // Descriptions typed freely, each its own: a search reads every order anyway.
+      this._itemsVaried = true;
+      this._items.clear();
+      this._foldedItems.clear();
+      return;
+    }
     const count = (this._items.get(item) ?? 0) + by;
     if (count > 0) this._items.set(item, count);
     else {
@@ -323,7 +335,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
    * varied for reading each once to cost less than reading every order.
    */
   private _someItemHolds(wanted: string): boolean {
-    if (this._items.size * 4 > this._entries.size) return true;
+    if (this._itemsVaried || this._items.size * 4 > this._entries.size) return true;
     for (const item of this._items.keys()) {
       let folded = this._foldedItems.get(item);
       if (folded === undefined) {
