@@ -181,14 +181,15 @@ export class ClientsIndex extends DerivedIndex<Client> {
     }
   }
 
-  protected append(clients: readonly Client[]): boolean {
+  protected *appendSteps(clients: readonly Client[]): Steps<void> {
+    let taken = 0;
     for (const client of clients) {
       if (this._at.has(client.id)) continue;
       this._at.set(client.id, this._clients.length);
       this._clients.push(client);
       this._names.push(undefined);
+      if (++taken % STEP_RECORDS === 0) yield;
     }
-    return true;
   }
 
   protected patch(id: string, client: Client | undefined): number | null {

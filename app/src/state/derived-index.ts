@@ -106,6 +106,7 @@ export abstract class DerivedIndex<R extends { id: string }> {
         const gained = this.patch(id, this.state._indexed(this._resource, id) as R | undefined);
         if (gained === null) {
           this._touched.clear();
+          this._rebuild = true;
           return true;
         }
         this._length += gained;
@@ -113,24 +114,19 @@ export abstract class DerivedIndex<R extends { id: string }> {
       this._touched.clear();
       this.version++;
     }
-    if (list.length === this._length) return false;
-    // Records appended to the same list (the start-up read, page by page): only they are taken in.
-    if (list.length > this._length && this.append(list.slice(this._length))) {
-      this._length = list.length;
-      this.version++;
-      return false;
-    }
-    return true;
+    return list.length !== this._length;
   }
 
   private _begin(): void {
     const list = this._list();
+    // Records appended to the same list (the start-up read, page by page): only they are taken in.
+    const tail = this._stale() || list.length < this._length ? null : list.slice(this._length);
     this._rebuild = false;
     this._touched.clear();
     this._source = list;
     this._length = list.length;
     // A copy: the list may change in place between two slices; those changes come as touches.
-    this._building = this.rebuildSteps(list.slice());
+    this._building = tail ? this.appendSteps(tail) : this.rebuildSteps(list.slice());
   }
 
   private async _slice(): Promise<void> {
@@ -175,7 +171,7 @@ export abstract class DerivedIndex<R extends { id: string }> {
 
   /**
    * Takes in records appended at the end of the list, in list order (a repeated id is kept where
-   * it first was); false when only a rebuild can.
+   * it first was), pausing every so often.
    */
-  protected abstract append(records: readonly R[]): boolean;
+  protected abstract appendSteps(records: readonly R[]): Steps<void>;
 }

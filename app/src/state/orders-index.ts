@@ -250,7 +250,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
     this._sorted = sorted.sort(before);
   }
 
-  protected append(orders: readonly Order[]): boolean {
+  protected *appendSteps(orders: readonly Order[]): Steps<void> {
     for (const order of orders) {
       if (this._entries.has(order.id)) continue;
       const entry = this._entry(order, this._seq++, undefined);
@@ -259,10 +259,10 @@ export class OrdersIndex extends DerivedIndex<Order> {
       entry.client.entries.push(entry);
       this._toCollect += entry.left;
       this._countItem(entry.item, 1);
+      if (this._seq % REBUILD_STEP === 0) yield;
     }
     // Stable, and quick on a sorted list with a tail: ties stay in list order.
     this._sorted.sort(before);
-    return true;
   }
 
   protected patch(id: string, order: Order | undefined): number {
