@@ -14,11 +14,12 @@ const now = () => globalThis.performance?.now() ?? Date.now();
 /**
  * A look-up derived from one of the state's lists, kept up to date by the records the state says
  * it touched rather than rebuilt from the whole list on every read. It is rebuilt when the list was
- * replaced or rebuilt as a whole, or when its length no longer matches what the patches account for
- * (records appended behind the state's back, as the start-up read does).
+ * replaced or rebuilt as a whole, or shorter than what the patches account for; records appended
+ * behind the state's back (as the start-up read does, page by page) are taken in as they come.
  *
- * A big list's rebuild may run in slices (see `settled`); any other read meanwhile finishes it at
- * once, so no read ever answers from half an index. What is touched during it is patched after.
+ * A big list's rebuild (or a long tail's taking in) may run in slices (see `settled`); any other
+ * read meanwhile finishes it at once, so no read ever answers from half an index. What is touched
+ * during it is patched after.
  */
 export abstract class DerivedIndex<R extends { id: string }> {
   /** Grows with every patch or rebuild: what is computed from the index can be kept until it moves. */
