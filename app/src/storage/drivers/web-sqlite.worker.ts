@@ -16,6 +16,12 @@ async function open(fileName: string): Promise<void> {
   const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
   api.vfs_register(vfs, true);
   db = await api.open_v2(fileName);
+  // A commit through the rollback journal wrote and synced the journal, then the file, then
+  // truncated the journal: 75–140 ms on a busy machine. The write-ahead log (below, once a new
+  // file has its page size) is written and synced once: 20–40 ms. This worker is the file's only
+  // connection (the app's Web Lock keeps other tabs out), so the log needs no shared memory as long
+  // as the lock is held exclusively, which must be set before the file is first read.
+  await api.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
   // Each page read or written is one call on the OPFS access handle, and those calls, not the bytes,
   // are what a bulk write spends its time on: a new file takes SQLite's largest page, which made a
   // first pull's writes about ten times faster. A file that exists keeps its page size (this is a
@@ -25,8 +31,12 @@ async function open(fileName: string): Promise<void> {
   // then reads and journals B-tree pages from OPFS again for nearly every row it inserts.
   await api.exec(db, 'PRAGMA cache_size = -16384');
   // Statement journals in memory: as OPFS files, one was made for every upsert, which cost a
-  // restore of 8,000 rows about 14 of its 16 seconds. The rollback journal stays a file.
+  // restore of 8,000 rows about 14 of its 16 seconds. The log stays a file;
+  // checkpoints every 16 MB of it bound its size.
   await api.exec(db, 'PRAGMA temp_store = MEMORY');
+  await api.exec(db, 'PRAGMA journal_mode = WAL');
+  await api.exec(db, 'PRAGMA wal_autocheckpoint = 256');
+  await api.exec(db, 'PRAGMA journal_size_limit = 16777216');
   sqlite3 = api;
 }
 
