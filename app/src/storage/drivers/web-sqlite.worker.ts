@@ -31,8 +31,8 @@ async function open(fileName: string): Promise<void> {
   // then reads and journals B-tree pages from OPFS again for nearly every row it inserts.
   await api.exec(db, 'PRAGMA cache_size = -16384');
   // Statement journals in memory: as OPFS files, one was made for every upsert, which cost a
-  // restore of 8,000 rows about 14 of its 16 seconds. The log stays a file;
-  // checkpoints every 16 MB of it bound its size.
+  // restore of 8,000 rows about 14 of its 16 seconds. The log stays a file, copied back into it
+  // when the app is quiet, and at the latest every 16 MB.
   await api.exec(db, 'PRAGMA temp_store = MEMORY');
   await api.exec(db, 'PRAGMA journal_mode = WAL');
   await api.exec(db, 'PRAGMA wal_autocheckpoint = 256');
@@ -82,10 +82,25 @@ async function handle(request: WebSqliteRequest): Promise<{ rows: SqlRow[]; chan
   }
 }
 
+// The log is copied back into the file once the app has been quiet for a second, between
+// transactions, rather than by the commit that fills it: a save made then would wait for the copy.
+const CHECKPOINT_AFTER_MS = 1000;
+let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+function checkpointWhenQuiet(): void {
+  clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
+    queue = queue.then(async () => {
+      if (sqlite3 === null || db === null || sqlite3.get_autocommit(db) === 0) return;
+      await execute('PRAGMA wal_checkpoint(PASSIVE)', null).catch(() => undefined);
+    });
+  }, CHECKPOINT_AFTER_MS);
+}
+
 // Requests are handled one at a time, in arrival order.
 let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WebSqliteRequest>) => {
   const request = event.data;
+  checkpointWhenQuiet();
   queue = queue.then(async () => {
     let response: WebSqliteResponse;
     try {
