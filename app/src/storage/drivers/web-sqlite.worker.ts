@@ -82,9 +82,10 @@ async function handle(request: WebSqliteRequest): Promise<{ rows: SqlRow[]; chan
   }
 }
 
-// The log is copied back into the file once the app has been quiet for a second, between
+// The log is copied back into the file once the app has been quiet for a while, between
 // transactions, rather than by the commit that fills it: a save made then would wait for the copy.
-const CHECKPOINT_AFTER_MS = 1000;
+// A second was too short: someone entering clients one after another taps about that often.
+const CHECKPOINT_AFTER_MS = 5000;
 let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
 function checkpointWhenQuiet(): void {
   clearTimeout(checkpointTimer);
