@@ -1,17 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, type ExpectStatic, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { HookWindow } from '../src/testing/test-hook';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { serviceAndBrowser, waitForApp } from './harness';
 import { axeFindings, smallTargets } from './harness-axe';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 type Run = { language: 'en' | 'ar'; scheme: 'light' | 'dark' };
 

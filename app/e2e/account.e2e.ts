@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { inApp, openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import { inApp, openApp, registerAccount, serviceAndBrowser } from './harness';
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -17,14 +17,8 @@ async function expectPhotoShown(scope: Locator): Promise<void> {
   await image.waitFor();
   await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 }
-let service: RunningService;
-let browser: Browser;
+const { service, browser } = serviceAndBrowser();
 let accounts = 0;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
 
 /** A new account on the service, made the way the app makes one. */
 async function newAccount(workshop: string): Promise<string> {

@@ -1,16 +1,10 @@
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import { openApp, registerAccount, serviceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** The sign-in screen in English, with the users handed to the state recorded in the page. */
 async function openSignIn(): Promise<{ context: BrowserContext; page: Page; authRequests: string[] }> {

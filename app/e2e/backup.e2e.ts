@@ -1,17 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { HookWindow, TestHook } from '../src/testing/test-hook';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** The settings of an offline workshop in `language`; `prepare` runs on the state first. */
 async function openSettings(language: string): Promise<Page> {

@@ -1,18 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
 type StockSpec = { nom: string; qte: number; unit: string; seuil: number };
 type Seed = { clients?: string[]; stock?: StockSpec[] };
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** A one-pixel picture, so a photo view shows an image rather than its fallback. */
 const PIXEL = Buffer.from(

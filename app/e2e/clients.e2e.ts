@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { keepOpenedLinks, openApp, openedLink, type RunningService, withServiceAndBrowser } from './harness';
+import { keepOpenedLinks, openApp, openedLink, serviceAndBrowser } from './harness';
 
 type Sheet = Record<string, number | null>;
 type ClientRecord = {
@@ -12,13 +12,7 @@ type ClientRecord = {
   mesures: Record<string, Sheet>;
   estimatedKeys: Record<string, string[]>;
 };
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /**
  * The app offline (the service unreachable, as on a phone without network), past the gate through

@@ -1,13 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openApp, registerAccount, serviceAndBrowser, signInWithForm } from './harness';
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -15,13 +9,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let service: RunningService;
-let browser: Browser;
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
-
+const { service, browser } = serviceAndBrowser();
 const synced = (page: Page) =>
   page.evaluate(async () => {
     const { app } = (window as unknown as HookWindow).__cousella;

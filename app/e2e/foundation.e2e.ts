@@ -1,15 +1,8 @@
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser, waitForApp } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 describe('the installed web app', () => {
   it('opens on the sign-in gate when nobody is signed in', async () => {

@@ -1,15 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser, waitForApp } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 function taps(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as HookWindow).__cousella.haptics.light);

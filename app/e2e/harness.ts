@@ -140,20 +140,34 @@ export async function waitForApp(page: Page): Promise<void> {
   });
 }
 
+type Started = { service: RunningService; browser: Browser };
+
 /**
- * One service and one browser for a test file: started before its tests, handed over through
- * `use`, and stopped after them.
+ * One service and one browser for a test file, started before its tests and stopped after them.
+ * What it answers stands for them from the first line of the file, so the file names them once:
+ * `const { service, browser } = serviceAndBrowser();`. `env` is handed to the service.
  */
-export function withServiceAndBrowser(use: (service: RunningService, browser: Browser) => void): void {
-  let started: [RunningService, Browser] | null = null;
+export function serviceAndBrowser(env: Record<string, string> = {}): Started {
+  let started: Started | null = null;
   beforeAll(async () => {
-    started = await Promise.all([startService(), launchBrowser()]);
-    use(...started);
+    const [service, browser] = await Promise.all([startService(env), launchBrowser()]);
+    started = { service, browser };
   });
   afterAll(async () => {
-    await started?.[1].close();
-    await started?.[0].stop();
+    await started?.browser.close();
+    await started?.service.stop();
   });
+  const standIn = <K extends keyof Started>(key: K): Started[K] =>
+    new Proxy({} as Started[K], {
+      get(_, name) {
+        if (!started) throw new Error(`the ${key} starts before the tests`);
+        const target = started[key];
+        const value = Reflect.get(target, name, target);
+        // Methods run on the object itself, whose private fields a stand-in does not have.
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  return { service: standIn('service'), browser: standIn('browser') };
 }
 
 /** Creates an account on the service, as the sign-in screen's registration does. */
@@ -208,24 +222,16 @@ export async function openSignedIn(
  * the file, accounts registered with fresh numbers and one password, and phones signed in with the form.
  */
 export function workshopPhones(password: string, account: { name?: string; workshop?: string } = {}) {
-  let running: [RunningService, Browser] | null = null;
-  withServiceAndBrowser((...started) => {
-    running = started;
-  });
-  const started = (): [RunningService, Browser] => {
-    if (!running) throw new Error('the service starts before the tests');
-    return running;
-  };
+  const { service, browser } = serviceAndBrowser();
   return {
-    service: () => started()[0],
+    service: () => service,
     /** A new account of the workshop; answers its number. */
     async newAccount(): Promise<string> {
       const { name = 'Awa', workshop = null } = account;
-      return (await registerNewAccount(started()[0].url, { password, name, workshop })).phone;
+      return (await registerNewAccount(service.url, { password, name, workshop })).phone;
     },
     /** A phone of the account: a fresh browser profile at 390×844, signed in, in `language`. */
     openPhone(phone: string, options: { language?: string } & BrowserContextOptions = {}) {
-      const [service, browser] = started();
       return openSignedIn(browser, service, { phone, password }, options);
     },
   };

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
 type OrderSpec = { item: string; price: number; days: number; status: number; paid?: number[] };
 
@@ -14,13 +14,7 @@ type Seed = {
   orders?: OrderSpec[];
 };
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** A fresh profile signed in through the test hook, with the service out of reach, on `path`. */
 async function openSignedIn(seed: Seed, path = '/home'): Promise<{ context: BrowserContext; page: Page }> {

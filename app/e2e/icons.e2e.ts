@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openApp, registerAccount, serviceAndBrowser, signInWithForm } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /**
  * The drawn size of each icon under `selector`: its inline SVG until Ionicons' element is defined,

@@ -2,32 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerAccount } from '@cousella/server/testing';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedWorkshop } from '../../bench/support/seed-workshop';
 import { AppOpenElsewhereError } from '../src/storage/app-open-elsewhere-error';
 import type { JsonObject } from '../src/storage/local-database';
 import type { HookWindow } from '../src/testing/test-hook';
-import {
-  findChromium,
-  openApp,
-  openSignedIn,
-  type RunningService,
-  waitForApp,
-  withServiceAndBrowser,
-} from './harness';
+import { findChromium, openApp, openSignedIn, serviceAndBrowser, waitForApp } from './harness';
 
 const CLIENT = '0b7a3c1e-5d2f-4a6b-8c9d-0e1f2a3b4c5d';
 const ORDER = '1c8b4d2f-6e3a-4b7c-9d0e-1f2a3b4c5d6e';
 const ELSEWHERE = AppOpenElsewhereError.messages.en;
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 async function writeRows(page: Page): Promise<void> {
   await page.evaluate(

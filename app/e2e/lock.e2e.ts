@@ -1,24 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  waitForApp,
-  withServiceAndBrowser,
-} from './harness';
+import { openApp, registerAccount, serviceAndBrowser, signInWithForm, waitForApp } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 async function enterShell(page: Page): Promise<void> {
   // The sign-in screen shows once start-up has finished, which would otherwise sign us out again.

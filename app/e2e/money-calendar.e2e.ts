@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
 type OrderSpec = {
   item: string;
@@ -17,13 +17,7 @@ type OrderSpec = {
 
 type Seed = { clients?: { nom: string; tel: string }[]; orders?: OrderSpec[] };
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** A fresh profile signed in through the test hook at a fixed moment, with the given records, on `path`. */
 async function openSeeded(

@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../src/domain/date-time';
 import { dlong, money } from '../src/domain/formatting';
 import { appLocalizationsAr } from '../src/l10n/app-localizations-ar';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
 import type { HookWindow } from '../src/testing/test-hook';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { serviceAndBrowser, waitForApp } from './harness';
 
 type OrderSpec = {
   item: string;
@@ -40,13 +40,7 @@ type OrderJson = {
   photos: string[];
 };
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 type OpenOptions = {
   language?: string;

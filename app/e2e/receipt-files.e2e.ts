@@ -1,16 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { HookWindow } from '../src/testing/test-hook';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 type Shared = { name: string; type: string; head: number[]; size: number; image: boolean };
 type Drawn = { text: string; x: number; align: string; direction: string };

@@ -1,23 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsAr } from '../src/l10n/app-localizations-ar';
 import { appLocalizationsEn } from '../src/l10n/app-localizations-en';
 import type { HookWindow } from '../src/testing/test-hook';
-import {
-  openApp,
-  openSignedIn,
-  type RunningService,
-  registerAccount,
-  withServiceAndBrowser,
-} from './harness';
+import { openApp, openSignedIn, registerAccount, serviceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** Opens an address inside the running app, as a link would, without starting it again. */
 async function go(page: Page, path: string): Promise<void> {

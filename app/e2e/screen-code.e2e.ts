@@ -1,15 +1,8 @@
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, type RunningService, registerAccount, withServiceAndBrowser } from './harness';
+import { openSignedIn, registerAccount, serviceAndBrowser } from './harness';
 import { axeFindings } from './harness-axe';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 describe('a screen whose code does not arrive', () => {
   it('offers a retry in its place, and the other screens stay usable', async () => {

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import { type AppLocalizations, lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { HookWindow } from '../src/testing/test-hook';
-import { launchBrowser, type RunningService, startService, waitForApp } from './harness';
+import { serviceAndBrowser, waitForApp } from './harness';
 import { overflowingTexts } from './overflowing-texts';
 
 // Screenshots go outside the repository, for a person to look at.
@@ -23,17 +23,10 @@ const RUNS: readonly Run[] = [
   { language: 'zh', scheme: 'light' },
 ];
 
-let service: RunningService;
-let browser: Browser;
+const { service, browser } = serviceAndBrowser();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shotsDir, { recursive: true });
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
 });
 
 /** The fonts Chromium actually drew the text of the first element matching `selector` with. */

@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFr as fr } from '../src/l10n/app-localizations-fr';
 import { appLocalizationsPt as pt } from '../src/l10n/app-localizations-pt';
 import type { HookWindow } from '../src/testing/test-hook';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  waitForApp,
-  withServiceAndBrowser,
-} from './harness';
+import { openApp, registerAccount, serviceAndBrowser, signInWithForm, waitForApp } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** Passes the gate through the test hook (no account needed for the screens under test). */
 async function enterShell(page: Page, language?: string): Promise<void> {

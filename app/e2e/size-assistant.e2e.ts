@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow, TestHook } from '../src/testing/test-hook';
-import { openApp, type RunningService, withServiceAndBrowser } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
 type ClientRecord = {
   mesures: Record<string, Record<string, number | null>>;
@@ -10,13 +10,7 @@ type ClientRecord = {
   sizeCategories: Record<string, string>;
   lastSizeCategory: string;
 };
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** The app offline, signed in through the test hook, in English, with one client measured as given. */
 async function openClient(

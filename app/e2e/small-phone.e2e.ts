@@ -1,16 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import { type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import { serviceAndBrowser, waitForApp } from './harness';
 import { overflowingTexts } from './overflowing-texts';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 /** Counts the taps of one task: each click is one; text typed after a tap or a "next" key is free. */
 class Taps {

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsEs as es } from '../src/l10n/app-localizations-es';
 import type { HookWindow } from '../src/testing/test-hook';
-import { launchBrowser, openSignedIn, type RunningService, registerAccount, startService } from './harness';
+import { openSignedIn, registerAccount, serviceAndBrowser } from './harness';
 
 const PASSWORD = 'tailleur1';
 const PNG = Buffer.from(
@@ -10,16 +10,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let service: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  // No room at all: the first photo is past the quota.
-  [service, browser] = await Promise.all([startService({ ACCOUNT_QUOTA_MB: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+// No room at all: the first photo is past the quota.
+const { service, browser } = serviceAndBrowser({ ACCOUNT_QUOTA_MB: '0' });
 
 const synced = (page: Page) =>
   page.evaluate(async () => {

@@ -1,13 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
 import {
   inApp,
   openSignedIn as openSignedInAs,
-  type RunningService,
   registerAccount,
+  serviceAndBrowser,
   waitForApp,
-  withServiceAndBrowser,
 } from './harness';
 
 const PASSWORD = 'tailleur1';
@@ -16,13 +15,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 const openSignedIn = (phone: string) => openSignedInAs(browser, service, { phone, password: PASSWORD });
 

@@ -1,21 +1,8 @@
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HookWindow } from '../src/testing/test-hook';
-import {
-  openApp,
-  type RunningService,
-  registerAccount,
-  signInWithForm,
-  withServiceAndBrowser,
-} from './harness';
+import { openApp, registerAccount, serviceAndBrowser, signInWithForm } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-withServiceAndBrowser((started, opened) => {
-  service = started;
-  browser = opened;
-});
+const { service, browser } = serviceAndBrowser();
 
 describe('the sync status in the settings', () => {
   it('lists the server objects that could not be read, until Fetch everything again reads them', async () => {

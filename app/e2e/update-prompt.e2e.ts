@@ -3,28 +3,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app-localizations-en';
 import type { HookWindow } from '../src/testing/test-hook';
-import { launchBrowser, openApp, type RunningService, startService } from './harness';
+import { openApp, serviceAndBrowser } from './harness';
 
 const builtApp = resolve(fileURLToPath(new URL('.', import.meta.url)), '../dist-test');
 
-let appDir: string;
-let service: RunningService;
-let browser: Browser;
+// The service serves a copy of the build, so the test can put a second build in its place.
+const appDir = mkdtempSync(join(tmpdir(), 'cousella-update-'));
+cpSync(builtApp, appDir, { recursive: true });
+const { service, browser } = serviceAndBrowser({ APP_DIR: appDir });
 
-beforeAll(async () => {
-  // The service serves a copy of the build, so the test can put a second build in its place.
-  appDir = mkdtempSync(join(tmpdir(), 'cousella-update-'));
-  cpSync(builtApp, appDir, { recursive: true });
-  [service, browser] = await Promise.all([startService({ APP_DIR: appDir }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
+afterAll(() => {
   rmSync(appDir, { recursive: true, force: true });
 });
 

@@ -12,6 +12,7 @@ import type { LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AppPlatform } from './app-platform';
 import type { UploadedPhotoHost } from './apply-uploaded-photo';
+import type { ChangePath } from './change-path';
 import type { RecordKey } from './pending-changes';
 
 export type ListName = 'clients' | 'orders' | 'models' | 'stock';
@@ -20,6 +21,11 @@ export type ListRecord = Client | Order | GarmentModel | StockItem;
 /** What the size-chart cache reads and fills of the state. */
 export interface SizeChartsHost {
   sizeCharts: SizeChart[];
+}
+
+/** What applying a pull's changes reads and patches of the state. */
+export interface PulledChangesHost extends ChangePath, SizeChartsHost {
+  _privatePhotoRoutesStored: boolean;
 }
 
 /** What the account lifecycle needs of the state it sets up, binds to an account and erases. */

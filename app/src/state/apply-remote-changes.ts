@@ -5,8 +5,8 @@ import { SyncState } from '../storage/sync-state';
 import { isListResource, LIST_READERS, type ListResource, type PulledRecord } from '../sync/pulled-record';
 import { readableProfile } from '../sync/readable-profile';
 import type { RemoteChanges } from '../sync/sync-manager';
+import type { PulledChangesHost } from './account-host';
 import { loadSizeCharts } from './account-lifecycle';
-import type { AppState } from './app-state';
 import { keyText, SETTINGS_KEY } from './pending-changes';
 import { yieldToEventLoop } from './yield-to-event-loop';
 
@@ -22,7 +22,7 @@ const PAGE_SIZE = 250;
  * committed, keeps what the user typed. The settings follow the stored profile only while no local
  * settings change waits.
  */
-export async function applyRemoteChanges(state: AppState, changes: RemoteChanges): Promise<void> {
+export async function applyRemoteChanges(state: PulledChangesHost, changes: RemoteChanges): Promise<void> {
   const db = state.localDatabase;
   if (!db) return;
   let changed = false;
@@ -72,7 +72,7 @@ export async function applyRemoteChanges(state: AppState, changes: RemoteChanges
  * can have rewritten their rows), the others read back (undefined for an unreadable row).
  */
 async function pageRecords(
-  db: NonNullable<AppState['localDatabase']>,
+  db: NonNullable<PulledChangesHost['localDatabase']>,
   page: readonly (readonly [ListResource, string])[],
   generations: readonly number[],
   stored: RemoteChanges['stored'],
@@ -99,7 +99,7 @@ async function pageRecords(
 }
 
 function applyPage(
-  state: AppState,
+  state: PulledChangesHost,
   page: readonly (readonly [ListResource, string])[],
   generations: readonly number[],
   records: ReadonlyMap<string, PulledRecord | null | undefined>,

@@ -2,10 +2,11 @@ import { Client } from '../domain/client';
 import { GarmentModel } from '../domain/garment-model';
 import { Order } from '../domain/order';
 import { StockItem } from '../domain/stock-item';
-import type { AppState, ChangeSnapshot } from './app-state';
+import type { RecordLists } from './record-lists';
+import type { ChangeSnapshot } from './state-document';
 
 /** Rebuilds the four lists from database rows; nothing changes when one row cannot be read. */
-export function mergeSnapshotIntoState(state: AppState, snapshot: ChangeSnapshot, append: boolean): void {
+export function mergeSnapshotIntoState(state: RecordLists, snapshot: ChangeSnapshot, append: boolean): void {
   const clients = (snapshot.clients ?? []).map((json) => Client.fromJson(json));
   const orders = (snapshot.orders ?? []).map((json) => Order.fromJson(json));
   const models = (snapshot.models ?? []).map((json) => GarmentModel.fromJson(json));

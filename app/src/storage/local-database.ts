@@ -40,7 +40,6 @@ export {
   type TimeValue,
 } from './local-rows';
 export { SCHEMA_VERSION } from './local-schema';
-export const DATABASE_FILE_NAME = 'cousella.sqlite';
 
 export interface LocalDatabaseOptions {
   /** Opens the SQLite file; called once, on first use. */

@@ -1,5 +1,7 @@
-import { DATABASE_FILE_NAME } from './local-database';
 import type { SqlConnection } from './sql-connection';
+
+/** The app's one database file, in the origin private file system or the plugin's folder. */
+export const DATABASE_FILE_NAME = 'cousella.sqlite';
 
 /**
  * The Capacitor SQLite plugin names its files itself: it appends "SQLite.db" to the name it is

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/database-schema';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect-kind';
 import type { AttemptEntry, AttemptStore } from './sign-in-limiter';
 
 // Keys name phones and addresses: kept hashed, and any text (a NUL byte too) fits.

@@ -1,10 +1,8 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { ChangeFeed } from '../events/change-feed';
 import { nowMicros } from '../http/micros';
-import type { DatabaseSchema } from './database-schema';
-import type { DialectKind } from './migrations';
-
-export type Tx = Transaction<DatabaseSchema>;
+import type { DatabaseSchema, Tx } from './database-schema';
+import type { DialectKind } from './dialect-kind';
 
 /**
  * Serialises every write and pull of one account: an in-process queue per account, a

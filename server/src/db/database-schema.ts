@@ -1,3 +1,5 @@
+import type { Transaction } from 'kysely';
+
 /** Kysely table types. Times are microseconds since the epoch (UTC). */
 export interface DatabaseSchema {
   accounts: AccountsTable;
@@ -15,6 +17,9 @@ export interface DatabaseSchema {
   rate_limits: RateLimitsTable;
   sign_in_attempts: SignInAttemptsTable;
 }
+
+/** A transaction over the whole schema, as the account lock hands it to a write or a pull. */
+export type Tx = Transaction<DatabaseSchema>;
 
 export interface AccountsTable {
   id: string;

@@ -1,8 +1,7 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import type { DialectKind } from './dialect-kind';
 import { repairStoredSheets } from './repair-stored-sheets';
 import { addStoredJson } from './stored-record-json';
-
-export type DialectKind = 'sqlite' | 'postgres';
 
 // One migration set for both engines; only the date column type differs.
 const migrationsFor = (dialect: DialectKind): Record<string, Migration> => ({

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './database-schema';
-import { type DialectKind, migrateToLatest } from './migrations';
+import type { DialectKind } from './dialect-kind';
+import { migrateToLatest } from './migrations';
 import { openSqliteFile } from './open-sqlite-file';
 import { withStatementCache } from './statement-cache';
 

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { DialectKind } from './migrations';
+import type { DialectKind } from './dialect-kind';
 
 /**
  * Each record row keeps, in `sync_json`, the text of its object in the pull's answer, kept up to date

@@ -1,4 +1,4 @@
-import type { Tx } from '../db/account-lock';
+import type { Tx } from '../db/database-schema';
 
 export type ChangeListener = (stamp: number) => void;
 

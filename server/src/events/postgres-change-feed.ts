@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Tx } from '../db/account-lock';
+import type { Tx } from '../db/database-schema';
 import { type ChangeFeed, type ChangeListener, ListenerSet } from './change-feed';
 
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 5000, 10_000];

@@ -1,7 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Tx } from '../db/account-lock';
-import type { AccountsTable } from '../db/database-schema';
-import type { DialectKind } from '../db/migrations';
+import type { AccountsTable, Tx } from '../db/database-schema';
+import type { DialectKind } from '../db/dialect-kind';
 import { writeJson } from '../http/json-writer';
 import { microsToIso } from '../http/micros';
 import type { RecordViews } from './record-views';

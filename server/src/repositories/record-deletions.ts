@@ -1,4 +1,4 @@
-import type { Tx } from '../db/account-lock';
+import type { Tx } from '../db/database-schema';
 
 /** The paths of the live photos of the orders whose `column` is `value`. */
 export async function livePhotoPathsOfOrders(

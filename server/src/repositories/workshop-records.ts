@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import { parse as parseLossless } from 'lossless-json';
-import type { Tx } from '../db/account-lock';
 import type {
   ClientsTable,
   DatabaseSchema,
@@ -10,6 +9,7 @@ import type {
   OrdersTable,
   PaymentsTable,
   StockItemsTable,
+  Tx,
 } from '../db/database-schema';
 
 export type WriteMode = 'create' | 'update';
