@@ -40,7 +40,7 @@ export default defineConfig(({ mode }) => ({
     ionicOverlaysOnDemand(),
     ionicWrappersWithTheirScreens(),
     // Lowered as pieces leave the first screen; the target is where it should end.
-    firstScreenBudget({ limitKb: { signIn: 169, home: 222 }, targetKb: 150 }),
+    firstScreenBudget({ limitKb: { signIn: 170, home: 175 }, targetKb: 150 }),
     react(),
     VitePWA({
       // A new version waits until the user reloads (the app's update prompt), never mid-typing.

@@ -74,6 +74,9 @@ function settled(ms: number): Promise<void> {
   );
 }
 
+/** Keeps what the home shows for the next start; loaded once the records are read. */
+let keepHome: ((state: typeof app) => Promise<void>) | null = null;
+
 async function start(): Promise<void> {
   // Android's back button reaches Ionic's overlays first, in the phone apps and in tests alike.
   setupIonic({ mode: 'md', hardwareBackButton: true });
@@ -115,10 +118,15 @@ async function start(): Promise<void> {
   applyLanguage(language);
   // As a transition, the first drawing is worked out in short slices; only its commit is one task.
   startTransition(() => root.render(<CousellaApp />));
-  // A change still waiting (a failed write) is tried again as the page goes away or out of sight.
-  addEventListener('pagehide', () => app.flush());
+  // A change still waiting (a failed write) is tried again as the page goes away or out of sight,
+  // and the home as it stands is kept for the next start.
+  const putAway = () => {
+    app.flush();
+    void keepHome?.(app).catch(() => undefined);
+  };
+  addEventListener('pagehide', putAway);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') app.flush();
+    if (document.visibilityState === 'hidden') putAway();
   });
   // Changes made on the workshop's other phones arrive as they happen, not at the next refresh.
   // Its code loads at the first sign-in; it follows later sign-outs and sign-ins itself.
@@ -130,26 +138,44 @@ async function start(): Promise<void> {
   app.addListener(startLiveEvents);
   startLiveEvents();
   // A signed-out start sets the database and the engine up behind the sign-in screen once it has
-  // settled: neither delays the screen, and signing in finds them ready.
+  // settled: neither delays the screen, and signing in finds them ready. A signed-in start shows
+  // the workshop from its stored document while the database opens behind it.
   const setUpBehind = app.isAuthenticated
-    ? Promise.resolve()
+    ? app.whenSignInReady().then(
+        () => true,
+        async (error: unknown) => {
+          await showStartUpError(root, error);
+          return false;
+        },
+      )
     : signInShown
         .then(() => settled(500))
         .then(() => app.whenSignInReady())
-        .catch(async (error: unknown) => {
-          // Another tab holds the database: said now, before the user types anything.
-          if (error instanceof AppOpenElsewhereError) await showStartUpError(root, error);
-          else console.warn('set-up behind the sign-in screen failed', error);
-        });
+        .then(
+          () => true,
+          async (error: unknown) => {
+            // Another tab holds the database: said now, before the user types anything.
+            if (error instanceof AppOpenElsewhereError) await showStartUpError(root, error);
+            else console.warn('set-up behind the sign-in screen failed', error);
+            return true;
+          },
+        );
   // Tests start once the set-up is done and the records are read; the workshop is shown before.
   // The reading starts at the end of the set-up, so it is awaited after it.
   // The offline copy (the service worker's download of every file) follows the first screen, so
   // that it never shares the network with it.
-  const firstScreenDone = setUpBehind.then(() => app.recordsLoaded);
+  const firstScreenDone = setUpBehind.then((started) => (started ? app.recordsLoaded : undefined));
   void firstScreenDone.then(startOfflineCopy, startOfflineCopy);
-  await setUpBehind;
+  if (!(await setUpBehind)) return;
   await app.recordsLoaded;
   hook.ready = true;
+  // Loaded ahead of the page being put away, when there is no time left for it.
+  keepHome = (await import('./state/write-home-summary')).writeHomeSummary;
+  // And after each pass, so a page closed without being hidden first still leaves a recent one.
+  app.syncStatus.addListener(() => {
+    if (app.syncManager?.isSyncing === false) void keepHome?.(app).catch(() => undefined);
+  });
+  void app.syncStarted.then(() => keepHome?.(app)).catch(() => undefined);
 }
 
 /** Registers the service worker, which downloads the app for offline starts. */

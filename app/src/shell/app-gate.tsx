@@ -1,8 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { app } from '../state/app';
 import { useAppValue } from '../ui/use-app';
 import { lazyScreen } from './lazy-screen';
+import { WaitingPage } from './waiting-page';
 
 const AuthScreen = lazyScreen(
   () => import('../screens/auth-screen'),
@@ -60,20 +60,5 @@ export function AppGate() {
     <Suspense fallback={null}>
       <Shell />
     </Suspense>
-  );
-}
-
-function WaitingPage() {
-  return (
-    <IonPage data-testid="waiting-page">
-      <IonContent>
-        <div className="centered">
-          {/* Ionic's circular spinner drawn by the style sheet: its element would weigh on every start. */}
-          <svg className="waiting-spinner" viewBox="24 24 48 48" aria-hidden="true">
-            <circle cx="48" cy="48" r="20" />
-          </svg>
-        </div>
-      </IonContent>
-    </IonPage>
   );
 }

@@ -12,7 +12,7 @@ import type { LocalDatabase } from '../storage/local-database';
 import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AppPlatform } from './app-platform';
 import type { UploadedPhotoHost } from './apply-uploaded-photo';
-import type { RecordKey } from './pending-changes';
+import type { PendingChanges, RecordKey } from './pending-changes';
 
 export type ListName = 'clients' | 'orders' | 'models' | 'stock';
 export type ListRecord = Client | Order | GarmentModel | StockItem;
@@ -30,6 +30,8 @@ export interface AccountHost extends SizeChartsHost, UploadedPhotoHost {
   readonly _prefs: AppPlatform['preferences'] | null;
   readonly pendingWrite: Promise<void>;
   readonly _committedPayments: Map<string, readonly string[]>;
+  readonly _pending: PendingChanges;
+  readonly _unstored: ReadonlySet<string>;
   clients: Client[];
   orders: Order[];
   models: GarmentModel[];
@@ -60,5 +62,8 @@ export interface AccountHost extends SizeChartsHost, UploadedPhotoHost {
   _reindex(): void;
   _indexed(resource: ListName, id: string): ListRecord | undefined;
   _insert(resource: ListName, record: ListRecord): void;
+  _removeIds(resource: ListName, ids: ReadonlySet<string>): void;
   _forgetRecords(): void;
+  _openForWrites(): void;
+  onRecordsTouched(listener: (key: string | null) => void): () => void;
 }

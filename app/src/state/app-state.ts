@@ -25,6 +25,7 @@ import type { AppPlatform, DeviceServices } from './app-platform';
 import type { RecordOf } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { DerivedFigures } from './derived-figures';
+import { readHomeSummary } from './home-summary';
 import { mergeSnapshotIntoState } from './merge-snapshot';
 import * as clientOps from './operations/clients';
 import * as modelOps from './operations/models';
@@ -148,18 +149,48 @@ export class AppState extends ChangeNotifier {
     this._reindex();
     this.locked = this.settings.pin !== '';
     this.loaded = true;
-    if (await this._setUpAtSignIn()) this._setUpDeferred = true;
-    else await this._setUp();
+    const start = await this._startKind();
+    if (start === 'at-sign-in') this._setUpDeferred = true;
+    else if (start === 'behind') {
+      await readHomeSummary(this, this._prefs);
+      this._setUpBehind();
+    } else await this._setUp();
     this.notifyListeners();
   }
 
-  /** A signed-out start on a platform that asks for it leaves the set-up to `whenSignInReady`. */
-  private async _setUpAtSignIn(): Promise<boolean> {
+  /**
+   * A signed-out start on a platform that asks for it leaves the set-up to `whenSignInReady`; a
+   * signed-in one that asks for it runs the set-up behind the first screen.
+   */
+  private async _startKind(): Promise<'at-sign-in' | 'behind' | 'now'> {
     const services = this.platform.sync;
-    if (!services?.deferSetUpWhenSignedOut) return false;
+    if (!services?.deferSetUpWhenSignedOut && !services?.showBeforeSetUpWhenSignedIn) return 'now';
     const token = await services.secureStorage.read(API_TOKEN_KEY);
-    return token === null || token === '';
+    const signedIn = token !== null && token !== '';
+    if (!signedIn) return services.deferSetUpWhenSignedOut ? 'at-sign-in' : 'now';
+    return services.showBeforeSetUpWhenSignedIn ? 'behind' : 'now';
   }
+
+  /**
+   * Shows the workshop before its database opens: writes wait for the set-up to open it, and the
+   * records and the engine's start follow the set-up.
+   */
+  private _setUpBehind(): void {
+    this.isAuthenticated = true;
+    this._setUpDeferred = true;
+    const opened = new Promise<void>((resolve) => {
+      this._openForWrites = resolve;
+    });
+    this.pendingWrite = opened;
+    const setUp = this._setUp();
+    // A failed set-up lets the waiting writes run, to keep what they can beside the document.
+    setUp.catch(() => this._openForWrites());
+    this.recordsLoaded = setUp.then(() => this.recordsLoaded);
+    this.syncStarted = setUp.then(() => this.syncStarted).catch(() => undefined);
+  }
+
+  /** Called by the set-up once the database is open: the writes held behind it may run. */
+  _openForWrites: () => void = () => undefined;
 
   /** Runs the set-up of `_initializeSync` once; whoever needs it later waits for the same. */
   private _setUp(): Promise<void> {

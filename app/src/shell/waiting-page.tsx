@@ -1,0 +1,17 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+/** Shown while what the screen needs is read: never a blank page. */
+export function WaitingPage() {
+  return (
+    <IonPage data-testid="waiting-page">
+      <IonContent>
+        <div className="centered">
+          {/* Ionic's circular spinner drawn by the style sheet: its element would weigh on every start. */}
+          <svg className="waiting-spinner" viewBox="24 24 48 48" aria-hidden="true">
+            <circle cx="48" cy="48" r="20" />
+          </svg>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
