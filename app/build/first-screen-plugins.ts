@@ -162,6 +162,26 @@ export function ionicWrappersWithTheirScreens(): Plugin {
   };
 }
 
+/**
+ * date-fns falls back on its English locale when none is given, so `format` brings it along. The
+ * app always names the locale (French ships with the first screen, the others load with their
+ * language): the fallback is French, and English travels with its language like the rest.
+ */
+export function dateFnsFrenchFallback(): Plugin {
+  return {
+    name: 'date-fns-french-fallback',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fallback = source === './_lib/defaultLocale.js' && importer?.includes('/node_modules/date-fns/');
+      return fallback ? '\0date-fns-default-locale' : null;
+    },
+    load(id) {
+      if (id !== '\0date-fns-default-locale') return null;
+      return "export { fr as defaultLocale } from 'date-fns/locale/fr';";
+    },
+  };
+}
+
 export interface FirstScreenBudget {
   /** Gzipped kilobytes of JavaScript each first screen may load; past it the build fails. */
   limitKb: { signIn: number; home: number };

@@ -22,12 +22,10 @@ import { setHaptics } from './platform/haptics';
 import { startServiceWorker } from './shell/app-update';
 import { CousellaApp } from './shell/cousella-app';
 import { setupIonic } from './shell/setup-ionic';
-import { signInShown } from './shell/sign-in-shown';
-import { StartUpErrorPage } from './shell/start-up-error-page';
+import { homeShown, signInShown } from './shell/sign-in-shown';
 import { setBackButtonPlatform } from './shell/use-hardware-back-button';
 import { app } from './state/app';
 import { AppOpenElsewhereError } from './storage/app-open-elsewhere-error';
-import { emulatedBackButton } from './testing/emulated-back-button';
 import type { HookWindow, TestHook } from './testing/test-hook';
 import { applyLanguage } from './ui/apply-language';
 import { setRemotePhotoResolver } from './ui/remote-photo-resolver';
@@ -55,7 +53,11 @@ function followLanguageChoice(shown: string): void {
 /** Shown instead of the app when its stores cannot be opened. */
 async function showStartUpError(root: Root, error: unknown): Promise<void> {
   const language = resolveLanguage(app.settings.language, navigator.languages);
-  await loadLanguage(language).catch(() => undefined);
+  // Rarely shown: its code loads only then.
+  const [{ StartUpErrorPage }] = await Promise.all([
+    import('./shell/start-up-error-page'),
+    loadLanguage(language).catch(() => undefined),
+  ]);
   if (error instanceof AppOpenElsewhereError) {
     root.render(
       <StartUpErrorPage language={language} message={AppOpenElsewhereError.messageFor(language)} elsewhere />,
@@ -88,7 +90,10 @@ async function start(): Promise<void> {
     }),
   );
   // Test builds hand the state, the codec and the record classes to the end-to-end tests.
-  const backButton = __TEST_HOOKS__ ? emulatedBackButton() : null;
+  // Loaded apart, so the test build's first screen weighs what the real one does.
+  const backButton = __TEST_HOOKS__
+    ? (await import('./testing/emulated-back-button')).emulatedBackButton()
+    : null;
   if (backButton) setBackButtonPlatform(backButton.platform);
   const taps = { light: 0 };
   if (__TEST_HOOKS__) setHaptics({ light: () => taps.light++ });
@@ -103,6 +108,9 @@ async function start(): Promise<void> {
   if (__TEST_HOOKS__) (window as unknown as HookWindow).__cousella = hook;
 
   const root = createRoot(document.getElementById('root')!);
+  // A home drawn from what was stored is shown before the database's files are even asked for;
+  // a start held at the PIN lock does not hold them for long.
+  app.setUpBehindAfter = Promise.race([homeShown, settled(3000)]).then(() => settled(0));
   try {
     await app.load();
   } catch (error) {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
 import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
@@ -13,9 +13,9 @@ import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
 import { engineText } from '../ui/engine-text';
 import { IonIcon } from '../ui/ionic/ion-icon';
-import { IonInput } from '../ui/ionic/ion-input';
 import { pop } from '../ui/push';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { AuthField } from './auth-field';
 
 const AuthLanguageSelect = lazy(async () => ({
   default: (await import('./auth-language-select')).AuthLanguageSelect,
@@ -66,7 +66,7 @@ export function AuthScreen() {
   const state = useApp();
   const l = useL10n();
   const mounted = useRef(true);
-  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
 
   const [registering, setRegistering] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -151,26 +151,20 @@ export function AuthScreen() {
   };
 
   const onPhoneKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter') void passwordInput.current?.setFocus();
+    if (event.key === 'Enter') passwordInput.current?.focus();
   };
   const onPasswordKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') void submit();
   };
 
-  const fieldProps = (key: FieldKey) => {
-    const text = checkErrors[key] ?? fieldErrors[key];
-    return {
-      fill: 'solid' as const,
-      labelPlacement: 'floating' as const,
-      errorText: text,
-      className: text ? 'ion-invalid ion-touched' : undefined,
-      'data-testid': `auth-${key}`,
-    };
-  };
+  const fieldProps = (key: FieldKey) => ({
+    error: checkErrors[key] ?? fieldErrors[key],
+    'data-testid': `auth-${key}`,
+  });
 
   return (
     <IonPage data-testid="auth-screen">
-      <IonContent>
+      <div className="auth-content">
         <div style={{ padding: 22, paddingTop: 'calc(22px + var(--ion-safe-area-top, 0px))' }}>
           <LanguageField
             l={l}
@@ -195,71 +189,70 @@ export function AuthScreen() {
           >
             {registering && (
               <>
-                <IonInput
+                <AuthField
                   {...fieldProps('name')}
                   label={l.yourName}
                   name="name"
-                  autocomplete="name"
-                  maxlength={120}
-                  autocapitalize="words"
+                  autoComplete="name"
+                  maxLength={120}
+                  autoCapitalize="words"
                   value={name}
-                  onIonInput={(event) => setName(event.detail.value ?? '')}
+                  onText={setName}
                 />
-                <IonInput
+                <AuthField
                   {...fieldProps('cousella')}
                   label={l.workshopName}
                   name="organization"
-                  autocomplete="organization"
-                  maxlength={150}
-                  autocapitalize="words"
+                  autoComplete="organization"
+                  maxLength={150}
+                  autoCapitalize="words"
                   value={workshop}
-                  onIonInput={(event) => setWorkshop(event.detail.value ?? '')}
+                  onText={setWorkshop}
                 />
               </>
             )}
-            <IonInput
+            <AuthField
               {...fieldProps('phone')}
               label={l.phone}
               name="tel"
-              autocomplete="tel"
-              maxlength={32}
+              autoComplete="tel"
+              maxLength={32}
               type="tel"
-              inputmode="tel"
-              enterkeyhint="next"
+              inputMode="tel"
+              enterKeyHint="next"
               value={phone}
-              onIonInput={(event) => setPhone(event.detail.value ?? '')}
+              onText={setPhone}
               onKeyDown={onPhoneKey}
             />
-            <IonInput
+            <AuthField
               {...fieldProps('password')}
-              ref={passwordInput}
+              inputRef={passwordInput}
               label={l.password}
               name={registering ? 'new-password' : 'password'}
-              autocomplete={registering ? 'new-password' : 'current-password'}
-              maxlength={128}
+              autoComplete={registering ? 'new-password' : 'current-password'}
+              maxLength={128}
               type={passwordVisible ? 'text' : 'password'}
-              clearOnEdit={false}
-              enterkeyhint="go"
+              enterKeyHint="go"
               value={password}
-              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onText={setPassword}
               onKeyDown={onPasswordKey}
-            >
-              <IonButton
-                slot="end"
-                fill="clear"
-                color="dark"
-                title={passwordVisible ? l.hidePassword : l.showPassword}
-                aria-label={passwordVisible ? l.hidePassword : l.showPassword}
-                data-testid="auth-password-toggle"
-                onClick={() => setPasswordVisible(!passwordVisible)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={passwordVisible ? eyeOffOutline : eyeOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </IonInput>
+              end={
+                <IonButton
+                  fill="clear"
+                  color="dark"
+                  title={passwordVisible ? l.hidePassword : l.showPassword}
+                  aria-label={passwordVisible ? l.hidePassword : l.showPassword}
+                  data-testid="auth-password-toggle"
+                  onClick={() => setPasswordVisible(!passwordVisible)}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={passwordVisible ? eyeOffOutline : eyeOutline}
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              }
+            />
           </form>
 
           {error !== null && (
@@ -289,7 +282,7 @@ export function AuthScreen() {
             </IonButton>
           </div>
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
@@ -332,20 +325,17 @@ function LanguageField({
     setWanted(true);
   };
   const standIn = (
-    <IonInput
+    <AuthField
       label={l.languageLabel}
-      labelPlacement="floating"
-      fill="solid"
-      readonly
+      readOnly
       value={languageName(l, value)}
       data-testid="auth-language"
       onClick={open}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') open();
       }}
-    >
-      <IonIcon slot="end" icon={caretDownSharp} aria-hidden="true" />
-    </IonInput>
+      end={<IonIcon icon={caretDownSharp} aria-hidden="true" className="auth-field-caret" />}
+    />
   );
   if (!wanted) return standIn;
   return (

@@ -17,6 +17,7 @@ import { ScreenVisibility, ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
 import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
+import { homeScreenShown } from './sign-in-shown';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
 import { WaitingPage } from './waiting-page';
 
@@ -38,6 +39,11 @@ export function Shell() {
     if (tabIndex >= 0) setSelectedTab(tabIndex);
   }, [tabIndex]);
   useEffect(() => preloadScreensWhenIdle(), []);
+  // After the tab's own second drawing (its buttons and first orders), in the task after it.
+  useEffect(() => {
+    const timer = setTimeout(homeScreenShown, 0);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);

@@ -25,7 +25,7 @@ import type { AppPlatform, DeviceServices } from './app-platform';
 import type { RecordOf } from './apply-uploaded-photo';
 import { ChangeNotifier } from './change-notifier';
 import { DerivedFigures } from './derived-figures';
-import { readHomeSummary } from './home-summary';
+import { readHomeSummary, shownFromSummary } from './home-summary';
 import { mergeSnapshotIntoState } from './merge-snapshot';
 import * as clientOps from './operations/clients';
 import * as modelOps from './operations/models';
@@ -182,12 +182,17 @@ export class AppState extends ChangeNotifier {
       this._openForWrites = resolve;
     });
     this.pendingWrite = opened;
-    const setUp = this._setUp();
+    // Drawn from its summary, the home goes first; without one it needs the records at once.
+    const first = shownFromSummary(this) ? this.setUpBehindAfter : Promise.resolve();
+    const setUp = first.then(() => this._setUp());
     // A failed set-up lets the waiting writes run, to keep what they can beside the document.
     setUp.catch(() => this._openForWrites());
     this.recordsLoaded = setUp.then(() => this.recordsLoaded);
     this.syncStarted = setUp.then(() => this.syncStarted).catch(() => undefined);
   }
+
+  /** What a signed-in start shown from the home's summary lets go first, before its set-up. */
+  setUpBehindAfter: Promise<void> = Promise.resolve();
 
   /** Called by the set-up once the database is open: the writes held behind it may run. */
   _openForWrites: () => void = () => undefined;
