@@ -49,9 +49,9 @@ async function measure(
   // The moment the screen is drawn, as the page saw it: a request asked for later is behind it,
   // however long the test's polling takes to notice.
   await page.addInitScript((testId) => {
-    const seen = () => document.querySelector(`[data-testid="${testId}"]`) !== null;
+    // No named inner functions: the bench's compiler would wrap them in a helper the page lacks.
     const observer = new MutationObserver(() => {
-      if (!seen()) return;
+      if (document.querySelector(`[data-testid="${testId}"]`) === null) return;
       (window as unknown as { __shownAt: number }).__shownAt = performance.timeOrigin + performance.now();
       observer.disconnect();
     });
@@ -76,8 +76,10 @@ async function measure(
     if (path.endsWith('/events')) return;
     const started = request.timing().startTime;
     pending.push(
-      response.body().then(
-        async (body) => {
+      // A response whose page has gone (a request cut short by the reload) is left out.
+      response
+        .body()
+        .then(async (body) => {
           const headers = await response.headersArray();
           // What the service really sent, in the encoding it chose.
           const sizes = await request.sizes();
@@ -90,9 +92,8 @@ async function measure(
             head: headers.reduce((sum, h) => sum + h.name.length + h.value.length + 4, 0),
             sent: sizes.responseHeadersSize + Math.max(sizes.responseBodySize, 0),
           });
-        },
-        () => undefined,
-      ),
+        })
+        .catch(() => undefined),
     );
   });
   await page.goto(url);

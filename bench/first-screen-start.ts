@@ -45,7 +45,7 @@ type Start = { shown: number; evaluation: number; longest: number };
 async function start(browser: Browser, page: Page, url: string, settle: () => Promise<void>): Promise<Start> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __start?: { shown: number | null } }).__start?.shown != null,
@@ -59,10 +59,12 @@ async function start(browser: Browser, page: Page, url: string, settle: () => Pr
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  // The entry script's own evaluation (its imports are part of it), in the trace's microseconds.
-  const evaluation = trace.traceEvents
-    .filter((e) => e.name === 'EvaluateScript' && /\/assets\/index-[^/]+\.js$/.test(e.args?.data?.url ?? ''))
-    .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  // The main script's evaluation (its module and what it imports, up to its first await) is the
+  // longest module evaluation of a start: the others are chunks loaded on demand.
+  const evaluation = Math.max(
+    0,
+    ...trace.traceEvents.filter((e) => e.name === 'v8.evaluateModule').map((e) => (e.dur ?? 0) / 1000),
+  );
   return { shown, evaluation, longest: Math.max(0, ...long) };
 }
 

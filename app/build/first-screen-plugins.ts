@@ -191,7 +191,7 @@ export interface FirstScreenBudget {
 
 /**
  * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports; for
- * sign-in the sign-in screen's chunk; for home the shell's, drawn from the stored document before
+ * sign-in the sign-in screen's chunk; for home the shell's and date-fns', drawn from the stored document before
  * the database opens) and fails the build when one grows past its limit. What a signed-in start
  * loads behind the home (the account set-up, the database driver and its worker) is printed beside.
  */
@@ -228,7 +228,10 @@ export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plu
       // A signed-out start shows the sign-in screen without the database; a signed-in one shows the
       // shell with its home tab from the stored document, and opens the database behind it.
       const signIn = chunksOf('screens/auth-screen.tsx');
-      const home = closure([...entries, ...chunksOf('shell/shell.tsx')]);
+      const home = closure([
+        ...entries,
+        ...chunksOf('shell/shell.tsx', 'date-fns/format.js', 'date-fns/locale/fr.js'),
+      ]);
       const database = closure(
         chunksOf('state/account-lifecycle.ts', 'storage/drivers/open-web-sqlite-connection.ts'),
       );

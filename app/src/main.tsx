@@ -10,7 +10,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { apiBaseUrl } from './api/api-base-url';
 import { Client } from './domain/client';
 import { DateTime } from './domain/date-time';
-import { dateLocale, loadDateFnsLocale } from './domain/formatting';
+import { dateLocale, loadDateFnsLocale, loadDateFormatting } from './domain/formatting';
 import { GarmentModel } from './domain/garment-model';
 import { jsonParser, parseJson, stringifyJson } from './domain/json-codec';
 import { Order } from './domain/order';
@@ -119,7 +119,8 @@ async function start(): Promise<void> {
     return;
   }
   const language = currentLanguage(app);
-  await loadLanguage(language);
+  // A signed-in start shows dates at once; the sign-in screen shows none.
+  await Promise.all([loadLanguage(language), app.isAuthenticated ? loadDateFormatting() : null]);
   followLanguageChoice(language);
   // Before the first paint, so a dark workshop never flashes white and Arabic never starts left to right.
   applyThemeMode(resolveThemeMode(app.settings.theme));

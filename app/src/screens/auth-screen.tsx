@@ -3,15 +3,9 @@ import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import {
-  serviceFieldErrorKind,
-  serviceFieldErrorKindOfCode,
-  serviceFieldErrorText,
-} from '../l10n/service-field-error';
 import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
-import { engineText } from '../ui/engine-text';
 import { IonIcon } from '../ui/ionic/ion-icon';
 import { pop } from '../ui/push';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
@@ -21,41 +15,11 @@ const AuthLanguageSelect = lazy(async () => ({
   default: (await import('./auth-language-select')).AuthLanguageSelect,
 }));
 
-// Loaded with the first submission, with the code that turns failures into values.
-const accountActions = () => import('../state/account-actions');
+// Loaded with the first submission, with the code that turns failures into values and texts.
+const accountActions = () => Promise.all([import('../state/account-actions'), import('./auth-failure-text')]);
 
 type FieldKey = 'name' | 'cousella' | 'phone' | 'password';
 type FieldErrors = Record<string, string>;
-
-/** The service's field name as a form-field key. */
-function fieldName(name: string): string {
-  return name === 'cousella_name' ? 'cousella' : name;
-}
-
-/**
- * The text shown under a field for one message of the service: by the code the service gives, or,
- * from an older service that gives none, by the kind its English template tells.
- */
-export function validationMessage(
-  l: AppLocalizations,
-  field: string,
-  message: string,
-  code: string | null = null,
-): string {
-  const key = fieldName(field);
-  const label =
-    key === 'name'
-      ? l.yourName
-      : key === 'cousella'
-        ? l.workshopName
-        : key === 'phone'
-          ? l.phone
-          : key === 'password'
-            ? l.password
-            : l.name;
-  const kind = (code === null ? null : serviceFieldErrorKindOfCode(code)) ?? serviceFieldErrorKind(message);
-  return serviceFieldErrorText(l, key, label, kind);
-}
 
 function requiredField(l: AppLocalizations, value: string, label: string): string | null {
   return value.trim() === '' ? l.requiredField(label) : null;
@@ -104,7 +68,7 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
-      const actions = await accountActions();
+      const [actions, texts] = await accountActions();
       const failure = registering
         ? await actions.register(app, {
             name: name.trim(),
@@ -122,16 +86,10 @@ export function AuthScreen() {
       }
       if (!mounted.current) return;
       if (failure.kind === 'validation') {
-        const errors: FieldErrors = {};
-        for (const [field, messages] of Object.entries(failure.fields)) {
-          const first = messages[0];
-          const code = failure.codes[field]?.[0] ?? null;
-          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first, code);
-        }
         setError(localizedApiError(l, failure));
-        setFieldErrors(errors);
+        setFieldErrors(texts.fieldErrorTexts(l, failure));
       } else if (failure.kind === 'message') {
-        setError(engineText(l, failure.message));
+        setError(texts.engineText(l, failure.message));
       } else if (failure.kind === 'openElsewhere') {
         setError(failure.messageFor(currentLanguage(app)));
       } else {

@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { loadDateFormatting } from '../domain/formatting';
 import { app } from '../state/app';
 import { useAppValue } from '../ui/use-app';
 import { lazyScreen } from './lazy-screen';
@@ -9,8 +10,9 @@ const AuthScreen = lazyScreen(
   (m) => m.AuthScreen,
 );
 // The tabs and the home screen load after the state is read, and only for a signed-in user.
+// Its screens show dates: date-fns comes with them, not with the sign-in screen.
 const Shell = lazyScreen(
-  () => import('./shell'),
+  () => Promise.all([import('./shell'), loadDateFormatting()]).then(([shell]) => shell),
   (m) => m.Shell,
 );
 const LockScreen = lazyScreen(

@@ -59,6 +59,7 @@ async function startDevice(
     secure?: MemorySecureStorage;
     deferSetUpWhenSignedOut?: boolean;
     showBeforeSetUpWhenSignedIn?: boolean;
+    setUpBehindAfter?: Promise<void>;
     /** Told as soon as `load` resolves, before the set-up it may leave running. */
     loaded?: (state: AppState) => void;
   } = {},
@@ -83,6 +84,7 @@ async function startDevice(
     },
   });
   state.localDatabase = temp.database();
+  if (options.setUpBehindAfter) state.setUpBehindAfter = options.setUpBehindAfter;
   started.push(state);
   await state.load();
   options.loaded?.(state);
@@ -376,7 +378,9 @@ describe('a signed-in start shown before its database opens', () => {
     await first.state.syncManager?.pauseForSessionChange();
 
     let added = '';
+    // Without a summary the set-up does not wait for the home: it needs the records.
     const phone = await startDevice({
+      setUpBehindAfter: new Promise(() => undefined),
       prefs: first.prefs,
       temp: first.temp,
       secure: first.secure,
@@ -424,12 +428,23 @@ describe('a signed-in start shown before its database opens', () => {
     await settle(first);
     await first.state.syncManager?.pauseForSessionChange();
 
+    const steps: string[] = [];
+    let drawn!: () => void;
     const phone = await startDevice({
       prefs: first.prefs,
       temp: first.temp,
       secure: first.secure,
       showBeforeSetUpWhenSignedIn: true,
+      // The home drawn from the summary goes first; the database's set-up waits for it.
+      setUpBehindAfter: new Promise((resolve) => {
+        drawn = resolve;
+      }),
       loaded: (state) => {
+        void state.whenSignInReady().then(() => steps.push('set up'));
+        setTimeout(() => {
+          steps.push('home drawn');
+          drawn();
+        }, 20);
         expect(storedHomeFigures(state)).toEqual({ dueSoon: 0, toCollect: 60000 });
         expect(state.orders.map((o) => o.item).sort()).toEqual(['Boubou', 'Robe']);
         expect(state.client(binta)?.nom).toBe('Binta');
@@ -437,6 +452,7 @@ describe('a signed-in start shown before its database opens', () => {
       },
     });
     await phone.state.recordsLoaded;
+    expect(steps).toEqual(['home drawn', 'set up']);
     expect(storedHomeFigures(phone.state)).toBeNull();
     expect(phone.state.orders.map((o) => o.item).sort()).toEqual(['Boubou brodé', 'Robe de mariée']);
     expect(phone.state.clients.map((c) => c.nom).sort()).toEqual(['Awa', 'Binta']);

@@ -98,6 +98,8 @@ export class AppState extends ChangeNotifier {
   _stepQueued = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
+  /** The set-up a start shown before it runs, once it has let the first screen go first. */
+  private _setUpBehindDone: Promise<void> | null = null;
   private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
   /** What a failed step could not commit is kept beside the document until a step succeeds. */
   _unsavedKept = false;
@@ -177,7 +179,6 @@ export class AppState extends ChangeNotifier {
    */
   private _setUpBehind(): void {
     this.isAuthenticated = true;
-    this._setUpDeferred = true;
     const opened = new Promise<void>((resolve) => {
       this._openForWrites = resolve;
     });
@@ -185,6 +186,7 @@ export class AppState extends ChangeNotifier {
     // Drawn from its summary, the home goes first; without one it needs the records at once.
     const first = shownFromSummary(this) ? this.setUpBehindAfter : Promise.resolve();
     const setUp = first.then(() => this._setUp());
+    this._setUpBehindDone = setUp;
     // A failed set-up lets the waiting writes run, to keep what they can beside the document.
     setUp.catch(() => this._openForWrites());
     this.recordsLoaded = setUp.then(() => this.recordsLoaded);
@@ -208,7 +210,8 @@ export class AppState extends ChangeNotifier {
    * up now. A failure (the app open in another tab) comes back to the caller.
    */
   async whenSignInReady(): Promise<void> {
-    if (this._setUpDeferred) await this._setUp();
+    if (this._setUpBehindDone) await this._setUpBehindDone;
+    else if (this._setUpDeferred) await this._setUp();
   }
 
   /** The account lifecycle, loaded and built once. */
