@@ -126,21 +126,17 @@ describe('upgrades', () => {
     ]);
   });
 
-  it.each([
-    [2, true],
-    [3, true],
-    [4, false],
-  ] as const)(
-    'upgrades a version-%i file (catalogue names folded at upgrade: %s)',
-    async (version, folds) => {
+  it.each([2, 3, 4] as const)(
+    'upgrades a version-%i file, its catalogue rows renamed when it opens',
+    async (version) => {
       writeLegacyFile(version, [legacyClient, legacyModel]);
       await db.hasLocalRecords();
       const raw = temp.raw();
       expect(raw.pragma('user_version', { simple: true })).toBe(8);
       expect(columns(raw)).toHaveLength(15);
-      expect(rows().map((r) => r.resource)).toEqual(['clients', folds ? 'models' : 'garment_models']);
+      // Whatever the file's history: after the open, no read has anything to fold.
+      expect(rows().map((r) => r.resource)).toEqual(['clients', 'models']);
       expect(rows()[0]?.payload).toBe(CANONICAL_CLIENT);
-      // Reads fold legacy names whatever the file's history.
       expect((await db.records('models')).map((r) => r.id)).toEqual([B]);
     },
   );
@@ -338,7 +334,14 @@ describe('catalogue names', () => {
     await db.hasLocalRecords();
     put('stock_items', legacy[0], legacy[1], 'legacy');
     if (canonical) put('stock', canonical[0], canonical[1], 'canonical');
+    // Reads change nothing; the next open folds the rows.
+    const stored = rows();
     await db.records('stock');
+    await db.readSnapshot();
+    await db.pendingRecords();
+    expect(rows()).toEqual(stored);
+    const reopened = temp.database();
+    await reopened.hasLocalRecords();
     const after = rows();
     expect(after).toHaveLength(1);
     const expected = winner === 'legacy' ? legacy : canonical!;
@@ -353,32 +356,40 @@ describe('catalogue names', () => {
 });
 
 describe('legacy photo ids', () => {
-  it('re-queues an upload refused for its id at the next queue read; leaves synced photos alone', async () => {
-    await db.enqueue('photos', 'photo-1', {
-      id: 'photo-1',
-      kind: 'client',
-      owner_id: A,
-      path: 'photos/a.jpg',
-    });
-    await db.scheduleRetry('photos', 'photo-1', new Date(Date.UTC(2027, 0, 15, 9, 1)));
-    temp
-      .raw()
-      .prepare(
-        "INSERT INTO local_records (resource, id, payload, updated_at, sync_state) VALUES ('photos', 'old-2', '{\"id\":\"old-2\"}', '2020-01-01T00:00:00.000Z', 'synced')",
-      )
-      .run();
+  const upload = { kind: 'client', owner_id: A, path: 'photos/a.jpg' };
+  it.each([
+    ['enqueue', () => db.enqueue('photos', 'photo-1', { id: 'photo-1', ...upload })],
+    [
+      'enqueueChanges',
+      () => db.enqueueChanges([{ resource: 'photos', id: 'photo-1', payload: { id: 'photo-1', ...upload } }]),
+    ],
+  ] as const)(
+    'queues an upload given a legacy id under a new one (%s); leaves synced photos alone',
+    async (_, queue) => {
+      await db.hasLocalRecords();
+      temp
+        .raw()
+        .prepare(
+          "INSERT INTO local_records (resource, id, payload, updated_at, sync_state) VALUES ('photos', 'old-2', '{\"id\":\"old-2\"}', '2020-01-01T00:00:00.000Z', 'synced')",
+        )
+        .run();
+      await queue();
 
-    const pending = await db.pendingRecords();
-    expect(pending).toHaveLength(1);
-    const photo = pending[0]!;
-    expect(isUuidV4(photo.id)).toBe(true);
-    expect(photo).toMatchObject({
-      syncState: 'pendingCreate',
-      attemptCount: 0,
-      nextRetryAt: null,
-      errorCode: null,
-    });
-    expect(photo.payload).toEqual({ id: photo.id, kind: 'client', owner_id: A, path: 'photos/a.jpg' });
-    expect(rows().map((r) => r.id)).toEqual(expect.arrayContaining(['old-2', photo.id]));
-  });
+      const queued = rows().filter((r) => r.id !== 'old-2');
+      expect(queued).toHaveLength(1);
+      const id = queued[0]!.id;
+      expect(isUuidV4(id)).toBe(true);
+      expect(queued[0]).toMatchObject({ sync_state: 'pendingCreate', attempt_count: 0, error_code: null });
+      const pending = await db.pendingRecords();
+      expect(pending).toHaveLength(1);
+      expect(pending[0]).toMatchObject({
+        id,
+        syncState: 'pendingCreate',
+        nextRetryAt: null,
+        errorCode: null,
+      });
+      expect(pending[0]!.payload).toEqual({ id, ...upload });
+      expect(rows().map((r) => r.id)).toEqual(expect.arrayContaining(['old-2', id]));
+    },
+  );
 });

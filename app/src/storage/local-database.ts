@@ -237,6 +237,9 @@ export class LocalDatabase {
       canonicalizeCatalogResources,
       canonicalizeMeasurementKeys: (tx) => canonicalizeMeasurementKeys(tx, this._measurementFields),
     });
+    // Older versions stored catalogue rows under their service names whatever the file's version;
+    // every write since names them as the phone does, so reads never need to.
+    await canonicalizeCatalogResources(db);
   }
 
   async createSchema(db: SqlConnection): Promise<void> {
@@ -316,7 +319,6 @@ export class LocalDatabase {
     limit: number,
   ): Promise<{ rows: { resource: string; payload: JsonObject }[]; next: number | null }> {
     const db = await this.database;
-    if (after === 0) await canonicalizeCatalogResources(db);
     // "+resource" keeps SQLite from the resource index, whose rows would have to be sorted by rowid
     // for every page: the pages then walk the table in rowid order from where the last one ended.
     const found = await db.all<{ position: number; resource: string; payload: string }>(

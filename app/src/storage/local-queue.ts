@@ -1,6 +1,6 @@
 import { stringifyJson } from '../domain/json-codec';
+import { newId } from '../domain/new-id';
 import type { LocalRecord } from './local-record';
-import { canonicalizeCatalogResources, canonicalizeLegacyPhotoIds } from './local-repairs';
 import {
   canonicalResource,
   decodeObject,
@@ -31,6 +31,18 @@ export interface LocalChange {
 
 export const UUID_INVALID_MESSAGE = 'Identifiant invalide : l’UUID v4 est requis.';
 
+/**
+ * A photo upload queued under an identifier the service refuses is queued under a new one, so it
+ * goes out with the next pass; nothing refers to an upload's identifier before it is sent.
+ */
+function underSendableId(change: LocalChange): LocalChange {
+  if (canonicalResource(change.resource) !== 'photos' || change.delete === true || isValidUuidV4(change.id)) {
+    return change;
+  }
+  const id = newId();
+  return { ...change, id, payload: { ...change.payload, id } };
+}
+
 /** What queueing a change reads of the row it replaces. */
 interface QueueRow {
   resource: string;
@@ -56,7 +68,7 @@ export async function enqueue(
 ): Promise<void> {
   const db = await store.database;
   await store.atomic(db, (tx) =>
-    enqueueRow(store, tx, { resource, id, payload, delete: options.delete === true }),
+    enqueueRow(store, tx, underSendableId({ resource, id, payload, delete: options.delete === true })),
   );
 }
 
@@ -79,7 +91,7 @@ export async function enqueueChanges(
  */
 export async function enqueueChangesReplacing(
   store: LocalStore,
-  changes: readonly LocalChange[],
+  given: readonly LocalChange[],
   options: { unstored?: (resource: string, id: string) => boolean } = {},
 ): Promise<{
   written: LocalChange[];
@@ -90,7 +102,8 @@ export async function enqueueChangesReplacing(
     const text = beforeText.get(rowKey(canonicalResource(resource), id));
     return text === undefined ? null : decodeObject(text);
   };
-  if (changes.length === 0) return { written: [], before };
+  if (given.length === 0) return { written: [], before };
+  const changes = given.map(underSendableId);
   const db = await store.database;
   const written = await store.atomic(db, async (tx) => {
     // The rows these changes replace, read in a few statements rather than one per change: each
@@ -243,8 +256,6 @@ export async function discard(store: LocalStore, resource: string, id: string): 
 /** The queued changes, oldest first. Rows whose payload cannot be read are reported as failed, never listed. */
 export async function pendingRecords(store: LocalStore): Promise<LocalRecord[]> {
   const db = await store.database;
-  await canonicalizeCatalogResources(db);
-  await canonicalizeLegacyPhotoIds(db);
   const rows = await db.all<RecordRow>(
     `SELECT * FROM local_records WHERE ${WAITING} ORDER BY updated_at ASC, rowid ASC`,
   );

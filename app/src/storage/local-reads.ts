@@ -1,6 +1,5 @@
 import type { DateTime } from '../domain/date-time';
 import type { LocalRecord } from './local-record';
-import { canonicalizeCatalogResources } from './local-repairs';
 import {
   canonicalResource,
   decodeObject,
@@ -21,7 +20,6 @@ export type DatabaseSnapshot = Record<string, JsonObject[]>;
 /** The live records by canonical resource: where one record has several rows, a waiting change wins. */
 export async function readSnapshot(store: LocalStore): Promise<DatabaseSnapshot> {
   const db = await store.database;
-  await canonicalizeCatalogResources(db);
   const rows = await db.all<RecordRow>(
     'SELECT resource, id, payload, updated_at, sync_state FROM local_records WHERE deleted_at IS NULL ORDER BY rowid',
   );
@@ -68,7 +66,6 @@ export async function record(store: LocalStore, resource: string, id: string): P
 /** Live rows of one resource, newest first (the state reads the queued photo uploads with it). */
 export async function records(store: LocalStore, resource: string): Promise<LocalRecord[]> {
   const db = await store.database;
-  await canonicalizeCatalogResources(db);
   const rows = await db.all<RecordRow>(
     'SELECT * FROM local_records WHERE resource = ? AND deleted_at IS NULL ORDER BY updated_at DESC',
     [canonicalResource(resource)],

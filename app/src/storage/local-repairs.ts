@@ -1,6 +1,5 @@
 import { isJsonObject, isLosslessNumber, mapValuesOrdered, real, stringifyJson } from '../domain/json-codec';
 import { canonicalizeMeasurementValues } from '../domain/measurement-keys';
-import { newId } from '../domain/new-id';
 import type { MeasurementFields } from '../domain/stored-fields';
 import { LegacyIdMap } from './legacy-id-map';
 import {
@@ -16,7 +15,6 @@ import {
   rowValues,
   SELECT_ROW,
 } from './local-rows';
-import { WAITING } from './local-schema';
 import type { SqlConnection } from './sql-connection';
 import { SyncState } from './sync-state';
 
@@ -139,37 +137,6 @@ function legacyRowWins(legacy: RecordRow, canonical: RecordRow | undefined): boo
   const legacyTime = parseTime(legacy.updated_at) ?? EARLIEST;
   const canonicalTime = parseTime(canonical.updated_at) ?? EARLIEST;
   return canonicalTime.isBefore(legacyTime);
-}
-
-/** Gives queued photo uploads with a legacy identifier a new one, so they go out in this pass. */
-export async function canonicalizeLegacyPhotoIds(db: SqlConnection): Promise<void> {
-  const rows = await db.all<{ id: string; payload: string; error_code: string | null }>(
-    `SELECT id, payload, error_code FROM local_records WHERE resource = ? AND ${WAITING}`,
-    ['photos'],
-  );
-  for (const row of rows) {
-    if (isValidUuidV4(row.id)) continue;
-    const payload = decodeObject(row.payload);
-    if (!payload) continue;
-    const id = newId();
-    payload.id = id;
-    const text = stringifyJson(payload);
-    if (row.error_code === 'uuid_invalid') {
-      await db.run(
-        `UPDATE local_records SET id = ?, payload = ?, sync_state = ?, attempt_count = 0, next_retry_at = NULL,
-          error_code = NULL, error_message = NULL, error_fields = NULL
-         WHERE resource = ? AND id = ?`,
-        [id, text, SyncState.pendingCreate, 'photos', row.id],
-      );
-    } else {
-      await db.run('UPDATE local_records SET id = ?, payload = ? WHERE resource = ? AND id = ?', [
-        id,
-        text,
-        'photos',
-        row.id,
-      ]);
-    }
-  }
 }
 
 /** Renames the measurement names of every client to their canonical keys. */

@@ -266,14 +266,17 @@ export async function migrateToLatest(
   dialect: DialectKind,
   schema?: string,
 ): Promise<void> {
-  // Kysely's check for its own table reads every schema's tables; a schema dropped at that
-  // moment (another deployment in the same database) fails the read, so it is tried again.
+  // Kysely's check for its own table reads every schema's tables; a schema dropped or changed at
+  // that moment (another deployment in the same database) fails the read with one of these codes
+  // (no such schema, column or table), so it is tried again.
   for (let attempt = 1; ; attempt++) {
     const { error } = await migrator(db, dialect, schema).migrateToLatest();
     if (!error) return;
-    if (attempt >= 3 || (error as { code?: string }).code !== '3F000') throw error;
+    if (attempt >= 3 || !CATALOG_RACES.has(String((error as { code?: string }).code))) throw error;
   }
 }
+
+const CATALOG_RACES = new Set(['3F000', '42703', '42P01']);
 
 /** Brings the schema up to the named migration only (tests of the later ones). */
 export async function migrateTo(

@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
 import { AccountWorkLimiter } from './account-work-limiter';
 import { ApiError } from './api-error';
 
@@ -42,5 +44,52 @@ describe('AccountWorkLimiter', () => {
     expect(await gone).toBe('gone');
     a1.done();
     expect(await next).toBe('ran');
+  });
+});
+
+describe('signed-in work per account', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(backends[0]!, {}, { socket: true });
+  });
+  afterAll(() => service.close());
+
+  // An upload that sends its headers and part of its body, then waits: it holds its place.
+  const stalledUpload = (token: string, clientId: string) => {
+    const url = new URL(`${service.origin}/api/v1/clients/${clientId}/photo`);
+    const request = http.request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'multipart/form-data; boundary=b',
+        'content-length': '100000',
+      },
+    });
+    request.on('error', () => {});
+    request.write('--b\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\n');
+    return request;
+  };
+
+  it("makes one account's extra requests wait for its own, never another account's", async () => {
+    const a = await registerAccount(service);
+    const b = await registerAccount(service);
+    const client = newId();
+    await service.call('POST', '/api/v1/clients', { token: a.token, body: { id: client, name: 'A' } });
+    const stalled = Array.from({ length: 4 }, () => stalledUpload(a.token, client));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    let aDone = false;
+    const aPull = service.call('GET', '/api/v1/sync', { token: a.token }).then((answer) => {
+      aDone = true;
+      return answer;
+    });
+    expect((await service.call('GET', '/api/v1/sync', { token: b.token })).status).toBe(200);
+    expect(aDone).toBe(false);
+    for (const request of stalled) request.destroy();
+    expect((await aPull).status).toBe(200);
   });
 });

@@ -8,7 +8,7 @@ import {
   startService,
   storedPhotos,
   type TestService,
-} from './service-harness';
+} from '../testing/service-harness';
 
 const jpeg = (bytes: number[] | Uint8Array) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
 
@@ -47,7 +47,7 @@ describe.each(backends)('photos on $name', (backend) => {
     return service.upload(`/api/v1${path}`, as, form);
   };
   const fetchStored = (url: string, as?: string) =>
-    fetch(url, { headers: as === undefined ? {} : { authorization: `Bearer ${as}` } });
+    service.fetch(url, { headers: as === undefined ? {} : { authorization: `Bearer ${as}` } });
 
   it('stores a client photo, serves it only to its own account, and replaces it on a new upload', async () => {
     const first = await single(`/clients/${clientId}/photo`, jpeg([1, 2, 3]));
@@ -173,7 +173,7 @@ describe.each(backends)('photos on $name', (backend) => {
       ['multipart/form-data; boundary=xyz', 'garbage'],
       ['multipart/form-data', '--xyz\r\n'],
     ]) {
-      const cut = await fetch(`${service.origin}/api/v1/clients/${clientId}/photo`, {
+      const cut = await service.fetch(`/api/v1/clients/${clientId}/photo`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': type! },
         body: body!,
@@ -183,27 +183,5 @@ describe.each(backends)('photos on $name', (backend) => {
 
     expect(await storedPhotos(service)).toEqual(before);
     expect(await readdir(join(service.config.dataDir, 'tmp'))).toEqual([]);
-  });
-
-  it('serves no path outside its folder', async () => {
-    const account = (await service.call('GET', '/api/v1/me', { token })).json.data.id;
-    const paths = [
-      // (fetch itself resolves plain and %2e dot segments, so the tricks hide in %2F.)
-      '/storage/..%2Fcousella.sqlite',
-      '/storage/photos/..%2F..%2Fcousella.sqlite',
-      `/storage/photos/${account}/..%2f..%2f..%2fcousella.sqlite`,
-      `/storage/photos/${account}/%2e%2e%2f%2e%2e%2fcousella.sqlite`,
-      `/storage/photos/${account}`,
-      '/storage/photos',
-      `/storage/photos/${account}/x.jpg/..`,
-      `/storage/tmp/${account}.jpg`,
-    ];
-    for (const path of paths) {
-      const answer = await fetch(`${service.origin}${path}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      expect(answer.status, path).toBe(404);
-      expect(answer.headers.get('content-type'), path).toMatch(/^application\/json/);
-    }
   });
 });

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { restoreDataDir } from '../src/ops/backup';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
+import { restoreDataDir } from './backup';
 
-const src = join(dirname(fileURLToPath(import.meta.url)), '../src');
+const src = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tool = (name: string, file: string, dataDir: string) =>
   new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
     // Its own process beside the service (which runs in this one, and keeps writing).
@@ -31,7 +31,8 @@ beforeAll(async () => {
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 it('backs up during a burst of writes; the restore holds every write acknowledged before, photos too', async () => {
-  const service: TestService = await startService(backends[0]!);
+  // On a socket: the burst of writes must leave the backup process its turns, as phones do.
+  const service: TestService = await startService(backends[0]!, {}, { socket: true });
   const restoredDir = join(work, 'restored');
   let restored: TestService | undefined;
   try {
@@ -92,7 +93,7 @@ it('backs up during a burst of writes; the restore holds every write acknowledge
     expect(before.filter((id) => !ids.has(id))).toEqual([]);
     for (const [id, bytes] of photoBytes) {
       const client = pulled.json.clients.find((c: { id: string }) => c.id === id);
-      const photo = await fetch(`${restored.origin}/storage/${client.photo_path}`, {
+      const photo = await restored.fetch(`/storage/${client.photo_path}`, {
         headers: { authorization: `Bearer ${token}` },
       });
       expect([...new Uint8Array(await photo.arrayBuffer())]).toEqual(bytes);

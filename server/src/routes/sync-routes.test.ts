@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
 
 describe.each(backends)('GET /sync on $name', (backend) => {
   let service: TestService;
@@ -15,7 +15,6 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     service.call(method, `/api/v1${path}`, { token: as, body });
   const pull = (since?: string, as = token) =>
     api('GET', since === undefined ? '/sync' : `/sync?since=${encodeURIComponent(since)}`, undefined, as);
-
   it('answers the whole document first, then only what changed after since', async () => {
     const first = await pull();
     expect(first.status).toBe(200);
@@ -84,12 +83,67 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     expect(Object.keys(twice.json.errors)).toEqual(['since']);
   });
 
+  it('lists order photos inside their orders and as changes of their own', async () => {
+    const client = newId();
+    const order = newId();
+    await api('POST', '/clients', { id: client, name: 'Awa', phone: '' });
+    await api('POST', '/orders', {
+      id: order,
+      client_id: client,
+      garment_type: 'robe',
+      item: 'Robe',
+      price: 1000,
+      delivery_date: '2026-12-31',
+      status: 0,
+    });
+    const photoId = newId();
+    const form = new FormData();
+    form.append('photo_ids[0]', photoId);
+    form.append('photos[0]', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
+    const upload = await service.upload(`/api/v1/orders/${order}/photos`, token, form);
+    expect(upload.status).toBe(200);
+    const [stored] = upload.json.data;
+
+    const document = (await pull()).json;
+    const listed = document.orders.find((o: { id: string }) => o.id === order);
+    expect(listed.photos).toEqual([{ id: photoId, url: stored.url, path: stored.path }]);
+    expect(document.order_photos).toContainEqual({
+      id: photoId,
+      order_id: order,
+      path: stored.path,
+      url: stored.url,
+      updated_at: expect.any(String),
+      deleted_at: null,
+    });
+  });
+});
+
+describe.each(backends)('GET /sync beside concurrent writes on $name', (backend) => {
+  let service: TestService;
+  let token: string;
+
+  beforeAll(async () => {
+    // On a socket: a pull must race writes that arrive beside it, each with its own turns.
+    service = await startService(backend, {}, { socket: true });
+    token = (await registerAccount(service)).token;
+  });
+  afterAll(() => service.close());
+
+  const pull = (since?: string) =>
+    service.call(
+      'GET',
+      since === undefined ? '/api/v1/sync' : `/api/v1/sync?since=${encodeURIComponent(since)}`,
+      {
+        token,
+      },
+    );
+
   it('never lets a write slip between two pulls', async () => {
     // On PostgreSQL the writes go through a second service on the same database, as
     // another process behind a load balancer would.
     const writer =
       backend.name === 'postgres'
-        ? await startService(backend, { databaseSchema: service.config.databaseSchema })
+        ? await startService(backend, { databaseSchema: service.config.databaseSchema }, { socket: true })
         : service;
     const ids = Array.from({ length: 120 }, () => newId());
     const seen = new Set<string>();
@@ -126,39 +180,5 @@ describe.each(backends)('GET /sync on $name', (backend) => {
     await collect();
     if (writer !== service) await writer.close();
     expect([...seen].sort()).toEqual([...ids].sort());
-  });
-
-  it('lists order photos inside their orders and as changes of their own', async () => {
-    const client = newId();
-    const order = newId();
-    await api('POST', '/clients', { id: client, name: 'Awa', phone: '' });
-    await api('POST', '/orders', {
-      id: order,
-      client_id: client,
-      garment_type: 'robe',
-      item: 'Robe',
-      price: 1000,
-      delivery_date: '2026-12-31',
-      status: 0,
-    });
-    const photoId = newId();
-    const form = new FormData();
-    form.append('photo_ids[0]', photoId);
-    form.append('photos[0]', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
-    const upload = await service.upload(`/api/v1/orders/${order}/photos`, token, form);
-    expect(upload.status).toBe(200);
-    const [stored] = upload.json.data;
-
-    const document = (await pull()).json;
-    const listed = document.orders.find((o: { id: string }) => o.id === order);
-    expect(listed.photos).toEqual([{ id: photoId, url: stored.url, path: stored.path }]);
-    expect(document.order_photos).toContainEqual({
-      id: photoId,
-      order_id: order,
-      path: stored.path,
-      url: stored.url,
-      updated_at: expect.any(String),
-      deleted_at: null,
-    });
   });
 });

@@ -2,11 +2,11 @@
 // entry file for tests that run it as processes, and the one way every suite registers an account.
 import { fileURLToPath } from 'node:url';
 
-export { buildServer } from '../src/app';
-export { defaultServerConfig, type ServerConfig } from '../src/server-config';
+export { buildServer } from '../app';
+export { defaultServerConfig, type ServerConfig } from '../server-config';
 
 /** The service's entry file, to run it with `node --import tsx` as a process of its own. */
-export const serviceMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+export const serviceMain = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 /** How a suite reaches the service: a base origin (`http://127.0.0.1:port`) or a POST of its own. */
 export type Registrar =

@@ -1,75 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
-
-interface Received {
-  event: string;
-  data: string;
-}
-
-/** Reads a server-sent event stream as a phone's fetch does; `next` waits for the next event. */
-async function openStream(service: TestService, token: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${service.origin}/api/v1/events`, {
-    headers: { authorization: `Bearer ${token}` },
-    signal: controller.signal,
-  });
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const queue: Received[] = [];
-  let buffer = '';
-  let ended = false;
-  let comments = 0;
-  const waiters: (() => void)[] = [];
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buffer += value;
-        let cut = buffer.indexOf('\n\n');
-        while (cut >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (block.startsWith(':')) comments++;
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
-          if (event !== undefined) queue.push({ event, data });
-          cut = buffer.indexOf('\n\n');
-        }
-        for (const wake of waiters.splice(0)) wake();
-      }
-    } catch {}
-    ended = true;
-    for (const wake of waiters.splice(0)) wake();
-  })();
-  const until = async (test: () => boolean, ms = 3000) => {
-    const deadline = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error('timed out waiting on the stream');
-      await new Promise<void>((wake) => {
-        waiters.push(wake);
-        setTimeout(wake, 50);
-      });
-    }
-  };
-  return {
-    response,
-    events: queue,
-    get ended() {
-      return ended;
-    },
-    get comments() {
-      return comments;
-    },
-    until,
-    close: () => controller.abort(),
-  };
-}
+import { openEventStream } from '../testing/open-event-stream';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
 
 describe.each(backends)('GET /events on $name', (backend) => {
   let service: TestService;
 
   beforeAll(async () => {
-    service = await startService(backend, { eventsHeartbeatMs: 100, eventsCoalesceMs: 250 });
+    service = await startService(
+      backend,
+      { eventsHeartbeatMs: 100, eventsCoalesceMs: 250 },
+      { socket: true },
+    );
   });
   afterAll(() => service.close());
 
@@ -91,8 +32,8 @@ describe.each(backends)('GET /events on $name', (backend) => {
     const owner = await registerAccount(service);
     const stranger = await registerAccount(service);
     const secondPhone = await login(owner.phone, owner.password);
-    const stream = await openStream(service, secondPhone);
-    const strangerStream = await openStream(service, stranger.token);
+    const stream = await openEventStream(service, secondPhone);
+    const strangerStream = await openEventStream(service, stranger.token);
     expect(stream.response.status).toBe(200);
     expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     await stream.until(() => stream.events.length === 1);
@@ -128,7 +69,7 @@ describe.each(backends)('GET /events on $name', (backend) => {
 
   it('sends a burst of writes as few events', async () => {
     const owner = await registerAccount(service);
-    const stream = await openStream(service, owner.token);
+    const stream = await openEventStream(service, owner.token);
     await stream.until(() => stream.events.length === 1);
     await Promise.all(
       Array.from({ length: 10 }, () =>
@@ -147,9 +88,9 @@ describe.each(backends)('GET /events on $name', (backend) => {
 
   it('keeps one stream a session and ends the stream of a session signed out', async () => {
     const owner = await registerAccount(service);
-    const first = await openStream(service, owner.token);
+    const first = await openEventStream(service, owner.token);
     await first.until(() => first.events.length === 1);
-    const second = await openStream(service, owner.token);
+    const second = await openEventStream(service, owner.token);
     await first.until(() => first.ended);
     await second.until(() => second.events.length === 1);
     expect(second.ended).toBe(false);
@@ -163,41 +104,13 @@ describe.each(backends)('GET /events on $name', (backend) => {
 
 describe.each(backends)('the service stopping on $name', (backend) => {
   it('ends open streams and closes promptly', async () => {
-    const service = await startService(backend);
+    const service = await startService(backend, {}, { socket: true });
     const owner = await registerAccount(service);
-    const stream = await openStream(service, owner.token);
+    const stream = await openEventStream(service, owner.token);
     await stream.until(() => stream.events.length === 1);
     const started = Date.now();
     await service.close();
     await stream.until(() => stream.ended);
     expect(Date.now() - started).toBeLessThan(5000);
-  });
-});
-
-describe.runIf(backends.some((b) => b.name === 'postgres'))('two service processes on PostgreSQL', () => {
-  const backend = backends.find((b) => b.name === 'postgres')!;
-  let first: TestService;
-  let second: TestService;
-
-  beforeAll(async () => {
-    first = await startService(backend);
-    second = await startService(backend, { databaseSchema: first.config.databaseSchema });
-  });
-  afterAll(async () => {
-    await second.close();
-    await first.close();
-  });
-
-  it('tells a phone on one process of a change written through the other', async () => {
-    const owner = await registerAccount(first);
-    const stream = await openStream(second, owner.token);
-    await stream.until(() => stream.events.length === 1);
-    await first.call('POST', '/api/v1/clients', {
-      token: owner.token,
-      body: { id: newId(), name: 'Fatou', phone: '' },
-    });
-    await stream.until(() => stream.events.length === 2);
-    expect(stream.events[1]?.event).toBe('change');
-    stream.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, startWithTwoAccounts, type TestService } from './service-harness';
+import { backends, newId, startWithTwoAccounts, type TestService } from '../testing/service-harness';
 
 const jpeg = () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
 
@@ -114,7 +114,7 @@ describe.each(backends)('removals on $name', (backend) => {
     const { clientId } = await workshopWithPhotos();
     const held = (await pull()).clients.find((c: { id: string }) => c.id === clientId);
     const file = () =>
-      fetch(`${service.origin}/storage/${held.photo_path}`, {
+      service.fetch(`/storage/${held.photo_path}`, {
         headers: { authorization: `Bearer ${token}` },
       });
     expect((await file()).status).toBe(200);

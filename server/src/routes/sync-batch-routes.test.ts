@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
 
 describe.each(backends)('POST /sync/batch on $name', (backend) => {
   let service: TestService;

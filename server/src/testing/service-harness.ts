@@ -3,11 +3,11 @@ import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Ajv, type ValidateFunction } from 'ajv';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, HTTPMethods } from 'fastify';
 import { isInteger, LosslessNumber, parse } from 'lossless-json';
 import pg from 'pg';
-import { buildServer } from '../src/app';
-import { defaultServerConfig, type ServerConfig } from '../src/server-config';
+import { buildServer } from '../app';
+import { defaultServerConfig, type ServerConfig } from '../server-config';
 import { registerAccount as registerNewAccount } from './testing';
 
 export interface Backend {
@@ -34,8 +34,14 @@ export interface Answer {
 
 export interface TestService {
   app: FastifyInstance;
+  /** Where the service answers: its socket, or the host `inject` names when it has none. */
   origin: string;
   config: ServerConfig;
+  /**
+   * A request past the contract checks, by a path or an address under `origin`. Without a
+   * socket the answer is the one the service wrote: a compressed body is not decoded.
+   */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   call(
     method: string,
     path: string,
@@ -59,10 +65,51 @@ const read = async (response: Response): Promise<Answer> => {
   return { status: response.status, headers: response.headers, text, json };
 };
 
-/** Starts the real service on a free port, on a fresh data folder (and schema). */
+// Statuses whose answers carry no body, which `Response` refuses to be given one.
+const bodiless = new Set([101, 204, 205, 304]);
+
+/** A `fetch` through Fastify's `inject`: the whole service answers, no socket opened. */
+const injectingFetch =
+  (app: FastifyInstance) =>
+  async (url: string, init: RequestInit = {}): Promise<Response> => {
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => {
+      headers[name] = value;
+    });
+    const { body } = init;
+    // inject sends strings, Buffers, streams and forms as they are, and JSON-encodes anything else.
+    const payload =
+      body instanceof ArrayBuffer || (body instanceof Uint8Array && !Buffer.isBuffer(body))
+        ? Buffer.from(body as Uint8Array)
+        : body;
+    const method = (init.method ?? 'GET').toUpperCase();
+    // A request from a socket waits for the event loop's next turn: so does this one, or a loop
+    // of requests would starve the timers and I/O of everything else in the process.
+    await new Promise((resolve) => setImmediate(resolve));
+    const answer = await app.inject({
+      method: method as HTTPMethods,
+      url,
+      headers,
+      ...(payload == null ? {} : { payload: payload as string | Buffer | FormData }),
+    });
+    const answered = new Headers();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) answered.append(name, String(one));
+    }
+    const empty = bodiless.has(answer.statusCode) || method === 'HEAD';
+    return new Response(empty ? null : answer.rawPayload, { status: answer.statusCode, headers: answered });
+  };
+
+/**
+ * Starts the real service on a fresh data folder (and schema). Requests go through `inject`
+ * unless the test is about the network (streams, pacing, bodies read from a socket): then
+ * `socket: true` puts it on a free port.
+ */
 export async function startService(
   backend: Backend,
   overrides: Partial<ServerConfig> = {},
+  { socket = false }: { socket?: boolean } = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cousella-service-'));
   // A schema given by the caller belongs to another service of the test, which drops it.
@@ -79,11 +126,27 @@ export async function startService(
     ...overrides,
   };
   const app = await buildServer(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  let origin: string;
+  let send: TestService['fetch'];
+  if (socket) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    send = (url, init) => fetch(new URL(url, origin), init);
+  } else {
+    await app.ready();
+    // The host inject gives requests, so the addresses the service answers lead back to it.
+    origin = 'http://localhost:80';
+    const inject = injectingFetch(app);
+    send = (url, init) => {
+      const target = new URL(url, origin);
+      if (target.origin !== new URL(origin).origin)
+        throw new Error(`${url} is not an address of the service`);
+      return inject(`${target.pathname}${target.search}`, init);
+    };
+  }
 
-  const checkAnswer = contractChecker(origin);
+  const checkAnswer = contractChecker(origin, send);
   const call: TestService['call'] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -91,25 +154,21 @@ export async function startService(
     if (options.raw !== undefined) body = options.raw;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
     if (body !== undefined || method === 'DELETE') headers['content-type'] ??= 'application/json';
-    return checkAnswer(
-      method,
-      path,
-      await read(await fetch(`${origin}${path}`, { method, headers, body })),
-      body,
-    );
+    return checkAnswer(method, path, await read(await send(path, { method, headers, body })), body);
   };
 
   return {
     app,
     origin,
     config,
+    fetch: send,
     call,
     upload: async (path, token, form) =>
       checkAnswer(
         'POST',
         path,
         await read(
-          await fetch(`${origin}${path}`, {
+          await send(path, {
             method: 'POST',
             headers: { authorization: `Bearer ${token}` },
             body: form,
@@ -135,7 +194,7 @@ export async function startService(
  * its schema, and a JSON body it accepted must be one of its documented request body (the
  * schema the service checks bodies with). Routes the document does not name are not checked.
  */
-function contractChecker(origin: string) {
+function contractChecker(origin: string, send: TestService['fetch']) {
   let operations:
     | Promise<
         {
@@ -149,7 +208,7 @@ function contractChecker(origin: string) {
   const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
   const validators = new Map<object, ValidateFunction>();
   const load = async () => {
-    const doc = JSON.parse(await (await fetch(`${origin}/api/v1/openapi.json`)).text()) as {
+    const doc = JSON.parse(await (await send('/api/v1/openapi.json')).text()) as {
       paths: Record<
         string,
         Record<
@@ -307,4 +366,10 @@ export async function backdatePhoto(service: TestService, path: string, changedA
       path,
     ]),
   );
+}
+
+/** A GET whose body is read as the service wrote it, compressed or not. */
+export async function rawGet(service: TestService, path: string, headers: Record<string, string>) {
+  const answer = await service.app.inject({ method: 'GET', url: path, headers });
+  return { headers: answer.headers, body: answer.rawPayload };
 }

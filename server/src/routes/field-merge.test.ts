@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, newId, registerAccount, startService, type TestService } from './service-harness';
+import { backends, newId, registerAccount, startService, type TestService } from '../testing/service-harness';
 
 // Two phones edit different fields of one record; the second writes on an older base and says which
 // fields it changed. Its write must not take the first phone's newer field back.

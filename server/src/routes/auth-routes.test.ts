@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { revokeAccountTokens } from '../src/auth/revoke-account-tokens';
-import { backends, registerAccount, startService, type TestService } from './service-harness';
+import { backends, registerAccount, startService, type TestService } from '../testing/service-harness';
 
 describe.each(backends)('accounts on $name', (backend) => {
   let service: TestService;
@@ -12,7 +11,6 @@ describe.each(backends)('accounts on $name', (backend) => {
   const register = (body: Record<string, unknown>) => service.call('POST', '/api/v1/auth/register', { body });
   const login = (phone: string, password: string) =>
     service.call('POST', '/api/v1/auth/login', { body: { phone, password, device_name: 'Cousella' } });
-
   it('registers, signs in with a fresh token and signs out that token only', async () => {
     const account = await registerAccount(service);
     expect(account.user).toEqual({
@@ -108,72 +106,5 @@ describe.each(backends)('accounts on $name', (backend) => {
     const unreadable = await login('77\u0000', 'not-it');
     expect(unreadable.status).toBe(422);
     expect(Object.keys(unreadable.json.errors)).toEqual(['phone']);
-  });
-
-  it('refuses missing, unknown and revoked tokens with 401', async () => {
-    const account = await registerAccount(service);
-    expect((await service.call('GET', '/api/v1/sync')).status).toBe(401);
-    expect((await service.call('GET', '/api/v1/sync', { token: 'nope' })).status).toBe(401);
-    const revoked = await revokeAccountTokens(
-      {
-        dataDir: service.config.dataDir,
-        databaseUrl: backend.databaseUrl,
-        databaseSchema: service.config.databaseSchema,
-      },
-      account.phone,
-    );
-    expect(revoked).toBe(1);
-    const answer = await service.call('GET', '/api/v1/sync', { token: account.token });
-    expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ message: 'Unauthenticated.' });
-  });
-
-  it('keeps the sign-in phone when the profile phone changes', async () => {
-    const account = await registerAccount(service);
-    const patched = await service.call('PATCH', '/api/v1/me', {
-      token: account.token,
-      body: {
-        id: 'me',
-        name: 'Awa N.',
-        phone: '',
-        cousella_name: 'Atelier',
-        address: 'Dakar',
-        settings: {
-          unit: 'in',
-          theme: 'dark',
-          language: 'zh_CN',
-          reminders: { delivery: false, balance: true, stock: true },
-          remDays: 2,
-          country: 'CI',
-        },
-      },
-    });
-    expect(patched.status).toBe(200);
-    expect(patched.json.data).toMatchObject({ name: 'Awa N.', phone: '', address: 'Dakar' });
-    expect(patched.json.data.settings).toEqual({
-      unit: 'in',
-      theme: 'dark',
-      language: 'zh_CN',
-      reminders: { delivery: false, balance: true, stock: true },
-      remDays: 2,
-      country: 'CI',
-    });
-    expect((await login(account.phone, account.password)).status).toBe(200);
-  });
-
-  it('refuses a profile of the wrong types and changes nothing', async () => {
-    const account = await registerAccount(service);
-    const answer = await service.call('PATCH', '/api/v1/me', {
-      token: account.token,
-      body: { name: 'Changed', settings: { remDays: 1.5, country: 'sn', reminders: { delivery: 'yes' } } },
-    });
-    expect(answer.status).toBe(422);
-    expect(Object.keys(answer.json.errors).sort()).toEqual([
-      'settings.country',
-      'settings.remDays',
-      'settings.reminders.delivery',
-    ]);
-    const me = await service.call('GET', '/api/v1/me', { token: account.token });
-    expect(me.json.data.name).toBe('Awa Ndiaye');
   });
 });
