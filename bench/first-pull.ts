@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, registerAccount, signInWithForm, startService, waitForApp } from '../app/e2e/harness';
 import { seedWorkshop as seed } from './support/seed-workshop';
+import { workerCdp } from './support/worker-cdp';
 
 if (!existsSync(new URL('../app/dist-test/index.html', import.meta.url))) {
   const build = spawnSync('npm', ['run', 'build:test', '-w', 'app'], { stdio: 'inherit' });
@@ -20,17 +21,20 @@ const PASSWORD = 'bench-password';
 const TARGET_RATE = 10_000;
 const TARGET_HEAP_FACTOR = 5;
 /**
- * This benchmark on the build before memory took the records the first pull read while merging
- * (it kept their texts and parsed them again after the pull) and before the changes reader stopped
- * joining each chunk to the text left over (BENCH_APP_DIR set to it), in the same hour on the same
- * loaded machine, seven runs: 1,960–3,121 records/s (median 2,112), 88–100 MB (median 89). The build
+ * This benchmark on the build before the first pull was merged in the SQLite worker (BENCH_APP_DIR
+ * set to it), alternated with the new one on the same loaded machine (load 18–23), three runs each:
+ * 2,036–2,268 records/s (median 2,200); the page's heap 96–99 MB (median 97), the worker's 15 MB.
+ * Chromium throttles only the page's thread: the worker runs at the machine's speed either way.
+ * The build before memory took the records the first pull read while merging (it kept their texts
+ * and parsed them again after the pull) and before the changes reader stopped joining each chunk to
+ * the text left over: 1,960–3,121 records/s (median 2,112), 88–100 MB (median 89). The build
  * before that, before plain JSON was parsed without a reviver and the engine's own writer wrote the
  * rows: 1,017–1,844 records/s (median 1,556), 94–101 MB. Before a first pull committed in larger,
  * unsynced pages and took each client's sheets with it: 424–490 records/s, 86–88 MB. The first
  * outside measurement had found 822 records/s and 313 MB for a 9.3 MB answer without sheets; the
  * build before the pull was streamed, 77 records/s and 71 MB for 13.6 MB.
  */
-const BEFORE = { rate: 2112, heapMb: 89, answerMb: 14.3 };
+const BEFORE = { rate: 2200, heapMb: 97, answerMb: 14.3 };
 
 type Hook = {
   app: {
@@ -77,11 +81,28 @@ try {
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+  // The SQLite worker, where the pull is merged: throttled as the page is, its heap counted beside it.
+  const workers = await workerCdp(browser);
+  let workerPeak = 0;
+  let workerThrottled = false;
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       try {
+        await workers.refresh(async (send) => {
+          if (!process.env.BENCH_WORKER_PROFILE) return;
+          await send('Profiler.enable');
+          await send('Profiler.setSamplingInterval', { interval: 1000 });
+          await send('Profiler.start');
+        });
+        const throttled = await workers.sendAll('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        if (throttled.some((result) => result !== null)) workerThrottled = true;
+        const heaps = (await workers.sendAll('Runtime.getHeapUsage')) as ({ usedSize: number } | null)[];
+        workerPeak = Math.max(
+          workerPeak,
+          heaps.reduce((sum, heap) => sum + (heap?.usedSize ?? 0), 0),
+        );
         const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         const { metrics } = await cdp.send('Performance.getMetrics');
         const used = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? 0;
@@ -155,6 +176,11 @@ try {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
+  if (process.env.BENCH_WORKER_PROFILE) {
+    const [profile] = (await workers.sendAll('Profiler.stop')) as ({ profile: unknown } | null)[];
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_WORKER_PROFILE, JSON.stringify(profile?.profile ?? null));
+  }
   if (process.env.BENCH_HEAP_PROFILE) {
     const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown };
     const { writeFileSync } = await import('node:fs');
@@ -187,6 +213,11 @@ try {
     `  peak JS heap: ${heapMb.toFixed(0)} MB = ${(heapMb / answerMb).toFixed(1)}× the ${answerMb.toFixed(1)} MB answer; ` +
       `before ${BEFORE.heapMb} MB (${(BEFORE.heapMb / BEFORE.answerMb).toFixed(1)}×); ` +
       `target ≤ ${TARGET_HEAP_FACTOR}×: ${verdict(heapMb <= answerMb * TARGET_HEAP_FACTOR)}`,
+  );
+  console.log(
+    `  peak JS heap of the SQLite worker: ${(workerPeak / 2 ** 20).toFixed(0)} MB = ${(workerPeak / bytes).toFixed(1)}× the answer` +
+      ` (its CPU ${workerThrottled ? `throttled ${THROTTLE}× too` : 'not throttled: Chromium refused'}); ` +
+      `target ≤ ${TARGET_HEAP_FACTOR}×: ${verdict(workerPeak <= bytes * TARGET_HEAP_FACTOR)}`,
   );
   console.log(
     `  JS heap after the pull, once collected: ${(settled / 2 ** 20).toFixed(0)} MB = ${(settled / bytes).toFixed(1)}× the answer`,

@@ -1,12 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { registerAccount } from '@cousella/server/testing';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedWorkshop } from '../../bench/support/seed-workshop';
 import { AppOpenElsewhereError } from '../src/storage/app-open-elsewhere-error';
 import type { JsonObject } from '../src/storage/local-database';
 import type { HookWindow } from '../src/testing/test-hook';
-import { findChromium, openApp, type RunningService, waitForApp, withServiceAndBrowser } from './harness';
+import {
+  findChromium,
+  openApp,
+  openSignedIn,
+  type RunningService,
+  waitForApp,
+  withServiceAndBrowser,
+} from './harness';
 
 const CLIENT = '0b7a3c1e-5d2f-4a6b-8c9d-0e1f2a3b4c5d';
 const ORDER = '1c8b4d2f-6e3a-4b7c-9d0e-1f2a3b4c5d6e';
@@ -159,6 +168,40 @@ describe('the local database in the browser (OPFS worker)', () => {
         return typeof (await hook.app.localDatabase!.hasLocalRecords());
       });
       expect(stillOpen).toBe('boolean');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the first pull in the browser', () => {
+  it('is merged in the SQLite worker, leaving memory as a start from the database finds it', async () => {
+    const account = await registerAccount(service.url);
+    await seedWorkshop(service.url, account.token, 30);
+    const { context, page } = await openSignedIn(browser, service, account);
+    try {
+      const memory = () =>
+        page.evaluate(async () => {
+          const { app, codec } = (window as unknown as HookWindow).__cousella!;
+          const engine = app.syncManager;
+          if (!engine || engine.isSyncing || engine.lastSyncedAt === null) return null;
+          return codec.stringifyJson({
+            clients: app.clients.map((c) => c.toJson()),
+            orders: app.orders.map((o) => o.toJson()),
+          });
+        });
+      await expect.poll(async () => (await memory())?.length ?? 0).toBeGreaterThan(0);
+      const pulled = await memory();
+      expect(pulled).toContain('"nom":"Client 29"');
+      // The browser hands the answer's body to the worker: the pull is merged there.
+      const inWorker = await page.evaluate(async () => {
+        const db = await (window as unknown as HookWindow).__cousella!.app.localDatabase!.database;
+        return (await db.bulkPull?.()) != null;
+      });
+      expect(inWorker).toBe(true);
+      await page.reload();
+      await waitForApp(page);
+      await expect.poll(memory).toBe(pulled);
     } finally {
       await context.close();
     }

@@ -129,6 +129,33 @@ export class ApiClient {
     queryParameters: QueryParameters | null,
     onBytes: (bytes: Uint8Array) => void | Promise<void>,
   ): Promise<void> {
+    const reader = (await this.openStream(path, queryParameters))?.getReader();
+    if (!reader) return;
+    try {
+      for (;;) {
+        let part: ReadableStreamReadResult<Uint8Array>;
+        try {
+          part = await reader.read();
+        } catch (error) {
+          throw mapApiException(new HttpFailure(null, { cause: error }));
+        }
+        if (part.done) return;
+        await onBytes(part.value);
+      }
+    } finally {
+      // A failure of `onBytes` leaves the rest of the answer unread: the connection is let go.
+      reader.cancel().catch(() => undefined);
+    }
+  }
+
+  /**
+   * GET answering its body unread, once the status is known to be a success (a refused one fails as
+   * `get` would); null without a body. A read failure is the network's: whoever reads it maps it as `getStream` does.
+   */
+  async openStream(
+    path: string,
+    queryParameters: QueryParameters | null,
+  ): Promise<ReadableStream<Uint8Array> | null> {
     const url = this._url(path, queryParameters);
     const headers = new Headers({ Accept: 'application/json' });
     const token = await this.readToken();
@@ -156,23 +183,7 @@ export class ApiClient {
       if (response.status === 401) await this._endSession();
       throw mapApiException(new HttpFailure(refused));
     }
-    const reader = response.body?.getReader();
-    if (!reader) return;
-    try {
-      for (;;) {
-        let part: ReadableStreamReadResult<Uint8Array>;
-        try {
-          part = await reader.read();
-        } catch (error) {
-          throw mapApiException(new HttpFailure(null, { cause: error }));
-        }
-        if (part.done) return;
-        await onBytes(part.value);
-      }
-    } finally {
-      // A failure of `onBytes` leaves the rest of the answer unread: the connection is let go.
-      reader.cancel().catch(() => undefined);
-    }
+    return response.body;
   }
 
   /** Turns a failure of the HTTP layer into the ApiException kind the user is shown. */

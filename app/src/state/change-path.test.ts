@@ -33,11 +33,19 @@ afterAll(async () => {
   await service.close();
 });
 
-type Device = { state: AppState; prefs: MemoryPreferencesStore; temp: TempDatabase; clock: VirtualClock };
+type Device = {
+  state: AppState;
+  prefs: MemoryPreferencesStore;
+  temp: TempDatabase;
+  clock: VirtualClock;
+  /** Pulls merged beside the page's requests, as in the web app's SQLite worker. */
+  pullBeside?: boolean;
+};
 
 /** A phone on a real SQLite file and the real service behind the fault proxy; again from its stores. */
 async function startDevice(
   again?: Device & { secure: MemorySecureStorage },
+  pullBeside = again?.pullBeside ?? false,
 ): Promise<Device & { secure: MemorySecureStorage }> {
   const temp = again?.temp ?? new TempDatabase();
   if (!again) {
@@ -59,11 +67,11 @@ async function startDevice(
       apiBaseUrl: service.baseUrl,
     },
   });
-  state.localDatabase = temp.database();
+  state.localDatabase = temp.database({ pullBeside });
   started.push(state);
   await state.load();
   await state.syncStarted;
-  return { state, prefs, secure, temp, clock };
+  return { state, prefs, secure, temp, clock, pullBeside };
 }
 
 async function signedInDevice(): Promise<
@@ -228,59 +236,67 @@ describe('a pull of the whole workshop', () => {
       orders: state.orders.map((o) => o.toJson()),
     });
 
-  it('leaves in memory what a start reading the database finds, local changes kept', async () => {
-    const seeder = await signedInDevice();
-    const [awa, binta, chantal] = ['Awa', 'Binta', 'Chantal'].map((name) =>
-      seeder.state.addClient(name, '77'),
-    );
-    seeder.state.setMeasure(awa!, 'robe', 'chest', 90);
-    const order = seeder.state.addOrder(
-      new Order({
-        id: newId(),
-        clientId: binta!,
-        item: 'Robe',
-        type: 'robe',
-        price: 35000,
-        date: DateTime.local(2027, 2, 1),
-        payments: [],
-      }),
-    );
-    seeder.state.addPayment(order, 5000);
-    await settle(seeder);
-    seeder.state.deleteClient(chantal!);
-    await settle(seeder);
+  it.each([
+    ['on its own thread', false],
+    ['merged beside it, as in the web worker', true],
+  ])(
+    'leaves in memory what a start reading the database finds, local changes kept, pulled %s',
+    async (_where, pullBeside) => {
+      const seeder = await signedInDevice();
+      const [awa, binta, chantal] = ['Awa', 'Binta', 'Chantal'].map((name) =>
+        seeder.state.addClient(name, '77'),
+      );
+      seeder.state.setMeasure(awa!, 'robe', 'chest', 90);
+      const order = seeder.state.addOrder(
+        new Order({
+          id: newId(),
+          clientId: binta!,
+          item: 'Robe',
+          type: 'robe',
+          price: 35000,
+          date: DateTime.local(2027, 2, 1),
+          payments: [],
+        }),
+      );
+      seeder.state.addPayment(order, 5000);
+      await settle(seeder);
+      seeder.state.deleteClient(chantal!);
+      await settle(seeder);
 
-    const phone = await startDevice();
-    const readBack = vi.spyOn(phone.state.localDatabase!, 'livePayloads');
-    const user = await phone.state.authRepository!.login(seeder.phone, 'secret1');
-    await phone.state.acceptAuthenticatedUser(user);
-    await settle(phone);
-    // Memory took what the first pull merged, reading nothing back.
-    expect(readBack).not.toHaveBeenCalled();
-    expect(phone.state.clients.map((c) => c.nom)).toEqual(['Awa', 'Binta']);
-    expect(phone.state.client(awa!)?.mesures.robe?.chest).toBe(90);
-    expect(phone.state.orders.find((o) => o.id === order)?.payments).toHaveLength(1);
-    expect(memory(phone)).toBe(memory(await startDevice({ ...phone })));
+      const phone = await startDevice(undefined, pullBeside);
+      const readBack = vi.spyOn(phone.state.localDatabase!, 'livePayloads');
+      const user = await phone.state.authRepository!.login(seeder.phone, 'secret1');
+      await phone.state.acceptAuthenticatedUser(user);
+      await settle(phone);
+      // Memory took what the first pull merged, reading nothing back.
+      expect(readBack).not.toHaveBeenCalled();
+      expect(phone.state.clients.map((c) => c.nom)).toEqual(['Awa', 'Binta']);
+      expect(phone.state.client(awa!)?.mesures.robe?.chest).toBe(90);
+      expect(phone.state.orders.find((o) => o.id === order)?.payments).toHaveLength(1);
+      expect(memory(phone)).toBe(memory(await startDevice({ ...phone })));
+      const connection = (await phone.state.localDatabase!.database) as { pulls?: number };
+      expect(connection.pulls ?? 0).toBe(pullBeside ? 2 : 0);
 
-    // A name typed on the phone while a pull of everything is under way stays over the service's
-    // newer row; the others follow the service.
-    for (const id of [awa!, binta!])
-      seeder.state.changeRecord('clients', id, (c) => {
-        c.nom = `${c.nom} (service)`;
+      // A name typed on the phone while a pull of everything is under way stays over the service's
+      // newer row; the others follow the service.
+      for (const id of [awa!, binta!])
+        seeder.state.changeRecord('clients', id, (c) => {
+          c.nom = `${c.nom} (service)`;
+        });
+      await settle(seeder);
+      const release = deferred();
+      service.proxy.fail('GET', '/sync', { kind: 'hold', until: release.promise });
+      const pulling = phone.state.syncManager!.fetchEverythingAgain();
+      await until(() => service.proxy.holding === 1);
+      phone.state.changeRecord('clients', awa!, (c) => {
+        c.nom = 'Awa Sow';
       });
-    await settle(seeder);
-    const release = deferred();
-    service.proxy.fail('GET', '/sync', { kind: 'hold', until: release.promise });
-    const pulling = phone.state.syncManager!.fetchEverythingAgain();
-    await until(() => service.proxy.holding === 1);
-    phone.state.changeRecord('clients', awa!, (c) => {
-      c.nom = 'Awa Sow';
-    });
-    await phone.state.whenSaved();
-    release.resolve();
-    await pulling;
-    await settle(phone);
-    expect(phone.state.clients.map((c) => c.nom)).toEqual(['Awa Sow', 'Binta (service)']);
-    expect(memory(phone)).toBe(memory(await startDevice({ ...phone })));
-  });
+      await phone.state.whenSaved();
+      release.resolve();
+      await pulling;
+      await settle(phone);
+      expect(phone.state.clients.map((c) => c.nom)).toEqual(['Awa Sow', 'Binta (service)']);
+      expect(memory(phone)).toBe(memory(await startDevice({ ...phone })));
+    },
+  );
 });

@@ -1,3 +1,5 @@
+import type { BulkPull } from './bulk-pull';
+
 /** A value bound to a `?` placeholder. Values are always bound, never spliced into SQL text. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlParams = readonly SqlValue[];
@@ -27,6 +29,12 @@ export interface SqlConnection {
    */
   transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Where the driver has it: a pull merged beside the database, whose transactions take turns with
+   * this connection's (it does not wait for them, nor they for the whole pull). Null where the
+   * driver finds it cannot.
+   */
+  bulkPull?(): Promise<BulkPull | null>;
 }
 
 /** One statement of a batch; without parameters it may hold several statements (as `exec`). */
@@ -51,6 +59,7 @@ export interface SqlDriver {
    */
   batch?(statements: readonly SqlStatement[]): Promise<BatchResult>;
   close(): Promise<void>;
+  bulkPull?(): Promise<BulkPull | null>;
 }
 
 /** The statements held by a transaction until its next request, shared with its savepoints. */
@@ -164,6 +173,7 @@ export function serializedConnection(driver: SqlDriver): SqlConnection {
       await exclusive(() => driver.run(sql, params));
     },
     transaction: (fn) => exclusive(() => runTransaction(fn, 0)),
+    ...(driver.bulkPull ? { bulkPull: driver.bulkPull.bind(driver) } : {}),
     close: () => {
       closing ??= exclusive(async () => {
         closed = true;

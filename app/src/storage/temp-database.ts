@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openNodePullBesideConnection } from './drivers/node-pull-beside';
 import { openNodeSqliteConnection } from './drivers/open-node-sqlite-connection';
 import { LocalDatabase } from './local-database';
 import type { SqlConnection } from './sql-connection';
@@ -26,12 +27,17 @@ export class TempDatabase {
   private readonly _connections: SqlConnection[] = [];
   private readonly _raw: Database.Database[] = [];
 
-  /** A new LocalDatabase object on the file (each one opens its own connection on first use). */
-  database(): LocalDatabase {
+  /**
+   * A new LocalDatabase object on the file (each one opens its own connection on first use); with
+   * `pullBeside`, opened as the web app opens it, where pulls are merged beside the page's requests.
+   */
+  database(options: { pullBeside?: boolean } = {}): LocalDatabase {
     return new LocalDatabase({
       open: async () => {
         this.opens++;
-        const connection = openNodeSqliteConnection(this.path);
+        const connection = options.pullBeside
+          ? openNodePullBesideConnection(this.path)
+          : openNodeSqliteConnection(this.path);
         this._connections.push(connection);
         return connection;
       },

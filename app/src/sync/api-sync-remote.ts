@@ -9,10 +9,12 @@ import type { ChangesItem } from './changes-stream-reader';
 import { isDeletion } from './queue-rules';
 import { syncedResource } from './resources';
 import type { PhotoUploader } from './resources/synced-resource';
+import { storageUrlOf } from './storage-url';
 import {
   BATCH_RECORDS,
   type BatchResults,
   type ChangesDocument,
+  type PullAnswer,
   type SizeChartFetch,
   type SizeChartSyncRemote,
   type SyncRemote,
@@ -114,14 +116,22 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   }
 
   async pullSince(time: DateTime, onItems: (items: ChangesItem[]) => Promise<void>): Promise<void> {
-    const { ChangesStreamReader } = await import('./changes-stream-reader');
-    const reader = new ChangesStreamReader(SYNC_ANSWER_INVALID_MESSAGE);
-    await this.client.getStream('/sync', { since: time.toUtc().toIso() }, async (bytes) => {
-      const items = reader.pushBytes(bytes);
-      if (items.length > 0) await onItems(items);
-    });
-    const last = reader.end();
-    if (last.length > 0) await onItems(last);
+    const [{ readChanges }, answer] = await Promise.all([
+      import('./changes-stream-reader'),
+      this.openPull(time),
+    ]);
+    await readChanges(answer.body, answer.invalidAnswer, onItems, answer.readFailure);
+  }
+
+  async openPull(time: DateTime): Promise<PullAnswer> {
+    const body = await this.client.openStream('/sync', { since: time.toUtc().toIso() });
+    return {
+      // Without a body the reader finds the document unfinished, as `pullSince` does.
+      body: body ?? new ReadableStream({ start: (controller) => controller.close() }),
+      baseUrl: this.client.baseUrl,
+      invalidAnswer: SYNC_ANSWER_INVALID_MESSAGE,
+      readFailure: (error) => mapApiException(new HttpFailure(null, { cause: error })),
+    };
   }
 
   async fetchSizeCharts(etag: string | null): Promise<SizeChartFetch> {
@@ -140,12 +150,7 @@ export class ApiSyncRemote implements SyncRemote, SizeChartSyncRemote {
   }
 
   storageUrl(path: string | null | undefined): string | null {
-    if (typeof path !== 'string' || path === '') return null;
-    const url = new URL(this.client.baseUrl);
-    url.pathname = `/storage/${path}`;
-    url.search = '';
-    url.hash = '';
-    return url.href;
+    return storageUrlOf(this.client.baseUrl, path);
   }
 
   /** The change of one record in a batch: the body its single call would send. */

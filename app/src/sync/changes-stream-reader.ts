@@ -262,3 +262,35 @@ export class ChangesStreamReader {
     }
   }
 }
+
+/**
+ * Reads a changes answer's body to its end, handing over its items as they complete (each call
+ * awaited before more is read). A failed read fails with `readFailure` of its error; a failure of
+ * `onItems` lets the rest of the answer go unread.
+ */
+export async function readChanges(
+  body: ReadableStream<Uint8Array>,
+  invalidMessage: string,
+  onItems: (items: ChangesItem[]) => Promise<void>,
+  readFailure: (error: unknown) => Error,
+): Promise<void> {
+  const reader = new ChangesStreamReader(invalidMessage);
+  const source = body.getReader();
+  try {
+    for (;;) {
+      let part: ReadableStreamReadResult<Uint8Array>;
+      try {
+        part = await source.read();
+      } catch (error) {
+        throw readFailure(error);
+      }
+      if (part.done) break;
+      const items = reader.pushBytes(part.value);
+      if (items.length > 0) await onItems(items);
+    }
+  } finally {
+    source.cancel().catch(() => undefined);
+  }
+  const last = reader.end();
+  if (last.length > 0) await onItems(last);
+}

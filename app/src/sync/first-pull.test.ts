@@ -16,8 +16,8 @@ const devices: ServiceDevice[] = [];
 // Enough for the answer to span several pages: a client with a sheet, an order and its payment each.
 const CLIENTS = Math.ceil((FIRST_PULL_PAGE_RECORDS * 2) / 3) + 100;
 
-async function device(): Promise<ServiceDevice> {
-  const d = await ServiceDevice.signedIn(service.baseUrl, token);
+async function device(options: { pullBeside?: boolean } = {}): Promise<ServiceDevice> {
+  const d = await ServiceDevice.signedIn(service.baseUrl, token, options);
   devices.push(d);
   return d;
 }
@@ -86,34 +86,88 @@ describe('the first pull of a new phone', () => {
     expect((await rows(phone)).clients).toHaveLength(CLIENTS);
   }, 120_000);
 
-  it('keeps the pages of a cut pull and completes it later, losing and repeating nothing', async () => {
-    const whole = await device();
-    await whole.engine.start(true);
-    await whole.engine.whenIdle();
-    const expected = await rows(whole);
-    expect(expected.clients).toHaveLength(CLIENTS);
+  it.each([
+    ['', false],
+    [', merged beside the page as in the web worker', true],
+  ])(
+    'keeps the pages of a cut pull and completes it later, losing and repeating nothing%s',
+    async (_where, pullBeside) => {
+      const whole = await device();
+      await whole.engine.start(true);
+      await whole.engine.whenIdle();
+      const expected = await rows(whole);
+      expect(expected.clients).toHaveLength(CLIENTS);
 
-    const answer = service.proxy.requests.find((r) => r.url.startsWith('/api/v1/sync?'))!.answer!;
-    const cut = await device();
-    cut.appliedKeys = [];
-    service.proxy.fail('GET', '/api/v1/sync', { kind: 'cut-answer', bytes: Math.floor(answer.length * 0.6) });
-    await cut.engine.start(true);
-    await cut.engine.whenIdle();
+      const answer = service.proxy.requests.find((r) => r.url.startsWith('/api/v1/sync?'))!.answer!;
+      const cut = await device({ pullBeside });
+      cut.appliedKeys = [];
+      service.proxy.fail('GET', '/api/v1/sync', {
+        kind: 'cut-answer',
+        bytes: Math.floor(answer.length * 0.6),
+      });
+      await cut.engine.start(true);
+      await cut.engine.whenIdle();
 
-    expect(cut.engine.lastSyncedAt).toBeNull();
-    expect(cut.engine.pullProgress).toBeNull();
-    const partial = await rows(cut);
-    const partialClients = partial.clients?.length ?? 0;
-    expect(partialClients).toBeGreaterThan(0);
-    // The merged pages are the service's own rows (their sheets, further on, had not come yet).
-    const ids = new Set(expected.clients!.map((c) => c.id));
-    expect((partial.clients ?? []).every((c) => ids.has(c.id))).toBe(true);
-    // Memory is told about every row the cut pull wrote.
-    expect(cut.appliedKeys.filter(([resource]) => resource === 'clients')).toHaveLength(partialClients);
+      expect(cut.engine.lastSyncedAt).toBeNull();
+      // An answer that ends unfinished fails as the page's own pull reports it.
+      expect(cut.engine.lastError).toBe('La synchronisation a échoué. Réessayez.');
+      expect(cut.engine.pullProgress).toBeNull();
+      const partial = await rows(cut);
+      const partialClients = partial.clients?.length ?? 0;
+      expect(partialClients).toBeGreaterThan(0);
+      // The merged pages are the service's own rows (their sheets, further on, had not come yet).
+      const ids = new Set(expected.clients!.map((c) => c.id));
+      expect((partial.clients ?? []).every((c) => ids.has(c.id))).toBe(true);
+      // Memory is told about every row the cut pull wrote.
+      expect(cut.appliedKeys.filter(([resource]) => resource === 'clients')).toHaveLength(partialClients);
 
-    await cut.engine.sync({ fetchRemoteWhenQueueEmpty: true });
-    expect(cut.engine.lastSyncedAt).not.toBeNull();
-    expect(stringifyJson(await rows(cut))).toBe(stringifyJson(expected));
-    expect(await cut.database.pendingRecords()).toEqual([]);
+      await cut.engine.sync({ fetchRemoteWhenQueueEmpty: true });
+      expect(cut.engine.lastSyncedAt).not.toBeNull();
+      expect(stringifyJson(await rows(cut))).toBe(stringifyJson(expected));
+      expect(await cut.database.pendingRecords()).toEqual([]);
+    },
+    120_000,
+  );
+
+  it('merged beside the page, lets a save made meanwhile commit durably, and keeps it', async () => {
+    const phone = await device({ pullBeside: true });
+    const synchronous = async (db: LocalDatabase) =>
+      (await (await db.database).get<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous;
+    const before = await synchronous(phone.database);
+    // The answer stops for a while after its first pages, the pull's transaction left open.
+    let release = () => {};
+    const resumed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const openPull = phone.remote.openPull.bind(phone.remote);
+    vi.spyOn(phone.remote, 'openPull').mockImplementation(async (time) => {
+      const answer = await openPull(time);
+      let passed = 0;
+      const paused = new TransformStream<Uint8Array, Uint8Array>({
+        async transform(chunk, controller) {
+          if (passed > 2_000_000) await resumed;
+          passed += chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+      return { ...answer, body: answer.body.pipeThrough(paused) };
+    });
+    const pass = phone.engine.start(true);
+    await vi.waitFor(() => expect(phone.engine.pullProgress ?? 0).toBeGreaterThan(0), { timeout: 60_000 });
+    const id = newId();
+    const saved = await phone.database.durableTransaction(async (tx) => {
+      await tx.enqueue('clients', id, new Client({ id, nom: 'Typed meanwhile', tel: '77' }).toJson());
+      return synchronous(tx);
+    });
+    // The save did not wait for the whole pull, and was synced to disk.
+    expect(phone.engine.pullProgress).not.toBeNull();
+    expect(saved).toBe(before);
+    release();
+    await pass;
+    await phone.engine.whenIdle();
+    const clients = (await rows(phone)).clients ?? [];
+    expect(clients).toHaveLength(CLIENTS + 1);
+    expect(clients.map((c) => c.nom)).toContain('Typed meanwhile');
+    expect(await synchronous(phone.database)).toBe(before);
   }, 120_000);
 });

@@ -1,12 +1,8 @@
 import { stringifyJson } from '../domain/json-codec';
-import {
-  acceptsRemote,
-  canonicalResource,
-  type LocalDatabase,
-  type MergedWrite,
-  type StoredMergeRow,
-} from '../storage/local-database';
+import type { LocalDatabase } from '../storage/local-database';
+import { acceptsRemote, type MergedWrite, type StoredMergeRow } from '../storage/local-merges';
 import { LocalRecord } from '../storage/local-record';
+import { canonicalResource } from '../storage/local-rows';
 import { SyncState } from '../storage/sync-state';
 import type { JsonObject } from './merge-json';
 import type { MergeDatabase, RecordKey } from './merge-remote-changes';
@@ -32,7 +28,7 @@ export class PageMergeDatabase implements MergeDatabase {
      * take it without reading the row back. A row written any other way is taken out: it is read back.
      */
     private readonly _stored?: {
-      set(key: string, payload: JsonObject | null): void;
+      set(key: string, payload: JsonObject | null, text: string | null): void;
       delete(key: string): void;
     },
   ) {}
@@ -68,7 +64,8 @@ export class PageMergeDatabase implements MergeDatabase {
     const version = Number(existing?.row.local_version ?? 0) + 1;
     this._writes.delete(key);
     this._writes.set(key, { record, text, version, base });
-    this._stored?.set(key, record.deletedAt ? null : record.payload);
+    if (record.deletedAt) this._stored?.set(key, null, null);
+    else this._stored?.set(key, record.payload, text);
     const stored = new LocalRecord({
       resource: record.resource,
       id: record.id,

@@ -25,12 +25,45 @@ export const FIRST_PULL_PAGE_RECORDS = 5000;
 
 const EPOCH = DateTime.utc(1970, 1, 1);
 
+/** A pull from the beginning: the phone holds nothing of the service's yet. */
+export const isFirstPull = (since: DateTime) => since.isAtSameMomentAs(EPOCH);
+
+/**
+ * Runs a pull; a first one with its commits relaxed (everything it writes can be pulled again), and
+ * restored before the caller stores the pull's time: a restore that fails fails the pull.
+ */
+export async function withRelaxedCommits<T>(
+  database: Partial<Pick<LocalDatabase, 'relaxForBulkPull'>>,
+  first: boolean,
+  run: () => Promise<T>,
+): Promise<T> {
+  const restore = first ? ((await database.relaxForBulkPull?.()) ?? null) : null;
+  let value: T;
+  try {
+    value = await run();
+  } catch (error) {
+    await restore?.().catch(() => undefined);
+    throw error;
+  }
+  await restore?.();
+  return value;
+}
+
+/** Told what each stored row of a page holds, and when the page is committed. */
+export interface PulledSink {
+  /** The payload (and its stored text) a row now holds; null for a tombstone. */
+  set(key: string, payload: JsonObject | null, text: string | null): void;
+  /** A row written some other way: memory reads it back. */
+  delete(key: string): void;
+  endPage(): void;
+}
+
 /**
  * The records a first pull stored, by key. Each page's payloads become records once the page is
  * written (a record written twice in a page is read once): memory takes them as they are, with no
  * text kept and parsed again, and they are what it would hold anyway.
  */
-class PulledRecords {
+export class PulledRecords implements PulledSink {
   readonly records = new Map<string, PulledRecord | null>();
   private readonly _page = new Map<string, JsonObject>();
 
@@ -51,16 +84,19 @@ class PulledRecords {
 
   /** Reads the page's payloads; one no record reads is left out, so it is read back (and skipped). */
   endPage(): void {
-    for (const [key, payload] of this._page) {
-      const resource = key.slice(0, key.indexOf(':'));
-      if (!isListResource(resource)) continue;
-      try {
-        this.records.set(key, LIST_READERS[resource](payload));
-      } catch {
-        // read back, and skipped there as unreadable
-      }
-    }
+    for (const [key, payload] of this._page) this.take(key, payload);
     this._page.clear();
+  }
+
+  /** Reads one stored payload of a list into its record; one no record reads is left out. */
+  take(key: string, payload: unknown): void {
+    const resource = key.slice(0, key.indexOf(':'));
+    if (!isListResource(resource)) return;
+    try {
+      this.records.set(key, LIST_READERS[resource](payload));
+    } catch {
+      this.records.delete(key); // read back, and skipped there as unreadable
+    }
   }
 }
 
@@ -122,7 +158,7 @@ export class PagedPull {
   private _user: unknown;
   private _serverTime: unknown;
   /** A first pull's stored records by key, handed to memory instead of reading every row back. */
-  private _stored: PulledRecords | null = null;
+  private _stored: PulledSink | null = null;
 
   constructor(
     private readonly _database: PageDatabase,
@@ -130,28 +166,28 @@ export class PagedPull {
     private readonly _onPage: (received: number) => void = () => {},
     /** Objects in one page; by default a first pull's pages are larger. */
     private _pageRecords?: number,
+    /**
+     * Where a first pull tells what it stored; by default its records. Given, the pull runs beside
+     * the page (in the SQLite worker), which relaxes the commits itself.
+     */
+    private readonly _sink?: () => PulledSink,
   ) {
     this._merge = new RemoteMerge(_database, options);
   }
 
   /** Pulls and merges every change after `since`; answers the document's "server_time". */
   async run(remote: Required<Pick<SyncRemote, 'pullSince'>>, since: DateTime): Promise<unknown> {
-    const first = since.isAtSameMomentAs(EPOCH);
-    if (first) this._stored = new PulledRecords();
+    const first = isFirstPull(since);
+    if (first) this._stored = this._sink?.() ?? new PulledRecords();
     this._pageRecords ??= first ? FIRST_PULL_PAGE_RECORDS : PULL_PAGE_RECORDS;
-    // Everything a first pull writes can be pulled again: its pages commit without syncing to disk.
-    const restore = first ? ((await this._database.relaxForBulkPull?.()) ?? null) : null;
-    let serverTime: unknown;
+    const pageRecords = this._pageRecords;
+    const run = () => this._run(remote, since, pageRecords);
     try {
-      serverTime = await this._run(remote, since, this._pageRecords);
+      return await (this._sink ? run() : withRelaxedCommits(this._database, first, run));
     } catch (error) {
       this._stored = null;
-      await restore?.().catch(() => undefined);
       throw error;
     }
-    // Before the caller stores the pull's time: a restore that fails fails the pull.
-    await restore?.();
-    return serverTime;
   }
 
   private async _run(
@@ -184,7 +220,7 @@ export class PagedPull {
    * a removed one), for the rows only the merge wrote. Null otherwise.
    */
   stored(): ReadonlyMap<string, PulledRecord | null> | null {
-    return this._stored?.records ?? null;
+    return this._stored instanceof PulledRecords ? this._stored.records : null;
   }
 
   /** What the merge wrote so far. */

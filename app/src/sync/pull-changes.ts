@@ -64,6 +64,12 @@ async function pullAndMerge(
     const merged = await db.transaction((tx) => mergeRemoteChanges(tx, document, options));
     return { merged, serverTime: document.server_time };
   }
+  // Where the database runs in a worker, the pull is merged there, off this thread.
+  const bulkPull = remote.openPull ? await db.bulkPull?.() : null;
+  if (bulkPull && remote.openPull) {
+    const { pullBeside } = await import('./pull-beside');
+    return pullBeside(step, since, bulkPull, (time) => remote.openPull!(time));
+  }
   // Loaded when first needed: the first screen does without it.
   const { PagedPull } = await import('./paged-pull');
   const pull = new PagedPull(db, options, (received) => step.progress(received));

@@ -19,4 +19,5 @@ export type SyncDatabase = Pick<
   | 'pendingCount'
 > &
   MergeDatabase &
-  SizeChartDatabase;
+  SizeChartDatabase &
+  Partial<Pick<LocalDatabase, 'bulkPull' | 'relaxForBulkPull'>>;

@@ -31,8 +31,21 @@ export interface SyncRemote {
    * more is read). Rejects when the answer fails or ends unfinished, after what came before it.
    */
   pullSince?(time: DateTime, onItems: (items: ChangesItem[]) => Promise<void>): Promise<void>;
+  /** The same answer with its body unread, for a reader beside the page (the SQLite worker). */
+  openPull?(time: DateTime): Promise<PullAnswer>;
   /** Absolute address of a file in the service's storage, or null for an empty path. */
   storageUrl(path: string | null | undefined): string | null;
+}
+
+/** A changes answer whose status was accepted, its body still to read. */
+export interface PullAnswer {
+  body: ReadableStream<Uint8Array>;
+  /** The API base, for the addresses of stored files. */
+  baseUrl: string;
+  /** The message of the format error a broken answer fails with. */
+  invalidAnswer: string;
+  /** The failure to report when reading the body failed. */
+  readFailure(error: unknown): Error;
 }
 
 export interface SizeChartFetch {

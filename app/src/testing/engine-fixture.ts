@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConnectivityControllable } from '../platform/connectivity-controllable';
 import { VirtualClock } from '../platform/virtual-clock';
+import { openNodePullBesideConnection } from '../storage/drivers/node-pull-beside';
 import { openNodeSqliteConnection } from '../storage/drivers/open-node-sqlite-connection';
 import { LocalDatabase } from '../storage/local-database';
 import type { SqlConnection } from '../storage/sql-connection';
@@ -30,7 +31,14 @@ export class EngineFixture {
     remote:
       | (SyncRemote & SizeChartSyncRemote)
       | ((database: LocalDatabase) => SyncRemote & SizeChartSyncRemote),
-    options: { clock?: VirtualClock; online?: boolean; refreshIntervalMs?: number; dir?: string } = {},
+    options: {
+      clock?: VirtualClock;
+      online?: boolean;
+      refreshIntervalMs?: number;
+      dir?: string;
+      /** Pulls merged beside the page's requests, as in the web app's SQLite worker. */
+      pullBeside?: boolean;
+    } = {},
   ) {
     // Given the folder of an earlier device, this is that phone started again on its own database.
     this.dir = options.dir ?? mkdtempSync(join(tmpdir(), 'cousella-sync-'));
@@ -39,7 +47,9 @@ export class EngineFixture {
     const path = join(this.dir, 'cousella.sqlite');
     this.database = new LocalDatabase({
       open: async () => {
-        const connection = openNodeSqliteConnection(path);
+        const connection = options.pullBeside
+          ? openNodePullBesideConnection(path)
+          : openNodeSqliteConnection(path);
         this._connections.push(connection);
         return connection;
       },

@@ -19,7 +19,7 @@ export class ServiceDevice extends EngineFixture {
   static async signedIn(
     baseUrl: string,
     token: string,
-    options: { clock?: VirtualClock; dir?: string; files?: MemoryPhotoFiles } = {},
+    options: { clock?: VirtualClock; dir?: string; files?: MemoryPhotoFiles; pullBeside?: boolean } = {},
   ): Promise<ServiceDevice> {
     const device = new ServiceDevice(baseUrl, options);
     await device.storage.write(API_TOKEN_KEY, token);
@@ -28,7 +28,7 @@ export class ServiceDevice extends EngineFixture {
 
   private constructor(
     baseUrl: string,
-    options: { clock?: VirtualClock; dir?: string; files?: MemoryPhotoFiles },
+    options: { clock?: VirtualClock; dir?: string; files?: MemoryPhotoFiles; pullBeside?: boolean },
   ) {
     // The API client's connect time-out runs on the same virtual clock as the engine.
     const clock = options.clock ?? new VirtualClock();
@@ -53,7 +53,7 @@ export class ServiceDevice extends EngineFixture {
         remote = new ApiSyncRemote(api, photos);
         return remote;
       },
-      { clock, dir: options.dir },
+      { clock, dir: options.dir, pullBeside: options.pullBeside },
     );
     late.device = this;
     this.storage = storage;

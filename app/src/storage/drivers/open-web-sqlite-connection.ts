@@ -1,11 +1,17 @@
 import { AppOpenElsewhereError } from '../app-open-elsewhere-error';
+import type { BulkPullPage } from '../bulk-pull';
 import { type SqlConnection, type SqlDriver, type SqlParams, serializedConnection } from '../sql-connection';
 import type { WebSqliteRequest, WebSqliteResponse } from './web-sqlite-protocol';
 
 const APP_LOCK = 'cousella-app';
 
-type Pending = { resolve: (value: WebSqliteResponse & { ok: true }) => void; reject: (error: Error) => void };
-type RequestBody = WebSqliteRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+type Pending = { resolve: (value: Answer) => void; reject: (error: Error) => void };
+export type RequestBody = WebSqliteRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
+export type Answer = WebSqliteResponse & { ok: true };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -58,6 +64,8 @@ export async function openWebSqliteConnection(
 
   const worker = new Worker(new URL('./web-sqlite.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
+  /** The running pulls' page handlers. */
+  const pulls = new Map<number, (page: BulkPullPage) => void>();
   let nextId = 1;
   let failure: Error | null = null;
 
@@ -65,31 +73,39 @@ export async function openWebSqliteConnection(
     failure = error;
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
+    pulls.clear();
   };
   worker.onmessage = (event: MessageEvent<WebSqliteResponse>) => {
     const response = event.data;
+    if (response.ok === undefined) {
+      pulls.get(response.id)?.(response.page);
+      return;
+    }
     const waiter = pending.get(response.id);
     if (!waiter) return;
     pending.delete(response.id);
+    pulls.delete(response.id);
     if (response.ok) {
       waiter.resolve(response);
     } else {
       const error = new Error(response.message);
       error.name = response.name;
-      waiter.reject(error);
+      waiter.reject(response.pull ? Object.assign(error, { pull: response.pull }) : error);
     }
   };
   worker.onerror = (event) => fail(new Error(`The database worker failed: ${event.message}`));
 
-  const send = (body: RequestBody) =>
-    new Promise<WebSqliteResponse & { ok: true }>((resolve, reject) => {
+  const send = (body: RequestBody, onPage?: (page: BulkPullPage) => void) =>
+    new Promise<Answer>((resolve, reject) => {
       if (failure) {
         reject(failure);
         return;
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id });
+      if (onPage) pulls.set(id, onPage);
+      // The answer's body goes to the worker as it is: its bytes never pass through this thread's code.
+      worker.postMessage({ ...body, id }, body.op === 'pull' ? [body.body as unknown as Transferable] : []);
     });
 
   try {
@@ -117,6 +133,8 @@ export async function openWebSqliteConnection(
       await send({ op: 'close' });
       worker.terminate();
     },
+    // Loaded with the first pull: the page's side of a pull merged in the worker.
+    bulkPull: async () => (await import('./web-sqlite-pull-client')).workerPull(send),
   };
   return serializedConnection(driver);
 }

@@ -1,4 +1,13 @@
+import type { BulkPullPage, BulkPullRequest, BulkPullResult } from '../bulk-pull';
 import type { SqlParams, SqlRow, SqlStatement } from '../sql-connection';
+
+/** A pull merged in the worker: the answer's body is handed over (transferred), unread. */
+export type WebSqlitePullRequest = {
+  id: number;
+  op: 'pull';
+  body: ReadableStream<Uint8Array>;
+  request: BulkPullRequest;
+};
 
 /** Messages between the page and the SQLite worker. */
 export type WebSqliteRequest =
@@ -7,8 +16,18 @@ export type WebSqliteRequest =
   | { id: number; op: 'exec'; sql: string }
   // In order, stopping at the first failure; answers the last statement's rows and changes.
   | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | WebSqlitePullRequest
   | { id: number; op: 'close' };
 
 export type WebSqliteResponse =
-  | { id: number; ok: true; rows: SqlRow[]; changes: number }
-  | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: true; rows: SqlRow[]; changes: number; pulled?: BulkPullResult }
+  | {
+      id: number;
+      ok: false;
+      name: string;
+      message: string;
+      /** A pull's failure: whether reading the answer failed, and what it had merged. */
+      pull?: { readFailed: boolean; merged: BulkPullResult | null };
+    }
+  // A pull's committed page; its request is still running.
+  | { id: number; page: BulkPullPage; ok?: undefined };

@@ -3,7 +3,8 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { SqlParams, SqlRow } from '../sql-connection';
-import type { WebSqliteRequest, WebSqliteResponse } from './web-sqlite-protocol';
+import type { WebSqlitePullRequest, WebSqliteRequest, WebSqliteResponse } from './web-sqlite-protocol';
+import { workerTurns } from './worker-turns';
 
 // The SQLite engine of the web app: the synchronous build over an OPFS file, in this dedicated worker.
 let sqlite3: SQLiteAPI | null = null;
@@ -65,6 +66,8 @@ async function handle(request: WebSqliteRequest): Promise<{ rows: SqlRow[]; chan
       for (const { sql, params } of request.statements) result = await execute(sql, params);
       return result;
     }
+    case 'pull':
+      throw new Error('A pull is not a statement.');
     case 'close':
       if (sqlite3 !== null && db !== null) await sqlite3.close(db);
       db = null;
@@ -72,11 +75,37 @@ async function handle(request: WebSqliteRequest): Promise<{ rows: SqlRow[]; chan
   }
 }
 
-// Requests are handled one at a time, in arrival order.
-let queue: Promise<unknown> = Promise.resolve();
+const turns = workerTurns(() => {
+  if (sqlite3 === null || db === null) throw new Error('The database is not open.');
+  return sqlite3.get_autocommit(db) !== 0;
+});
+
+async function pull(request: WebSqlitePullRequest): Promise<void> {
+  const post = (message: WebSqliteResponse) => self.postMessage(message);
+  try {
+    // Loaded with the first pull: opening the database does without it.
+    const { runPull } = await import('./web-sqlite-pull');
+    await runPull(request, { execute, turns, post });
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    post({
+      id: request.id,
+      ok: false,
+      name: e.name,
+      message: e.message,
+      pull: { readFailed: false, merged: null },
+    });
+  }
+}
+
 self.onmessage = (event: MessageEvent<WebSqliteRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
+  // A pull runs beside the page's requests, not in their line.
+  if (request.op === 'pull') {
+    void pull(request);
+    return;
+  }
+  void turns.request(async () => {
     let response: WebSqliteResponse;
     try {
       response = { id: request.id, ok: true, ...(await handle(request)) };
