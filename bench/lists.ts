@@ -68,6 +68,17 @@ async function seed(page: Page, clients: number): Promise<void> {
 // BENCH_TRACE=<folder> a performance trace (style, layout and paint included); open either in
 // Chromium's performance panel, or read the profile with the source maps of app/dist-test.
 const PROFILE = process.env.BENCH_PROFILE;
+// BENCH_LISTS=orders measures the orders list alone (to compare builds quickly).
+const ORDERS_ONLY = process.env.BENCH_LISTS === 'orders';
+// BENCH_SEARCHES=<n> searches n - 1 other names in the orders list before "traore".
+const SEARCH_REPEATS = Number(process.env.BENCH_SEARCHES ?? 1);
+const REPEAT_NAMES = [
+  ['diallo', 'Diallo'],
+  ['camara', 'Camara'],
+  ['gueye', 'Gueye'],
+  ['ndiaye', 'Ndiaye'],
+  ['kone', 'Koné'],
+] as const;
 const TRACE = process.env.BENCH_TRACE;
 let profiler: CDPSession | null = null;
 let profiled = 0;
@@ -189,6 +200,15 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   }
 
+  if (!ORDERS_ONLY) await clientsList(page, cdp);
+  await ordersList(page);
+  await context.close();
+} finally {
+  await browser.close();
+  await service.stop();
+}
+
+async function clientsList(page: Page, cdp: CDPSession): Promise<void> {
   console.log(`clients list at ${CLIENTS.toLocaleString('en')} clients, CPU throttled ${THROTTLE}×`);
   const open = await timed(
     page,
@@ -240,7 +260,9 @@ try {
   console.log(`${'  the whole record, down to its last button'.padEnd(46)} ${ms(whole).padStart(12)}`);
   await page.evaluate(() => history.back());
   await page.getByTestId('tab-bar').waitFor();
+}
 
+async function ordersList(page: Page): Promise<void> {
   console.log(`orders list at ${CLIENTS.toLocaleString('en')} orders, CPU throttled ${THROTTLE}×`);
   const TILES = `document.querySelectorAll('[data-tab="/orders"] [data-testid="order-tile"]')`;
   const ordersOpen = await timed(
@@ -251,20 +273,31 @@ try {
   row('opening the tab', ms(ordersOpen), '≤ 300 ms', ordersOpen <= 300);
   await page.waitForTimeout(1500);
   const ORDER_SEARCH = `document.querySelector('[data-testid="order-search"] input')`;
-  const orderLetter = await timed(
-    page,
-    `const input = ${ORDER_SEARCH}; input.value = 'traore'; input.dispatchEvent(new InputEvent('input', { bubbles: true }));`,
-    `${TILES}.length > 0 && [...${TILES}].every((t) => t.textContent.includes('Traoré'))`,
-  );
+  const orderSearch = (text: string, shown: string) =>
+    timed(
+      page,
+      `const input = ${ORDER_SEARCH}; input.value = ${JSON.stringify(text)}; input.dispatchEvent(new InputEvent('input', { bubbles: true }));`,
+      `${TILES}.length > 0 && [...${TILES}].every((t) => t.textContent.includes(${JSON.stringify(shown)}))`,
+    );
+  // Other names in between, each searched afresh (the same text again would be answered from the
+  // last search): one figure is noisy on a loaded machine.
+  const others: number[] = [];
+  for (let i = 0; i < SEARCH_REPEATS - 1; i++) {
+    const [text, shown] = REPEAT_NAMES[i % REPEAT_NAMES.length]!;
+    others.push(await orderSearch(text, shown));
+  }
+  const orderLetter = await orderSearch('traore', 'Traoré');
   row('a search ("traore", by client name, unaccented)', ms(orderLetter), '≤ 50 ms', orderLetter <= 50);
+  if (others.length > 0) {
+    const sorted = [...others].sort((a, b) => a - b);
+    console.log(
+      `  other names searched before it: least ${ms(sorted[0]!)}, median ${ms(sorted[Math.floor(sorted.length / 2)]!)} (${others.map(ms).join(', ')})`,
+    );
+  }
   const filtered = await timed(
     page,
     `document.querySelector('[data-testid="order-filter-ready"]').click();`,
     `${TILES}.length > 0 && [...${TILES}].every((t) => t.querySelector('.tag.highlighted'))`,
   );
   row('the "ready" filter on that search', ms(filtered), '≤ 100 ms', filtered <= 100);
-  await context.close();
-} finally {
-  await browser.close();
-  await service.stop();
 }

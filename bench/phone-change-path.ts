@@ -23,6 +23,8 @@ const THROTTLE = 4;
 const PASSWORD = 'bench-password';
 const KEYS = 12;
 const SAVES = 10;
+// BENCH_START_ONLY=1 measures the starts alone (to compare builds in the same minutes).
+const START_ONLY = process.env.BENCH_START_ONLY === '1';
 /** Main-thread work of a key in a field that saves nothing, per measured workshop. */
 const typingAlone: number[] = [];
 
@@ -254,7 +256,7 @@ try {
     const { page, cdp } = await phone(context, service.url, phoneNumber);
     const start = await measureStart(page, cdp, clients);
     const entry: (typeof results)[number] = { clients, ...start };
-    if (clients === 100 || clients === 20_000) {
+    if (!START_ONLY && (clients === 100 || clients === 20_000)) {
       entry.keys = await measureKeys(page, cdp, service.url);
       const profile = process.env.BENCH_PROFILE;
       if (profile) await cdp.send('Profiler.start');

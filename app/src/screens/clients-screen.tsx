@@ -17,7 +17,10 @@ import { muteOf } from '../ui/theme';
 import { topBar } from '../ui/top-bar';
 import { useApp, useL10n } from '../ui/use-app';
 import { useDrawnInSteps } from '../ui/use-drawn-in-steps';
+import { useSettled } from '../ui/use-settled';
 import { VirtualList } from '../ui/virtual-list';
+
+const NO_CLIENTS: readonly Client[] = [];
 
 /** The clients tab: the list in creation order, a live search on the name, and a new client. */
 export function ClientsScreen() {
@@ -26,18 +29,23 @@ export function ClientsScreen() {
   const [search, setSearch] = useState('');
   const memo = useRef(searchMemo<Client>());
   const { clients: byName, orders: byClient } = listIndexes(app);
-  const clients = byName.all();
+  // A big workshop's clients are prepared behind the screen after a start (and while its pages are
+  // read): the list follows then, rather than holding the page for a whole rebuild.
+  const ready = useSettled(byName);
+  const clients = ready ? byName.all() : NO_CLIENTS;
   // Folded while nobody types, so the first letter finds every name already prepared.
   useEffect(() => prepareInIdle(clients, (client) => byName.prepare(client)), [byName, clients]);
 
   const country = workshopCountry(app.settings);
   // A search with digits in it may be a phone number, written any way.
   const asPhone = /\d/.test(search);
-  const listed = byName.search(
-    search,
-    memo.current,
-    asPhone ? (client) => client.tel !== '' && phoneMatches(client.tel, search, country) : undefined,
-  );
+  const listed = ready
+    ? byName.search(
+        search,
+        memo.current,
+        asPhone ? (client) => client.tel !== '' && phoneMatches(client.tel, search, country) : undefined,
+      )
+    : NO_CLIENTS;
 
   // Drawn behind the first screen: the bar, then the search, then the list.
   const drawn = useDrawnInSteps(3);
@@ -48,7 +56,7 @@ export function ClientsScreen() {
       <IonContent>
         <SyncRefresher />
         {drawn > 1 ? <ClientSearch placeholder={l.searchClient} onSearch={setSearch} /> : null}
-        {drawn < 3 ? null : listed.length === 0 ? (
+        {drawn < 3 || !ready ? null : listed.length === 0 ? (
           <p
             style={{ color: muteOf(), textAlign: 'center', marginTop: 48, padding: '0 16px' }}
             data-testid="clients-empty"

@@ -14,6 +14,7 @@ import { push } from '../ui/push';
 import { Tag } from '../ui/tag';
 import { topBar } from '../ui/top-bar';
 import { useFigures, useL10n } from '../ui/use-app';
+import { useDrawnInSteps } from '../ui/use-drawn-in-steps';
 
 type MenuEntry = {
   path: string;
@@ -46,12 +47,17 @@ const ENTRIES: readonly MenuEntry[] = [
   },
   { path: '/help', icon: helpCircleOutline, title: (l) => l.help, subtitle: (l) => l.faq },
 ];
+/** Entries drawn in the second step when the tab is drawn hidden; the others in the third. */
+const FIRST_ENTRIES = 4;
 
 /** The fourth tab: a menu of the secondary screens. */
 export function MoreScreen() {
   const app = useFigures();
   const l = useL10n();
   const alertCount = app.alertCount;
+  // Drawn behind the first screen: the bar and title, then the menu in two parts.
+  const drawn = useDrawnInSteps(3);
+  const entries = drawn < 2 ? [] : drawn < 3 ? ENTRIES.slice(0, FIRST_ENTRIES) : ENTRIES;
 
   return (
     <IonPage data-testid="more-screen">
@@ -59,7 +65,7 @@ export function MoreScreen() {
       <IonContent>
         <h1 style={{ fontSize: 32, fontWeight: 800, margin: '12px 18px 8px' }}>{l.moreTitle}</h1>
         <IonList lines="none">
-          {ENTRIES.map((entry) => {
+          {entries.map((entry) => {
             const counted = entry.path === '/alerts' && alertCount > 0;
             return (
               <IonItem

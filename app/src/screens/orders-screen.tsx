@@ -22,6 +22,7 @@ import './order-screens.css';
 import { startNewOrder } from './start-new-order';
 
 const NO_ORDERS: readonly Order[] = [];
+const NO_CLIENTS: readonly Client[] = [];
 
 const FILTER_LABELS: Record<OrderFilter, (l: AppLocalizations) => string> = {
   late: (l) => l.filterLate,
@@ -38,9 +39,12 @@ export function OrdersScreen() {
   const memo = useRef({ orders: searchMemo<Order>(), clients: searchMemo<Client>() });
   const { orders: prepared, clients } = listIndexes(state);
   // A big workshop's orders are prepared behind the screen after a start: the list follows then.
-  const ready = useSettled(prepared);
+  const ordersReady = useSettled(prepared);
+  // The client names an order is found by: their index is prepared the same way.
+  const clientsReady = useSettled(clients);
+  const ready = ordersReady && clientsReady;
   const allOrders = ready ? prepared.sorted() : NO_ORDERS;
-  const allClients = clients.all();
+  const allClients = ready ? clients.all() : NO_CLIENTS;
   // Folded while nobody types, so the first letter finds every order already prepared.
   useEffect(() => prepareInIdle(allOrders, (order) => prepared.prepare(order)), [prepared, allOrders]);
   useEffect(() => prepareInIdle(allClients, (client) => clients.prepare(client)), [clients, allClients]);

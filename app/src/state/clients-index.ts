@@ -96,6 +96,15 @@ export class ClientsIndex extends DerivedIndex<Client> {
           }
         }
       }
+    } else if (this._lettersReady() && this._letteredCount === clients.length) {
+      // Every name prepared: only those holding the search's rarest character are read.
+      let places: readonly number[] | undefined;
+      for (const letter of new Set(wanted)) {
+        const holding = this._letters.get(letter) ?? [];
+        if (!places || holding.length < places.length) places = holding;
+      }
+      found = [];
+      for (const at of places ?? []) if (this._nameAt(at).includes(wanted)) found.push(clients[at]!);
     } else {
       found = [];
       for (let i = 0; i < clients.length; i++) if (this._nameAt(i).includes(wanted)) found.push(clients[i]!);
@@ -169,6 +178,17 @@ export class ClientsIndex extends DerivedIndex<Client> {
       const before = at.get(client.id);
       this._names.push(before === undefined ? undefined : names[before]);
       if (this._clients.length % STEP_RECORDS === 0) yield;
+    }
+  }
+
+  protected *appendSteps(clients: readonly Client[]): Steps<void> {
+    let taken = 0;
+    for (const client of clients) {
+      if (this._at.has(client.id)) continue;
+      this._at.set(client.id, this._clients.length);
+      this._clients.push(client);
+      this._names.push(undefined);
+      if (++taken % STEP_RECORDS === 0) yield;
     }
   }
 

@@ -14,11 +14,12 @@ const now = () => globalThis.performance?.now() ?? Date.now();
 /**
  * A look-up derived from one of the state's lists, kept up to date by the records the state says
  * it touched rather than rebuilt from the whole list on every read. It is rebuilt when the list was
- * replaced or rebuilt as a whole, or when its length no longer matches what the patches account for
- * (records appended behind the state's back, as the start-up read does).
+ * replaced or rebuilt as a whole, or shorter than what the patches account for; records appended
+ * behind the state's back (as the start-up read does, page by page) are taken in as they come.
  *
- * A big list's rebuild may run in slices (see `settled`); any other read meanwhile finishes it at
- * once, so no read ever answers from half an index. What is touched during it is patched after.
+ * A big list's rebuild (or a long tail's taking in) may run in slices (see `settled`); any other
+ * read meanwhile finishes it at once, so no read ever answers from half an index. What is touched
+ * during it is patched after.
  */
 export abstract class DerivedIndex<R extends { id: string }> {
   /** Grows with every patch or rebuild: what is computed from the index can be kept until it moves. */
@@ -106,6 +107,7 @@ export abstract class DerivedIndex<R extends { id: string }> {
         const gained = this.patch(id, this.state._indexed(this._resource, id) as R | undefined);
         if (gained === null) {
           this._touched.clear();
+          this._rebuild = true;
           return true;
         }
         this._length += gained;
@@ -118,12 +120,14 @@ export abstract class DerivedIndex<R extends { id: string }> {
 
   private _begin(): void {
     const list = this._list();
+    // Records appended to the same list (the start-up read, page by page): only they are taken in.
+    const tail = this._stale() || list.length < this._length ? null : list.slice(this._length);
     this._rebuild = false;
     this._touched.clear();
     this._source = list;
     this._length = list.length;
     // A copy: the list may change in place between two slices; those changes come as touches.
-    this._building = this.rebuildSteps(list.slice());
+    this._building = tail ? this.appendSteps(tail) : this.rebuildSteps(list.slice());
   }
 
   private async _slice(): Promise<void> {
@@ -165,4 +169,10 @@ export abstract class DerivedIndex<R extends { id: string }> {
    * records the index gained (1), lost (-1) or 0, or null when only a rebuild can take it in.
    */
   protected abstract patch(id: string, record: R | undefined): number | null;
+
+  /**
+   * Takes in records appended at the end of the list, in list order (a repeated id is kept where
+   * it first was), pausing every so often.
+   */
+  protected abstract appendSteps(records: readonly R[]): Steps<void>;
 }

@@ -95,11 +95,35 @@ describe('the lists kept prepared', () => {
       ],
       // As the start-up read of the database does: appended without a change.
       ['appended behind the change path', () => state._insert('orders', order(anabel, 2))],
+      [
+        'a page appended: a tie with a listed order, a client',
+        () => {
+          const tie = order(moussa, 0);
+          tie.date = state.orders[0]!.date;
+          state._insert('orders', tie);
+          state.orders.push(order(anabel, -4));
+          state.clients.push(new Client({ id: 'c2', nom: 'Anta', tel: '' }));
+        },
+      ],
     ];
     for (const [, step] of steps) {
       step();
       expectMatchesLists(state);
     }
+  });
+
+  it('keep a repeated id appended behind the change path once, where it first was', async () => {
+    const state = await loadedState();
+    const awa = state.addClient('Awa', '');
+    const [early, late] = [order(awa, -1), order(awa, 4)];
+    for (const o of [early, late]) state.addOrder(o);
+    const { orders, clients } = listIndexes(state);
+    expect(orders.sorted()).toHaveLength(2);
+    state.orders.push(order(awa, 1), early);
+    state.clients.push(state.clients[0]!);
+    expect(orders.ordersOf(awa).map((o) => o.id)).toEqual([early.id, late.id, state.orders[2]!.id]);
+    expect(orders.sorted().map((o) => o.id)).toEqual([early.id, state.orders[2]!.id, late.id]);
+    expect(clients.all()).toHaveLength(1);
   });
 
   it('take in several changes between two reads', async () => {
@@ -138,8 +162,13 @@ describe('the lists kept prepared', () => {
     const names = (search: string) => clients.search(search).map((c) => c.nom);
     expect(names('E')).toEqual(['Élodie', 'Zeinab']);
     expect(names('a')).toEqual(['Awa', 'Diana', 'Zeinab', 'Moussa']);
+    // Several letters at once are looked for among the names holding the rarest of them.
+    expect(names('NA')).toEqual(['Diana', 'Zeinab']);
+    expect(names('zq')).toEqual([]);
     state.changeRecord('clients', ids[1]!, (c) => (c.nom = 'Ève'));
     expect(names('e')).toEqual(['Élodie', 'Ève', 'Zeinab']);
+    for (const client of clients.all()) clients.prepare(client);
+    expect(names('ev')).toEqual(['Ève']);
   });
 
   it('answer a first letter with only some names prepared, out of order, as with all of them', async () => {
@@ -172,6 +201,46 @@ describe('the lists kept prepared', () => {
     expect(found('traore')).toEqual([late.id]);
     state.changeRecord('clients', awa, (c) => (c.nom = 'Awa Ba'));
     expect(found('traore')).toEqual([]);
+  });
+
+  it('find orders of few descriptions by client in the tab order, after a change too', async () => {
+    const state = await loadedState();
+    const [awa, binta, ana] = ['Awa', 'Binta', 'Ana'].map((name) => state.addClient(name, ''));
+    // Many orders, one description: those found by name are read by client, not order by order.
+    const made = [5, -3, 2, 0, 7, -1, 4, 1, 3, 6, -2, 8].map((days, i) => {
+      const o = order([awa, binta, ana][i % 3]!, days, i === 4 ? 4 : 0);
+      o.item = 'Robe';
+      state.addOrder(o);
+      return o;
+    });
+    const { orders, clients } = listIndexes(state);
+    const expected = (clientIds: string[]) =>
+      orders
+        .sorted()
+        .filter((o) => clientIds.includes(o.clientId))
+        .map((o) => o.id);
+    const found = (search: string) => orders.find(search, new Set(), today, clients).map((o) => o.id);
+    expect(found('awa')).toEqual(expected([awa!]));
+    expect(found('an')).toEqual(expected([ana!]));
+    expect(found('a')).toEqual(expected([awa!, binta!, ana!]));
+    expect(found('rob')).toHaveLength(made.length);
+    state.changeRecord('orders', made[0]!.id, (o) => (o.date = today.addDays(-9)));
+    expect(found('awa')[0]).toBe(made[0]!.id);
+    expect(found('awa')).toEqual(expected([awa!]));
+    state.changeRecord('orders', made[3]!.id, (o) => (o.item = 'Boubou'));
+    expect(found('bou')).toEqual([made[3]!.id]);
+  });
+
+  it('find orders of descriptions typed freely, too many to count, by client and by description', async () => {
+    const state = await loadedState();
+    const [awa, binta] = ['Awa', 'Binta'].map((name) => state.addClient(name, '')) as [string, string];
+    const { orders, clients } = listIndexes(state);
+    for (let i = 0; i < 1_500; i++) state._insert('orders', order(i % 3 === 0 ? awa : binta, i % 40));
+    const found = (search: string) => orders.find(search, new Set(), today, clients).map((o) => o.id);
+    const byAwa = orders.sorted().filter((o) => o.clientId === awa);
+    expect(found('awa')).toEqual(byAwa.map((o) => o.id));
+    const last = state.orders[state.orders.length - 1]!;
+    expect(found(last.item)).toEqual([last.id]);
   });
 });
 

@@ -12,6 +12,8 @@ import { DerivedIndex } from './derived-index';
 const DAY_ZERO = DateTime.local(2000, 1, 1);
 /** Orders taken in between two pauses of a rebuild made in slices. */
 const REBUILD_STEP = 200;
+/** Past this many descriptions, one to every four orders or more, they are no longer counted. */
+const VARIED_ITEMS = 1024;
 
 /** What the lists read of one order, worked out when it changes rather than at every read. */
 interface OrderEntry {
@@ -28,6 +30,10 @@ interface OrderEntry {
   left: number;
   /** The description as last folded for search (folded when first searched, or in idle time). */
   folded: { source: string; folded: string } | undefined;
+  /** The description when taken in: what `_items` counts it under. */
+  item: string;
+  /** Its place in the tab's order, as of `_rankedVersion`. */
+  rank: number;
 }
 
 interface ClientOrders {
@@ -62,6 +68,11 @@ export class OrdersIndex extends DerivedIndex<Order> {
   private _searches = 0;
   private _toCollect = 0;
   private _seq = 0;
+  /** How many orders have each description: a search reads each description once. */
+  private _items = new Map<string, number>();
+  private _foldedItems = new Map<string, string>();
+  private _itemsVaried = false;
+  private _rankedVersion = -1;
   private _cache = new Map<string, unknown>();
   private _cacheVersion = -1;
   private _counts: {
@@ -147,14 +158,24 @@ export class OrdersIndex extends DerivedIndex<Order> {
     } else {
       // The clients found by name are marked on their orders' shared record: no look-up per order.
       const mark = ++this._searches;
+      const byName: ClientOrders[] = [];
       for (const client of clients?.search(search, memo?.clients) ?? []) {
         const mine = this._byClient.get(client.id);
-        if (mine) mine.found = mark;
+        if (mine && mine.found !== mark) {
+          mine.found = mark;
+          byName.push(mine);
+        }
       }
       const matches = (entry: OrderEntry | undefined) =>
         entry !== undefined && (entry.client.found === mark || foldedItem(entry).includes(wanted));
       if (last && last.version === this.version && last.wanted !== '' && wanted.includes(last.wanted)) {
         found = last.found.filter((order) => matches(this._entries.get(order.id)));
+      } else if (!this._someItemHolds(wanted)) {
+        // Found by their clients alone: only those clients' orders are read, then put in tab order.
+        this._rank();
+        const list: OrderEntry[] = [];
+        for (const mine of byName) for (const entry of mine.entries) list.push(entry);
+        found = list.sort((a, b) => a.rank - b.rank).map((entry) => entry.order);
       } else {
         const list: Order[] = [];
         for (const entry of this._sorted) if (matches(entry)) list.push(entry.order);
@@ -211,6 +232,9 @@ export class OrdersIndex extends DerivedIndex<Order> {
     this._byClient = new Map();
     this._toCollect = 0;
     this._seq = 0;
+    this._items = new Map();
+    this._foldedItems = new Map();
+    this._itemsVaried = false;
     const sorted: OrderEntry[] = [];
     for (const order of list) {
       if (this._entries.has(order.id)) continue;
@@ -219,10 +243,26 @@ export class OrdersIndex extends DerivedIndex<Order> {
       sorted.push(entry);
       entry.client.entries.push(entry);
       this._toCollect += entry.left;
+      this._countItem(entry.item, 1);
       if (this._seq % REBUILD_STEP === 0) yield;
     }
     // Stable: orders due at the same moment stay in list order.
     this._sorted = sorted.sort(before);
+  }
+
+  protected *appendSteps(orders: readonly Order[]): Steps<void> {
+    for (const order of orders) {
+      if (this._entries.has(order.id)) continue;
+      const entry = this._entry(order, this._seq++, undefined);
+      this._entries.set(order.id, entry);
+      this._sorted.push(entry);
+      entry.client.entries.push(entry);
+      this._toCollect += entry.left;
+      this._countItem(entry.item, 1);
+      if (this._seq % REBUILD_STEP === 0) yield;
+    }
+    // Stable, and quick on a sorted list with a tail: ties stay in list order.
+    this._sorted.sort(before);
   }
 
   protected patch(id: string, order: Order | undefined): number {
@@ -234,6 +274,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       mine.splice(mine.indexOf(old), 1);
       if (mine.length === 0) this._byClient.delete(old.clientId);
       this._toCollect -= old.left;
+      this._countItem(old.item, -1);
       this._entries.delete(id);
     }
     if (order) {
@@ -245,6 +286,7 @@ export class OrdersIndex extends DerivedIndex<Order> {
       while (at > 0 && mine[at - 1]!.seq > entry.seq) at--;
       mine.splice(at, 0, entry);
       this._toCollect += entry.left;
+      this._countItem(entry.item, 1);
     }
     return (order ? 1 : 0) - (old ? 1 : 0);
   }
@@ -266,7 +308,50 @@ export class OrdersIndex extends DerivedIndex<Order> {
       day: dayOf(order.date),
       left: leftOf(order),
       folded: previous?.folded,
+      item: order.item,
+      rank: 0,
     };
+  }
+
+  private _countItem(item: string, by: number): void {
+    if (this._itemsVaried) return;
+    if (this._items.size > VARIED_ITEMS && this._items.size * 4 > this._entries.size) {
+      // Descriptions typed freely, each its own: a search reads every order anyway.
+      this._itemsVaried = true;
+      this._items.clear();
+      this._foldedItems.clear();
+      return;
+    }
+    const count = (this._items.get(item) ?? 0) + by;
+    if (count > 0) this._items.set(item, count);
+    else {
+      this._items.delete(item);
+      this._foldedItems.delete(item);
+    }
+  }
+
+  /**
+   * Whether some order's description holds the folded text; true also when descriptions are too
+   * varied for reading each once to cost less than reading every order.
+   */
+  private _someItemHolds(wanted: string): boolean {
+    if (this._itemsVaried || this._items.size * 4 > this._entries.size) return true;
+    for (const item of this._items.keys()) {
+      let folded = this._foldedItems.get(item);
+      if (folded === undefined) {
+        folded = foldQuickly(item);
+        this._foldedItems.set(item, folded);
+      }
+      if (folded.includes(wanted)) return true;
+    }
+    return false;
+  }
+
+  /** Numbers the orders in the tab's order, once per version of the index. */
+  private _rank(): void {
+    if (this._rankedVersion === this.version) return;
+    for (let i = 0; i < this._sorted.length; i++) this._sorted[i]!.rank = i;
+    this._rankedVersion = this.version;
   }
 
   private _clientOrders(clientId: string): ClientOrders {

@@ -1,8 +1,19 @@
-import { observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { RowSizes } from './row-sizes';
 
 /** More rows than any window holds: the rows' keys go round them. */
 const SLOTS = 256;
+/** Rows drawn beyond each edge: a fling moves about one row a frame. */
+const OVERSCAN = 4;
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -17,7 +28,8 @@ export interface VirtualListProps<T> {
 
 /**
  * A list that renders only the rows on screen (and a few around them), scrolled by the page's
- * `ion-content`. Rows may be of any height: each is measured once drawn. The scroll position
+ * `ion-content`. Rows may be of any height: each is measured as it is drawn, the others are taken
+ * at the estimate, so a new list of any length costs only the rows it shows. The scroll position
  * is kept while the tab holding the list is hidden, and given back when it shows again.
  */
 export function VirtualList<T>({
@@ -65,72 +77,115 @@ export function VirtualList<T>({
 
   useKeptScrollPosition(scroller);
 
-  const latest = useRef({ keyOf, estimateSize });
-  latest.current = { keyOf, estimateSize };
-  // A new list (filtered, sorted again) gives new keys, and the rows' positions are recomputed.
-  const getItemKey = useCallback((index: number) => latest.current.keyOf(items[index] as T), [items]);
-  const estimate = useCallback(() => latest.current.estimateSize, []);
-  const getScrollElement = useCallback(() => scroller, [scroller]);
-
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement,
-    estimateSize: estimate,
-    getItemKey,
-    measureElement: (element, entry, instance) => {
-      // A row just drawn is taken at the size it was last seen at, or the estimate, rather than
-      // laid out there and then: the resize observer gives its size once the frame lays it out.
-      const box = entry?.borderBoxSize?.[0];
-      const size = box ? Math.round(box.blockSize) : 0;
-      if (size > 0) return size;
-      // A row measured while its tab is hidden has no height: it keeps the size it was seen at.
-      const key = instance.options.getItemKey(instance.indexFromElement(element));
-      return instance.itemSizeCache.get(key) ?? latest.current.estimateSize;
+  const latest = useRef(keyOf);
+  latest.current = keyOf;
+  const [sizes] = useState(() => new RowSizes<T>(estimateSize, (item) => latest.current(item)));
+  sizes.setItems(items, estimateSize);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Where the scroller stands and how tall it is, as last seen while the list was laid out.
+  const view = useRef({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  const windowOf = useCallback(
+    (top: number, height: number) => {
+      if (sizes.count === 0) return { first: 0, last: -1 };
+      const from = top - scrollMargin;
+      return {
+        first: Math.max(0, sizes.indexAt(from) - OVERSCAN),
+        last: Math.min(sizes.count - 1, sizes.indexAt(from + height) + OVERSCAN),
+      };
     },
-    // A hidden tab lays nothing out: its list keeps the rows it drew rather than redrawing none.
-    observeElementRect: (instance, update) =>
-      observeElementRect(instance, (rect) => {
-        if (rect.height > 0) update(rect);
-      }),
-    observeElementOffset: (instance, update) =>
-      observeElementOffset(instance, (offset, scrolling) => {
-        if (instance.scrollElement && instance.scrollElement.clientHeight > 0) update(offset, scrolling);
-      }),
-    // A row or so beyond each edge: a fling moves about one row a frame.
-    overscan: 4,
-    useFlushSync: false,
-    scrollMargin,
-    // Until Ionic hands over its scroller, the first rows are drawn as for a full screen.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+    [sizes, scrollMargin],
+  );
+  const { first, last } = windowOf(view.current.top, view.current.height);
+  const drawn = useRef({ first, last });
+  drawn.current = { first, last };
+
+  // Scrolling draws again only when another row comes into the window. A hidden tab lays nothing
+  // out: its list keeps the rows it drew rather than drawing none.
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const follow = () => {
+      if (scroller.clientHeight === 0) return;
+      view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
+      const next = windowOf(view.current.top, view.current.height);
+      if (next.first !== drawn.current.first || next.last !== drawn.current.last) redraw();
+    };
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(scroller);
+    scroller.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      observer.disconnect();
+      scroller.removeEventListener('scroll', follow);
+    };
+  }, [scroller, windowOf]);
+
+  // Each row is measured by the browser's own layout, told once drawn and whenever it grows or
+  // shrinks (a photo, a line wrapped after a turn); the list never lays itself out to ask.
+  const [seen] = useState(() => new WeakMap<Element, number>());
+  const [rowObserver] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          let moved = false;
+          for (const entry of entries) {
+            const size = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+            // Nothing is laid out in a hidden tab: its rows keep the sizes they were seen at.
+            if (size <= 0) continue;
+            seen.set(entry.target, size);
+            if (sizes.set(Number((entry.target as HTMLElement).dataset.index), size)) moved = true;
+          }
+          if (moved) redraw();
+        }),
+  );
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  const observeRow = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element || !rowObserver) return;
+      rowObserver.observe(element);
+      return () => rowObserver.unobserve(element);
+    },
+    [rowObserver],
+  );
+
+  // A row element given another item (a search letter, a scroll) keeps its size unless the browser
+  // says otherwise: the new item is taken at the size the element was last seen at.
+  useLayoutEffect(() => {
+    const rows = listRef.current?.firstElementChild?.firstElementChild?.children;
+    if (!rows) return;
+    let moved = false;
+    for (const row of rows) {
+      const index = Number((row as HTMLElement).dataset.index);
+      const size = seen.get(row);
+      if (size !== undefined && !sizes.has(index) && sizes.set(index, size)) moved = true;
+    }
+    if (moved) redraw();
   });
-  const rows = virtualizer.getVirtualItems();
-  const first = rows[0];
+
+  const rows: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    rows.push(
+      // Keyed by place, not by item: a search letter that changes every row fills the rows already
+      // drawn rather than dropping them and making new ones. The window is shorter than SLOTS, so
+      // no two rows share a key.
+      <div key={index % SLOTS} data-index={index} ref={observeRow}>
+        {renderItem(items[index] as T, index)}
+      </div>,
+    );
+  }
 
   return (
     <div ref={listRef} className={className} style={style} data-testid={testId}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      <div style={{ height: sizes.total(), position: 'relative', width: '100%' }}>
         <div
           style={{
             position: 'absolute',
             top: 0,
             insetInlineStart: 0,
             width: '100%',
-            transform: `translateY(${first ? first.start - scrollMargin : 0}px)`,
+            transform: `translateY(${sizes.offsetOf(first)}px)`,
           }}
         >
-          {rows.map((row) => (
-            // Keyed by place, not by item: a search letter that changes every row fills the rows
-            // already drawn rather than dropping them and making new ones. The window is shorter
-            // than SLOTS, so no two rows share a key; a new ref each drawing measures a row again
-            // once it holds another item.
-            <div
-              key={row.index % SLOTS}
-              data-index={row.index}
-              ref={(element) => virtualizer.measureElement(element)}
-            >
-              {renderItem(items[row.index] as T, row.index)}
-            </div>
-          ))}
+          {rows}
         </div>
       </div>
     </div>
