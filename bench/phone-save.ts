@@ -4,7 +4,9 @@
 // only once committed). Saves are timed offline (the commit alone) and online (each save starts a
 // pass, whose database work may be running when the next save comes).
 // Run: node --import tsx bench/phone-save.ts [clients]; BENCH_COMPARE_DIR=<build> times a second build beside it.
-// With BENCH_PROFILE=<folder>, the saves are also written there as a Chromium CPU profile.
+// With BENCH_PROFILE=<folder>, the saves are also written there as a Chromium CPU profile; with
+// BENCH_TRACE=<folder>, the first ten saves of each kind as a Chromium trace (the tap and the
+// commit show in it as the user timings "save-tap" and "save-committed").
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,12 +77,14 @@ async function save(page: Page, name: string): Promise<{ committed: number; clos
         'click',
         () => {
           const tap = performance.now();
+          performance.mark('save-tap');
           w.__benchMark?.('tap');
           let committed = Number.NaN;
           // After the tap's own handler has made the change.
           setTimeout(() => {
             void w.__cousella.app.whenSaved().then(() => {
               committed = performance.now() - tap;
+              performance.mark('save-committed');
               w.__benchMark?.('committed');
             });
           }, 0);
@@ -101,6 +105,39 @@ async function save(page: Page, name: string): Promise<{ committed: number; clos
   );
   await page.getByTestId('client-form').waitFor({ state: 'detached' });
   return times;
+}
+
+const TRACED_SAVES = 10;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'toplevel',
+];
+let tracing: CDPSession | null = null;
+const traceEvents: unknown[] = [];
+
+/** Traces the whole browser (the phones' pages and their database workers alike). */
+async function startTrace(): Promise<void> {
+  tracing = await browser.newBrowserCDPSession();
+  traceEvents.length = 0;
+  tracing.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
+  await tracing.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
+}
+
+async function stopTrace(folder: string, name: string): Promise<void> {
+  const session = tracing!;
+  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+  await session.send('Tracing.end');
+  await done;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, name), JSON.stringify({ traceEvents }));
+  await session.detach();
+  tracing = null;
 }
 
 type Phone = { label: string; service: RunningService; context: BrowserContext; page: Page; cdp: CDPSession };
@@ -170,7 +207,11 @@ try {
     }
     if (profile) for (const { cdp } of phones) await cdp.send('Profiler.start');
     const times: Times[] = phones.map(() => ({ committed: [], closed: [] }));
+    const trace = process.env.BENCH_TRACE;
     for (let i = 0; i < SAVES; i++) {
+      if (trace && i === 0) await startTrace();
+      if (trace && i === TRACED_SAVES)
+        await stopTrace(trace, `saves-${online ? 'online' : 'offline'}-${CLIENTS}.json`);
       for (const [n, { page }] of phones.entries()) {
         const one = await save(page, `Bench ${online} ${i}`);
         times[n]!.committed.push(one.committed);

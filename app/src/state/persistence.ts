@@ -94,11 +94,7 @@ async function persistStep(state: PersistenceHost): Promise<void> {
     await dropUnsaved(state);
     const failedBefore = state.persistError !== null;
     state.persistError = null;
-    if (database && state.syncManager) {
-      // The count is for the status line: the commit does not wait for it.
-      void state.syncManager.refreshQueueCount().catch(() => undefined);
-      state.syncManager.requestSync();
-    }
+    if (database && state.syncManager) state.syncManager.afterLocalChange();
     if (failedBefore) notifySafely(state);
   } catch (error) {
     state.persistError = `Enregistrement local impossible : ${errorText(error)}`;

@@ -244,5 +244,8 @@ export async function relaxCommits(
   return async () => {
     await db.exec(`PRAGMA synchronous = ${synchronous}`);
     await db.exec(`PRAGMA cache_size = ${cacheSize}`);
+    // Where the pull went through a write-ahead log, it is copied into the file now, as part of
+    // the pull, rather than when the user starts typing (no-op with a rollback journal).
+    await db.get('PRAGMA wal_checkpoint(TRUNCATE)');
   };
 }

@@ -56,6 +56,27 @@ export class PassTimers {
 }
 
 /**
+ * Resolves in a task of its own once the page has drawn its next frame (at once where there are no
+ * frames: Node, a hidden page, whose frames wait until it is shown).
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = globalThis.requestAnimationFrame;
+    const hidden = globalThis.document?.visibilityState === 'hidden';
+    if (typeof frame !== 'function' || hidden) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A frame that never comes (the page hidden meanwhile) must not hold the pass back.
+    const fallback = setTimeout(resolve, 100);
+    frame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/**
  * Milliseconds until the earliest retry time of the rows an automatic pass would send (one second at
  * least), or null when none has one. A refused or blocked row keeps its old retry time, which would
  * otherwise start a pass every second that sends nothing.

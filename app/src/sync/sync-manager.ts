@@ -16,7 +16,7 @@ import type { RemoteChanges, SyncManagerOptions, SyncOptions, SyncRequest } from
 import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
 import { hasNewOrChangedWork } from './sync-schedule';
 import { SyncScheduling } from './sync-scheduling';
-import { countsAfterPull, saveUnreadableCounts } from './unreadable-counts';
+import { countsAfterPull, sameCounts, saveUnreadableCounts } from './unreadable-counts';
 
 export type { RemoteChanges, SyncDatabase, SyncManagerOptions, SyncOptions, SyncRequest };
 
@@ -126,8 +126,10 @@ export class SyncManager extends SyncScheduling {
     const { merged, refusedCharts, full } = pulled;
     const refused = merged.refused + (refusedCharts ?? 0);
     if (refused > 0) this._lastError = unreadableServerDataMessage(refused);
-    this._unreadable = countsAfterPull(this._unreadable, merged.refusedByKind, full, refusedCharts);
-    await saveUnreadableCounts(db, this._unreadable);
+    const counts = countsAfterPull(this._unreadable, merged.refusedByKind, full, refusedCharts);
+    // Written only when they moved: each write is a commit of its own, and most pulls skip nothing.
+    if (!sameCounts(counts, this._unreadable)) await saveUnreadableCounts(db, counts);
+    this._unreadable = counts;
     // The uploads swapped local photo paths for the service's addresses in their owners' rows.
     await this._applyRemoteSnapshot({
       keys: [...merged.changed, ...pass.uploadedOwners],

@@ -96,6 +96,33 @@ describe('start and connectivity', () => {
   });
 });
 
+describe('after a local change', () => {
+  it('starts one pass for changes committed together, in a later task that whenIdle waits for', async () => {
+    const device = await started();
+    const ids = [newId(), newId()];
+    for (const id of ids) {
+      await device.database.enqueue('clients', id, client(id));
+      device.engine.afterLocalChange();
+    }
+    // Whoever waits for the commit is answered before the pass's first request.
+    await Promise.resolve();
+    expect(device.engine.isSyncing).toBe(false);
+    await device.engine.whenIdle();
+    expect([...remote.sent].sort()).toEqual(ids.map((id) => `clients:${id}`).sort());
+    expect(remote.pulls).toHaveLength(2);
+    expect(device.engine.pendingCount).toBe(0);
+  });
+
+  it('reads the queue count again offline, where no pass can start', async () => {
+    const device = await started({ online: false });
+    const id = newId();
+    await device.database.enqueue('clients', id, client(id));
+    device.engine.afterLocalChange();
+    await device.engine.whenIdle();
+    expect([device.engine.pendingCount, remote.sent.length]).toEqual([1, 0]);
+  });
+});
+
 describe('requests during a pass', () => {
   it('turns several edits during a pass into exactly one follow-up pass', async () => {
     const device = await started();

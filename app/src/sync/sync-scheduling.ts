@@ -2,7 +2,7 @@ import { ApiException } from '../api/api-exception';
 import { type Clock, systemClock } from '../platform/clock';
 import type { ConnectivityMonitor, NetworkKind } from '../platform/connectivity-monitor';
 import type { LocalRecord } from '../storage/local-record';
-import { nextRetryDelay, PassTimers } from './pass-timers';
+import { afterNextFrame, nextRetryDelay, PassTimers } from './pass-timers';
 import { ATTEMPT_LIMIT } from './queue-rules';
 import type { KnownChartValidator } from './refresh-size-charts';
 import type { SyncDatabase } from './sync-database';
@@ -27,6 +27,7 @@ export abstract class SyncScheduling extends SyncStatus {
   protected _runningPass: Promise<void> | null = null;
   protected _lastOnline: boolean | null = null;
   protected _charts: KnownChartValidator = {};
+  private _afterChange: Promise<void> | null = null;
 
   constructor(options: SyncManagerOptions) {
     super(options.database);
@@ -69,6 +70,24 @@ export abstract class SyncScheduling extends SyncStatus {
     this._syncRequested = true;
     if (request.ignoreRetryDelay) this._requestedIgnoreRetryDelay = true;
     if (request.fetchRemoteWhenQueueEmpty) this._requestedFetchRemote = true;
+  }
+
+  /**
+   * A local change has committed: a pass sends it (offline, the queue count is read again). Both
+   * wait for the next frame, in a task of their own, so the commit's answer reaches whoever waits
+   * for it (a form closing on it) first, and the closed form is drawn before the pass's work.
+   * Changes committed meanwhile share the one request.
+   */
+  afterLocalChange(): void {
+    if (this._afterChange) return;
+    const work = afterNextFrame().then(async () => {
+      this._afterChange = null;
+      // The pass reads the count itself; one running now sends the change in its follow-up.
+      if (this._isAuthenticated && this._isOnline) this.requestSync();
+      else await this.refreshQueueCount();
+    });
+    this._afterChange = work;
+    this._timers.track(work);
   }
 
   /** Starts the engine: status from the database, the connectivity listener and, when possible, a first pass. */

@@ -38,6 +38,11 @@ export function countsAfterPull(
   return next;
 }
 
+export function sameCounts(a: UnreadableCounts, b: UnreadableCounts): boolean {
+  const kinds = Object.keys(a);
+  return kinds.length === Object.keys(b).length && kinds.every((kind) => a[kind] === b[kind]);
+}
+
 export function saveUnreadableCounts(database: CountsDatabase, counts: UnreadableCounts): Promise<void> {
   return database.saveAppMetadata(UNREADABLE_COUNTS_KEY, { ...counts });
 }

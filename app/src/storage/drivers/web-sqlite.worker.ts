@@ -17,6 +17,12 @@ async function open(fileName: string): Promise<void> {
   const vfs = await OPFSCoopSyncVFS.create('cousella-opfs', module);
   api.vfs_register(vfs, true);
   db = await api.open_v2(fileName);
+  // A commit through the rollback journal wrote and synced the journal, then the file, then
+  // truncated the journal: 75–140 ms on a busy machine. The write-ahead log (below, once a new
+  // file has its page size) is written and synced once: 20–40 ms. This worker is the file's only
+  // connection (the app's Web Lock keeps other tabs out), so the log needs no shared memory as long
+  // as the lock is held exclusively, which must be set before the file is first read.
+  await api.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
   // Each page read or written is one call on the OPFS access handle, and those calls, not the bytes,
   // are what a bulk write spends its time on: a new file takes SQLite's largest page, which made a
   // first pull's writes about ten times faster. A file that exists keeps its page size (this is a
@@ -26,8 +32,12 @@ async function open(fileName: string): Promise<void> {
   // then reads and journals B-tree pages from OPFS again for nearly every row it inserts.
   await api.exec(db, 'PRAGMA cache_size = -16384');
   // Statement journals in memory: as OPFS files, one was made for every upsert, which cost a
-  // restore of 8,000 rows about 14 of its 16 seconds. The rollback journal stays a file.
+  // restore of 8,000 rows about 14 of its 16 seconds. The log stays a file, copied back into it
+  // when the app is quiet, and at the latest every 16 MB.
   await api.exec(db, 'PRAGMA temp_store = MEMORY');
+  await api.exec(db, 'PRAGMA journal_mode = WAL');
+  await api.exec(db, 'PRAGMA wal_autocheckpoint = 256');
+  await api.exec(db, 'PRAGMA journal_size_limit = 16777216');
   sqlite3 = api;
 }
 
@@ -80,8 +90,29 @@ const turns = workerTurns(() => {
   return sqlite3.get_autocommit(db) !== 0;
 });
 
+// The log is copied back into the file once the app has been quiet for a while, between
+// transactions, rather than by the commit that fills it: a save made then would wait for the copy.
+// A second was too short: someone entering clients one after another taps about that often. A
+// pull running here is left alone: its end copies the log.
+const CHECKPOINT_AFTER_MS = 5000;
+let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+let pulls = 0;
+function checkpointWhenQuiet(): void {
+  clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
+    if (pulls > 0) return;
+    void turns
+      .pullTurn(async () => {
+        if (sqlite3 === null || db === null || sqlite3.get_autocommit(db) === 0) return;
+        await execute('PRAGMA wal_checkpoint(PASSIVE)', null);
+      })
+      .catch(() => undefined);
+  }, CHECKPOINT_AFTER_MS);
+}
+
 async function pull(request: WebSqlitePullRequest): Promise<void> {
   const post = (message: WebSqliteResponse) => self.postMessage(message);
+  pulls++;
   try {
     // Loaded with the first pull: opening the database does without it.
     const { runPull } = await import('./web-sqlite-pull');
@@ -95,11 +126,14 @@ async function pull(request: WebSqlitePullRequest): Promise<void> {
       message: e.message,
       pull: { readFailed: false, merged: null },
     });
+  } finally {
+    pulls--;
   }
 }
 
 self.onmessage = (event: MessageEvent<WebSqliteRequest>) => {
   const request = event.data;
+  checkpointWhenQuiet();
   // A pull runs beside the page's requests, not in their line.
   if (request.op === 'pull') {
     void pull(request);
