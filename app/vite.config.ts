@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
+  dateFnsFrenchFallback,
   firstScreenBudget,
   ionicOverlaysOnDemand,
   ioniconsOneByOne,
@@ -37,10 +38,11 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     requireServiceAddress(mode),
     ioniconsOneByOne(),
+    dateFnsFrenchFallback(),
     ionicOverlaysOnDemand(),
     ionicWrappersWithTheirScreens(),
     // Lowered as pieces leave the first screen; the target is where it should end.
-    firstScreenBudget({ limitKb: { signIn: 169, home: 223 }, targetKb: 150 }),
+    firstScreenBudget({ limitKb: { signIn: 144, home: 177 }, targetKb: 150 }),
     react(),
     VitePWA({
       // A new version waits until the user reloads (the app's update prompt), never mid-typing.

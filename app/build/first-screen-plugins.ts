@@ -162,6 +162,26 @@ export function ionicWrappersWithTheirScreens(): Plugin {
   };
 }
 
+/**
+ * date-fns falls back on its English locale when none is given, so `format` brings it along. The
+ * app always names the locale (French ships with the first screen, the others load with their
+ * language): the fallback is French, and English travels with its language like the rest.
+ */
+export function dateFnsFrenchFallback(): Plugin {
+  return {
+    name: 'date-fns-french-fallback',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fallback = source === './_lib/defaultLocale.js' && importer?.includes('/node_modules/date-fns/');
+      return fallback ? '\0date-fns-default-locale' : null;
+    },
+    load(id) {
+      if (id !== '\0date-fns-default-locale') return null;
+      return "export { fr as defaultLocale } from 'date-fns/locale/fr';";
+    },
+  };
+}
+
 export interface FirstScreenBudget {
   /** Gzipped kilobytes of JavaScript each first screen may load; past it the build fails. */
   limitKb: { signIn: number; home: number };
@@ -171,8 +191,9 @@ export interface FirstScreenBudget {
 
 /**
  * Adds up the gzipped JavaScript each first screen loads (the entry and everything it imports; for
- * sign-in the sign-in screen's chunk; for home the shell's, the account set-up's, the database
- * driver's and its worker) and fails the build when one grows past its limit.
+ * sign-in the sign-in screen's chunk; for home the shell's and date-fns', drawn from the stored document before
+ * the database opens) and fails the build when one grows past its limit. What a signed-in start
+ * loads behind the home (the account set-up, the database driver and its worker) is printed beside.
  */
 export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plugin {
   return {
@@ -204,18 +225,24 @@ export function firstScreenBudget({ limitKb, targetKb }: FirstScreenBudget): Plu
         for (const name of names) bytes += gzipSync(byFile.get(name)?.code ?? '', { level: 9 }).length;
         return bytes / 1024;
       };
-      // A signed-out start shows the sign-in screen without the database; a signed-in one reads its
-      // records through the database worker and shows the shell with its home tab.
+      // A signed-out start shows the sign-in screen without the database; a signed-in one shows the
+      // shell with its home tab from the stored document, and opens the database behind it.
       const signIn = chunksOf('screens/auth-screen.tsx');
-      const home = chunksOf(
-        'shell/shell.tsx',
-        'state/account-lifecycle.ts',
-        'storage/drivers/open-web-sqlite-connection.ts',
+      const home = closure([
+        ...entries,
+        ...chunksOf('shell/shell.tsx', 'date-fns/format.js', 'date-fns/locale/fr.js'),
+      ]);
+      const database = closure(
+        chunksOf('state/account-lifecycle.ts', 'storage/drivers/open-web-sqlite-connection.ts'),
       );
+      for (const name of home) database.delete(name);
       const figures = {
         signIn: gzipped(closure([...entries, ...signIn]), false),
-        home: gzipped(closure([...entries, ...home]), true),
+        home: gzipped(home, false),
       };
+      this.info(
+        `behind the home: the database and the engine, ${gzipped(database, true).toFixed(1)} KB gzipped`,
+      );
       const over: string[] = [];
       for (const screen of ['signIn', 'home'] as const) {
         const text = `${figures[screen].toFixed(1)} KB gzipped (limit ${limitKb[screen]} KB, target ${targetKb} KB)`;

@@ -1,5 +1,4 @@
-import { format, type Locale } from 'date-fns';
-import { fr } from 'date-fns/locale/fr';
+import type { Locale } from 'date-fns';
 import { calendarDaysBetween, type DateTime } from './date-time';
 import { realLexeme } from './json-codec';
 
@@ -39,8 +38,30 @@ export function daysUntil(date: DateTime, today: DateTime): number {
   return calendarDaysBetween(today, date);
 }
 
-// French ships with the first screen; the other locales load with their language.
-const DATE_FNS_LOCALES: Record<string, Locale> = { fr_FR: fr };
+type DateFormat = (date: Date, pattern: string, options: { locale: Locale }) => string;
+
+// date-fns comes with the first screen that shows a date (the shell, a start-up's language), not
+// with the sign-in screen: French with it, the other locales with their language.
+let formatWith: DateFormat | null = null;
+let fr: Locale | null = null;
+const DATE_FNS_LOCALES: Record<string, Locale> = {};
+
+/** Makes date-fns' `format` and its French locale available (the app loads them; tests register them). */
+export function registerDateFormatting(format: DateFormat, french: Locale): void {
+  formatWith = format;
+  fr = french;
+  DATE_FNS_LOCALES.fr_FR ??= french;
+}
+
+/** Loads date-fns' `format` and French, once; what shows a date waits for it first. */
+export async function loadDateFormatting(): Promise<void> {
+  if (formatWith) return;
+  const [{ format }, { fr: french }] = await Promise.all([
+    import('date-fns/format'),
+    import('date-fns/locale/fr'),
+  ]);
+  registerDateFormatting(format, french);
+}
 const DATE_FNS_LOADERS: Record<string, () => Promise<Locale>> = {
   en_US: () => import('date-fns/locale/en-US').then((m) => m.enUS),
   es_ES: () => import('date-fns/locale/es').then((m) => m.es),
@@ -60,7 +81,7 @@ export async function loadDateFnsLocale(code: string): Promise<void> {
   if (load && !DATE_FNS_LOCALES[code]) registerDateFnsLocale(code, await load());
 }
 
-let lastUsed: Locale = fr;
+let lastUsed: Locale | null = null;
 
 /**
  * The date-fns locale of a date-formatting locale code; French for anything unknown. One still
@@ -69,7 +90,9 @@ let lastUsed: Locale = fr;
 export function dateFnsLocale(locale: string): Locale {
   const known = DATE_FNS_LOCALES[locale];
   if (known) lastUsed = known;
-  return known ?? (locale in DATE_FNS_LOADERS ? lastUsed : fr);
+  const french = fr;
+  if (!french) throw new Error('date formatting is used before loadDateFormatting()');
+  return known ?? (locale in DATE_FNS_LOADERS ? (lastUsed ?? french) : french);
 }
 
 /** The local calendar date (and wall-clock time) of `date` in a date-fns pattern such as "MMMM" or "EEEEE". */
@@ -78,6 +101,8 @@ export function formatDate(date: DateTime, pattern: string, locale = 'fr_FR'): s
   const js = new Date(2000, 0, 1);
   js.setFullYear(l.year, l.month - 1, l.day);
   js.setHours(l.hour, l.minute, l.second, l.millisecond);
+  const format = formatWith;
+  if (!format) throw new Error('date formatting is used before loadDateFormatting()');
   return format(js, pattern, { locale: dateFnsLocale(locale) });
 }
 

@@ -1,11 +1,13 @@
 // Every catalogue and date-fns locale at hand at once, as code running outside the built app
 // (Node tests) expects; the app loads a language when it is chosen.
+import { format } from 'date-fns/format';
 import { ar } from 'date-fns/locale/ar';
 import { enUS } from 'date-fns/locale/en-US';
 import { es } from 'date-fns/locale/es';
+import { fr } from 'date-fns/locale/fr';
 import { ptBR } from 'date-fns/locale/pt-BR';
 import { zhCN } from 'date-fns/locale/zh-CN';
-import { registerDateFnsLocale } from '../domain/formatting';
+import { registerDateFnsLocale, registerDateFormatting } from '../domain/formatting';
 import { registerAppLocalizations } from './app-localizations';
 import { appLocalizationsAr } from './app-localizations-ar';
 import { appLocalizationsEn } from './app-localizations-en';
@@ -21,6 +23,7 @@ for (const catalogue of [
   appLocalizationsZh,
 ])
   registerAppLocalizations(catalogue);
+registerDateFormatting(format, fr);
 registerDateFnsLocale('en_US', enUS);
 registerDateFnsLocale('es_ES', es);
 registerDateFnsLocale('ar', ar);

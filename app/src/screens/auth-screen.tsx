@@ -1,61 +1,25 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
 import { caretDownSharp, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { languageName, localizedApiError } from '../l10n/l10n-helpers';
-import {
-  serviceFieldErrorKind,
-  serviceFieldErrorKindOfCode,
-  serviceFieldErrorText,
-} from '../l10n/service-field-error';
 import { signInScreenShown } from '../shell/sign-in-shown';
 import { app } from '../state/app';
 import { AccentButton } from '../ui/accent-button';
-import { engineText } from '../ui/engine-text';
 import { IonIcon } from '../ui/ionic/ion-icon';
-import { IonInput } from '../ui/ionic/ion-input';
 import { pop } from '../ui/push';
 import { currentLanguage, useApp, useL10n } from '../ui/use-app';
+import { AuthField } from './auth-field';
 
 const AuthLanguageSelect = lazy(async () => ({
   default: (await import('./auth-language-select')).AuthLanguageSelect,
 }));
 
-// Loaded with the first submission, with the code that turns failures into values.
-const accountActions = () => import('../state/account-actions');
+// Loaded with the first submission, with the code that turns failures into values and texts.
+const accountActions = () => Promise.all([import('../state/account-actions'), import('./auth-failure-text')]);
 
 type FieldKey = 'name' | 'cousella' | 'phone' | 'password';
 type FieldErrors = Record<string, string>;
-
-/** The service's field name as a form-field key. */
-function fieldName(name: string): string {
-  return name === 'cousella_name' ? 'cousella' : name;
-}
-
-/**
- * The text shown under a field for one message of the service: by the code the service gives, or,
- * from an older service that gives none, by the kind its English template tells.
- */
-export function validationMessage(
-  l: AppLocalizations,
-  field: string,
-  message: string,
-  code: string | null = null,
-): string {
-  const key = fieldName(field);
-  const label =
-    key === 'name'
-      ? l.yourName
-      : key === 'cousella'
-        ? l.workshopName
-        : key === 'phone'
-          ? l.phone
-          : key === 'password'
-            ? l.password
-            : l.name;
-  const kind = (code === null ? null : serviceFieldErrorKindOfCode(code)) ?? serviceFieldErrorKind(message);
-  return serviceFieldErrorText(l, key, label, kind);
-}
 
 function requiredField(l: AppLocalizations, value: string, label: string): string | null {
   return value.trim() === '' ? l.requiredField(label) : null;
@@ -66,7 +30,7 @@ export function AuthScreen() {
   const state = useApp();
   const l = useL10n();
   const mounted = useRef(true);
-  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
 
   const [registering, setRegistering] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -104,7 +68,7 @@ export function AuthScreen() {
     setError(null);
     setFieldErrors({});
     try {
-      const actions = await accountActions();
+      const [actions, texts] = await accountActions();
       const failure = registering
         ? await actions.register(app, {
             name: name.trim(),
@@ -122,16 +86,10 @@ export function AuthScreen() {
       }
       if (!mounted.current) return;
       if (failure.kind === 'validation') {
-        const errors: FieldErrors = {};
-        for (const [field, messages] of Object.entries(failure.fields)) {
-          const first = messages[0];
-          const code = failure.codes[field]?.[0] ?? null;
-          if (first !== undefined) errors[fieldName(field)] = validationMessage(l, field, first, code);
-        }
         setError(localizedApiError(l, failure));
-        setFieldErrors(errors);
+        setFieldErrors(texts.fieldErrorTexts(l, failure));
       } else if (failure.kind === 'message') {
-        setError(engineText(l, failure.message));
+        setError(texts.engineText(l, failure.message));
       } else if (failure.kind === 'openElsewhere') {
         setError(failure.messageFor(currentLanguage(app)));
       } else {
@@ -151,26 +109,20 @@ export function AuthScreen() {
   };
 
   const onPhoneKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter') void passwordInput.current?.setFocus();
+    if (event.key === 'Enter') passwordInput.current?.focus();
   };
   const onPasswordKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') void submit();
   };
 
-  const fieldProps = (key: FieldKey) => {
-    const text = checkErrors[key] ?? fieldErrors[key];
-    return {
-      fill: 'solid' as const,
-      labelPlacement: 'floating' as const,
-      errorText: text,
-      className: text ? 'ion-invalid ion-touched' : undefined,
-      'data-testid': `auth-${key}`,
-    };
-  };
+  const fieldProps = (key: FieldKey) => ({
+    error: checkErrors[key] ?? fieldErrors[key],
+    'data-testid': `auth-${key}`,
+  });
 
   return (
     <IonPage data-testid="auth-screen">
-      <IonContent>
+      <div className="auth-content">
         <div style={{ padding: 22, paddingTop: 'calc(22px + var(--ion-safe-area-top, 0px))' }}>
           <LanguageField
             l={l}
@@ -195,71 +147,70 @@ export function AuthScreen() {
           >
             {registering && (
               <>
-                <IonInput
+                <AuthField
                   {...fieldProps('name')}
                   label={l.yourName}
                   name="name"
-                  autocomplete="name"
-                  maxlength={120}
-                  autocapitalize="words"
+                  autoComplete="name"
+                  maxLength={120}
+                  autoCapitalize="words"
                   value={name}
-                  onIonInput={(event) => setName(event.detail.value ?? '')}
+                  onText={setName}
                 />
-                <IonInput
+                <AuthField
                   {...fieldProps('cousella')}
                   label={l.workshopName}
                   name="organization"
-                  autocomplete="organization"
-                  maxlength={150}
-                  autocapitalize="words"
+                  autoComplete="organization"
+                  maxLength={150}
+                  autoCapitalize="words"
                   value={workshop}
-                  onIonInput={(event) => setWorkshop(event.detail.value ?? '')}
+                  onText={setWorkshop}
                 />
               </>
             )}
-            <IonInput
+            <AuthField
               {...fieldProps('phone')}
               label={l.phone}
               name="tel"
-              autocomplete="tel"
-              maxlength={32}
+              autoComplete="tel"
+              maxLength={32}
               type="tel"
-              inputmode="tel"
-              enterkeyhint="next"
+              inputMode="tel"
+              enterKeyHint="next"
               value={phone}
-              onIonInput={(event) => setPhone(event.detail.value ?? '')}
+              onText={setPhone}
               onKeyDown={onPhoneKey}
             />
-            <IonInput
+            <AuthField
               {...fieldProps('password')}
-              ref={passwordInput}
+              inputRef={passwordInput}
               label={l.password}
               name={registering ? 'new-password' : 'password'}
-              autocomplete={registering ? 'new-password' : 'current-password'}
-              maxlength={128}
+              autoComplete={registering ? 'new-password' : 'current-password'}
+              maxLength={128}
               type={passwordVisible ? 'text' : 'password'}
-              clearOnEdit={false}
-              enterkeyhint="go"
+              enterKeyHint="go"
               value={password}
-              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onText={setPassword}
               onKeyDown={onPasswordKey}
-            >
-              <IonButton
-                slot="end"
-                fill="clear"
-                color="dark"
-                title={passwordVisible ? l.hidePassword : l.showPassword}
-                aria-label={passwordVisible ? l.hidePassword : l.showPassword}
-                data-testid="auth-password-toggle"
-                onClick={() => setPasswordVisible(!passwordVisible)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={passwordVisible ? eyeOffOutline : eyeOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </IonInput>
+              end={
+                <IonButton
+                  fill="clear"
+                  color="dark"
+                  title={passwordVisible ? l.hidePassword : l.showPassword}
+                  aria-label={passwordVisible ? l.hidePassword : l.showPassword}
+                  data-testid="auth-password-toggle"
+                  onClick={() => setPasswordVisible(!passwordVisible)}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={passwordVisible ? eyeOffOutline : eyeOutline}
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              }
+            />
           </form>
 
           {error !== null && (
@@ -289,7 +240,7 @@ export function AuthScreen() {
             </IonButton>
           </div>
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
@@ -332,20 +283,17 @@ function LanguageField({
     setWanted(true);
   };
   const standIn = (
-    <IonInput
+    <AuthField
       label={l.languageLabel}
-      labelPlacement="floating"
-      fill="solid"
-      readonly
+      readOnly
       value={languageName(l, value)}
       data-testid="auth-language"
       onClick={open}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown') open();
       }}
-    >
-      <IonIcon slot="end" icon={caretDownSharp} aria-hidden="true" />
-    </IonInput>
+      end={<IonIcon icon={caretDownSharp} aria-hidden="true" className="auth-field-caret" />}
+    />
   );
   if (!wanted) return standIn;
   return (

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonList, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, useRef } from 'react';
 import { DateTime } from '../domain/date-time';
 import { dateLocale, money } from '../domain/formatting';
+import { storedHomeFigures } from '../state/home-summary';
 import { ordersIndexOf } from '../state/orders-index';
 import { AccentButton } from '../ui/accent-button';
 import { FittingTile } from '../ui/fitting-tile';
@@ -36,7 +37,10 @@ export function HomeScreen() {
   // buttons show at once, the figures a moment later (the last ones shown stay meanwhile).
   const shown = useRef<HomeFigures | null>(null);
   const settled = useSettled(orders);
-  if (settled) shown.current = homeFigures(orders, state.settings.owner, today);
+  // A start shows what the home showed last, kept beside the document, until the records are read.
+  const stored = storedHomeFigures(state);
+  if (stored) shown.current = { ...homeFigures(orders, state.settings.owner, today), ...stored };
+  else if (settled) shown.current = homeFigures(orders, state.settings.owner, today);
   const figures = shown.current;
   const inProgress = figures?.inProgress ?? [];
   const firstName = firstNameOf(state.settings.owner);

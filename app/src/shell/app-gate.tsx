@@ -1,16 +1,18 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { loadDateFormatting } from '../domain/formatting';
 import { app } from '../state/app';
 import { useAppValue } from '../ui/use-app';
 import { lazyScreen } from './lazy-screen';
+import { WaitingPage } from './waiting-page';
 
 const AuthScreen = lazyScreen(
   () => import('../screens/auth-screen'),
   (m) => m.AuthScreen,
 );
 // The tabs and the home screen load after the state is read, and only for a signed-in user.
+// Its screens show dates: date-fns comes with them, not with the sign-in screen.
 const Shell = lazyScreen(
-  () => import('./shell'),
+  () => Promise.all([import('./shell'), loadDateFormatting()]).then(([shell]) => shell),
   (m) => m.Shell,
 );
 const LockScreen = lazyScreen(
@@ -60,20 +62,5 @@ export function AppGate() {
     <Suspense fallback={null}>
       <Shell />
     </Suspense>
-  );
-}
-
-function WaitingPage() {
-  return (
-    <IonPage data-testid="waiting-page">
-      <IonContent>
-        <div className="centered">
-          {/* Ionic's circular spinner drawn by the style sheet: its element would weigh on every start. */}
-          <svg className="waiting-spinner" viewBox="24 24 48 48" aria-hidden="true">
-            <circle cx="48" cy="48" r="20" />
-          </svg>
-        </div>
-      </IonContent>
-    </IonPage>
   );
 }

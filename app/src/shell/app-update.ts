@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register';
 import { type BusyState, waitUntilIdle } from './wait-until-idle';
 
 type Listener = () => void;
@@ -12,7 +11,14 @@ const listeners = new Set<Listener>();
  * ready and reloads only when the user asks (`applyUpdate`), never by itself.
  */
 export function startServiceWorker(): void {
-  const update = registerSW({
+  // Started behind the first screen: its code comes then too.
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    updateServiceWorker = register(registerSW);
+  });
+}
+
+function register(registerSW: typeof import('virtual:pwa-register').registerSW) {
+  return registerSW({
     immediate: true,
     // The reload is ours (`applyUpdate`): the plugin's own one misses the first visit's updates.
     onNeedReload() {},
@@ -28,7 +34,6 @@ export function startServiceWorker(): void {
       });
     },
   });
-  updateServiceWorker = update;
 }
 
 export function isUpdateReady(): boolean {

@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { matchPath, Navigate, useLocation } from 'react-router-dom';
+import { app } from '../state/app';
 import { IonIcon } from '../ui/ionic/ion-icon';
 import { onIdle } from '../ui/prepare-in-idle';
 import { replaceWith } from '../ui/push';
@@ -16,7 +17,9 @@ import { ScreenVisibility, ScreenVisible } from '../ui/screen-visible';
 import { useL10n } from '../ui/use-app';
 import { preloadScreensWhenIdle } from './lazy-screen';
 import { PUSHED_PAGES } from './pushed-pages';
+import { homeScreenShown } from './sign-in-shown';
 import { TAB_SCREENS, tabIndexOf } from './tab-screens';
+import { WaitingPage } from './waiting-page';
 
 /** How long the first screen is left to itself before the other tabs are drawn behind it. */
 const SETTLE_MS = 2500;
@@ -36,6 +39,11 @@ export function Shell() {
     if (tabIndex >= 0) setSelectedTab(tabIndex);
   }, [tabIndex]);
   useEffect(() => preloadScreensWhenIdle(), []);
+  // After the tab's own second drawing (its buttons and first orders), in the task after it.
+  useEffect(() => {
+    const timer = setTimeout(homeScreenShown, 0);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     setVisited((seen) => (seen.has(selectedTab) ? seen : new Set([...seen, selectedTab])));
   }, [selectedTab]);
@@ -56,6 +64,8 @@ export function Shell() {
   const [visibilities] = useState(() => TAB_SCREENS.map(() => new ScreenVisibility(false)));
 
   const pushed = tabIndex >= 0 ? null : PUSHED_PAGES.find((page) => matchPath(page.path, pathname));
+  // A page opened by its address at start (a reload on a form) reads its record once, as it opens.
+  const recordsRead = useRecordsRead();
   const shownTab = pushed === null ? selectedTab : -1;
   // A tab about to be drawn the first time starts as it will be shown; the others are told below.
   visibilities.forEach((visibility, index) => {
@@ -110,13 +120,37 @@ export function Shell() {
       </div>
       {pushed ? (
         <div className="shell-pushed" key={pathname}>
-          <Suspense fallback={null}>
-            <pushed.Screen />
-          </Suspense>
+          {recordsRead ? (
+            <Suspense fallback={null}>
+              <pushed.Screen />
+            </Suspense>
+          ) : (
+            <WaitingPage />
+          )}
         </div>
       ) : null}
     </div>
   );
+}
+
+let startRecordsRead = false;
+
+/** Whether the records the start reads from the database are there (the home is drawn before). */
+function useRecordsRead(): boolean {
+  const [read, setRead] = useState(startRecordsRead);
+  useEffect(() => {
+    if (read) return;
+    let live = true;
+    const done = () => {
+      startRecordsRead = true;
+      if (live) setRead(true);
+    };
+    app.recordsLoaded.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [read]);
+  return read;
 }
 
 /**

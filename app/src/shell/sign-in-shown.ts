@@ -8,3 +8,14 @@ export const signInShown = new Promise<void>((resolve) => {
 export function signInScreenShown(): void {
   markShown();
 }
+
+let markHomeShown: () => void = () => undefined;
+
+/** Resolves once the home has been drawn after a signed-in start. */
+export const homeShown = new Promise<void>((resolve) => {
+  markHomeShown = resolve;
+});
+
+export function homeScreenShown(): void {
+  markHomeShown();
+}

@@ -13,7 +13,7 @@ import type { RemoteChanges, SyncManager } from '../sync/sync-manager';
 import type { AppPlatform } from './app-platform';
 import type { UploadedPhotoHost } from './apply-uploaded-photo';
 import type { ChangePath } from './change-path';
-import type { RecordKey } from './pending-changes';
+import type { PendingChanges, RecordKey } from './pending-changes';
 
 export type ListName = 'clients' | 'orders' | 'models' | 'stock';
 export type ListRecord = Client | Order | GarmentModel | StockItem;
@@ -36,6 +36,8 @@ export interface AccountHost extends SizeChartsHost, UploadedPhotoHost {
   readonly _prefs: AppPlatform['preferences'] | null;
   readonly pendingWrite: Promise<void>;
   readonly _committedPayments: Map<string, readonly string[]>;
+  readonly _pending: PendingChanges;
+  readonly _unstored: ReadonlySet<string>;
   clients: Client[];
   orders: Order[];
   models: GarmentModel[];
@@ -66,5 +68,8 @@ export interface AccountHost extends SizeChartsHost, UploadedPhotoHost {
   _reindex(): void;
   _indexed(resource: ListName, id: string): ListRecord | undefined;
   _insert(resource: ListName, record: ListRecord): void;
+  _removeIds(resource: ListName, ids: ReadonlySet<string>): void;
   _forgetRecords(): void;
+  _openForWrites(): void;
+  onRecordsTouched(listener: (key: string | null) => void): () => void;
 }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_TOKEN_KEY } from '../api/api-client';
+import { DateTime } from '../domain/date-time';
 import { stringifyJson } from '../domain/json-codec';
+import { Order } from '../domain/order';
 import { ConnectivityControllable } from '../platform/connectivity-controllable';
 import { MemoryPreferencesStore } from '../platform/memory-preferences-store';
 import { MemorySecureStorage } from '../platform/memory-secure-storage';
@@ -10,10 +12,14 @@ import { TempDatabase } from '../storage/temp-database';
 import { type RunningService, startService } from '../testing/start-service';
 import { OTHER_ACCOUNT_CHANGES_MESSAGE, UNBOUND_LOCAL_DATA_MESSAGE } from './account-lifecycle';
 import { AppState, PREFERENCES_KEY } from './app-state';
+import { HOME_SUMMARY_KEY, storedHomeFigures } from './home-summary';
+import { writeHomeSummary } from './write-home-summary';
 
 const CLIENT = '0b7a3c1e-5d2f-4a6b-8c9d-0e1f2a3b4c5d';
 const ORDER = '1c8b4d2f-6e3a-4b7c-9d0e-1f2a3b4c5d6e';
 const PAYMENT = '2d9c5e3a-7f4b-4c8d-8e1f-2a3b4c5d6e7f';
+const OTHER_CLIENT = '3e0d6f4b-8a5c-4d9e-9f2a-3b4c5d6e7f80';
+const OTHER_ORDER = '4f1e7a5c-9b6d-4e0f-8a3b-4c5d6e7f8091';
 
 let service: RunningService;
 const temps: TempDatabase[] = [];
@@ -52,6 +58,10 @@ async function startDevice(
     temp?: TempDatabase;
     secure?: MemorySecureStorage;
     deferSetUpWhenSignedOut?: boolean;
+    showBeforeSetUpWhenSignedIn?: boolean;
+    setUpBehindAfter?: Promise<void>;
+    /** Told as soon as `load` resolves, before the set-up it may leave running. */
+    loaded?: (state: AppState) => void;
   } = {},
 ): Promise<Device> {
   const temp = options.temp ?? new TempDatabase();
@@ -70,11 +80,14 @@ async function startDevice(
       photoFiles: new MemoryPhotoFiles(),
       apiBaseUrl: service.baseUrl,
       deferSetUpWhenSignedOut: options.deferSetUpWhenSignedOut,
+      showBeforeSetUpWhenSignedIn: options.showBeforeSetUpWhenSignedIn,
     },
   });
   state.localDatabase = temp.database();
+  if (options.setUpBehindAfter) state.setUpBehindAfter = options.setUpBehindAfter;
   started.push(state);
   await state.load();
+  options.loaded?.(state);
   await state.syncStarted;
   return { state, prefs, secure, connectivity, temp, clock };
 }
@@ -349,6 +362,129 @@ describe('a signed-out start that sets up later', () => {
     expect(signedIn.state.syncManager).not.toBeNull();
     await signedIn.state.recordsLoaded;
     expect(signedIn.state.client(id)?.nom).toBe('Awa');
+  });
+});
+
+describe('a signed-in start shown before its database opens', () => {
+  it('shows the workshop at once and commits what is added meanwhile once the database opens', async () => {
+    const account = await service.register();
+    const first = await startDevice();
+    await signIn(first, account.phone);
+    first.state.changeSettings((settings) => {
+      settings.cousella = 'Atelier Awa';
+    });
+    const kept = first.state.addClient('Awa', '');
+    await settle(first);
+    await first.state.syncManager?.pauseForSessionChange();
+
+    let added = '';
+    // Without a summary the set-up does not wait for the home: it needs the records.
+    const phone = await startDevice({
+      setUpBehindAfter: new Promise(() => undefined),
+      prefs: first.prefs,
+      temp: first.temp,
+      secure: first.secure,
+      showBeforeSetUpWhenSignedIn: true,
+      loaded: (state) => {
+        expect([state.isAuthenticated, state.settings.cousella, state.syncManager]).toEqual([
+          true,
+          'Atelier Awa',
+          null,
+        ]);
+        added = state.addClient('Binta', '');
+      },
+    });
+    await phone.state.recordsLoaded;
+    await phone.state.whenSaved();
+    expect(phone.state.clients.map((c) => c.nom).sort()).toEqual(['Awa', 'Binta']);
+    expect(phone.state.client(kept)?.nom).toBe('Awa');
+    // Queued once the database opened, then sent by the engine's first pass.
+    const row = await phone.state.localDatabase!.record('clients', added);
+    expect(row?.syncState).toMatch(/^(pendingCreate|synced)$/);
+  });
+
+  it('shows the stored home until the rows are read, then the rows, keeping what was edited meanwhile', async () => {
+    const account = await service.register();
+    const first = await startDevice();
+    await signIn(first, account.phone);
+    const awa = first.state.addClient('Awa', '');
+    const binta = first.state.addClient('Binta', '');
+    const order = (id: string, clientId: string, item: string) =>
+      new Order({
+        id,
+        clientId,
+        item,
+        type: 'robe',
+        price: 30000,
+        date: DateTime.local(2027, 3, 1),
+        payments: [],
+      });
+    first.state.addOrder(order(ORDER, awa, 'Robe'));
+    first.state.addOrder(order(OTHER_ORDER, binta, 'Boubou'));
+    await settle(first);
+    await writeHomeSummary(first.state);
+    // Changed after the summary was kept: the rows are newer than it.
+    first.state.setOrderItem(ORDER, 'Robe de mariée');
+    await settle(first);
+    await first.state.syncManager?.pauseForSessionChange();
+
+    const steps: string[] = [];
+    let drawn!: () => void;
+    const phone = await startDevice({
+      prefs: first.prefs,
+      temp: first.temp,
+      secure: first.secure,
+      showBeforeSetUpWhenSignedIn: true,
+      // The home drawn from the summary goes first; the database's set-up waits for it.
+      setUpBehindAfter: new Promise((resolve) => {
+        drawn = resolve;
+      }),
+      loaded: (state) => {
+        void state.whenSignInReady().then(() => steps.push('set up'));
+        setTimeout(() => {
+          steps.push('home drawn');
+          drawn();
+        }, 20);
+        expect(storedHomeFigures(state)).toEqual({ dueSoon: 0, toCollect: 60000 });
+        expect(state.orders.map((o) => o.item).sort()).toEqual(['Boubou', 'Robe']);
+        expect(state.client(binta)?.nom).toBe('Binta');
+        state.setOrderItem(OTHER_ORDER, 'Boubou brodé');
+      },
+    });
+    await phone.state.recordsLoaded;
+    expect(steps).toEqual(['home drawn', 'set up']);
+    expect(storedHomeFigures(phone.state)).toBeNull();
+    expect(phone.state.orders.map((o) => o.item).sort()).toEqual(['Boubou brodé', 'Robe de mariée']);
+    expect(phone.state.clients.map((c) => c.nom).sort()).toEqual(['Awa', 'Binta']);
+    await phone.state.whenSaved();
+    const row = await phone.state.localDatabase!.record('orders', OTHER_ORDER);
+    expect(row?.payload.item).toBe('Boubou brodé');
+  });
+
+  it('queues a document that no database holds yet once, without waiting on itself', async () => {
+    const prefs = new MemoryPreferencesStore();
+    await prefs.setString(
+      PREFERENCES_KEY,
+      stringifyJson({ clients: [{ id: CLIENT, nom: 'Awa', tel: '' }], settings: {} }),
+    );
+    const secure = new MemorySecureStorage();
+    await secure.write(API_TOKEN_KEY, 'stored-token');
+    // A summary kept of a database since lost: its copies are no changes of this phone.
+    await prefs.setString(
+      HOME_SUMMARY_KEY,
+      stringifyJson({
+        figures: { dueSoon: 1, toCollect: 500 },
+        clients: [{ id: OTHER_CLIENT, nom: 'Old', tel: '' }],
+      }),
+    );
+    const phone = await startDevice({ prefs, secure, showBeforeSetUpWhenSignedIn: true });
+    await phone.state.recordsLoaded;
+    const queued = await phone.state.localDatabase!.pendingRecords();
+    expect(queued.map((r) => `${r.resource}:${r.id}:${r.syncState}`)).toEqual([
+      `clients:${CLIENT}:pendingCreate`,
+    ]);
+    expect(phone.state.clients.map((c) => c.id)).toEqual([CLIENT]);
+    expect(storedHomeFigures(phone.state)).toBeNull();
   });
 });
 

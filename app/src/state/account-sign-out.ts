@@ -3,6 +3,7 @@ import { Settings } from '../domain/settings';
 import type { LocalDatabase } from '../storage/local-database';
 import type { AccountHost } from './account-host';
 import type { AppPlatform } from './app-platform';
+import { HOME_SUMMARY_KEY, summaryReplaced } from './home-summary';
 import { PREFERENCES_KEY, UNREADABLE_PREFERENCES_KEY, UNSAVED_CHANGES_KEY } from './preference-keys';
 
 /** Signs out: the engine is paused, the service told, and the local data erased in every case. */
@@ -69,6 +70,8 @@ export async function removePreferences(state: AccountHost): Promise<void> {
   // A kept copy of an unreadable document belongs to the erased workshop too.
   await prefs.remove(UNREADABLE_PREFERENCES_KEY);
   await prefs.remove(UNSAVED_CHANGES_KEY);
+  await prefs.remove(HOME_SUMMARY_KEY);
+  summaryReplaced(state);
 }
 
 export function resetMemory(

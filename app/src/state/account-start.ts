@@ -15,6 +15,7 @@ import { ACTIVE_ACCOUNT, accountIdText } from './account-sign-in';
 import { preferencesOf } from './account-sign-out';
 import { applyUploadedPhoto } from './apply-uploaded-photo';
 import { composeAccountServices, composeDatabase } from './composition-root';
+import { dropSummaryRecords, shownFromSummary, summaryReplaced } from './home-summary';
 import { UNSAVED_CHANGES_KEY } from './preference-keys';
 import { enqueueChangesWithRemovals } from './queue-removals';
 import { yieldToEventLoop } from './yield-to-event-loop';
@@ -27,6 +28,8 @@ const PRIVATE_PHOTO_ROUTES = 'private_photo_routes_v1';
 // Small enough that reading one page stays well under a frame budget on a slow phone (4× throttled:
 // about 25 ms for 100 rows); the next page is asked for while this one is read.
 const RECORD_PAGE = 100;
+
+const LIST_NAMES: readonly ListName[] = ['clients', 'orders', 'models', 'stock'];
 
 const RECORD_READERS: Readonly<Record<string, (json: unknown) => ListRecord>> = {
   clients: Client.fromJson,
@@ -51,7 +54,10 @@ export async function startAccount(state: AccountHost): Promise<void> {
   const hydrated = await db.readAppMetadata(HYDRATED);
   // The first start adds what the document held to the rows; later starts read the rows alone,
   // page by page behind the first screen, once the steps below have had the database.
-  if (hydrated === null) state._mergeSnapshotIntoState(await db.readSnapshot(), true);
+  if (hydrated === null) {
+    dropSummaryRecords(state, (key) => state._pending.has(key));
+    state._mergeSnapshotIntoState(await db.readSnapshot(), true);
+  }
 
   const profile = readableProfile(await db.readAppMetadata(SYNCED_PROFILE));
   state.accountId = accountIdText((await db.readAppMetadata(ACTIVE_ACCOUNT))?.id);
@@ -85,12 +91,15 @@ export async function startAccount(state: AccountHost): Promise<void> {
 
   if (hydrated === null) {
     // The first start with a database: what only the document held is queued, every record once.
+    state._openForWrites();
     state._persistAndQueue();
     await state.whenSaved();
   }
   await db.saveAppMetadata(HYDRATED, { done: true });
   // From now on the document keeps the settings only; the database holds the records.
   state._hydrated = true;
+  // Changes made on a workshop shown before its database opened commit from here on.
+  state._openForWrites();
   await state.save();
 
   // The workshop is shown as soon as its settings are read; the records and the first pass follow.
@@ -105,46 +114,90 @@ export async function startAccount(state: AccountHost): Promise<void> {
 }
 
 /**
- * Fills the lists from the rows one page at a time, letting the page draw in between. A record the
- * user added meanwhile is already there and is not added twice.
+ * Fills the lists from the rows one page at a time, letting the page draw in between. A record
+ * changed here since the start (added or edited while the database opened) is memory's: kept as it
+ * is, never read over, and not added twice. What else memory held (the home's stored summary) is
+ * replaced by the rows; shown from the summary, the home keeps it until the last page is read.
  */
 async function readRecords(state: AccountHost, db: LocalDatabase): Promise<void> {
-  state.clients = [];
-  state.orders = [];
-  state.models = [];
-  state.stock = [];
-  state._reindex();
-  let next: ReturnType<LocalDatabase['readSnapshotPage']> | null = db.readSnapshotPage(0, RECORD_PAGE);
-  let first = true;
-  while (next !== null) {
-    const page: Awaited<ReturnType<LocalDatabase['readSnapshotPage']>> = await next;
-    next = page.next === null ? null : db.readSnapshotPage(page.next, RECORD_PAGE);
-    for (const { resource, payload } of page.rows) {
-      const read = RECORD_READERS[resource];
-      if (!read || state._indexed(resource as ListName, payload.id as string)) continue;
-      try {
-        const record = read(payload);
-        state._insert(resource as ListName, record);
+  const fromSummary = shownFromSummary(state);
+  // Changed here (or by live events) while the rows are read, committed or not.
+  const touched = new Set<string>();
+  const stopTouches = state.onRecordsTouched((key) => {
+    if (key !== null) touched.add(key);
+  });
+  const changedHere = (key: string) =>
+    touched.has(key) || state._pending.has(key) || state._unstored.has(key);
+  const lists: Record<ListName, ListRecord[]> = { clients: [], orders: [], models: [], stock: [] };
+  const placed = new Set<string>();
+  const committedPayments = new Map<string, readonly string[]>();
+  const publish = () => {
+    for (const name of LIST_NAMES) {
+      // Memory's own version of what it changed; what it removed stays removed.
+      lists[name] = lists[name].flatMap((record) => {
+        if (!changedHere(`${name}:${record.id}`)) return [record];
+        const mine = state._indexed(name, record.id);
+        return mine ? [mine] : [];
+      });
+      // Records made here meanwhile that no row holds yet stay, after the rows.
+      for (const record of state[name] as ListRecord[]) {
+        const key = `${name}:${record.id}`;
+        if (!placed.has(key) && changedHere(key)) {
+          placed.add(key);
+          lists[name].push(record);
+        }
+      }
+    }
+    state.clients = [...lists.clients] as Client[];
+    state.orders = [...lists.orders] as Order[];
+    state.models = [...lists.models] as GarmentModel[];
+    state.stock = [...lists.stock] as StockItem[];
+    state._reindex();
+    for (const [id, ids] of committedPayments) state._committedPayments.set(id, ids);
+  };
+  try {
+    if (!fromSummary) publish();
+    let next: ReturnType<LocalDatabase['readSnapshotPage']> | null = db.readSnapshotPage(0, RECORD_PAGE);
+    let first = true;
+    while (next !== null) {
+      const page: Awaited<ReturnType<LocalDatabase['readSnapshotPage']>> = await next;
+      next = page.next === null ? null : db.readSnapshotPage(page.next, RECORD_PAGE);
+      for (const { resource, payload } of page.rows) {
+        const read = RECORD_READERS[resource];
+        const key = `${resource}:${payload.id as string}`;
+        if (!read || placed.has(key)) continue;
+        let record: ListRecord;
+        try {
+          record = read(payload);
+        } catch (error) {
+          // Kept as it is in the database, for a later version or a repair to read.
+          console.warn('record unreadable', resource, error);
+          continue;
+        }
+        placed.add(key);
         if (record instanceof Order)
-          state._committedPayments.set(
+          committedPayments.set(
             record.id,
             record.payments.map((p) => p.id),
           );
-      } catch (error) {
-        // Kept as it is in the database, for a later version or a repair to read.
-        console.warn('record unreadable', resource, error);
+        lists[resource as ListName].push(record);
       }
-    }
-    if (next === null) break;
-    await yieldToEventLoop();
-    // The first page is shown at once; the rest arrive together, rather than redrawing each time.
-    // Each drawing has a task of its own, apart from the reading of a page.
-    if (first) {
-      state.notifyListeners();
+      if (next === null) break;
       await yieldToEventLoop();
+      // The first page is shown at once; the rest arrive together, rather than redrawing each time.
+      // Each drawing has a task of its own, apart from the reading of a page.
+      if (first && !fromSummary) {
+        publish();
+        state.notifyListeners();
+        await yieldToEventLoop();
+      }
+      first = false;
     }
-    first = false;
+    publish();
+  } finally {
+    stopTouches();
   }
+  summaryReplaced(state);
   await yieldToEventLoop();
   state.notifyListeners();
 }

@@ -19,6 +19,11 @@ export interface SyncServices {
    * `whenSignInReady` (the app calls it behind the sign-in screen), so that screen loads none of them.
    */
   deferSetUpWhenSignedOut?: boolean;
+  /**
+   * A start with a stored token is shown at once from the stored document: the database and the
+   * engine are set up behind the first screen, and changes made meanwhile commit once it is open.
+   */
+  showBeforeSetUpWhenSignedIn?: boolean;
 }
 
 /**

@@ -14,6 +14,7 @@ import type { AccountLifecycle } from './account-lifecycle';
 import type { DeviceServices } from './app-platform';
 import { ChangeNotifier } from './change-notifier';
 import { ChangePath } from './change-path';
+import { readHomeSummary, shownFromSummary } from './home-summary';
 import { mergeSnapshotIntoState } from './merge-snapshot';
 import { withNamedOperations } from './operations/named-operations';
 import { PREFERENCES_KEY } from './preference-keys';
@@ -51,6 +52,8 @@ export class AppState extends withNamedOperations(ChangePath) {
   _privatePhotoRoutesStored = false;
   private _setUpDone: Promise<void> | null = null;
   private _setUpDeferred = false;
+  /** The set-up a start shown before it runs, once it has let the first screen go first. */
+  private _setUpBehindDone: Promise<void> | null = null;
   private _lifecycleBuilt: Promise<AccountLifecycle> | null = null;
 
   /** The phone's clipboard, share sheet, camera and files, as the platform handed them in. */
@@ -73,18 +76,53 @@ export class AppState extends withNamedOperations(ChangePath) {
     this._reindex();
     this.locked = this.settings.pin !== '';
     this.loaded = true;
-    if (await this._setUpAtSignIn()) this._setUpDeferred = true;
-    else await this._setUp();
+    const start = await this._startKind();
+    if (start === 'at-sign-in') this._setUpDeferred = true;
+    else if (start === 'behind') {
+      await readHomeSummary(this, this._prefs);
+      this._setUpBehind();
+    } else await this._setUp();
     this.notifyListeners();
   }
 
-  /** A signed-out start on a platform that asks for it leaves the set-up to `whenSignInReady`. */
-  private async _setUpAtSignIn(): Promise<boolean> {
+  /**
+   * A signed-out start on a platform that asks for it leaves the set-up to `whenSignInReady`; a
+   * signed-in one that asks for it runs the set-up behind the first screen.
+   */
+  private async _startKind(): Promise<'at-sign-in' | 'behind' | 'now'> {
     const services = this.platform.sync;
-    if (!services?.deferSetUpWhenSignedOut) return false;
+    if (!services?.deferSetUpWhenSignedOut && !services?.showBeforeSetUpWhenSignedIn) return 'now';
     const token = await services.secureStorage.read(API_TOKEN_KEY);
-    return token === null || token === '';
+    const signedIn = token !== null && token !== '';
+    if (!signedIn) return services.deferSetUpWhenSignedOut ? 'at-sign-in' : 'now';
+    return services.showBeforeSetUpWhenSignedIn ? 'behind' : 'now';
   }
+
+  /**
+   * Shows the workshop before its database opens: writes wait for the set-up to open it, and the
+   * records and the engine's start follow the set-up.
+   */
+  private _setUpBehind(): void {
+    this.isAuthenticated = true;
+    const opened = new Promise<void>((resolve) => {
+      this._openForWrites = resolve;
+    });
+    this.pendingWrite = opened;
+    // Drawn from its summary, the home goes first; without one it needs the records at once.
+    const first = shownFromSummary(this) ? this.setUpBehindAfter : Promise.resolve();
+    const setUp = first.then(() => this._setUp());
+    this._setUpBehindDone = setUp;
+    // A failed set-up lets the waiting writes run, to keep what they can beside the document.
+    setUp.catch(() => this._openForWrites());
+    this.recordsLoaded = setUp.then(() => this.recordsLoaded);
+    this.syncStarted = setUp.then(() => this.syncStarted).catch(() => undefined);
+  }
+
+  /** What a signed-in start shown from the home's summary lets go first, before its set-up. */
+  setUpBehindAfter: Promise<void> = Promise.resolve();
+
+  /** Called by the set-up once the database is open: the writes held behind it may run. */
+  _openForWrites: () => void = () => undefined;
 
   /** Runs the set-up of `_initializeSync` once; whoever needs it later waits for the same. */
   private _setUp(): Promise<void> {
@@ -97,7 +135,8 @@ export class AppState extends withNamedOperations(ChangePath) {
    * up now. A failure (the app open in another tab) comes back to the caller.
    */
   async whenSignInReady(): Promise<void> {
-    if (this._setUpDeferred) await this._setUp();
+    if (this._setUpBehindDone) await this._setUpBehindDone;
+    else if (this._setUpDeferred) await this._setUp();
   }
 
   /** The account lifecycle, loaded and built once. */

@@ -31,6 +31,7 @@ function createAppPlatform(): AppPlatform {
       connectivity: connectivityForPlatform(),
       photoFiles: localFiles,
       deferSetUpWhenSignedOut: true,
+      showBeforeSetUpWhenSignedIn: true,
     },
     device: deviceServicesForPlatform(localFiles),
   };
