@@ -9,7 +9,7 @@ import {
 } from '../storage/bulk-pull';
 import type { MergeOutcome } from './merge-remote-changes';
 import { isFirstPull, PulledRecords, withRelaxedCommits } from './paged-pull';
-import type { PullStep } from './pull-changes';
+import type { PullStep } from './pull-step';
 import type { PulledRecord } from './pulled-record';
 import type { PullAnswer } from './sync-remote';
 

@@ -1,24 +1,10 @@
 import { DateTime } from '../domain/date-time';
-import type { Clock } from '../platform/clock';
 import { type MergeOutcome, mergeRemoteChanges } from './merge-remote-changes';
+import type { PullStep } from './pull-step';
 import type { PulledRecord } from './pulled-record';
-import { type KnownChartValidator, refreshSizeCharts } from './refresh-size-charts';
-import type { SyncDatabase } from './sync-database';
-import type { RemoteChanges } from './sync-options';
-import type { SizeChartSyncRemote, SyncRemote } from './sync-remote';
+import { refreshSizeCharts } from './refresh-size-charts';
 
 const EPOCH = DateTime.utc(1970, 1, 1);
-
-export interface PullStep {
-  db: SyncDatabase;
-  remote: SyncRemote & SizeChartSyncRemote;
-  clock: Clock;
-  /** Validator of the stored size charts, kept from pass to pass. */
-  charts: KnownChartValidator;
-  /** Server objects received so far; null once the pull has ended. */
-  progress(received: number | null): void;
-  applyRemoteSnapshot(changes: RemoteChanges): Promise<void>;
-}
 
 export interface PulledChanges {
   merged: MergeOutcome;

@@ -6,8 +6,7 @@ import {
   type SqlRow,
   serializedConnection,
 } from '../sql-connection';
-import type { Answer, RequestBody } from './open-web-sqlite-connection';
-import type { WebSqliteResponse } from './web-sqlite-protocol';
+import type { Answer, RequestBody, WebSqliteResponse } from './web-sqlite-protocol';
 import { runPull } from './web-sqlite-pull';
 import { workerPull } from './web-sqlite-pull-client';
 import { workerTurns } from './worker-turns';

@@ -1,17 +1,11 @@
 import { AppOpenElsewhereError } from '../app-open-elsewhere-error';
 import type { BulkPullPage } from '../bulk-pull';
 import { type SqlConnection, type SqlDriver, type SqlParams, serializedConnection } from '../sql-connection';
-import type { WebSqliteRequest, WebSqliteResponse } from './web-sqlite-protocol';
+import type { Answer, RequestBody, WebSqliteResponse } from './web-sqlite-protocol';
 
 const APP_LOCK = 'cousella-app';
 
 type Pending = { resolve: (value: Answer) => void; reject: (error: Error) => void };
-export type RequestBody = WebSqliteRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'id'>
-    : never
-  : never;
-export type Answer = WebSqliteResponse & { ok: true };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

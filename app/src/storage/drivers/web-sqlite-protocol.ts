@@ -31,3 +31,12 @@ export type WebSqliteResponse =
     }
   // A pull's committed page; its request is still running.
   | { id: number; page: BulkPullPage; ok?: undefined };
+
+/** A request as the page sends it, before it is given its id. */
+export type RequestBody = WebSqliteRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
+/** A successful answer. */
+export type Answer = WebSqliteResponse & { ok: true };

@@ -1,5 +1,5 @@
 import { type BulkPull, BulkPullFailure, type BulkPullPage, type BulkPullResult } from '../bulk-pull';
-import type { Answer, RequestBody } from './open-web-sqlite-connection';
+import type { Answer, RequestBody } from './web-sqlite-protocol';
 
 /** Whether this browser can hand a stream to a worker (older Safari cannot). */
 function canTransferStreams(): boolean {
