@@ -2,7 +2,8 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { writeJson } from '../http/json-writer';
 import { bodyValidatorCompiler, logAcceptedUnlikeSchema } from './body-validation';
-import { routeSchemas, sharedSchemas } from './route-schemas';
+import { sharedSchemas } from './record-schemas';
+import { routeSchemas } from './route-schemas';
 
 /**
  * The OpenAPI 3.1 document at /api/v1/openapi.json, made from the schema each route is given

@@ -1,222 +1,37 @@
 import { Type as T, type TSchema } from '@sinclair/typebox';
-import { FITTING_NOTE_MAX, FITTINGS_MAX } from '../routes/orders-routes';
+import {
+  Changes,
+  Client,
+  FieldErrorCode,
+  GarmentModel,
+  HistoryEntry,
+  Id,
+  Integer,
+  Measurement,
+  Message,
+  Nullable,
+  Order,
+  Payment,
+  PhotoRef,
+  SizeChart,
+  StockItem,
+  Time,
+  User,
+} from './record-schemas';
+import {
+  ClientBody,
+  FieldMergeKeys,
+  ModelBody,
+  Omitted,
+  OrderBody,
+  PhotoUpload,
+  StockBody,
+} from './request-body-schemas';
 
 // The service's contract as JSON Schema (TypeBox), one entry per route: the OpenAPI document,
 // the check of every JSON body (body-validation.ts) and the contract tests all read it. The
 // 422s stay in the routes' readers' words, and so do the checks a schema cannot make on a
 // lossless number (an integer's text, a safe range) or a text (a calendar date, no NUL).
-
-const Nullable = <S extends TSchema>(schema: S) => T.Union([schema, T.Null()]);
-const Id = T.String({ format: 'uuid', description: 'A lower-case version-4 UUID chosen by the app.' });
-const Time = T.String({ description: 'UTC ISO-8601 time with milliseconds, ending in "Z".' });
-const Integer = T.Integer({ description: 'A whole number, written without a decimal point.' });
-const Real = T.Number({ description: 'A real number, always written with a decimal point (12.0).' });
-const Times = { updated_at: Time, deleted_at: Nullable(Time) };
-
-const Message = T.Object({ message: T.String() }, { $id: 'Message' });
-const TooLarge = T.Object(
-  {
-    message: T.String(),
-    code: T.Optional(
-      T.Literal('storage_quota_exceeded', { description: 'The account’s photo storage is full.' }),
-    ),
-  },
-  { $id: 'TooLarge' },
-);
-const FieldErrorCode = T.Union(
-  (
-    [
-      'required',
-      'taken',
-      'too_short',
-      'too_long',
-      'out_of_range',
-      'wrong_type',
-      'invalid_date',
-      'credentials',
-      'mismatch',
-      'invalid',
-    ] as const
-  ).map((code) => T.Literal(code)),
-);
-const Invalid = T.Object(
-  {
-    message: T.String({ examples: ['The given data was invalid.'] }),
-    errors: T.Record(T.String(), T.Array(T.String()), {
-      description: 'Field name to its messages, such as {"name": ["The name field is required."]}.',
-    }),
-    error_codes: T.Optional(
-      T.Record(T.String(), T.Array(FieldErrorCode), {
-        description:
-          'Field name to the code of each of its messages, in their order, such as {"name": ["required"]}: what the app translates.',
-      }),
-    ),
-  },
-  { $id: 'ValidationError' },
-);
-
-const Settings = T.Object({
-  unit: Nullable(T.String()),
-  theme: Nullable(T.String()),
-  language: Nullable(T.String()),
-  reminders: T.Object({
-    delivery: Nullable(T.Boolean()),
-    balance: Nullable(T.Boolean()),
-    stock: Nullable(T.Boolean()),
-  }),
-  remDays: Nullable(T.Integer({ minimum: 0, maximum: 365 })),
-});
-const User = T.Object(
-  {
-    id: T.String(),
-    name: T.String(),
-    phone: T.String(),
-    cousella_name: T.String(),
-    address: T.String(),
-    settings: Settings,
-    updated_at: T.Optional(Time),
-    deleted_at: T.Optional(T.Null()),
-  },
-  { $id: 'User' },
-);
-const Client = T.Object(
-  {
-    id: Id,
-    name: T.String(),
-    phone: T.String(),
-    photo_url: Nullable(T.String()),
-    photo_path: Nullable(T.String()),
-    ...Times,
-  },
-  { $id: 'Client' },
-);
-const HistoryEntry = T.Object({
-  key: T.String({ maxLength: 255 }),
-  value: Nullable(T.Number()),
-  at: Nullable(T.String({ description: 'Local ISO-8601 time the value was given; null when unknown.' })),
-});
-const Measurement = T.Object(
-  {
-    client_id: Id,
-    garment_type: T.String(),
-    values: T.Record(T.String(), Nullable(T.Number()), {
-      description: 'Measurement key to centimetres, as sent.',
-    }),
-    size_label: Nullable(T.String()),
-    size_category: Nullable(T.String()),
-    estimated_keys: T.Array(T.String()),
-    ...Times,
-    history: T.Array(HistoryEntry, { description: 'Each value a measurement was given, oldest first.' }),
-  },
-  { $id: 'Measurement' },
-);
-const PhotoRef = T.Object({ id: Id, url: Nullable(T.String()), path: T.String() });
-const Fitting = T.Object({
-  id: Id,
-  date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
-  note: T.String({ maxLength: FITTING_NOTE_MAX }),
-  done: T.Boolean(),
-});
-const Fittings = T.Array(Fitting, {
-  maxItems: FITTINGS_MAX,
-  description: 'The order’s fitting appointments; a list replaces them all, an absent key keeps them.',
-});
-// As sent: a fitting without a note or a done flag has none and is not done.
-const FittingsBody = T.Array(
-  T.Object({
-    id: Id,
-    date: T.String({ description: 'Local ISO-8601 date and time of the appointment.', maxLength: 40 }),
-    note: T.Optional(Nullable(T.String({ maxLength: FITTING_NOTE_MAX }))),
-    done: T.Optional(Nullable(T.Boolean())),
-  }),
-  { maxItems: FITTINGS_MAX, description: 'A list replaces them all; an absent key keeps them.' },
-);
-const Order = T.Object(
-  {
-    id: Id,
-    client_id: Id,
-    item: T.String(),
-    garment_type: T.String(),
-    price: Integer,
-    delivery_date: T.String({ description: 'YYYY-MM-DD' }),
-    status: T.Integer({ minimum: 0, maximum: 4 }),
-    size_label: Nullable(T.String()),
-    fittings: Fittings,
-    photos: T.Array(PhotoRef),
-    ...Times,
-    sheet: Nullable(
-      T.Record(T.String(), Nullable(T.Number()), {
-        description: 'The client’s sheet when the order was made.',
-      }),
-    ),
-  },
-  { $id: 'Order' },
-);
-const Payment = T.Object(
-  {
-    id: Id,
-    order_id: Id,
-    amount: Integer,
-    paid_at: T.String({ description: 'Local ISO-8601 time.' }),
-    ...Times,
-  },
-  { $id: 'Payment' },
-);
-const OrderPhoto = T.Object(
-  { id: Id, order_id: Id, path: T.String(), url: Nullable(T.String()), ...Times },
-  { $id: 'OrderPhoto' },
-);
-const GarmentModel = T.Object(
-  {
-    id: Id,
-    title: T.String(),
-    garment_type: T.String(),
-    price: Integer,
-    photo_url: Nullable(T.String()),
-    photo_path: Nullable(T.String()),
-    ...Times,
-  },
-  { $id: 'GarmentModel' },
-);
-const StockItem = T.Object(
-  { id: Id, name: T.String(), quantity: Real, unit: T.String(), alert_threshold: Real, ...Times },
-  { $id: 'StockItem' },
-);
-const Changes = T.Object(
-  {
-    clients: T.Array(Client),
-    orders: T.Array(Order),
-    garment_models: T.Array(GarmentModel),
-    stock_items: T.Array(StockItem),
-    measurements: T.Array(Measurement),
-    payments: T.Array(Payment),
-    order_photos: T.Array(OrderPhoto),
-    user: T.Optional(User),
-    server_time: Time,
-  },
-  { $id: 'Changes', additionalProperties: true },
-);
-const SizeChart = T.Object(
-  { id: T.String(), name: T.String(), category: T.String(), unit: T.String(), rows: T.Array(T.Unknown()) },
-  { $id: 'SizeChart', additionalProperties: true },
-);
-
-/** Shared schemas, named in the document's components. */
-export const sharedSchemas = [
-  Message,
-  TooLarge,
-  Invalid,
-  User,
-  Client,
-  Measurement,
-  Order,
-  Payment,
-  OrderPhoto,
-  GarmentModel,
-  StockItem,
-  Changes,
-  SizeChart,
-];
 
 const ref = (schema: TSchema) => T.Ref(schema.$id!);
 const data = (schema: TSchema) => T.Object({ data: ref(schema) });
@@ -236,59 +51,6 @@ const gone = { 410: { description: 'The record was deleted; nothing is stored.',
 const noContent = { 204: T.Null({ description: 'Done (also when it was already gone).' }) };
 const bearer = [{ bearer: [] }];
 const IdParam = T.Object({ id: Id });
-
-// Sent by apps that know the version their edit was based on: on a newer row only the fields
-// listed are written. Without them a write replaces the whole record.
-const FieldMergeKeys = {
-  base_updated_at: T.Optional(
-    Nullable(T.String({ description: 'The "updated_at" of the version the edit was based on.' })),
-  ),
-  changed: T.Optional(
-    Nullable(T.Array(T.String(), { description: 'The body fields changed since that version.' })),
-  ),
-};
-// A member sent as null is read as one left out.
-const Omitted = <S extends TSchema>(schema: S) => T.Optional(Nullable(schema));
-
-const ClientBody = T.Object({
-  ...FieldMergeKeys,
-  id: Omitted(Id),
-  name: T.String({ maxLength: 255 }),
-  phone: Omitted(T.String({ maxLength: 64 })),
-});
-const OrderBody = T.Object({
-  ...FieldMergeKeys,
-  id: Omitted(Id),
-  client_id: Id,
-  garment_type: T.String({ maxLength: 64 }),
-  item: T.String({ maxLength: 1000 }),
-  price: Integer,
-  delivery_date: T.String({ description: 'YYYY-MM-DD' }),
-  status: Omitted(T.Integer({ minimum: 0, maximum: 4 })),
-  size_label: Omitted(T.String({ maxLength: 64 })),
-  sheet: T.Optional(
-    Nullable(
-      T.Record(T.String(), Nullable(T.Number()), { description: 'Absent or null keeps the stored one.' }),
-    ),
-  ),
-  fittings: Omitted(FittingsBody),
-});
-const ModelBody = T.Object({
-  ...FieldMergeKeys,
-  id: Omitted(Id),
-  title: T.String({ maxLength: 255 }),
-  garment_type: T.String({ maxLength: 64 }),
-  price: Omitted(Integer),
-});
-const StockBody = T.Object({
-  ...FieldMergeKeys,
-  id: Omitted(Id),
-  name: T.String({ maxLength: 255 }),
-  quantity: Omitted(T.Number()),
-  unit: Omitted(T.String({ maxLength: 32 })),
-  alert_threshold: Omitted(T.Number()),
-});
-const PhotoUpload = T.Object({ photo: T.String({ format: 'binary', description: 'The image file.' }) });
 
 interface RouteDoc {
   summary: string;
