@@ -137,7 +137,11 @@ async function measureKeys(page: Page, cdp: CDPSession, serviceUrl: string): Pro
   // first: a screen whose code cannot load takes the whole page down with it.
   await page.getByTestId('clients-screen').waitFor({ state: 'attached', timeout: 120_000 });
   // So is the record's lower part, drawn after its first frame, whose field the baseline types in.
-  await page.getByTestId('add-measure-input').waitFor({ state: 'attached', timeout: 120_000 });
+  // Its inner input, too: Ionic draws it only once the field's own code has loaded.
+  await page
+    .getByTestId('add-measure-input')
+    .locator('input')
+    .waitFor({ state: 'attached', timeout: 120_000 });
   await page.context().setOffline(true);
   await page.waitForFunction(() => {
     const { app } = (window as unknown as { __cousella: Hook }).__cousella;
